@@ -1,0 +1,147 @@
+import { z } from "zod";
+import type {
+  CredentialRecord,
+  DownloadProgressRecord,
+  LogLevel,
+  PageSettings,
+  RequiredSpaceInfo,
+} from "./records.ts";
+
+/**
+ * The twelve values of the state event, by position. The page reads them by index, so the
+ * order is part of the contract.
+ */
+export type AppState = [
+  isAppRunning: boolean,
+  isUpdateAvailable: boolean,
+  localBranch: string,
+  isPaused: boolean,
+  selectedBranch: string,
+  isDownloadStarted: boolean,
+  isExtracting: boolean,
+  isPendingToStartApp: boolean,
+  isInstalled: boolean | null,
+  installPath: string,
+  localVersion: string,
+  requiredSpace: RequiredSpaceInfo,
+];
+
+export interface InstalledState {
+  isInstalled: boolean | null;
+  installPath: string;
+}
+
+const none = z.tuple([]);
+// Check for updates ignores whatever it is given.
+const anything = z.array(z.unknown());
+const jsonValue: z.ZodType<unknown> = z.json();
+
+export const credentialRecordSchema = z.object({
+  username: z.string(),
+  password: z.string(),
+  remember: z.boolean(),
+});
+
+/**
+ * Argument tuples of every command, checked by the host before the command runs. A command
+ * whose arguments do not match gets an error reply and changes nothing.
+ */
+export const commandArgs = {
+  "check-for-updates": anything,
+  "install-or-update-game": none,
+  "select-branch": z.tuple([z.string()]),
+  "query-installed-state": none,
+  "choose-install-location": none,
+  "pause-download": none,
+  "resume-download": none,
+  "query-downloading": none,
+  "get-launcher-version": none,
+  "start-game": none,
+  "stop-game": none,
+  "cancel-download": none,
+  "open-window": z.tuple([z.string().max(2048)]),
+  "minimize-window": none,
+  "hide-window": none,
+  "restart-to-update": none,
+  // The page's system facilities.
+  "login-store-get": z.tuple([z.string().min(1)]),
+  "login-store-set": z.tuple([z.string().min(1), jsonValue]),
+  "login-store-clear": none,
+  "vault-get-credentials": none,
+  "vault-set-credentials": z.tuple([credentialRecordSchema]),
+  "vault-delete-credentials": none,
+  "seal-token": z.tuple([z.string()]),
+  "page-log": z.tuple([z.enum(["info", "warn", "error"]), z.string()]).rest(z.string()),
+  "get-page-settings": none,
+} as const;
+
+export type CommandName = keyof typeof commandArgs;
+
+export type CommandArgs<C extends CommandName> = C extends "check-for-updates"
+  ? unknown[]
+  : z.infer<(typeof commandArgs)[C]>;
+
+/** Reply of every command; `undefined` is the reply "nothing". */
+export interface CommandReplies {
+  "check-for-updates": undefined;
+  "install-or-update-game": true;
+  "select-branch": true;
+  "query-installed-state": InstalledState;
+  "choose-install-location": string | null;
+  "pause-download": true;
+  "resume-download": true;
+  "query-downloading": boolean;
+  "get-launcher-version": string;
+  "start-game": true;
+  "stop-game": true;
+  "cancel-download": true;
+  "open-window": undefined;
+  "minimize-window": undefined;
+  "hide-window": undefined;
+  "restart-to-update": undefined;
+  "login-store-get": unknown;
+  "login-store-set": undefined;
+  "login-store-clear": undefined;
+  "vault-get-credentials": CredentialRecord | null;
+  "vault-set-credentials": undefined;
+  "vault-delete-credentials": undefined;
+  "seal-token": string;
+  "page-log": undefined;
+  "get-page-settings": PageSettings;
+}
+
+export type CommandReply<C extends CommandName> = CommandReplies[C];
+
+/** One-way events from the host, each with its positional values. */
+export interface EventValues {
+  "app-state": AppState;
+  "download-progress": [record: DownloadProgressRecord];
+  "extraction-progress": [percent: number];
+  "avatar-updated": [avatarPath: string];
+  "go-to-sign-in": [];
+  "launcher-update-downloaded": [];
+}
+
+export type EventName = keyof EventValues;
+
+export const eventNames: readonly EventName[] = [
+  "app-state",
+  "download-progress",
+  "extraction-progress",
+  "avatar-updated",
+  "go-to-sign-in",
+  "launcher-update-downloaded",
+];
+
+export function isCommandName(name: unknown): name is CommandName {
+  return typeof name === "string" && Object.hasOwn(commandArgs, name);
+}
+
+/** The one object the page sees of the system (`window.launcher`). */
+export interface LauncherBridge {
+  invoke<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandReply<C>>;
+  /** Subscribes to an event; the returned function unsubscribes. */
+  on<E extends EventName>(event: E, listener: (...values: EventValues[E]) => void): () => void;
+}
+
+export type { LogLevel };

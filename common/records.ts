@@ -1,0 +1,59 @@
+/** Free and required disk space, per drive; sent as value 12 of the state event. */
+export interface RequiredSpaceInfo {
+  downloadDrive: string;
+  installDrive: string;
+  downloadDriveName: string;
+  installDriveName: string;
+  toDownloadSpace: number;
+  toInstallSpace: number;
+  downloadDriveCapacity: number;
+  installDriveCapacity: number;
+}
+
+export function emptyRequiredSpaceInfo(): RequiredSpaceInfo {
+  return {
+    downloadDrive: "",
+    installDrive: "",
+    downloadDriveName: "",
+    installDriveName: "",
+    toDownloadSpace: 0,
+    toInstallSpace: 0,
+    downloadDriveCapacity: 0,
+    installDriveCapacity: 0,
+  };
+}
+
+/** Progress of a running download, or the stored counts of an interrupted one (speed 0). */
+export interface DownloadProgress {
+  progress: number;
+  downloaded: number;
+  total: number;
+  speed: number;
+}
+
+/** Carries only `progress` 0; the page reads the missing members as 0 and resets its bar. */
+export interface DownloadProgressReset {
+  progress: 0;
+}
+
+export type DownloadProgressRecord = DownloadProgress | DownloadProgressReset;
+
+export const DOWNLOAD_PROGRESS_RESET: DownloadProgressReset = Object.freeze({ progress: 0 });
+
+/** What the credential vault keeps for the OS user; field order is the stored JSON order. */
+export interface CredentialRecord {
+  username: string;
+  password: string;
+  remember: boolean;
+}
+
+/** The deployment settings the page may know: never the sealing key. */
+export interface PageSettings {
+  playFabTitleId: string;
+  playFabApiUrl: string;
+  environment: string;
+  recoveryEmailTemplateId: string;
+  newsLinks: string[];
+}
+
+export type LogLevel = "info" | "warn" | "error";

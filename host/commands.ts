@@ -1,0 +1,29 @@
+import type { CommandHandlers } from "./channel.ts";
+import type { GameUpdater } from "./install/game-updater.ts";
+
+export interface CommandContext {
+  updater: GameUpdater;
+  runUpdateCheck: () => Promise<void>;
+  resolveInstallPath: () => string;
+  launcherVersion: string;
+}
+
+/** Every command and the operation it runs. */
+export function commandHandlers(ctx: CommandContext): CommandHandlers {
+  const { updater } = ctx;
+  return {
+    "check-for-updates": () => {
+      if (!updater.store.get("installPath", "")) updater.store.set({ installPath: ctx.resolveInstallPath() });
+      void ctx.runUpdateCheck();
+    },
+    "select-branch": (branch) => {
+      updater.setSelectedBranch(branch);
+      return true;
+    },
+    "query-installed-state": async () => ({
+      isInstalled: await updater.isAppInstalled(),
+      installPath: ctx.resolveInstallPath(),
+    }),
+    "get-launcher-version": () => ctx.launcherVersion,
+  };
+}

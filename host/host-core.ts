@@ -1,0 +1,69 @@
+import { CommandRouter, PageEvents } from "./channel.ts";
+import { commandHandlers } from "./commands.ts";
+import { GameUpdater } from "./install/game-updater.ts";
+import { resolveInstallPath } from "./install-path.ts";
+import type { Logger } from "./log.ts";
+import type { LauncherFolders } from "./paths.ts";
+import { parseBranchList, type Settings } from "./settings.ts";
+import { relayProgress, startStateTick } from "./state-broadcast.ts";
+import { openLoginStore, openUpdaterStore } from "./stores.ts";
+import { type LauncherUpdateCheck, UpdateCheckLoop } from "./update-check-loop.ts";
+
+export interface HostCoreOptions {
+  settings: Settings;
+  folders: LauncherFolders;
+  userDataDir: string;
+  log: Logger;
+  launcherVersion: string;
+  launcherUpdate: LauncherUpdateCheck;
+}
+
+export interface HostCore {
+  updater: GameUpdater;
+  router: CommandRouter;
+  page: PageEvents;
+  runUpdateCheck: () => Promise<void>;
+  resolveInstallPath: () => string;
+  stopStateTick: () => void;
+}
+
+/**
+ * The host's install manager, command table, relays and state tick, set up once when the host
+ * starts, before any window exists.
+ */
+export function createHostCore(options: HostCoreOptions): HostCore {
+  const { settings, folders, userDataDir, log } = options;
+  const page = new PageEvents();
+  const updater = new GameUpdater(
+    { feedURL: settings.feedBaseUrl, branch: "" },
+    {
+      folders,
+      store: openUpdaterStore(userDataDir, log),
+      openLoginStore: () => openLoginStore(userDataDir, log),
+      log,
+      sendToPage: page.send,
+      buildBranches: parseBranchList(settings.branches),
+    },
+  );
+  const installPath = () => resolveInstallPath(updater.store, folders.appPath, folders.platform);
+  const loop = new UpdateCheckLoop(updater, options.launcherUpdate, log);
+  const router = new CommandRouter(log);
+  router.register(
+    commandHandlers({
+      updater,
+      runUpdateCheck: loop.runUpdateCheck,
+      resolveInstallPath: installPath,
+      launcherVersion: options.launcherVersion,
+    }),
+  );
+  relayProgress(updater);
+  const stopStateTick = startStateTick(updater, installPath);
+  return {
+    updater,
+    router,
+    page,
+    runUpdateCheck: loop.runUpdateCheck,
+    resolveInstallPath: installPath,
+    stopStateTick,
+  };
+}

@@ -1,0 +1,35 @@
+import { z } from "zod";
+
+/**
+ * The members of a release manifest the launcher uses. Anything else is ignored; a member of
+ * the wrong type is treated as absent, so one bad delta entry does not hide the latest build.
+ */
+const text = z.string().optional().catch(undefined);
+
+const deltaEntry = z.object({ url: text }).loose().optional().catch(undefined);
+
+export const manifestSchema = z
+  .object({
+    latest: z.object({ branch: text, version: text, url: text }).loose().optional().catch(undefined),
+    deltas: z.record(z.string(), z.record(z.string(), deltaEntry).catch({})).optional().catch(undefined),
+  })
+  .loose();
+
+export type UpdaterManifest = z.infer<typeof manifestSchema>;
+
+/** Parses a manifest body; null when it is not a JSON object. */
+export function parseManifest(body: string): UpdaterManifest | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+  const parsed = manifestSchema.safeParse(json);
+  return parsed.success ? parsed.data : null;
+}
+
+export function deltaUrlFor(manifest: UpdaterManifest | undefined, branch: string, version: string): string {
+  return manifest?.deltas?.[branch]?.[version]?.url ?? "";
+}

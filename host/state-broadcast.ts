@@ -1,0 +1,43 @@
+import type { AppState } from "../common/channel.ts";
+import type { GameUpdater } from "./install/game-updater.ts";
+
+const TICK_MS = 1000;
+
+/** The twelve state values, read at the moment of sending. */
+export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
+  const running = await updater.isAppRunning();
+  const installed = await updater.isAppInstalled();
+  return [
+    running,
+    updater.isUpdateAvailable(),
+    updater.localBranch,
+    updater.isPaused,
+    updater.selectedBranch,
+    updater.isDownloadStarted,
+    updater.isExtracting,
+    updater.isPendingToStartApp,
+    installed,
+    installPath(),
+    updater.localVersion,
+    { ...updater.requiredSpace },
+  ];
+}
+
+/**
+ * Sends the state event every second for the life of the host. Ticks do not wait for each
+ * other: a slow tick's event simply arrives after the next one's.
+ */
+export function startStateTick(updater: GameUpdater, installPath: () => string): () => void {
+  const timer = setInterval(() => {
+    readAppState(updater, installPath).then(
+      (state) => updater.sendToPage("app-state", ...state),
+      (error) => updater.log.error("Error sending app state", error),
+    );
+  }, TICK_MS);
+  return () => clearInterval(timer);
+}
+
+/** Forwards the updater's download progress to the page unchanged. */
+export function relayProgress(updater: GameUpdater): void {
+  updater.on("download-progress", (progress) => updater.sendToPage("download-progress", progress));
+}

@@ -1,0 +1,128 @@
+import fs from "node:fs";
+import Conf from "conf";
+import type { Logger } from "./log.ts";
+
+/**
+ * A persistent JSON key-value store, one file per name in the user-data folder. Every read
+ * goes to the file, so host and page see each other's writes; every write replaces the file
+ * atomically. A file that is not valid JSON is moved aside and the store starts empty.
+ */
+export class JsonStore<Keys extends object> {
+  readonly #conf: Conf<Record<string, unknown>>;
+  readonly #log: Logger;
+
+  constructor(dir: string, name: string, log: Logger) {
+    this.#log = log;
+    this.#conf = this.#recovering(
+      () =>
+        new Conf<Record<string, unknown>>({
+          cwd: dir,
+          configName: name,
+          accessPropertiesByDotNotation: false,
+          watch: false,
+        }),
+      `${dir}/${name}.json`,
+    );
+  }
+
+  get path(): string {
+    return this.#conf.path;
+  }
+
+  get<K extends keyof Keys & string>(key: K, fallback: Keys[K]): Keys[K];
+  get<K extends keyof Keys & string>(key: K): Keys[K] | undefined;
+  get<K extends keyof Keys & string>(key: K, fallback?: Keys[K]): Keys[K] | undefined {
+    const value = this.#read()[key] as Keys[K] | undefined;
+    return value === undefined ? fallback : value;
+  }
+
+  /** Every key at once: one read of the file. */
+  all(): Partial<Keys> {
+    return this.#read() as Partial<Keys>;
+  }
+
+  /** Stores one or several keys in one write. */
+  set(values: Partial<Keys>): void {
+    this.#recovering(() => this.#conf.set(values as Record<string, unknown>));
+  }
+
+  /** Removes the keys in one write. */
+  delete(...keys: (keyof Keys & string)[]): void {
+    const current = this.#read();
+    if (!keys.some((key) => Object.hasOwn(current, key))) return;
+    for (const key of keys) delete current[key];
+    this.#recovering(() => {
+      this.#conf.store = current;
+    });
+  }
+
+  clear(): void {
+    this.#recovering(() => this.#conf.clear());
+  }
+
+  #read(): Record<string, unknown> {
+    return this.#recovering(() => ({ ...this.#conf.store }));
+  }
+
+  #recovering<T>(operation: () => T, filePath: string = this.#conf.path): T {
+    try {
+      return operation();
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      const aside = `${filePath}.corrupt-${Date.now()}`;
+      fs.renameSync(filePath, aside);
+      this.#log.error("Store file is not valid JSON, moved aside and starting empty", filePath, aside);
+      return operation();
+    }
+  }
+}
+
+/** Keys of the host-only store "quenzaro-updater". */
+export interface UpdaterStoreKeys {
+  installPath: string;
+  selectedBranch: string;
+  localBranch: string;
+  localVersion: string;
+  lastDownloadTotalBytes: number;
+  lastDownloadedBytes: number;
+  lastDownloadPath: string;
+}
+
+/** Keys of the store "login", written by the page; the host writes only `avatarPath`. */
+export interface LoginStoreKeys {
+  authTime: number;
+  applicationEnvironment: string;
+  sessionTicketEncrypted: string;
+  entityTokenEncrypted: string;
+  entityTokenExpiration: string | number;
+  playFabId: string;
+  username: string;
+  email: string;
+  displayName: string;
+  avatarUrl: string;
+  contactEmail: string;
+  isVerified: boolean;
+  activatedBranches: string[];
+  avatarPath: string;
+}
+
+export type UpdaterStore = JsonStore<UpdaterStoreKeys>;
+export type LoginStore = JsonStore<LoginStoreKeys>;
+
+export const UPDATER_STORE_NAME = "quenzaro-updater";
+export const LOGIN_STORE_NAME = "login";
+
+export const LAST_DOWNLOAD_KEYS = [
+  "lastDownloadTotalBytes",
+  "lastDownloadedBytes",
+  "lastDownloadPath",
+] as const;
+
+export function openUpdaterStore(userDataDir: string, log: Logger): UpdaterStore {
+  return new JsonStore<UpdaterStoreKeys>(userDataDir, UPDATER_STORE_NAME, log);
+}
+
+/** The host opens the login store afresh at each read, so it always sees the page's latest writes. */
+export function openLoginStore(userDataDir: string, log: Logger): LoginStore {
+  return new JsonStore<LoginStoreKeys>(userDataDir, LOGIN_STORE_NAME, log);
+}

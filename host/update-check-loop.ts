@@ -1,0 +1,50 @@
+import type { GameUpdater } from "./install/game-updater.ts";
+import type { Logger } from "./log.ts";
+
+/** The launcher's own update service, as far as the update-check loop uses it. */
+export interface LauncherUpdateCheck {
+  checkForUpdates(): Promise<unknown>;
+}
+
+const POLL_MS = 100;
+const SPACING_MS = 1000;
+const RECHECK_MS = 60_000;
+
+/**
+ * One update check at a time, each at least a second after the last one ended, re-armed a
+ * minute after each. Callers that arrive while one waits are served by the waiting one.
+ */
+export class UpdateCheckLoop {
+  #waiting = false;
+  /** 0 at start, -1 while a check runs, else when the last check ended. */
+  #lastCheck = 0;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly updater: Pick<GameUpdater, "checkForGameUpdates">,
+    private readonly launcherUpdate: LauncherUpdateCheck,
+    private readonly log: Logger,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  runUpdateCheck = async (): Promise<void> => {
+    if (this.#waiting) return;
+    this.#waiting = true;
+    while (this.#lastCheck < 0 || this.now() - this.#lastCheck < SPACING_MS) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#waiting = false;
+    this.#lastCheck = -1;
+    this.log.info("Checking for updates");
+    try {
+      await this.updater.checkForGameUpdates();
+      await this.launcherUpdate.checkForUpdates();
+    } catch (error) {
+      this.log.error("Error checking for updates", error);
+    }
+    this.#lastCheck = this.now();
+    this.#timer = setTimeout(this.runUpdateCheck, RECHECK_MS);
+  };
+}
