@@ -4,6 +4,7 @@ import { GameUpdater } from "./install/game-updater.ts";
 import { resolveInstallPath } from "./install-path.ts";
 import type { Logger } from "./log.ts";
 import type { LauncherFolders } from "./paths.ts";
+import type { WindowControls } from "./shell/port.ts";
 import { parseBranchList, type Settings } from "./settings.ts";
 import { relayProgress, startStateTick } from "./state-broadcast.ts";
 import { openLoginStore, openUpdaterStore } from "./stores.ts";
@@ -16,6 +17,7 @@ export interface HostCoreOptions {
   log: Logger;
   launcherVersion: string;
   launcherUpdate: LauncherUpdateCheck;
+  windows: WindowControls;
 }
 
 export interface HostCore {
@@ -42,6 +44,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
       openLoginStore: () => openLoginStore(userDataDir, log),
       log,
       sendToPage: page.send,
+      windows: options.windows,
       buildBranches: parseBranchList(settings.branches),
     },
   );

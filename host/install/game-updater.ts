@@ -7,6 +7,7 @@ import {
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import type { LauncherFolders, PlatformTag } from "../paths.ts";
+import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
 import { BranchList } from "./branches.ts";
 import { getServerLatestVersion, getUpdaterJSON } from "./feed.ts";
@@ -48,6 +49,7 @@ export interface GameUpdaterDeps {
   openLoginStore: () => LoginStore;
   log: Logger;
   sendToPage: SendToPage;
+  windows: WindowControls;
   /** The build-time branch list, already parsed. */
   buildBranches?: readonly string[];
 }
@@ -84,6 +86,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly folders: LauncherFolders;
   readonly log: Logger;
   readonly sendToPage: SendToPage;
+  readonly windows: WindowControls;
   readonly openLoginStore: () => LoginStore;
   /** The feed part of the latest update check; tests and callers that need its outcome await it. */
   pendingFeedCheck: Promise<void> = Promise.resolve();
@@ -94,6 +97,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.store = deps.store;
     this.log = deps.log;
     this.sendToPage = deps.sendToPage;
+    this.windows = deps.windows;
     this.openLoginStore = deps.openLoginStore;
     this.branches = new BranchList(deps.buildBranches);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
