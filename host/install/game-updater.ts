@@ -58,8 +58,15 @@ export function defaultExeName(platform: PlatformTag): string {
   return platform === "win" ? "Quenzaro.exe" : "Quenzaro";
 }
 
+/**
+ * Where the executable lies in the install path. On Linux a file named like the game would
+ * collide with the game's own "Quenzaro" folder, so builds start from "Quenzaro.sh" there, which
+ * runs the "Quenzaro" program (the process name `stopApp` looks for).
+ */
 export function defaultExeRelativePath(platform: PlatformTag, exeName: string): string {
-  return platform === "mac" ? `Quenzaro.app/Contents/MacOS/${exeName}` : exeName;
+  if (platform === "mac") return `Quenzaro.app/Contents/MacOS/${exeName}`;
+  if (platform === "linux") return `${exeName}.sh`;
+  return exeName;
 }
 
 /**
