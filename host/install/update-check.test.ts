@@ -1,0 +1,326 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
+import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
+import { applicationInfoFolder } from "./installed-game.ts";
+
+let server: ContentServer;
+let feedRoot: string;
+let fx: UpdaterFixture;
+
+function publish(branch: string, files: Record<string, string>): void {
+  const dir = path.join(feedRoot, "feed", branch, "linux");
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), body);
+}
+
+function manifest(branch: string, version: string | undefined): string {
+  return JSON.stringify({
+    latest: { branch, version, url: `${server.url}/builds/${branch}-${version}.7z` },
+    deltas: {},
+  });
+}
+
+/** An installed build in `{root}/game`, stored as the install path. */
+function installBuild(branch: string, version: string): string {
+  const installPath = path.join(fx.root, "game");
+  const info = path.join(installPath, applicationInfoFolder("linux"));
+  fs.mkdirSync(info, { recursive: true });
+  fs.writeFileSync(path.join(info, ".version"), `${version}\n`);
+  fs.writeFileSync(path.join(info, ".apptag"), branch);
+  fs.writeFileSync(path.join(installPath, "Quenzaro.sh"), "#!/bin/sh\n");
+  fx.updater.store.set({ installPath });
+  return installPath;
+}
+
+/** Log lines after the check's local part, which every case shares. */
+function feedLines(): string[] {
+  const start = fx.log.lines.findIndex((line) => line.startsWith("info Checking for game updates"));
+  const local = ["info Downloading profile picture", "info No install path found"];
+  return fx.log.lines.slice(start + 1).filter((line) => !local.some((text) => line.startsWith(text)));
+}
+
+async function check(): Promise<void> {
+  await fx.updater.checkForGameUpdates();
+  await fx.updater.pendingFeedCheck;
+}
+
+beforeAll(async () => {
+  feedRoot = fs.mkdtempSync(path.join((await import("node:os")).tmpdir(), "quenzaro-feed-"));
+  server = await startContentServer(feedRoot);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(feedRoot, { recursive: true, force: true });
+});
+beforeEach(() => {
+  fs.rmSync(path.join(feedRoot, "feed"), { recursive: true, force: true });
+  server.requests.length = 0;
+  fx = createUpdaterFixture({ feedURL: `${server.url}/feed/`, buildBranches: ["main", "beta"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fx.cleanup();
+});
+
+describe("branch selection", () => {
+  it("stores a known branch, and falls back to the first entry for an unknown one", () => {
+    fx.updater.setSelectedBranch("beta");
+    expect(fx.updater.selectedBranch).toBe("beta");
+    fx.updater.setSelectedBranch("nightly");
+    expect(fx.log.lines).toContain(
+      "error Error setting selected branch: Branch not found in all branches nightly",
+    );
+    expect(fx.updater.selectedBranch).toBe("main");
+    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+    fx.updater.setSelectedBranch("");
+    expect(fx.log.lines).toContain("error Error setting selected branch: Branch is empty");
+    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+  });
+
+  it("selects nothing for an unknown branch when the list is empty", () => {
+    const empty = createUpdaterFixture();
+    empty.updater.setSelectedBranch("main");
+    expect(empty.updater.selectedBranch).toBe("");
+    expect(empty.updater.store.get("selectedBranch")).toBe("");
+    empty.cleanup();
+  });
+
+  it("merges the account's build access into the list at each check, keeping order and dropping duplicates", async () => {
+    fx.loginStore().set({ activatedBranches: ["beta", "staging", "staging", "qa"] });
+    fx.updater.store.set({ selectedBranch: "qa" });
+    publish("qa", { ".latest": "1.0" });
+    await check();
+    expect(fx.updater.branches.names).toEqual(["main", "beta", "staging", "qa"]);
+    fx.loginStore().set({ activatedBranches: [] });
+    await check();
+    expect(fx.updater.branches.names).toEqual(["main", "beta", "staging", "qa"]);
+  });
+});
+
+describe("waiting for a branch", () => {
+  it("falls back to the installed branch, then the first of the list, after one second each", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    publish("beta", { ".latest": "2.0" });
+    publish("main", { ".latest": "1.0" });
+    fx.updater.localBranch = "beta";
+    const fromInstalled = fx.updater.getServerLatestVersion();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(fromInstalled).resolves.toBe("2.0");
+    expect(fx.updater.selectedBranch).toBe("beta");
+
+    fx.updater.selectedBranch = "";
+    fx.updater.localBranch = "";
+    const fromList = fx.updater.getServerLatestVersion();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(fromList).resolves.toBe("1.0");
+    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+    expect(fx.log.lines.filter((l) => l.includes("Selected branch not set"))).toHaveLength(2);
+  });
+
+  it("stops waiting when the page selects a branch meanwhile", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    publish("beta", { ".latest": "3.1" });
+    const version = fx.updater.getServerLatestVersion();
+    fx.updater.setSelectedBranch("beta");
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await expect(version).resolves.toBe("3.1");
+  });
+
+  it("gives up after five waits when the installed branch is unknown and the list is empty", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const lonely = createUpdaterFixture({ feedURL: `${server.url}/feed` });
+    lonely.updater.localBranch = "ghost";
+    const manifestPromise = lonely.updater.getUpdaterJSON();
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(manifestPromise).resolves.toBeUndefined();
+    expect(
+      lonely.log.lines.filter((l) => l === "info Selected branch not set, retrying in 1 second..."),
+    ).toHaveLength(5);
+    expect(lonely.log.lines.slice(-2)).toEqual([
+      "error No selected branch found after retries",
+      "error No .latest file found",
+    ]);
+    lonely.cleanup();
+  });
+});
+
+describe("feed failures", () => {
+  it("with no branch at all, warns once after a second and ends without a manifest", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const bare = createUpdaterFixture({ feedURL: `${server.url}/feed` });
+    await bare.updater.checkForGameUpdates();
+    await vi.advanceTimersByTimeAsync(1000);
+    await bare.updater.pendingFeedCheck;
+    expect(bare.log.lines.slice(-4)).toEqual([
+      "info Selected branch not set, retrying in 1 second...",
+      "warn No branches found",
+      "error No .latest file found",
+      "error No updater.json found, aborting update check",
+    ]);
+    expect(bare.updater.updaterJSON).toBeUndefined();
+    expect(bare.updater.isUpdateAvailable()).toBe(false);
+    bare.cleanup();
+  });
+
+  it.each([
+    {
+      name: ".latest missing",
+      files: {},
+      lines: (url: string) => [
+        `error Error fetching .latest file from ${url}/feed HTTP 404 Not Found for ${url}/feed/main/linux/.latest`,
+        `error Error fetching server latest version HTTP 404 Not Found for ${url}/feed/main/linux/.latest`,
+        "error No .latest file found",
+        "error No updater.json found, aborting update check",
+      ],
+    },
+    {
+      name: "empty .latest",
+      files: { ".latest": "" },
+      lines: () => ["error No .latest file found", "error No updater.json found, aborting update check"],
+    },
+    {
+      name: "manifest missing",
+      files: { ".latest": "1.4.12" },
+      lines: (url: string) => [
+        `error Error fetching updater-1.4.12.json HTTP 404 Not Found for ${url}/feed/main/linux/updater-1.4.12.json`,
+        "error No updater.json found, aborting update check",
+      ],
+    },
+    {
+      name: "manifest not JSON",
+      files: { ".latest": "1.4.12", "updater-1.4.12.json": "<html>oops</html>" },
+      lines: () => [
+        "error Error fetching updater-1.4.12.json the body is not a JSON object",
+        "error No updater.json found, aborting update check",
+      ],
+    },
+  ])("$name: logs the chain and keeps the manifest held before", async ({ files, lines }) => {
+    const held = { latest: { branch: "main", version: "1.0" } };
+    fx.updater.updaterJSON = held;
+    fx.updater.store.set({ selectedBranch: "main" });
+    publish("main", files);
+    await check();
+    const url = server.url;
+    expect(feedLines().map((l) => l.replace(/\?t=\d+/, ""))).toEqual(lines(url));
+    expect(fx.updater.updaterJSON).toBe(held);
+  });
+
+  it("holds a manifest without a latest version but decides nothing", async () => {
+    fx.updater.store.set({ selectedBranch: "main" });
+    const body = JSON.stringify({ latest: { branch: "main", url: "http://127.0.0.1:9/a.7z" } });
+    publish("main", { ".latest": "2.0", "updater-2.0.json": body });
+    const decided = vi.fn();
+    fx.updater.on("update-available", decided).on("update-not-available", decided);
+    await check();
+    expect(feedLines()).toEqual([
+      `error No latest version found in updater.json, aborting update check ${body}`,
+    ]);
+    expect(fx.updater.updaterJSON?.latest?.url).toBe("http://127.0.0.1:9/a.7z");
+    expect(decided).not.toHaveBeenCalled();
+  });
+
+  it("asks the feed with a cache-busting query, per platform", async () => {
+    fx.updater.store.set({ selectedBranch: "main" });
+    publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });
+    await check();
+    expect(server.requests.map((r) => `${r.path}${r.query.replace(/\d+/, "N")}`)).toEqual([
+      "/feed/main/linux/.latest?t=N",
+      "/feed/main/linux/updater-1.0.json?t=N",
+    ]);
+  });
+});
+
+describe("update decisions", () => {
+  it.each([
+    { installed: ["main", "1.9"], server: ["main", "1.10"], notified: true, polled: true },
+    { installed: ["main", "1.2"], server: ["main", "1.2.0"], notified: true, polled: true },
+    { installed: ["main", "1.2.0"], server: ["main", "1.2"], notified: false, polled: false },
+    { installed: ["main", "2.0"], server: ["main", "1.5"], notified: false, polled: false },
+    { installed: ["main", "1.5"], server: ["main", "1.5"], notified: false, polled: false },
+    // the check compares with the manifest's branch, the state with the selected one
+    { installed: ["beta", "1.0"], server: ["main", "1.0"], notified: true, polled: true },
+    { installed: null, server: ["main", "9.9"], notified: false, polled: false },
+  ])(
+    "installed $installed, server $server",
+    async ({ installed, server: [branch = "", version], notified, polled }) => {
+      if (installed) installBuild(installed[0] ?? "", installed[1] ?? "");
+      fx.updater.store.set({ selectedBranch: "main" });
+      publish("main", { ".latest": version ?? "", [`updater-${version}.json`]: manifest(branch, version) });
+      const available = vi.fn();
+      const none = vi.fn();
+      fx.updater.on("update-available", available).on("update-not-available", none);
+      await check();
+      expect(available).toHaveBeenCalledTimes(notified ? 1 : 0);
+      expect(none).toHaveBeenCalledTimes(notified ? 0 : 1);
+      expect(fx.updater.isUpdateAvailable()).toBe(polled);
+      if (notified) {
+        expect(fx.log.lines).toContain(
+          `info Update available ${installed?.[0]} ${installed?.[1]} -> ${branch} ${version} ${manifest(branch, version)}`,
+        );
+      }
+      expect(fx.log.lines.at(-1)).toBe("info Update game check completed");
+    },
+  );
+
+  it("offers an update whenever the selected branch differs from the installed one", () => {
+    fx.updater.localBranch = "main";
+    fx.updater.localVersion = "5.0";
+    fx.updater.selectedBranch = "beta";
+    fx.updater.updaterJSON = { latest: { branch: "beta", version: "1.0" } };
+    expect(fx.updater.isUpdateAvailable()).toBe(true);
+    fx.updater.selectedBranch = "main";
+    expect(fx.updater.isUpdateAvailable()).toBe(false);
+    fx.updater.updaterJSON = { latest: { branch: "main" } };
+    fx.updater.selectedBranch = "beta";
+    expect(fx.updater.isUpdateAvailable()).toBe(false);
+  });
+
+  it("clears the local branch and version when the build does not count as installed", async () => {
+    installBuild("main", "1.0");
+    fx.updater.isExtracting = true;
+    fx.updater.store.set({ selectedBranch: "main" });
+    await fx.updater.checkForGameUpdates();
+    expect([fx.updater.localBranch, fx.updater.localVersion]).toEqual(["", ""]);
+    expect(fx.updater.store.get("localVersion")).toBe("");
+    await fx.updater.pendingFeedCheck;
+  });
+});
+
+describe("resume hint", () => {
+  beforeEach(() => {
+    fx.updater.store.set({ selectedBranch: "main" });
+    publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });
+  });
+
+  it("publishes the stored counts with speed 0 and marks the download paused", async () => {
+    const partial = path.join(fx.folders.cacheDir, "main", "build.7z");
+    fs.mkdirSync(path.dirname(partial), { recursive: true });
+    fx.updater.store.set({
+      lastDownloadTotalBytes: 400,
+      lastDownloadedBytes: 100,
+      lastDownloadPath: partial,
+    });
+    const progress = vi.fn();
+    fx.updater.on("download-progress", progress);
+    await check();
+    expect(progress).toHaveBeenCalledWith({ progress: 25, downloaded: 100, total: 400, speed: 0 });
+    expect(fx.updater.isPaused).toBe(true);
+  });
+
+  it("gives no hint for stale keys whose file and folder are gone, and clears a paused mark", async () => {
+    fx.updater.isPaused = true;
+    fx.updater.store.set({
+      lastDownloadTotalBytes: 400,
+      lastDownloadedBytes: 100,
+      lastDownloadPath: path.join(fx.root, "gone", "build.7z"),
+    });
+    const progress = vi.fn();
+    fx.updater.on("download-progress", progress);
+    await check();
+    expect(progress).not.toHaveBeenCalled();
+    expect(fx.updater.isPaused).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRecordingLogger } from "./log.ts";
+import { openLoginStore, openUpdaterStore } from "./stores.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-store-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("stores", () => {
+  it("see each other's writes at every read, and delete several keys in one write", () => {
+    const log = createRecordingLogger();
+    const host = openUpdaterStore(dir, log);
+    const other = openUpdaterStore(dir, log);
+    host.set({
+      lastDownloadTotalBytes: 10,
+      lastDownloadedBytes: 5,
+      lastDownloadPath: "/x",
+      installPath: "/g",
+    });
+    expect(other.get("lastDownloadedBytes")).toBe(5);
+    other.delete("lastDownloadTotalBytes", "lastDownloadedBytes", "lastDownloadPath");
+    expect(host.all()).toEqual({ installPath: "/g" });
+    expect(host.get("selectedBranch", "")).toBe("");
+    expect(fs.existsSync(path.join(dir, "quenzaro-updater.json"))).toBe(true);
+  });
+
+  it.each([
+    ["opened on", (d: string) => openLoginStore(d, createRecordingLogger()).get("avatarPath")],
+    [
+      "read after",
+      (d: string) => {
+        const store = openLoginStore(d, createRecordingLogger());
+        fs.writeFileSync(path.join(d, "login.json"), "{ half written");
+        return store.get("avatarPath");
+      },
+    ],
+  ])("move a corrupt file aside and start empty when %s", (_when, read) => {
+    fs.writeFileSync(path.join(dir, "login.json"), '{"avatarPath": "x"');
+    expect(read(dir)).toBeUndefined();
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith("login.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    const store = openLoginStore(dir, createRecordingLogger());
+    store.set({ avatarPath: "p" });
+    expect(store.get("avatarPath")).toBe("p");
+  });
+
+  it("logs the move", () => {
+    fs.writeFileSync(path.join(dir, "quenzaro-updater.json"), "not json");
+    const log = createRecordingLogger();
+    const store = openUpdaterStore(dir, log);
+    store.set({ installPath: "/games" });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^error Store file is not valid JSON, moved aside and starting empty .*quenzaro-updater\.json .*corrupt-\d+$/,
+    );
+    expect(store.all()).toEqual({ installPath: "/games" });
+  });
+});
