@@ -47,6 +47,24 @@ export interface CredentialRecord {
   remember: boolean;
 }
 
+/** Keys of the store "login", written by the page; the host writes only `avatarPath`. */
+export interface LoginStoreKeys {
+  authTime: number;
+  applicationEnvironment: string;
+  sessionTicketEncrypted: string;
+  entityTokenEncrypted: string;
+  entityTokenExpiration: string | number;
+  playFabId: string;
+  username: string;
+  email: string;
+  displayName: string;
+  avatarUrl: string;
+  contactEmail: string;
+  isVerified: boolean;
+  activatedBranches: string[];
+  avatarPath: string;
+}
+
 /** The deployment settings the page may know: never the sealing key. */
 export interface PageSettings {
   playFabTitleId: string;

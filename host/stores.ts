@@ -1,6 +1,9 @@
 import fs from "node:fs";
 import Conf from "conf";
+import type { LoginStoreKeys } from "../common/records.ts";
 import type { Logger } from "./log.ts";
+
+export type { LoginStoreKeys };
 
 /**
  * A persistent JSON key-value store, one file per name in the user-data folder. Every read
@@ -88,23 +91,6 @@ export interface UpdaterStoreKeys {
   lastDownloadPath: string;
 }
 
-/** Keys of the store "login", written by the page; the host writes only `avatarPath`. */
-export interface LoginStoreKeys {
-  authTime: number;
-  applicationEnvironment: string;
-  sessionTicketEncrypted: string;
-  entityTokenEncrypted: string;
-  entityTokenExpiration: string | number;
-  playFabId: string;
-  username: string;
-  email: string;
-  displayName: string;
-  avatarUrl: string;
-  contactEmail: string;
-  isVerified: boolean;
-  activatedBranches: string[];
-  avatarPath: string;
-}
 
 export type UpdaterStore = JsonStore<UpdaterStoreKeys>;
 export type LoginStore = JsonStore<LoginStoreKeys>;
