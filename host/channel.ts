@@ -9,7 +9,8 @@ import {
 } from "../common/channel.ts";
 import type { Logger } from "./log.ts";
 
-type HandlerResult<R> = R extends undefined ? void | Promise<void> : R | Promise<R>;
+// Not distributive: a handler of a union reply may return one promise of the whole union.
+type HandlerResult<R> = [R] extends [undefined] ? void | Promise<void> : R | Promise<R>;
 
 export type CommandHandler<C extends CommandName> = (
   ...args: CommandArgs<C>

@@ -25,5 +25,15 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       installPath: ctx.resolveInstallPath(),
     }),
     "get-launcher-version": () => ctx.launcherVersion,
+    "choose-install-location": () => updater.showDialogToGetInstallPath(ctx.resolveInstallPath()),
+    // The game's start and stop run on; the page learns the outcome from later state events.
+    "start-game": () => {
+      void updater.startApp();
+      return true;
+    },
+    "stop-game": () => {
+      void updater.stopApp();
+      return true;
+    },
   };
 }

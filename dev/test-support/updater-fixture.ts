@@ -55,7 +55,11 @@ export interface UpdaterFixture {
  * page events and fake windows.
  */
 export function createUpdaterFixture(
-  options: Partial<GameUpdaterOptions> & { platform?: PlatformTag; buildBranches?: string[] } = {},
+  options: Partial<GameUpdaterOptions> & {
+    platform?: PlatformTag;
+    buildBranches?: string[];
+    executablePath?: string;
+  } = {},
 ): UpdaterFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-"));
   const appPath = path.join(root, "app");
@@ -90,6 +94,7 @@ export function createUpdaterFixture(
       sendToPage: (event, ...values) => events.push({ event, values }),
       windows,
       buildBranches: options.buildBranches ?? [],
+      executablePath: options.executablePath,
     },
   );
   return {

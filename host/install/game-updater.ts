@@ -10,9 +10,12 @@ import type { LauncherFolders, PlatformTag } from "../paths.ts";
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
 import { BranchList } from "./branches.ts";
+import { updateRequiredSpaceInfo } from "./disk-space.ts";
 import { getServerLatestVersion, getUpdaterJSON } from "./feed.ts";
+import { setPendingToStartApp, startApp, stopApp } from "./game-process.ts";
+import { showDialogToGetInstallPath } from "./install-location.ts";
 import { fetchInstalledBranch, fetchInstalledVersion, isAppInstalled } from "./installed-game.ts";
-import { isAppRunning } from "./lock-file.ts";
+import { isAppRunning, removeLockFile, writeLockFile } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
 import { checkFileDownloaded, getRemoteFileSize } from "./remote-file.ts";
 import { checkForGameUpdates, isUpdateAvailable } from "./update-check.ts";
@@ -52,6 +55,8 @@ export interface GameUpdaterDeps {
   windows: WindowControls;
   /** The build-time branch list, already parsed. */
   buildBranches?: readonly string[];
+  /** The launcher's own executable, whose drive holds the download cache; `process.execPath` by default. */
+  executablePath?: string;
 }
 
 export function defaultExeName(platform: PlatformTag): string {
@@ -95,6 +100,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly sendToPage: SendToPage;
   readonly windows: WindowControls;
   readonly openLoginStore: () => LoginStore;
+  readonly executablePath: string;
   /** The feed part of the latest update check; tests and callers that need its outcome await it. */
   pendingFeedCheck: Promise<void> = Promise.resolve();
 
@@ -106,6 +112,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.sendToPage = deps.sendToPage;
     this.windows = deps.windows;
     this.openLoginStore = deps.openLoginStore;
+    this.executablePath = deps.executablePath ?? process.execPath;
     this.branches = new BranchList(deps.buildBranches);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
     this.selectedBranch = options.branch;
@@ -193,14 +200,37 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     return isAppRunning(this);
   }
 
+  writeLockFile(): Promise<boolean> {
+    return writeLockFile(this);
+  }
+
+  removeLockFile(): Promise<boolean> {
+    return removeLockFile(this);
+  }
+
+  setPendingToStartApp(): void {
+    setPendingToStartApp(this);
+  }
+
+  startApp(): Promise<void> {
+    return startApp(this);
+  }
+
+  stopApp(): Promise<boolean> {
+    return stopApp(this);
+  }
+
+  showDialogToGetInstallPath(current: string): Promise<string | null> {
+    return showDialogToGetInstallPath(this, current);
+  }
+
   // SEAM(downloader issue): replaced by the profile-picture module.
   tryDownloadProfilePicture(_url?: string): Promise<string> {
     return Promise.resolve("");
   }
 
-  // SEAM(disk-space issue): replaced by the disk-space module.
   updateRequiredSpaceInfo(): Promise<void> {
-    return Promise.resolve();
+    return updateRequiredSpaceInfo(this);
   }
 
   // SEAM(downloader issue): the running DirectDL.

@@ -21,7 +21,7 @@ export function lockFilePath(installPath: string, platform: PlatformTag): string
   return path.join(installPath, folder, ".lock");
 }
 
-const exists = (target: string): Promise<boolean> =>
+export const exists = (target: string): Promise<boolean> =>
   fs.promises.access(target).then(
     () => true,
     () => false,

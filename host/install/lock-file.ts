@@ -1,6 +1,9 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { GameUpdater } from "./game-updater.ts";
-import { lockFilePath } from "./installed-game.ts";
+import { exists, lockFilePath } from "./installed-game.ts";
+
+const LOCK_CONTENT = "launcher";
 
 /**
  * The game counts as running when it is installed, the lock file exists, and either the file
@@ -11,11 +14,70 @@ export async function isAppRunning(updater: GameUpdater): Promise<boolean> {
   const installPath = updater.store.get("installPath", "");
   if (!installPath) return false;
   const lock = lockFilePath(installPath, updater.platform);
-  if (!fs.existsSync(lock)) return false;
+  if (!(await exists(lock))) return false;
   try {
     await fs.promises.readFile(lock, "utf8");
     return updater.isPendingToStartApp;
   } catch {
     return true;
+  }
+}
+
+/** Writes the lock file of an installed, stopped game; true when it was written. */
+export async function writeLockFile(updater: GameUpdater): Promise<boolean> {
+  const { log } = updater;
+  if (await updater.isAppRunning()) {
+    log.error("Error writeLockFile: App is already running");
+    return false;
+  }
+  if ((await updater.isAppInstalled()) !== true) {
+    log.error("Error writeLockFile: App is not installed");
+    return false;
+  }
+  const installPath = updater.store.get("installPath", "");
+  if (!installPath) {
+    log.error("Error writeLockFile: No install path found");
+    return false;
+  }
+  const lock = lockFilePath(installPath, updater.platform);
+  try {
+    await fs.promises.mkdir(path.dirname(lock), { recursive: true });
+    await fs.promises.writeFile(lock, LOCK_CONTENT);
+    log.info("Info writeLockFile: Created lock file at", lock);
+    return true;
+  } catch (error) {
+    log.error("Error writeLockFile: Writing lock file", error);
+    return false;
+  }
+}
+
+/** Deletes the lock file while the game still counts as running; true when it is gone. */
+export async function removeLockFile(updater: GameUpdater): Promise<boolean> {
+  const { log } = updater;
+  if (!(await updater.isAppRunning())) {
+    log.error("Error removeLockFile: App is not running");
+    return false;
+  }
+  if ((await updater.isAppInstalled()) !== true) {
+    log.error("Error removeLockFile: App is not installed");
+    return false;
+  }
+  const installPath = updater.store.get("installPath", "");
+  if (!installPath) {
+    log.error("Error removeLockFile: No install path found");
+    return false;
+  }
+  const lock = lockFilePath(installPath, updater.platform);
+  if (!(await exists(lock))) {
+    log.info("Info removeLockFile: Lock file already removed");
+    return true;
+  }
+  try {
+    await fs.promises.unlink(lock);
+    log.info("Info removeLockFile: Removed lock file at", lock);
+    return true;
+  } catch (error) {
+    log.error("Error removeLockFile: Removing lock file", error);
+    return false;
   }
 }

@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { PlatformTag } from "../paths.ts";
+import type { GameUpdater } from "./game-updater.ts";
+
+const pieces = (target: string): string[] => target.split("/").filter(Boolean);
+
+/** The mount point a path lies on, by the platform's usual layout of drives and volumes. */
+export function getMountPoint(target: string, platform: PlatformTag): string {
+  if (platform === "win") return `${target.split("\\")[0]}\\`;
+  const [first, second, third] = pieces(target);
+  if (platform === "mac") {
+    if (first === "Volumes" && second) return path.posix.join("/", first, second);
+    if (first === "System" && second === "Volumes" && third)
+      return path.posix.join("/", first, second, third);
+    return "/";
+  }
+  if (first === "mnt" && second) return path.posix.join("/", first, second);
+  if (first === "media" && second && third) return path.posix.join("/", first, second, third);
+  if (first === "home") return "/home";
+  return "/";
+}
+
+/** What the player sees as the drive's name: "C:" on Windows, the last folder elsewhere. */
+export function getDriveName(mountPoint: string, platform: PlatformTag): string {
+  if (platform === "win") return `${mountPoint.charAt(0)}:`;
+  return pieces(mountPoint).at(-1) ?? "/";
+}
+
+/** `size` × numerator / denominator to the nearest byte, halves up, in exact integer arithmetic. */
+function scaledBytes(size: number, numerator: bigint, denominator: bigint): number {
+  return Number((BigInt(Math.trunc(size)) * numerator * 2n + denominator) / (2n * denominator));
+}
+
+async function freeBytes(mountPoint: string): Promise<number> {
+  const stats = await fs.promises.statfs(mountPoint);
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * Refreshes the space figures field by field, in the background. A failed free-space query
+ * ends the refresh; the next one tries again.
+ */
+export async function updateRequiredSpaceInfo(updater: GameUpdater): Promise<void> {
+  const space = updater.requiredSpace;
+  const { platform, executablePath } = updater;
+  const size = await updater.getRemoteFileSize(updater.updaterJSON?.latest?.url ?? "");
+  space.toDownloadSpace = scaledBytes(size, 1001n, 1000n);
+  space.toInstallSpace = scaledBytes(size, 105n, 100n);
+
+  const downloadDrive = getMountPoint(executablePath, platform);
+  space.downloadDrive = downloadDrive;
+  space.downloadDriveName = getDriveName(downloadDrive, platform);
+  const installDrive = getMountPoint(updater.store.get("installPath", "") || executablePath, platform);
+  space.installDrive = installDrive;
+  space.installDriveName = getDriveName(installDrive, platform);
+
+  try {
+    space.downloadDriveCapacity = await freeBytes(downloadDrive);
+    space.installDriveCapacity = await freeBytes(installDrive);
+  } catch {
+    // Fields written so far keep their new values.
+  }
+}
