@@ -3,6 +3,7 @@ import { commandHandlers } from "./commands.ts";
 import { GameUpdater } from "./install/game-updater.ts";
 import { resolveInstallPath } from "./install-path.ts";
 import type { Logger } from "./log.ts";
+import { pageFacilityHandlers } from "./page-facilities.ts";
 import type { LauncherFolders } from "./paths.ts";
 import type { WindowControls } from "./shell/port.ts";
 import { parseBranchList, type Settings } from "./settings.ts";
@@ -59,6 +60,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
       launcherVersion: options.launcherVersion,
     }),
   );
+  router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayProgress(updater);
   const stopStateTick = startStateTick(updater, installPath);
   return {

@@ -1,0 +1,77 @@
+import { z } from "zod";
+import type { LoginStoreKeys } from "../common/records.ts";
+import { type CommandHandlers, CommandRefused } from "./channel.ts";
+import type { Logger } from "./log.ts";
+import { sealToken } from "./seal-token.ts";
+import { pageSettings, type Settings } from "./settings.ts";
+import { type LoginStore, openLoginStore } from "./stores.ts";
+import { CredentialVault, type CredentialVaultPort } from "./vault.ts";
+
+export interface PageFacilityDeps {
+  settings: Settings;
+  userDataDir: string;
+  log: Logger;
+  /** The OS vault unless a test hands in another. */
+  vault?: CredentialVaultPort;
+}
+
+// The host reads these keys at update checks and game starts, so the page may write only the
+// known keys, each with its own type.
+const loginStoreValues: { [K in keyof LoginStoreKeys]-?: z.ZodType<LoginStoreKeys[K]> } = {
+  authTime: z.number(),
+  applicationEnvironment: z.string(),
+  sessionTicketEncrypted: z.string(),
+  entityTokenEncrypted: z.string(),
+  entityTokenExpiration: z.union([z.string(), z.number()]),
+  playFabId: z.string(),
+  username: z.string(),
+  email: z.string(),
+  displayName: z.string(),
+  avatarUrl: z.string(),
+  contactEmail: z.string(),
+  isVerified: z.boolean(),
+  activatedBranches: z.array(z.string()),
+  avatarPath: z.string(),
+};
+
+type LoginStoreKey = keyof LoginStoreKeys;
+
+function loginStoreKey(key: string): LoginStoreKey {
+  if (!Object.hasOwn(loginStoreValues, key)) {
+    throw new CommandRefused(`Unknown login store key: ${key.slice(0, 64)}`);
+  }
+  return key as LoginStoreKey;
+}
+
+/**
+ * The system facilities the page reaches over the channel: the "login" store (and no other
+ * store), the credential vault, sealing, the shared log and the page's part of the settings.
+ * The sealing key stays here.
+ */
+export function pageFacilityHandlers(deps: PageFacilityDeps): CommandHandlers {
+  const { log, settings } = deps;
+  const vault = deps.vault ?? new CredentialVault(log);
+  let store: LoginStore | undefined;
+  // The same file the host's own readers open; every read goes to the file.
+  const loginStore = () => {
+    store ??= openLoginStore(deps.userDataDir, log);
+    return store;
+  };
+  return {
+    "login-store-get": (key) => loginStore().get(loginStoreKey(key)),
+    "login-store-set": (name, value) => {
+      const key = loginStoreKey(name);
+      const parsed = loginStoreValues[key].safeParse(value);
+      // The value may be a sealed session value: name only the key.
+      if (!parsed.success) throw new CommandRefused(`Wrong type of value for login store key ${key}`);
+      loginStore().set({ [key]: parsed.data });
+    },
+    "login-store-clear": () => loginStore().clear(),
+    "vault-get-credentials": () => vault.getCredentials(),
+    "vault-set-credentials": (record) => vault.setCredentials(record),
+    "vault-delete-credentials": () => vault.deleteCredentials(),
+    "seal-token": (text) => sealToken(text, settings.sealingKey, log),
+    "page-log": (level, text, ...values) => log[level](text, ...values),
+    "get-page-settings": () => pageSettings(settings),
+  };
+}
