@@ -1,0 +1,41 @@
+import type { LauncherBridge } from "../common/channel.ts";
+import type { LogLevel } from "../common/records.ts";
+
+/** Page log lines: one fixed text, then the values involved. */
+export interface PageLogger {
+  info(text: string, ...values: unknown[]): void;
+  warn(text: string, ...values: unknown[]): void;
+  error(text: string, ...values: unknown[]): void;
+}
+
+type ConsoleLike = Pick<Console, LogLevel>;
+
+/**
+ * Logs to the page's console and, as text, into the host's one log file. A line that cannot
+ * reach the host is still on the console, so forwarding failures are dropped.
+ */
+export function pageLogger(bridge: LauncherBridge, target: ConsoleLike = console): PageLogger {
+  const write =
+    (level: LogLevel) =>
+    (text: string, ...values: unknown[]) => {
+      target[level](text, ...values);
+      bridge.invoke("page-log", level, text, ...values.map(logText)).catch(() => {});
+    };
+  return { info: write("info"), warn: write("warn"), error: write("error") };
+}
+
+/** How a value reads in the log file: texts as they are, records as JSON, errors by message. */
+export function logText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
+    return value.message || value.name;
+  }
+  if (typeof value === "object" && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
