@@ -1,3 +1,6 @@
+import type { EventTransport } from "../channel.ts";
+import type { Logger } from "../log.ts";
+
 /** The result of the platform's folder picker. */
 export interface FolderPickResult {
   canceled: boolean;
@@ -10,4 +13,110 @@ export interface WindowControls {
   minimizeMainWindow(): void;
   /** Folders only, one selection, opened at `startFolder`, attached to no window. */
   pickFolder(startFolder: string): Promise<FolderPickResult>;
+}
+
+/** Window changes after which the tray menu is rebuilt. */
+export type WindowStateEvent = "show" | "hide" | "minimize" | "restore";
+
+/** A close in progress; a listener may cancel it. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+/** One launcher window showing the page. */
+export interface ShellWindow {
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  /** Asks the window to close; a "close" listener may cancel it. */
+  close(): void;
+  on(event: WindowStateEvent, listener: () => void): void;
+  onClose(listener: (request: CloseRequest) => void): void;
+}
+
+/** What start-up decides about the main window; the adapter adds the fixed frame and page access. */
+export interface MainWindowOptions {
+  title: string;
+  icon: string;
+  width: number;
+  height: number;
+}
+
+export type TrayMenuEntry = { label: string; click: () => void } | { separator: true };
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  /** Replaces the whole context menu. */
+  setContextMenu(entries: readonly TrayMenuEntry[]): void;
+  onDoubleClick(listener: () => void): void;
+}
+
+/**
+ * Application events: about to quit, every window closed, another launcher started (it has
+ * already been told to end), and activate (macOS dock icon).
+ */
+export type AppEvent = "before-quit" | "window-all-closed" | "second-instance" | "activate";
+
+/** The host's command table as a shell sees it: commands that passed the sender check go here. */
+export interface CommandDispatcher {
+  dispatch(name: unknown, args: readonly unknown[]): Promise<unknown>;
+}
+
+/** Where a shell attaches its event transport to the page. */
+export interface EventChannel {
+  attach(transport: EventTransport | undefined): void;
+}
+
+export interface UpdateNotification {
+  title: string;
+  body: string;
+}
+
+/** The platform's self-update service for the launcher itself. */
+export interface SelfUpdateService {
+  setFeedURL(url: string): void;
+  setAutoDownload(enabled: boolean): void;
+  setLogger(logger: Logger): void;
+  checkForUpdates(): Promise<unknown>;
+  /** Checks, downloads what it finds and shows a desktop notification with these texts. */
+  checkForUpdatesAndNotify(notification: UpdateNotification): Promise<unknown>;
+  /** Called whenever the service reports a finished download, with the version it holds. */
+  onUpdateDownloaded(listener: (version: string) => void): void;
+  quitAndInstall(silent: boolean, restartAfter: boolean): void;
+}
+
+/** Everything the host asks of a desktop shell. */
+export interface DesktopShell {
+  readonly kind: "electron" | "browser";
+  readonly isPackaged: boolean;
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: () => void): void;
+  /** False when another launcher already holds the lock; that one receives "second-instance". */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks the application to quit: "before-quit" first, then every window closes. */
+  quit(): void;
+  /** Ends the process at once. */
+  exit(code: number): void;
+  disableHardwareAcceleration(): void;
+  setAppUserModelId(id: string): void;
+  disableSecurityWarnings(): void;
+  /** Creates the main window and loads the page into it. */
+  createMainWindow(options: MainWindowOptions): ShellWindow;
+  /** A further window showing the page at `route` (the part after "#"). */
+  createWindow(route: string): ShellWindow;
+  /** Every window not yet destroyed, hidden ones included. */
+  getAllWindows(): ShellWindow[];
+  createTray(iconPath: string): ShellTray;
+  pickFolder(startFolder: string): Promise<FolderPickResult>;
+  openExternal(url: string): void;
+  /** Routes the pages' commands to `commands` and delivers `events` to the pages. */
+  serveChannel(commands: CommandDispatcher, events: EventChannel): void;
+  readonly selfUpdate: SelfUpdateService;
+  /** Keeps crash reports on this machine; nothing is uploaded. */
+  startCrashReporter(productName: string): void;
 }

@@ -1,0 +1,307 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createLogger } from "./log.ts";
+import type { PlatformTag, RunLocation } from "./paths.ts";
+import { loadSettings } from "./settings.ts";
+import { FakeShell } from "./shell/fake-shell.ts";
+import { type Launcher, startUp } from "./start-up.ts";
+
+const temps: string[] = [];
+const launchers: Launcher[] = [];
+
+afterEach(() => {
+  for (const launcher of launchers.splice(0)) launcher.core.stopStateTick();
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  shell: FakeShell;
+  launcher: Launcher | undefined;
+  run: RunLocation;
+  sevenZip: string;
+}
+
+async function start(
+  options: { platform?: PlatformTag; packaged?: boolean; lockAvailable?: boolean } = {},
+): Promise<Started> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-up-"));
+  temps.push(root);
+  const sevenZip = path.join(root, "7za");
+  fs.writeFileSync(sevenZip, "#!/bin/sh\n", { mode: 0o644 });
+  const packaged = options.packaged ?? false;
+  const appPath = packaged ? path.join(root, "resources", "app.asar") : path.join(root, "project");
+  const run: RunLocation = {
+    isPackaged: packaged,
+    appPath,
+    resourcesPath: path.join(root, "resources"),
+    cwd: path.join(root, "project"),
+    hostCodeDir: path.join(appPath, "host"),
+    bundledSevenZip: sevenZip,
+  };
+  const shell = new FakeShell(packaged);
+  shell.lockAvailable = options.lockAvailable ?? true;
+  const log = createLogger((level, line) => shell.trace.push(`log ${level} ${line}`));
+  const { settings } = loadSettings(root, { QUENZARO_FEED_URL: "http://127.0.0.1:9/content" });
+  const launcher = await startUp({
+    shell,
+    settings,
+    run,
+    userDataDir: path.join(root, "user-data"),
+    log,
+    launcherVersion: "0.4.102",
+    platform: options.platform ?? "linux",
+  });
+  if (launcher) launchers.push(launcher);
+  return { shell, launcher, run, sevenZip };
+}
+
+async function startReady(options: Parameters<typeof start>[0] = {}) {
+  const started = await start(options);
+  await started.shell.becomeReady();
+  const main = started.shell.mainWindows[0];
+  const tray = started.shell.trays[0];
+  if (!main || !tray) throw new Error("no main window or tray after ready");
+  return { ...started, main, tray };
+}
+
+const shellCalls = (trace: string[]) =>
+  trace.filter((line) => !line.startsWith("log ") || /iconPath|execute permissions/.test(line));
+
+describe("start-up", () => {
+  it("takes its steps in order and opens the main window and the tray once the shell is ready", async () => {
+    const { shell, run, sevenZip } = await start();
+    const trayIcon = path.join(run.cwd, "app-files", "icons", "iconTemplate.png");
+    const beforeReady = [
+      `log info Set execute permissions for 7za: ${sevenZip}`,
+      `log info iconPath ${trayIcon}`,
+      "setFeedURL http://127.0.0.1:9/content/launcher/linux",
+      "serveChannel",
+      "disableHardwareAcceleration",
+      "requestSingleInstanceLock",
+      "disableSecurityWarnings",
+      "whenReady",
+      "on before-quit",
+      "on window-all-closed",
+      "on second-instance",
+      "on activate",
+    ];
+    expect(shellCalls(shell.trace)).toEqual(beforeReady);
+    expect(fs.statSync(sevenZip).mode & 0o777).toBe(0o755);
+    // The host core already answers commands before any window exists.
+    await expect(shell.commands?.dispatch("get-launcher-version", [])).resolves.toBe("0.4.102");
+
+    await shell.becomeReady();
+    expect(shellCalls(shell.trace)).toEqual([
+      ...beforeReady,
+      "createMainWindow Quenzaro Launcher 1080x680",
+      `createTray ${trayIcon}`,
+      "setToolTip Quenzaro Launcher",
+      "setContextMenu",
+      "startCrashReporter Quenzaro Launcher",
+    ]);
+  });
+
+  it.each<[PlatformTag, boolean]>([
+    ["win", true],
+    ["mac", false],
+    ["linux", false],
+  ])("on %s sets the application's user model id: %s", async (platform, expected) => {
+    const { shell } = await start({ platform });
+    expect(shell.trace.includes("setAppUserModelId Quenzaro Launcher")).toBe(expected);
+  });
+
+  it("ends a second instance with exit code 0 before it opens any window", async () => {
+    const { shell, launcher } = await start({ lockAvailable: false });
+    await shell.becomeReady();
+    expect(launcher).toBeUndefined();
+    const calls = shellCalls(shell.trace);
+    expect(calls.slice(calls.indexOf("requestSingleInstanceLock"))).toEqual([
+      "requestSingleInstanceLock",
+      "quit",
+      "event before-quit",
+      "exit 0",
+    ]);
+    expect(shell.windows).toEqual([]);
+    expect(shell.trays).toEqual([]);
+  });
+});
+
+describe("main window and tray", () => {
+  it("offers Hide, Check for updates, a separator and Exit, and Show once the window is hidden", async () => {
+    const { main, tray } = await startReady();
+    expect(tray.labels).toEqual(["Hide", "Check for updates", "-", "Exit"]);
+
+    tray.click("Hide");
+    expect(main.visible).toBe(false);
+    expect(tray.labels).toEqual(["Show", "Check for updates", "-", "Exit"]);
+
+    tray.click("Show");
+    expect(main.visible).toBe(true);
+    expect(main.calls.slice(-2)).toEqual(["show", "focus"]);
+    expect(tray.labels[0]).toBe("Hide");
+  });
+
+  it("rebuilds the menu on show, hide, minimize and restore but keeps one tray and one crash reporter", async () => {
+    const { shell, main, tray } = await startReady();
+    const before = tray.menusSet;
+    main.minimize();
+    main.restore();
+    main.hide();
+    main.show();
+    expect(tray.menusSet - before).toBe(4);
+    expect(shell.trays).toHaveLength(1);
+    expect(shell.trace.filter((line) => line.startsWith("startCrashReporter"))).toHaveLength(1);
+    expect(shell.trace.filter((line) => line.startsWith("setToolTip"))).toHaveLength(1);
+  });
+
+  it("shows and focuses the window on a double click of the tray icon", async () => {
+    const { main, tray } = await startReady();
+    main.hide();
+    tray.doubleClick();
+    expect(main.visible).toBe(true);
+    expect(main.calls.slice(-2)).toEqual(["show", "focus"]);
+  });
+
+  it("hides the window on close while not quitting; Exit quits and the window then really closes", async () => {
+    const { launcher, main, tray } = await startReady();
+    main.close();
+    expect(main.destroyed).toBe(false);
+    expect(main.visible).toBe(false);
+    expect(tray.labels[0]).toBe("Show");
+    expect(launcher?.isQuitting()).toBe(false);
+
+    tray.click("Exit");
+    expect(launcher?.isQuitting()).toBe(true);
+    expect(main.destroyed).toBe(true);
+  });
+
+  it("runs an update check from the tray menu", async () => {
+    const { shell, tray } = await startReady();
+    tray.click("Check for updates");
+    expect(shell.trace).toContain("log info Checking for updates");
+    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1));
+  });
+});
+
+describe("application events", () => {
+  it.each<[PlatformTag, boolean]>([
+    ["linux", true],
+    ["win", true],
+    ["mac", false],
+  ])("all windows closed on %s: forgets the main window, quits: %s", async (platform, quits) => {
+    const { shell, main } = await startReady({ platform });
+    shell.emit("window-all-closed");
+    expect(shell.trace.includes("quit")).toBe(quits);
+    // Without a main window the window commands do nothing.
+    const calls = main.calls.length;
+    await shell.commands?.dispatch("minimize-window", []);
+    expect(main.calls).toHaveLength(calls);
+  });
+
+  it("brings the window back for a second instance: restored, shown and focused", async () => {
+    const { shell, main } = await startReady();
+    main.minimize();
+    main.hide();
+    main.calls.length = 0;
+    shell.emit("second-instance");
+    expect(main.calls).toEqual(["restore", "show", "focus"]);
+    expect(main.visible).toBe(true);
+    expect(main.minimized).toBe(false);
+
+    main.calls.length = 0;
+    shell.emit("second-instance");
+    expect(main.calls).toEqual(["focus"]);
+  });
+
+  it("on activate focuses the first open window, or creates the main window when there is none", async () => {
+    const { shell, main } = await startReady({ platform: "mac" });
+    shell.emit("activate");
+    expect(main.calls.at(-1)).toBe("focus");
+    expect(shell.mainWindows).toHaveLength(1);
+
+    shell.quit();
+    shell.emit("activate");
+    expect(shell.mainWindows).toHaveLength(2);
+    expect(shell.mainWindows[1]?.destroyed).toBe(false);
+  });
+});
+
+describe("window commands", () => {
+  it("minimize and hide the main window and open further windows at a route", async () => {
+    const { shell, main, launcher } = await startReady();
+    await shell.commands?.dispatch("minimize-window", []);
+    expect(main.minimized).toBe(true);
+    await shell.commands?.dispatch("hide-window", []);
+    expect(main.visible).toBe(false);
+    await shell.commands?.dispatch("open-window", ["/news"]);
+    expect(shell.windows.map((window) => [window.kind, window.detail])).toEqual([
+      ["main", expect.objectContaining({ title: "Quenzaro Launcher" })],
+      ["further", "/news"],
+    ]);
+    // The install manager minimizes through the same window.
+    main.restore();
+    launcher?.core.updater.windows.minimizeMainWindow();
+    expect(main.minimized).toBe(true);
+  });
+
+  it("restart to update closes a further window, hides the main one, then quits and installs", async () => {
+    const { shell, main } = await startReady();
+    await shell.commands?.dispatch("open-window", ["/terms"]);
+    const further = shell.windows[1];
+    await shell.commands?.dispatch("restart-to-update", []);
+    expect(further?.destroyed).toBe(true);
+    expect(main.destroyed).toBe(false);
+    expect(main.visible).toBe(false);
+    expect(shell.trace.at(-1)).toBe("quitAndInstall silent=true restart=true");
+  });
+});
+
+describe("self-update wiring", () => {
+  it("in a packaged run turns on automatic download and the log, checks with the notification texts and tells the page of each download once", async () => {
+    const { shell } = await startReady({ packaged: true });
+    const calls = shellCalls(shell.trace);
+    const trayAt = calls.findIndex((line) => line.startsWith("createTray"));
+    expect(calls.slice(trayAt + 1, trayAt + 6)).toEqual([
+      "setAutoDownload true",
+      "setLogger",
+      "onUpdateDownloaded",
+      "checkForUpdatesAndNotify",
+      "setToolTip Quenzaro Launcher",
+    ]);
+    expect(shell.selfUpdate.notifications).toEqual([
+      {
+        title: "Quenzaro Launcher",
+        body: "A new version of Quenzaro Launcher is available. Click to download and install.",
+      },
+    ]);
+
+    shell.selfUpdate.reportDownloaded("0.5.0");
+    // The service reports a cached download again at every later check.
+    shell.selfUpdate.reportDownloaded("0.5.0");
+    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([[]]);
+    shell.selfUpdate.reportDownloaded("0.6.0");
+    expect(shell.eventsNamed("launcher-update-downloaded")).toHaveLength(2);
+  });
+
+  it("in a development run skips the first-call settings and never tells the page, yet still checks each pass", async () => {
+    const { shell, tray } = await startReady();
+    for (const call of ["setAutoDownload", "setLogger", "onUpdateDownloaded", "checkForUpdatesAndNotify"]) {
+      expect(shell.trace.some((line) => line.startsWith(call))).toBe(false);
+    }
+    shell.selfUpdate.reportDownloaded("0.5.0");
+    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([]);
+    tray.click("Check for updates");
+    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1));
+  });
+
+  it("survives a failing first check in a packaged run", async () => {
+    const started = await start({ packaged: true });
+    started.shell.selfUpdate.failWith = new Error("feed unreachable");
+    await started.shell.becomeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started.shell.trays).toHaveLength(1);
+    expect(started.shell.trace).toContain("startCrashReporter Quenzaro Launcher");
+  });
+});

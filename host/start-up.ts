@@ -1,0 +1,182 @@
+import type { CommandHandlers } from "./channel.ts";
+import { createHostCore, type HostCore } from "./host-core.ts";
+import type { Logger } from "./log.ts";
+import {
+  ensureExecutable,
+  type LauncherFolders,
+  launcherFolders,
+  type PlatformTag,
+  platformTag,
+  type RunLocation,
+} from "./paths.ts";
+import { LauncherSelfUpdate } from "./self-update.ts";
+import type { Settings } from "./settings.ts";
+import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
+
+export const PRODUCT_NAME = "Quenzaro Launcher";
+export const MAIN_WINDOW_WIDTH = 1080;
+export const MAIN_WINDOW_HEIGHT = 680;
+
+export interface StartUpOptions {
+  shell: DesktopShell;
+  settings: Settings;
+  run: RunLocation;
+  userDataDir: string;
+  log: Logger;
+  launcherVersion: string;
+  platform?: PlatformTag;
+}
+
+/** The running launcher, for the entry points and tests. */
+export interface Launcher {
+  core: HostCore;
+  folders: LauncherFolders;
+  mainWindow(): ShellWindow | undefined;
+  isQuitting(): boolean;
+}
+
+/**
+ * The host's start-up, once per process. Resolves to nothing in a second instance, which has
+ * already asked the shell to end the process.
+ */
+export async function startUp(options: StartUpOptions): Promise<Launcher | undefined> {
+  const { shell, settings, log } = options;
+  const platform = options.platform ?? platformTag();
+  const folders = launcherFolders(options.run, platform, settings.sevenZipPath);
+  ensureExecutable(folders.sevenZip, platform, log);
+
+  let main: ShellWindow | undefined;
+  let tray: ShellTray | undefined;
+  let quitting = false;
+  const currentMain = () => (main && !main.isDestroyed() ? main : undefined);
+
+  const selfUpdate = new LauncherSelfUpdate(shell.selfUpdate, log);
+  const windows: WindowControls = {
+    minimizeMainWindow: () => currentMain()?.minimize(),
+    pickFolder: (startFolder) => shell.pickFolder(startFolder),
+  };
+  const core = createHostCore({
+    settings,
+    folders,
+    userDataDir: options.userDataDir,
+    log,
+    launcherVersion: options.launcherVersion,
+    launcherUpdate: selfUpdate,
+    windows,
+  });
+  log.info("iconPath", folders.trayIcon);
+  selfUpdate.configureFeed(settings.feedBaseUrl, platform);
+  shell.serveChannel(core.router, core.page);
+  shell.disableHardwareAcceleration();
+  if (platform === "win") shell.setAppUserModelId(PRODUCT_NAME);
+  if (!(await shell.requestSingleInstanceLock())) {
+    core.stopStateTick();
+    shell.quit();
+    shell.exit(0);
+    return undefined;
+  }
+  shell.disableSecurityWarnings();
+
+  const updateTray = (window: ShellWindow): void => {
+    const isFirstCall = tray === undefined;
+    if (!tray) {
+      tray = shell.createTray(folders.trayIcon);
+      if (folders.isPackaged) selfUpdate.setUpPackagedRun(() => core.page.send("launcher-update-downloaded"));
+      tray.setToolTip(PRODUCT_NAME);
+      tray.onDoubleClick(() => {
+        const target = currentMain();
+        target?.show();
+        target?.focus();
+      });
+    }
+    tray.setContextMenu(trayMenu(window, core.runUpdateCheck, () => shell.quit()));
+    if (isFirstCall) shell.startCrashReporter(PRODUCT_NAME);
+  };
+
+  const createMainWindow = (): void => {
+    const window = shell.createMainWindow({
+      title: PRODUCT_NAME,
+      icon: folders.windowIcon,
+      width: MAIN_WINDOW_WIDTH,
+      height: MAIN_WINDOW_HEIGHT,
+    });
+    main = window;
+    for (const event of ["show", "hide", "minimize", "restore"] as const) {
+      window.on(event, () => updateTray(window));
+    }
+    window.onClose((request) => {
+      if (quitting) return;
+      request.preventDefault();
+      window.hide();
+    });
+    updateTray(window);
+  };
+
+  shell
+    .whenReady()
+    .then(createMainWindow)
+    .catch((error) => log.error("Error creating the main window", error));
+  shell.on("before-quit", () => {
+    quitting = true;
+  });
+  shell.on("window-all-closed", () => {
+    main = undefined;
+    if (platform !== "mac") shell.quit();
+  });
+  shell.on("second-instance", () => {
+    const window = currentMain();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  });
+  shell.on("activate", () => {
+    const [first] = shell.getAllWindows();
+    if (first) first.focus();
+    else createMainWindow();
+  });
+  core.router.register(windowCommandHandlers(shell, currentMain, selfUpdate));
+
+  return { core, folders, mainWindow: currentMain, isQuitting: () => quitting };
+}
+
+/** The tray's context menu for the window's current visibility. */
+export function trayMenu(
+  window: ShellWindow,
+  runUpdateCheck: () => Promise<void>,
+  quit: () => void,
+): TrayMenuEntry[] {
+  const toggle: TrayMenuEntry = window.isVisible()
+    ? { label: "Hide", click: () => window.hide() }
+    : {
+        label: "Show",
+        click: () => {
+          window.show();
+          window.focus();
+        },
+      };
+  return [
+    toggle,
+    { label: "Check for updates", click: () => void runUpdateCheck() },
+    { separator: true },
+    { label: "Exit", click: quit },
+  ];
+}
+
+/** The commands that act on the launcher's windows; without a main window they do nothing. */
+function windowCommandHandlers(
+  shell: DesktopShell,
+  currentMain: () => ShellWindow | undefined,
+  selfUpdate: LauncherSelfUpdate,
+): CommandHandlers {
+  return {
+    "open-window": (route) => {
+      if (currentMain()) shell.createWindow(route);
+    },
+    "minimize-window": () => currentMain()?.minimize(),
+    "hide-window": () => currentMain()?.hide(),
+    "restart-to-update": () => {
+      if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows());
+    },
+  };
+}
