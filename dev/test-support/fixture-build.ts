@@ -1,0 +1,155 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { defaultExeName, defaultExeRelativePath } from "../../host/install/game-updater.ts";
+import { applicationInfoFolder, versionEntry } from "../../host/install/installed-game.ts";
+import type { PlatformTag } from "../../host/paths.ts";
+import { makeDelta } from "../patch-tool/make-delta.ts";
+
+const run = promisify(execFile);
+
+/** A sample game build: the executable, the version and branch files, and some payload. */
+export interface SampleBuildSpec {
+  version: string;
+  branch: string;
+  platform?: PlatformTag;
+  /** Extra files by relative path ("/" separators). */
+  files?: Record<string, string | Buffer>;
+  /** Size of a generated payload file, "Quenzaro/Content/Paks/payload.pak" (default 64 KiB). */
+  payloadBytes?: number;
+}
+
+/** Content that compresses about 2:1, like game data: each random 32 KiB piece appears twice. */
+export function samplePayload(bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  const half = 32 * 1024;
+  for (let at = 0; at < bytes; at += 2 * half) {
+    const piece = randomBytes(half);
+    piece.copy(out, at);
+    if (at + half < bytes) piece.copy(out, at + half);
+  }
+  return out;
+}
+
+export function writeSampleBuild(dir: string, spec: SampleBuildSpec): void {
+  const platform = spec.platform ?? "linux";
+  const exe = defaultExeRelativePath(platform, defaultExeName(platform));
+  const files: Record<string, string | Buffer> = {
+    [exe]: `#!/bin/sh\necho "Quenzaro ${spec.branch} ${spec.version}" "$@"\n`,
+    [`${applicationInfoFolder(platform)}/.apptag`]: `${spec.branch}\n`,
+    [versionEntry(platform)]: `${spec.version}\n`,
+    "Quenzaro/Content/Paks/payload.pak": samplePayload(spec.payloadBytes ?? 64 * 1024),
+    ...spec.files,
+  };
+  for (const [relative, content] of Object.entries(files)) {
+    const target = path.join(dir, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, content);
+  }
+  fs.chmodSync(path.join(dir, exe), 0o755);
+}
+
+export interface PackOptions {
+  sevenZip: string;
+  platform?: PlatformTag;
+  /** 7-Zip compression level, 0 to 9 (default 1: fast). */
+  level?: number;
+}
+
+/**
+ * Packs a build folder as 7z with the version entry in a block of its own, stored first: the
+ * launcher's second unpacking pass, which takes only that entry, then decodes a few bytes
+ * instead of the whole solid archive. Everything else goes into the following solid blocks.
+ */
+export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
+  const entry = versionEntry(options.platform ?? "linux");
+  const level = `-mx=${options.level ?? 1}`;
+  fs.mkdirSync(path.dirname(archivePath), { recursive: true });
+  fs.rmSync(archivePath, { force: true });
+  const absolute = path.resolve(archivePath);
+  await run(options.sevenZip, ["a", "-t7z", level, "-bd", "--", absolute, entry], { cwd: buildDir });
+  await run(options.sevenZip, ["a", "-t7z", level, "-bd", "-r", `-x!${entry}`, "--", absolute, "*"], {
+    cwd: buildDir,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/** A local release feed: the folder a content server serves, and that server's base URL. */
+export interface SampleFeed {
+  root: string;
+  baseUrl: string;
+  platform: PlatformTag;
+  sevenZip: string;
+  /** Where the build folders are kept, so later releases can make deltas from them. */
+  buildsDir: string;
+}
+
+export interface SampleRelease {
+  branch: string;
+  version: string;
+  buildDir: string;
+  archivePath: string;
+  archiveUrl: string;
+  /** Delta files and URLs by "{branch}/{version}" of the build they start from. */
+  deltas: Record<string, { path: string; url: string }>;
+  manifest: unknown;
+}
+
+export interface ReleaseSpec extends Omit<SampleBuildSpec, "platform"> {
+  /** Earlier releases to publish deltas from. */
+  deltasFrom?: readonly SampleRelease[];
+  level?: number;
+}
+
+/** The feed folder of a branch: per platform except on Windows. */
+export function branchFeedDir(feed: SampleFeed, branch: string): string {
+  return feed.platform === "win" ? path.join(feed.root, branch) : path.join(feed.root, branch, feed.platform);
+}
+
+export function feedUrlOf(feed: SampleFeed, file: string): string {
+  const relative = path.relative(feed.root, file).split(path.sep).map(encodeURIComponent).join("/");
+  return `${feed.baseUrl}/${relative}`;
+}
+
+/**
+ * Builds, packs and publishes a release: the build folder, its archive, deltas from earlier
+ * releases, the manifest `updater-{version}.json` and `.latest`, which now names this version.
+ */
+export async function addRelease(feed: SampleFeed, spec: ReleaseSpec): Promise<SampleRelease> {
+  const { branch, version } = spec;
+  const buildDir = path.join(feed.buildsDir, `${branch}-${version}`);
+  fs.rmSync(buildDir, { recursive: true, force: true });
+  writeSampleBuild(buildDir, { ...spec, platform: feed.platform });
+  const archivePath = path.join(feed.root, "builds", branch, feed.platform, `Quenzaro-${version}.7z`);
+  await packBuild(buildDir, archivePath, {
+    sevenZip: feed.sevenZip,
+    platform: feed.platform,
+    level: spec.level,
+  });
+
+  const deltas: SampleRelease["deltas"] = {};
+  const manifestDeltas: Record<string, Record<string, { url: string }>> = {};
+  for (const from of spec.deltasFrom ?? []) {
+    const deltaPath = path.join(
+      feed.root,
+      "deltas",
+      branch,
+      feed.platform,
+      `Quenzaro-${from.branch}-${from.version}-to-${version}.qzdelta`,
+    );
+    makeDelta(from.buildDir, buildDir, deltaPath);
+    const url = feedUrlOf(feed, deltaPath);
+    deltas[`${from.branch}/${from.version}`] = { path: deltaPath, url };
+    manifestDeltas[from.branch] = { ...manifestDeltas[from.branch], [from.version]: { url } };
+  }
+
+  const archiveUrl = feedUrlOf(feed, archivePath);
+  const manifest = { latest: { branch, version, url: archiveUrl }, deltas: manifestDeltas };
+  const feedDir = branchFeedDir(feed, branch);
+  fs.mkdirSync(feedDir, { recursive: true });
+  fs.writeFileSync(path.join(feedDir, `updater-${version}.json`), `${JSON.stringify(manifest, null, 2)}\n`);
+  fs.writeFileSync(path.join(feedDir, ".latest"), version);
+  return { branch, version, buildDir, archivePath, archiveUrl, deltas, manifest };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { type ArchiveEntry, parseTechnicalListing, unsafeEntryReason } from "./archive-entries.ts";
+
+// What 7za 16.02 prints for a tar holding a symbolic link and a hard link.
+const tarListing = `
+7-Zip (a) [64] 16.02 : Copyright (c) 1999-2016 Igor Pavlov : 2016-05-21
+
+Listing archive: links.tar
+
+--
+Path = links.tar
+Type = tar
+
+----------
+Path = game/link
+Folder = -
+Size = 15
+Mode = 0rw-r--r--
+Symbolic Link = ../../etc
+Hard Link = 
+
+Path = game/hard
+Folder = -
+Size = 0
+Mode = 0rw-r--r--
+Symbolic Link = 
+Hard Link = game/data.bin
+
+Path = game/data.bin
+Folder = -
+Size = 4
+Attributes = _ -rw-r--r--
+`;
+
+const file = (entryPath: string): ArchiveEntry => ({ path: entryPath, size: 1, isSymlink: false });
+const link = (entryPath: string, target: string): ArchiveEntry => ({
+  path: entryPath,
+  size: target.length,
+  isSymlink: true,
+  symlinkTarget: target,
+});
+
+describe("parseTechnicalListing", () => {
+  it("reads paths, tar link targets and zip-style link modes", () => {
+    const entries = parseTechnicalListing(
+      `${tarListing}\nPath = game/zlink\nSize = 7\nAttributes = _ lrwxrwxrwx\n`,
+    );
+    expect(entries).toEqual([
+      { path: "game/link", size: 15, isSymlink: true, symlinkTarget: "../../etc", hardLinkTarget: undefined },
+      {
+        path: "game/hard",
+        size: 0,
+        isSymlink: false,
+        symlinkTarget: undefined,
+        hardLinkTarget: "game/data.bin",
+      },
+      {
+        path: "game/data.bin",
+        size: 4,
+        isSymlink: false,
+        symlinkTarget: undefined,
+        hardLinkTarget: undefined,
+      },
+      { path: "game/zlink", size: 7, isSymlink: true, symlinkTarget: undefined, hardLinkTarget: undefined },
+    ]);
+  });
+});
+
+describe("unsafeEntryReason", () => {
+  it.each([
+    { entries: [file("C:\\Windows\\x.dll")], reason: /absolute path/ },
+    { entries: [file("a\\..\\..\\x")], reason: /path with \.\./ },
+    { entries: [{ ...file("h"), hardLinkTarget: "../outside" }], reason: /path with \.\./ },
+    { entries: [link("l", "")], reason: undefined },
+    { entries: [{ ...link("l", "x"), symlinkTarget: undefined }], reason: /without a known target/ },
+    // A case-insensitive file system sees "Link/x" below the link "link".
+    { entries: [link("link", "sub"), file("Link/x")], reason: /below a symbolic link/ },
+    { entries: [link("a/b/up", "../../x")], reason: undefined },
+    { entries: [link("a/b/up", "../../../x")], reason: /out of the folder/ },
+    { entries: [link("game/link", "../../etc")], reason: /out of the folder/ },
+  ])("$entries.0.path: $reason", ({ entries, reason }) => {
+    const found = unsafeEntryReason(entries);
+    if (reason === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(reason);
+  });
+});

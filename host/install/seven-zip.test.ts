@@ -1,0 +1,190 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeCraftedZip } from "../../dev/test-support/crafted-zip.ts";
+import { packBuild, writeSampleBuild } from "../../dev/test-support/fixture-build.ts";
+import { bundledSevenZip } from "../../dev/test-support/seven-zip.ts";
+import { createRecordingLogger, type RecordingLogger } from "../log.ts";
+import { versionEntry } from "./installed-game.ts";
+import { extractArchive, ProgressReader } from "./seven-zip.ts";
+
+const sevenZip = bundledSevenZip();
+let root: string;
+let log: RecordingLogger;
+let percents: number[];
+let versionPresentAt99: boolean | undefined;
+let dest: string;
+
+function options() {
+  return {
+    sevenZip,
+    log,
+    platform: "linux" as const,
+    sendToPage: (_event: string, percent: unknown) => {
+      percents.push(percent as number);
+      if (percent === 99) versionPresentAt99 = fs.existsSync(path.join(dest, versionEntry("linux")));
+    },
+  };
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-7z-test-"));
+  dest = path.join(root, "install");
+  log = createRecordingLogger();
+  percents = [];
+  versionPresentAt99 = undefined;
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const listTree = (dir: string): string[] =>
+  fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
+
+describe("extractArchive", () => {
+  it("unpacks everything but the version file first, then the version file, with capped progress", async () => {
+    const build = path.join(root, "build");
+    writeSampleBuild(build, { version: "1.2.3", branch: "main", payloadBytes: 3 * 1024 * 1024 });
+    const archive = path.join(root, "build.7z");
+    await packBuild(build, archive, { sevenZip });
+    // A stale file from an earlier build is replaced, not kept.
+    fs.mkdirSync(path.join(dest, "Quenzaro"), { recursive: true });
+    fs.writeFileSync(path.join(dest, "Quenzaro.sh"), "old");
+
+    await expect(extractArchive(archive, dest, options())).resolves.toBe(dest);
+    await vi.waitFor(() => expect(percents.at(-1)).toBe(100));
+
+    expect(versionPresentAt99).toBe(false);
+    expect(percents.slice(-2)).toEqual([99, 100]);
+    expect(percents.slice(0, -1).every((p) => p <= 99)).toBe(true);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(listTree(dest)).toEqual(listTree(build));
+    for (const file of ["Quenzaro.sh", "Quenzaro/Content/Paks/payload.pak", versionEntry("linux")]) {
+      expect(fs.readFileSync(path.join(dest, file)).equals(fs.readFileSync(path.join(build, file)))).toBe(
+        true,
+      );
+    }
+    const progressLines = log.lines.filter((line) => line.startsWith("info Extracting progress: "));
+    expect(progressLines.length).toBe(percents.length - 2);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        `info zipPath ${archive}`,
+        `info extractedDir ${dest}`,
+        `info Extracting ${archive}`,
+        `info Start extracting to ${dest}`,
+      ]),
+    );
+    expect(log.lines.filter((line) => line === "info Extracting completed\n")).toHaveLength(2);
+  });
+
+  it("fails with the archiver's error on a damaged archive and sends no 99", async () => {
+    const archive = path.join(root, "broken.7z");
+    fs.writeFileSync(archive, "7z\xbc\xaf\x27\x1c not really an archive");
+    await expect(extractArchive(archive, dest, options())).rejects.toThrow(/7-Zip exited with 2/);
+    expect(percents).not.toContain(99);
+    expect(log.lines.some((line) => line.startsWith("info Error extracting: 7-Zip exited"))).toBe(true);
+  });
+
+  it("only logs a failed second pass: the version file stays missing", async () => {
+    const build = path.join(root, "build");
+    writeSampleBuild(build, { version: "2.0.0", branch: "main" });
+    const archive = path.join(root, "build.7z");
+    await packBuild(build, archive, { sevenZip });
+    // Taking the archive away as soon as the first pass has ended makes the second one fail.
+    const unpacked = extractArchive(archive, dest, options());
+    await unpacked;
+    fs.rmSync(archive);
+    await vi.waitFor(() =>
+      expect(log.lines.filter((line) => line.startsWith("info Error extracting:"))).toHaveLength(1),
+    );
+    expect(percents).not.toContain(100);
+    expect(fs.existsSync(path.join(dest, versionEntry("linux")))).toBe(false);
+    expect(fs.existsSync(path.join(dest, "Quenzaro.sh"))).toBe(true);
+  });
+});
+
+describe("entries that would land outside the install folder", () => {
+  const outside = () => path.join(root, "outside");
+
+  // Archives made by 7-Zip itself (-spf keeps absolute and ".." paths) and by hand (links).
+  const cases: { name: string; make: (archive: string) => void }[] = [
+    {
+      name: "absolute path",
+      make: (archive) => {
+        fs.writeFileSync(path.join(outside(), "abs.txt"), "x");
+        execFileSync(sevenZip, ["a", "-bd", "-spf", archive, path.join(outside(), "abs.txt")]);
+        fs.rmSync(path.join(outside(), "abs.txt"));
+      },
+    },
+    {
+      name: "path with ..",
+      make: (archive) => {
+        fs.mkdirSync(path.join(root, "work", "sub"), { recursive: true });
+        fs.writeFileSync(path.join(root, "work", "up.txt"), "x");
+        execFileSync(sevenZip, ["a", "-bd", "-spf", archive, "../up.txt"], {
+          cwd: path.join(root, "work", "sub"),
+        });
+      },
+    },
+    {
+      name: "symbolic link to an absolute folder",
+      make: (archive) => writeCraftedZip(archive, [{ name: "Quenzaro", data: outside(), symlink: true }]),
+    },
+    {
+      name: "symbolic link out with ..",
+      make: (archive) => writeCraftedZip(archive, [{ name: "a/up", data: "../../outside", symlink: true }]),
+    },
+    {
+      name: "file written through a symbolic link",
+      make: (archive) =>
+        writeCraftedZip(archive, [
+          { name: "link", data: "sub", symlink: true },
+          { name: "link/file.txt", data: "x" },
+        ]),
+    },
+    {
+      name: "chain of links that climbs out",
+      make: (archive) =>
+        writeCraftedZip(archive, [
+          { name: "d/l", data: "..", symlink: true },
+          { name: "m", data: "d/l/../outside", symlink: true },
+        ]),
+    },
+  ];
+
+  it.each(cases)("refuses an archive with a $name and writes nothing", async ({ make }) => {
+    fs.mkdirSync(outside());
+    const archive = path.join(root, "evil.zip");
+    make(archive);
+    await expect(extractArchive(archive, dest, options())).rejects.toThrow(/Refusing archive/);
+    expect(listTree(dest)).toEqual([]);
+    expect(listTree(outside())).toEqual([]);
+    expect(percents).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith("info Error extracting: Refusing archive"))).toBe(true);
+  });
+
+  it("unpacks links that stay inside, like a macOS framework's", async () => {
+    const archive = path.join(root, "framework.zip");
+    writeCraftedZip(archive, [
+      { name: "F.framework/Versions/A/F", data: "binary" },
+      { name: "F.framework/Versions/Current", data: "A", symlink: true },
+      { name: "F.framework/F", data: "Versions/Current/F", symlink: true },
+      { name: "F.framework/Up", data: "../F.framework/Versions/A", symlink: true },
+    ]);
+    await extractArchive(archive, dest, options());
+    expect(fs.readlinkSync(path.join(dest, "F.framework/F"))).toBe("Versions/Current/F");
+    expect(fs.readFileSync(path.join(dest, "F.framework/F"), "utf8")).toBe("binary");
+    expect(fs.readlinkSync(path.join(dest, "F.framework/Up"))).toBe("../F.framework/Versions/A");
+  });
+});
+
+describe("ProgressReader", () => {
+  it("reads percentages redrawn with backspaces, also when split across reads", () => {
+    const reader = new ProgressReader();
+    const output = "Blocks = 15\n\n  0%\b\b\b\b    \b\b\b\b 8";
+    expect(reader.read(output)).toEqual([0]);
+    expect(
+      reader.read("3% 19 - big/f8.bin\b\b\b\b                    \b\b\b\b100%\b\b\b\bEverything is Ok\n"),
+    ).toEqual([83, 100]);
+  });
+});
