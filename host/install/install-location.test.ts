@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
+import { CommandRouter } from "../channel.ts";
+import { commandHandlers } from "../commands.ts";
+import type { PlatformTag } from "../paths.ts";
+
+let fx: UpdaterFixture | undefined;
+afterEach(() => fx?.cleanup());
+
+function setUp(platform: PlatformTag): UpdaterFixture {
+  fx = createUpdaterFixture({ platform });
+  return fx;
+}
+
+describe("showDialogToGetInstallPath", () => {
+  it.each([
+    {
+      platform: "win",
+      current: "C:\\Games\\Quenzaro",
+      from: "C:\\Games",
+      picked: "D:\\Games",
+      result: "D:\\Games\\Quenzaro",
+    },
+    {
+      platform: "win",
+      current: "C:\\Games",
+      from: "C:\\Games",
+      picked: "D:\\Games\\Quenzaro",
+      result: "D:\\Games\\Quenzaro",
+    },
+    {
+      platform: "linux",
+      current: "/srv/OldQuenzaro",
+      from: "/srv",
+      picked: "/data/games",
+      result: "/data/games/Quenzaro",
+    },
+    {
+      platform: "mac",
+      current: "/Users/p/Games",
+      from: "/Users/p/Games",
+      picked: "/Volumes/Data/MyQuenzaro",
+      result: "/Volumes/Data/MyQuenzaro",
+    },
+  ] as const)("on $platform opens at $from and stores $result for $picked", async (row) => {
+    const f = setUp(row.platform);
+    f.windows.nextPick = { canceled: false, folders: [row.picked, "/ignored/second"] };
+    await expect(f.updater.showDialogToGetInstallPath(row.current)).resolves.toBe(row.result);
+    expect(f.windows.pickedFrom).toEqual([row.from]);
+    expect(f.updater.store.get("installPath")).toBe(row.result);
+  });
+
+  it("gives null on cancel and keeps the stored path", async () => {
+    const f = setUp("linux");
+    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    f.windows.nextPick = { canceled: true, folders: ["/data"] };
+    await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro")).resolves.toBeNull();
+    expect(f.log.lines).toEqual(["error User cancelled install path selection"]);
+    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+  });
+
+  it("gives the current path back, unstored, when the picker returns no folder", async () => {
+    const f = setUp("linux");
+    f.windows.nextPick = { canceled: false, folders: [] };
+    await expect(f.updater.showDialogToGetInstallPath("/srv/Games")).resolves.toBe("/srv/Games");
+    expect(f.updater.store.get("installPath")).toBeUndefined();
+  });
+});
+
+describe("Choose install location command", () => {
+  it("opens the picker from the effective install path and replies with the new one", async () => {
+    const f = setUp("linux");
+    const router = new CommandRouter(f.log);
+    router.register(
+      commandHandlers({
+        updater: f.updater,
+        runUpdateCheck: async () => undefined,
+        resolveInstallPath: () => "/opt/launcher/Quenzaro",
+        launcherVersion: "0.0.0",
+      }),
+    );
+    f.windows.nextPick = { canceled: false, folders: ["/data"] };
+    await expect(router.dispatch("choose-install-location", [])).resolves.toBe("/data/Quenzaro");
+    expect(f.windows.pickedFrom).toEqual(["/opt/launcher"]);
+    f.windows.nextPick = { canceled: true, folders: [] };
+    await expect(router.dispatch("choose-install-location", [])).resolves.toBeNull();
+  });
+});
