@@ -7,7 +7,7 @@ import { resolveInstallPath } from "./install-path.ts";
 
 let fx: UpdaterFixture;
 let router: CommandRouter;
-let runUpdateCheck: ReturnType<typeof vi.fn>;
+let runUpdateCheck: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   fx = createUpdaterFixture({ buildBranches: ["main", "beta"] });
@@ -48,7 +48,7 @@ describe("commands", () => {
     ["select-branch", ["beta", "extra"]],
     ["no-such-command", []],
     ["__proto__", []],
-    [{ toString: () => "select-branch" }, ["beta"]],
+    [{ toString: (): string => "select-branch" }, ["beta"]],
   ])("refuses %s with %j and changes nothing", async (name, args) => {
     await expect(router.dispatch(name, args)).rejects.toBeInstanceOf(CommandRefused);
     expect(fx.updater.store.get("selectedBranch")).toBeUndefined();
