@@ -1,0 +1,234 @@
+import type { z } from "zod";
+import {
+  type AccountInfoResult,
+  accountInfoResultSchema,
+  type ExecuteFunctionResult,
+  emptyResultSchema,
+  envelopeSchema,
+  executeFunctionResultSchema,
+  type LoginResult,
+  loginResultSchema,
+  type PlayerProfileResult,
+  type PlayerSegmentsResult,
+  playerProfileResultSchema,
+  playerSegmentsResultSchema,
+} from "./playfab-replies.ts";
+
+export interface PlayFabErrorRecord {
+  /** HTTP status of the reply; 503 when PlayFab was unreachable or did not answer in JSON. */
+  code: number;
+  errorMessage: string;
+  /** Messages per request field, e.g. `Username`, `Email`, `Password`. */
+  errorDetails?: Record<string, string[]>;
+}
+
+/** A failed PlayFab call. Its JSON form is the record alone. */
+export class PlayFabError extends Error implements PlayFabErrorRecord {
+  readonly code: number;
+  readonly errorMessage: string;
+  readonly errorDetails?: Record<string, string[]>;
+
+  constructor(record: PlayFabErrorRecord) {
+    super(record.errorMessage);
+    this.name = "PlayFabError";
+    this.code = record.code;
+    this.errorMessage = record.errorMessage;
+    if (record.errorDetails) this.errorDetails = record.errorDetails;
+  }
+
+  toJSON(): PlayFabErrorRecord {
+    return this.errorDetails
+      ? { code: this.code, errorMessage: this.errorMessage, errorDetails: this.errorDetails }
+      : { code: this.code, errorMessage: this.errorMessage };
+  }
+}
+
+export interface PlayFabClientOptions {
+  /** The title's API address, e.g. "https://{titleid}.playfabapi.com", without a trailing slash. */
+  apiUrl: string;
+  titleId: string;
+  fetch?: typeof fetch;
+}
+
+export interface RegisterPlayFabUserRequest {
+  TitleId: string;
+  Email: string;
+  Password: string;
+  Username: string;
+  DisplayName: string;
+  RequireBothUsernameAndEmail: boolean;
+}
+
+export interface ProfileConstraints {
+  ShowAvatarUrl: boolean;
+  ShowBannedUntil: boolean;
+  ShowCampaignAttributions: boolean;
+  ShowContactEmailAddresses: boolean;
+  ShowCreated: boolean;
+  ShowDisplayName: boolean;
+  ShowExperimentVariants: boolean;
+  ShowLastLogin: boolean;
+  ShowLinkedAccounts: boolean;
+  ShowLocations: boolean;
+  ShowMemberships: boolean;
+  ShowOrigination: boolean;
+  ShowPushNotificationRegistrations: boolean;
+  ShowStatistics: boolean;
+  ShowTags: boolean;
+  ShowTotalValueToDateInUsd: boolean;
+  ShowValuesToDate: boolean;
+}
+
+type Authorisation = "none" | "session-ticket" | "entity-token";
+
+/**
+ * A small typed client of the PlayFab Client and CloudScript APIs. It holds the session of the
+ * last sign-in or registration; Client calls carry its ticket ("X-Authorization"), CloudScript
+ * calls its entity token ("X-EntityToken"), sign-in, registration and recovery carry nothing.
+ * Every failure is a `PlayFabError`.
+ */
+export class PlayFabClient {
+  readonly titleId: string;
+  readonly #apiUrl: string;
+  readonly #fetch: typeof fetch;
+  #sessionTicket = "";
+  #entityToken = "";
+
+  constructor(options: PlayFabClientOptions) {
+    this.titleId = options.titleId;
+    this.#apiUrl = options.apiUrl.replace(/\/+$/, "");
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get hasSession(): boolean {
+    return this.#sessionTicket !== "";
+  }
+
+  /** Drops the held session; nothing is sent to PlayFab. */
+  forgetSession(): void {
+    this.#sessionTicket = "";
+    this.#entityToken = "";
+  }
+
+  registerPlayFabUser(request: RegisterPlayFabUserRequest): Promise<LoginResult> {
+    return this.#signIn("RegisterPlayFabUser", request);
+  }
+
+  loginWithEmailAddress(request: { TitleId: string; Email: string; Password: string }): Promise<LoginResult> {
+    return this.#signIn("LoginWithEmailAddress", request);
+  }
+
+  loginWithPlayFab(request: { TitleId: string; Username: string; Password: string }): Promise<LoginResult> {
+    return this.#signIn("LoginWithPlayFab", request);
+  }
+
+  async sendAccountRecoveryEmail(request: {
+    TitleId: string;
+    Email: string;
+    EmailTemplateId: string;
+  }): Promise<void> {
+    await this.#call("/Client/SendAccountRecoveryEmail", request, "none", emptyResultSchema);
+  }
+
+  getAccountInfo(request: { PlayFabId: string }): Promise<AccountInfoResult> {
+    return this.#call("/Client/GetAccountInfo", request, "session-ticket", accountInfoResultSchema);
+  }
+
+  getPlayerProfile(request: {
+    PlayFabId: string;
+    ProfileConstraints: ProfileConstraints;
+  }): Promise<PlayerProfileResult> {
+    return this.#call("/Client/GetPlayerProfile", request, "session-ticket", playerProfileResultSchema);
+  }
+
+  async addOrUpdateContactEmail(request: { EmailAddress: string }): Promise<void> {
+    await this.#call("/Client/AddOrUpdateContactEmail", request, "session-ticket", emptyResultSchema);
+  }
+
+  getPlayerSegments(): Promise<PlayerSegmentsResult> {
+    return this.#call("/Client/GetPlayerSegments", {}, "session-ticket", playerSegmentsResultSchema);
+  }
+
+  executeFunction(request: { FunctionName: string }): Promise<ExecuteFunctionResult> {
+    return this.#call("/CloudScript/ExecuteFunction", request, "entity-token", executeFunctionResultSchema);
+  }
+
+  async #signIn(operation: string, request: object): Promise<LoginResult> {
+    const reply = await this.#call(`/Client/${operation}`, request, "none", loginResultSchema);
+    this.#sessionTicket = reply.SessionTicket ?? "";
+    this.#entityToken = reply.EntityToken?.EntityToken ?? "";
+    return reply;
+  }
+
+  async #call<S extends z.ZodType>(
+    path: string,
+    request: object,
+    authorisation: Authorisation,
+    schema: S,
+  ): Promise<z.infer<S>> {
+    const data = await this.#post(path, request, this.#authHeaders(authorisation));
+    const parsed = schema.safeParse(data ?? {});
+    if (!parsed.success) {
+      throw new PlayFabError({
+        code: 503,
+        errorMessage: `PlayFab sent a reply to ${path} that is not understood`,
+      });
+    }
+    return parsed.data;
+  }
+
+  #authHeaders(authorisation: Authorisation): Record<string, string> {
+    if (authorisation === "session-ticket") {
+      if (!this.#sessionTicket) throw notSignedIn("session ticket");
+      return { "X-Authorization": this.#sessionTicket };
+    }
+    if (authorisation === "entity-token") {
+      if (!this.#entityToken) throw notSignedIn("entity token");
+      return { "X-EntityToken": this.#entityToken };
+    }
+    return {};
+  }
+
+  async #post(path: string, request: object, headers: Record<string, string>): Promise<unknown> {
+    let text: string;
+    let status: number;
+    try {
+      const response = await this.#fetch(`${this.#apiUrl}${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...headers },
+        body: JSON.stringify(request),
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw new PlayFabError({ code: 503, errorMessage: transportMessage(error) });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new PlayFabError({ code: 503, errorMessage: text });
+    }
+    const envelope = envelopeSchema.safeParse(body);
+    if (status >= 200 && status < 300 && envelope.success) return envelope.data.data;
+    const fields = envelope.success ? envelope.data : undefined;
+    const errorDetails = fields?.errorDetails ?? undefined;
+    throw new PlayFabError({
+      code: status,
+      errorMessage: fields?.errorMessage || fields?.error || `PlayFab answered ${status}`,
+      ...(errorDetails ? { errorDetails } : {}),
+    });
+  }
+}
+
+function notSignedIn(missing: string): PlayFabError {
+  // Counts as a failure like any other, so a retried call tries again after a renewal.
+  return new PlayFabError({ code: 401, errorMessage: `Not signed in: no ${missing} is held` });
+}
+
+/** The transport's own words, including the cause Node's fetch keeps behind "fetch failed". */
+function transportMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : "";
+  return cause && !error.message.includes(cause) ? `${error.message}: ${cause}` : error.message;
+}

@@ -1,0 +1,313 @@
+import type { LauncherBridge } from "../../common/channel.ts";
+import type { PageSettings } from "../../common/records.ts";
+import { launcher } from "../bridge.ts";
+import { type PageLogger, pageLogger } from "../log.ts";
+import { CredentialVault } from "./credential-vault.ts";
+import { isEmailAddress } from "./email-address.ts";
+import { LoginStore } from "./login-store.ts";
+import { PlayFabClient, PlayFabError, type ProfileConstraints } from "./playfab-client.ts";
+import type { ExecuteFunctionResult, LoginResult, PlayerSegmentsResult } from "./playfab-replies.ts";
+
+export interface PlayFabServiceDeps {
+  client: PlayFabClient;
+  store: LoginStore;
+  vault: CredentialVault;
+  /** The host's `sealToken`. */
+  seal: (text: string) => Promise<string>;
+  settings: Pick<PageSettings, "playFabTitleId" | "environment" | "recoveryEmailTemplateId">;
+  log: PageLogger;
+  sleep?: (ms: number) => Promise<void>;
+  /** A uniform draw in [0, 1), for the display-name suffix. */
+  random?: () => number;
+}
+
+const PROFILE_CONSTRAINTS: ProfileConstraints = {
+  ShowAvatarUrl: true,
+  ShowBannedUntil: false,
+  ShowCampaignAttributions: false,
+  ShowContactEmailAddresses: true,
+  ShowCreated: false,
+  ShowDisplayName: false,
+  ShowExperimentVariants: false,
+  ShowLastLogin: false,
+  ShowLinkedAccounts: false,
+  ShowLocations: false,
+  ShowMemberships: false,
+  ShowOrigination: false,
+  ShowPushNotificationRegistrations: false,
+  ShowStatistics: false,
+  ShowTags: false,
+  ShowTotalValueToDateInUsd: false,
+  ShowValuesToDate: false,
+};
+
+const BUILD_ACCESS_PREFIX = "BuildAccess:";
+
+/** "{user name}#{four digits}", the digits a uniform draw from [0, 9999) rounded. */
+export function displayNameFor(username: string, random: () => number = Math.random): string {
+  return `${username}#${String(Math.round(random() * 9999)).padStart(4, "0")}`;
+}
+
+/** An error as the log shows it: a PlayFab failure as its record, anything else by name and message. */
+export function errorJson(error: unknown): string {
+  if (error instanceof PlayFabError) return JSON.stringify(error);
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  return JSON.stringify(error) ?? String(error);
+}
+
+/**
+ * The page's account service: registration, sign-in (typed, from the vault, quiet renewal),
+ * sign-out and the cached account data in the "login" store. It holds nothing itself; the
+ * session lives in the PlayFab client, the results in the store and the vault. Log lines name
+ * errors and operations, never a password, ticket or token.
+ */
+export class PlayFabService {
+  readonly #client: PlayFabClient;
+  readonly #store: LoginStore;
+  readonly #vault: CredentialVault;
+  readonly #seal: (text: string) => Promise<string>;
+  readonly #settings: PlayFabServiceDeps["settings"];
+  readonly #log: PageLogger;
+  readonly #sleep: (ms: number) => Promise<void>;
+  readonly #random: () => number;
+
+  constructor(deps: PlayFabServiceDeps) {
+    this.#client = deps.client;
+    this.#store = deps.store;
+    this.#vault = deps.vault;
+    this.#seal = deps.seal;
+    this.#settings = deps.settings;
+    this.#log = deps.log;
+    this.#sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#random = deps.random ?? Math.random;
+  }
+
+  /** Runs the operation until it succeeds, at once final on a 400, waiting longer each time. */
+  async retry<T>(operation: () => Promise<T>, attempts = 3, delay = 1000, factor = 2): Promise<T> {
+    let lastError: unknown;
+    let wait = delay;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        return await operation();
+      } catch (error) {
+        if (error instanceof PlayFabError && error.code === 400) {
+          this.#log.error("PlayFabService Operation failed:", error.errorMessage);
+          throw error;
+        }
+        lastError = error;
+        this.#log.warn(`PlayFabService Operation failed (attempt ${attempt}/${attempts}):`, error);
+        if (attempt < attempts) {
+          this.#log.warn(`PlayFabService Retrying in ${wait}ms...`);
+          await this.#sleep(wait);
+          wait = Math.round(wait * factor);
+        }
+      }
+    }
+    this.#log.error(
+      `PlayFabService Operation failed after ${attempts} attempts. Error details:`,
+      errorJson(lastError),
+    );
+    throw lastError;
+  }
+
+  async register(username: string, email: string, password: string): Promise<LoginResult> {
+    const reply = await this.#client.registerPlayFabUser({
+      TitleId: this.#settings.playFabTitleId,
+      Email: email,
+      Password: password,
+      Username: username,
+      DisplayName: displayNameFor(username, this.#random),
+      RequireBothUsernameAndEmail: true,
+    });
+    await this.#storeSession(reply);
+    await this.#sleep(500);
+    await this.updateAccountInfo();
+    await this.#sleep(500);
+    await this.updateContactEmail();
+    return reply;
+  }
+
+  async login(name: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
+    const record = { username: name, password: remember ? password : "", remember };
+    // Written before PlayFab answers, so a rejected attempt still keeps what was typed.
+    void this.#vault.setCredentials(record);
+    const TitleId = this.#settings.playFabTitleId;
+    const reply = isEmailAddress(name)
+      ? await this.#client.loginWithEmailAddress({ TitleId, Email: name, Password: password })
+      : await this.#client.loginWithPlayFab({ TitleId, Username: name, Password: password });
+    void this.#vault.setCredentials(record);
+    await this.#storeSession(reply);
+    if (!quiet) {
+      await this.#sleep(100);
+      await this.updateAccountInfo();
+      await this.#sleep(100);
+      await this.updatePlayerProfile();
+      await this.#sleep(100);
+      await this.updateActivatedBranches();
+      await this.#sleep(100);
+    }
+    return reply;
+  }
+
+  /** Signs in with the vault's record when "Stay Signed In" was chosen; never fails. */
+  async loginFromVault(quiet = false): Promise<boolean> {
+    const record = await this.#vault.getCredentials();
+    if (!record?.remember || !record.username || !record.password) return false;
+    try {
+      await this.login(record.username, record.password, record.remember, quiet);
+      return true;
+    } catch (error) {
+      this.#log.error("PlayFabService Sign-in from the vault failed:", error);
+      return false;
+    }
+  }
+
+  /** Forgets the session and the password; keeps the name and the choice for the sign-in screen. */
+  async logout(): Promise<void> {
+    await this.retry(async () => {
+      const record = await this.#vault.getCredentials();
+      this.#client.forgetSession();
+      await this.#vault.setCredentials({
+        username: record?.username ?? "",
+        password: "",
+        remember: record?.remember ?? false,
+      });
+      await this.#store.clear();
+    });
+  }
+
+  async updateAccountInfo(): Promise<void> {
+    const PlayFabId = await this.#store.get("playFabId", "");
+    const reply = await this.retry(() => this.#client.getAccountInfo({ PlayFabId }));
+    const info = reply.AccountInfo;
+    await this.#store.set("username", info?.Username ?? "");
+    await this.#store.set("email", info?.PrivateInfo?.Email ?? "");
+    await this.#store.set("displayName", info?.TitleInfo?.DisplayName ?? "");
+  }
+
+  async updatePlayerProfile(): Promise<void> {
+    const PlayFabId = await this.#store.get("playFabId", "");
+    const reply = await this.retry(() =>
+      this.#client.getPlayerProfile({ PlayFabId, ProfileConstraints: PROFILE_CONSTRAINTS }),
+    );
+    const profile = reply.PlayerProfile;
+    const contact = profile?.ContactEmailAddresses?.[0];
+    const contactEmail = contact?.EmailAddress ?? "";
+    await this.#store.set("avatarUrl", profile?.AvatarUrl ?? "");
+    await this.#store.set("contactEmail", contactEmail);
+    const email = await this.#store.get("email", "");
+    await this.#store.set(
+      "isVerified",
+      contact !== undefined && contactEmail === email && contact.VerificationStatus === "Confirmed",
+    );
+  }
+
+  /** Makes the profile's contact address the sign-in address when they differ. */
+  async updateContactEmail(): Promise<void> {
+    const email = await this.#store.get("email", "");
+    const contactEmail = await this.#store.get("contactEmail", "");
+    if (email === contactEmail) return;
+    await this.retry(() => this.#client.addOrUpdateContactEmail({ EmailAddress: email }));
+    await this.#store.set("contactEmail", email);
+  }
+
+  async isVerified(refresh = false): Promise<boolean> {
+    if (!refresh && (await this.isVerifiedSync())) return true;
+    if (refresh) {
+      await this.updatePlayerProfile();
+      await this.#sleep(100);
+    }
+    const email = await this.#store.get("email", "");
+    const contactEmail = await this.#store.get("contactEmail", "");
+    if (email !== contactEmail) {
+      await this.updateContactEmail();
+      await this.#sleep(100);
+      return false;
+    }
+    return this.isVerifiedSync();
+  }
+
+  /** The stored flag, without asking PlayFab (the store itself is reached asynchronously). */
+  async isVerifiedSync(): Promise<boolean> {
+    return (await this.#store.get("isVerified")) === true;
+  }
+
+  sendVerificationEmail(): Promise<ExecuteFunctionResult> {
+    return this.retry(() => this.#client.executeFunction({ FunctionName: "send-email-verification" }));
+  }
+
+  GetPlayerSegments(): Promise<PlayerSegmentsResult> {
+    return this.retry(() => this.#client.getPlayerSegments());
+  }
+
+  /** Stores the branches named by the player's "BuildAccess:{branch}" segments; never fails. */
+  async updateActivatedBranches(): Promise<void> {
+    try {
+      const reply = await this.GetPlayerSegments();
+      if (!reply.Segments) return;
+      const branches = reply.Segments.map((segment) => segment.Name ?? "")
+        .filter((name) => name.startsWith(BUILD_ACCESS_PREFIX))
+        .map((name) => name.slice(BUILD_ACCESS_PREFIX.length));
+      await this.#store.set("activatedBranches", branches);
+    } catch (error) {
+      this.#log.error("Error getting player segments:", errorJson(error));
+    }
+  }
+
+  /** Asks the title for a game server before the game starts; never fails. */
+  async requestGameServerVM(): Promise<void> {
+    try {
+      await this.retry(() => this.#client.executeFunction({ FunctionName: "vm-servers-request" }));
+    } catch (error) {
+      this.#log.error("Error requesting game server VM:", errorJson(error));
+    }
+  }
+
+  /** Password recovery mail; sent once, not retried (the screen shows the failure). */
+  sendAccountRecoveryEmail(email: string): Promise<void> {
+    return this.#client.sendAccountRecoveryEmail({
+      TitleId: this.#settings.playFabTitleId,
+      Email: email,
+      EmailTemplateId: this.#settings.recoveryEmailTemplateId,
+    });
+  }
+
+  /** The six session keys, one write each, in this order. */
+  async #storeSession(reply: LoginResult): Promise<void> {
+    const authTime = Date.now();
+    const sessionTicketEncrypted = await this.#seal(reply.SessionTicket ?? "");
+    const entityTokenEncrypted = await this.#seal(reply.EntityToken?.EntityToken ?? "");
+    await this.#store.set("authTime", authTime);
+    await this.#store.set("applicationEnvironment", this.#settings.environment);
+    await this.#store.set("sessionTicketEncrypted", sessionTicketEncrypted);
+    await this.#store.set("entityTokenEncrypted", entityTokenEncrypted);
+    await this.#store.set("entityTokenExpiration", reply.EntityToken?.TokenExpiration ?? 0);
+    await this.#store.set("playFabId", reply.PlayFabId ?? "");
+  }
+}
+
+/** Builds the service over a bridge: the page's settings come from the host. */
+export async function createPlayFabService(
+  bridge: LauncherBridge,
+  overrides: Partial<Pick<PlayFabServiceDeps, "log" | "sleep" | "random">> = {},
+): Promise<PlayFabService> {
+  const settings = await bridge.invoke("get-page-settings");
+  const log = overrides.log ?? pageLogger(bridge);
+  return new PlayFabService({
+    client: new PlayFabClient({ apiUrl: settings.playFabApiUrl, titleId: settings.playFabTitleId }),
+    store: new LoginStore(bridge),
+    vault: new CredentialVault(bridge, log),
+    seal: (text) => bridge.invoke("seal-token", text),
+    settings,
+    log,
+    ...overrides,
+  });
+}
+
+let shared: Promise<PlayFabService> | undefined;
+
+/** The page's one service, so every screen sees the same held session. */
+export function playFabService(): Promise<PlayFabService> {
+  shared ??= createPlayFabService(launcher());
+  return shared;
+}
