@@ -1,0 +1,126 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Settings } from "../../host/settings.ts";
+import { type ContentServer, startContentServer } from "../content-server.ts";
+import { type PlayFabStandIn, startPlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
+import { SAMPLE_GAME_PROGRAM } from "../sample-game/sample-game.ts";
+import {
+  addRelease,
+  type SampleFeed,
+  type SampleRelease,
+  samplePayload,
+} from "../test-support/fixture-build.ts";
+import { bundledSevenZip } from "../test-support/seven-zip.ts";
+
+/** The demo's own sign-in; shown by `npm start` when it runs the demo. */
+export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
+
+// The demo feed is rebuilt when this changes or the port it was built for is taken.
+const FEED_FORMAT = 1;
+const PREFERRED_FEED_PORT = 47_631;
+// Per connection, so a 10-connection download takes a few visible seconds.
+const DEMO_BYTES_PER_SECOND = 3 * 1024 * 1024;
+
+export interface Demo {
+  settings: Partial<Settings>;
+  feedUrl: string;
+  accountsUrl: string;
+  close(): Promise<void>;
+}
+
+const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+/** The demo build's launcher script runs the sample game, whose process name is "Quenzaro". */
+const launcherScript = '#!/bin/sh\nexec "$(dirname "$0")/Quenzaro/Binaries/Linux/Quenzaro" "$@"\n';
+
+async function buildFeed(feed: SampleFeed): Promise<void> {
+  // The bulk stays the same between releases, as game data mostly does, so deltas stay small.
+  const game = {
+    "Quenzaro.sh": launcherScript,
+    "Quenzaro/Binaries/Linux/Quenzaro": fs.readFileSync(SAMPLE_GAME_PROGRAM),
+    "Quenzaro/Content/Paks/payload.pak": samplePayload(48 * 1024 * 1024),
+  };
+  const release = async (branch: string, version: string, from: SampleRelease[]) => {
+    const made = await addRelease(feed, {
+      branch,
+      version,
+      files: { ...game, [`Quenzaro/Content/Paks/${branch}-${version}.pak`]: samplePayload(256 * 1024) },
+      payloadBytes: 0,
+      deltasFrom: from,
+    });
+    fs.chmodSync(path.join(made.buildDir, "Quenzaro/Binaries/Linux/Quenzaro"), 0o755);
+    return made;
+  };
+  const first = await release("main", "1.0.0", []);
+  const second = await release("main", "1.1.0", [first]);
+  await release("beta", "1.2.0", [second]);
+}
+
+/**
+ * The demo: a local release feed with sample builds on the content server, and a local account
+ * service with the demo player. Everything listens on 127.0.0.1 only and lives in `.demo/`.
+ */
+export async function startDemo(dir = path.join(projectDir, ".demo")): Promise<Demo> {
+  const feedRoot = path.join(dir, "feed");
+  const marker = path.join(dir, "feed.json");
+  fs.mkdirSync(feedRoot, { recursive: true });
+
+  let server: ContentServer;
+  try {
+    server = await startContentServer(feedRoot, PREFERRED_FEED_PORT);
+  } catch {
+    server = await startContentServer(feedRoot);
+  }
+  const built = fs.existsSync(marker) ? (JSON.parse(fs.readFileSync(marker, "utf8")) as unknown) : null;
+  const want = { format: FEED_FORMAT, baseUrl: server.url };
+  if (JSON.stringify(built) !== JSON.stringify(want)) {
+    console.log("Building the demo release feed (once)...");
+    fs.rmSync(feedRoot, { recursive: true, force: true });
+    fs.mkdirSync(feedRoot, { recursive: true });
+    const feed: SampleFeed = {
+      root: feedRoot,
+      baseUrl: server.url,
+      platform: "linux",
+      sevenZip: bundledSevenZip(),
+      buildsDir: path.join(dir, "builds"),
+    };
+    await buildFeed(feed);
+    fs.writeFileSync(marker, JSON.stringify(want));
+  }
+  server.faults.bytesPerSecond = DEMO_BYTES_PER_SECOND;
+  server.faults.only = (urlPath) => urlPath.startsWith("/builds/") || urlPath.startsWith("/deltas/");
+
+  const accounts: PlayFabStandIn = await startPlayFabStandIn({
+    titleId: "QZDEMO",
+    playersFile: path.join(dir, "players.json"),
+    confirmAfterMs: 5000,
+  });
+  if (!accounts.players.find(DEMO_PLAYER.username)) {
+    accounts.players.add({
+      ...DEMO_PLAYER,
+      displayName: "Demo#0001",
+      contactEmail: { address: DEMO_PLAYER.email, status: "Confirmed" },
+      segments: ["BuildAccess:main", "BuildAccess:beta"],
+    });
+  }
+
+  return {
+    settings: {
+      feedBaseUrl: server.url,
+      branches: "main",
+      playFabTitleId: accounts.titleId,
+      playFabApiUrl: accounts.url,
+      environment: "demo",
+      recoveryEmailTemplateId: "demo-recovery",
+      // A value for the demo's own sample game; real deployments configure theirs.
+      sealingKey: "quenzaro-demo-sealing-key-000000",
+      newsLinks: ["https://quenzaro.test/news/1", "https://quenzaro.test/news/2"],
+    },
+    feedUrl: server.url,
+    accountsUrl: accounts.url,
+    close: async () => {
+      await Promise.all([server.close(), accounts.close()]);
+    },
+  };
+}
