@@ -1,0 +1,22 @@
+/**
+ * The browser shell's channel: `window.launcher` carried as JSON text messages over one
+ * WebSocket on the page's own origin.
+ */
+export const SOCKET_CHANNEL_PATH = "/channel";
+
+/** Page to host: one command, answered by the reply with the same id. */
+export interface SocketCommand {
+  id: number;
+  command: string;
+  args: unknown[];
+}
+
+/** Host to page: the reply to one command; a missing `value` is the reply "nothing". */
+export type SocketReply =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
+
+/** Host to page: one event with its positional values. */
+export interface SocketEvent {
+  event: string;
+  values: unknown[];
+}
