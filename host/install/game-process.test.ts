@@ -38,11 +38,13 @@ beforeEach(() => {
   vi.stubEnv("QUENZARO_SAMPLE_MAX_SECONDS", "60");
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
+  // A game that was started may not have written its record yet.
+  const started = fx?.log.lines.some((line) => line.startsWith("info Started app")) ?? false;
   for (const record of gameRecords.splice(0)) {
-    const run = readSampleRun(record);
+    const run = started ? await waitForSampleRun(record).catch(() => null) : readSampleRun(record);
     if (run) startedPids.push(run.pid);
   }
   for (const pid of startedPids.splice(0)) endSampleGame(pid);
