@@ -156,9 +156,9 @@ describe("command channel", () => {
       [1, 2].map(async () => connect({ Origin: server.origin, Cookie: await channelCookie() })),
     );
     const received = pages.map(() => [] as unknown[]);
-    pages.forEach((page, index) =>
-      page.on("message", (data) => received[index]?.push(JSON.parse(data.toString()))),
-    );
+    for (const [index, page] of pages.entries()) {
+      page.on("message", (data) => received[index]?.push(JSON.parse(data.toString())));
+    }
     channel.broadcast("extraction-progress", [42.5]);
     channel.broadcast("go-to-sign-in", []);
     const expected = [
