@@ -42,14 +42,14 @@ function readGameSession(values: Partial<LoginStoreKeys>): GameSession {
 }
 
 /** An expiry of 0 is the epoch, so long past; a missing or unparsable one never expires. */
-export function isSessionExpired(expiry: unknown, now: number): boolean {
+function isSessionExpired(expiry: unknown, now: number): boolean {
   if (typeof expiry !== "string" && typeof expiry !== "number") return false;
   const at = new Date(expiry).getTime();
   return !Number.isNaN(at) && now > at;
 }
 
 /** The game's command line after the program, each value one argument. */
-export function gameArguments(session: GameSession): string[] {
+function gameArguments(session: GameSession): string[] {
   return [
     "-connection",
     "Direct",
