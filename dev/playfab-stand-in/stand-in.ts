@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { errorBody, failures, StandInFailure } from "./errors.ts";
 import { type NewPlayer, PlayerBook, type StandInPlayer } from "./players.ts";
 
+export type { NewPlayer, StandInPlayer };
+
 export interface PlayFabStandInOptions {
   /** 0 (the default) picks a free port. The server listens on 127.0.0.1 only. */
   port?: number;

@@ -1,0 +1,636 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CredentialRecord } from "../../common/records.ts";
+import {
+  type NewPlayer,
+  type PlayFabStandIn,
+  startPlayFabStandIn,
+} from "../../dev/playfab-stand-in/stand-in.ts";
+import { type InProcessBridge, inProcessBridge } from "../../dev/test-support/in-process-bridge.ts";
+import { type MemoryVault, memoryVault } from "../../dev/test-support/memory-vault.ts";
+import { CommandRouter } from "../../host/channel.ts";
+import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
+import { pageFacilityHandlers } from "../../host/page-facilities.ts";
+import { loadSettings } from "../../host/settings.ts";
+import { type LoginStore as HostLoginStore, openLoginStore } from "../../host/stores.ts";
+import { logText, pageLogger } from "../log.ts";
+import { CredentialVault } from "./credential-vault.ts";
+import { LoginStore } from "./login-store.ts";
+import { PlayFabClient, PlayFabError } from "./playfab-client.ts";
+import { displayNameFor, PlayFabService } from "./playfab-service.ts";
+
+const KEY = "0123456789abcdefQUENZARO-test-k3";
+const ANN: NewPlayer = {
+  username: "ann",
+  email: "ann@example.com",
+  password: "Ann-Passw0rd!",
+  displayName: "ann#0042",
+  contactEmail: { address: "ann@example.com", status: "Confirmed" },
+  segments: ["BuildAccess:beta", "Testers", "BuildAccess:staging"],
+};
+const PASSWORDS = [ANN.password, "New-Passw0rd!", "wrong-Passw0rd"];
+const SESSION_KEYS = [
+  "authTime",
+  "applicationEnvironment",
+  "sessionTicketEncrypted",
+  "entityTokenEncrypted",
+  "entityTokenExpiration",
+  "playFabId",
+];
+
+interface Harness {
+  standIn: PlayFabStandIn;
+  service: PlayFabService;
+  client: PlayFabClient;
+  bridge: InProcessBridge;
+  vault: MemoryVault;
+  hostLog: RecordingLogger;
+  /** Page console lines, "level text values". */
+  consoleLines: string[];
+  /** Pauses the service asked for, in ms (they take no time here unless `realSleep`). */
+  sleeps: number[];
+  hostStore: () => HostLoginStore;
+  /** Keys of the "login-store-set" commands, in order. */
+  writtenKeys: () => string[];
+  /** Operations that reached the stand-in. */
+  operations: () => string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let current: Harness | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  if (current) expectNoSecretsLogged(current);
+  current = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function harness(
+  options: { players?: NewPlayer[]; vault?: CredentialRecord | null; realSleep?: boolean } = {},
+): Promise<Harness> {
+  const standIn = await startPlayFabStandIn({ players: options.players ?? [ANN] });
+  cleanups.push(() => standIn.close());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-account-"));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const settings = {
+    ...loadSettings(dir, {}).settings,
+    playFabTitleId: standIn.titleId,
+    playFabApiUrl: standIn.url,
+    environment: "test-env",
+    recoveryEmailTemplateId: "template-7",
+    sealingKey: KEY,
+  };
+  const hostLog = createRecordingLogger();
+  const vault = memoryVault(options.vault ?? null);
+  const router = new CommandRouter(hostLog);
+  router.register(pageFacilityHandlers({ settings, userDataDir: dir, log: hostLog, vault }));
+  const bridge = inProcessBridge(router);
+  const consoleLines: string[] = [];
+  const line =
+    (level: string) =>
+    (text: string, ...values: unknown[]) => {
+      consoleLines.push([level, text, ...values.map(logText)].join(" "));
+    };
+  const log = pageLogger(bridge, { info: line("info"), warn: line("warn"), error: line("error") });
+  const client = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId });
+  const sleeps: number[] = [];
+  const service = new PlayFabService({
+    client,
+    store: new LoginStore(bridge),
+    vault: new CredentialVault(bridge, log),
+    seal: (text) => bridge.invoke("seal-token", text),
+    settings,
+    log,
+    random: () => 7 / 9999,
+    ...(options.realSleep ? {} : { sleep: async (ms: number) => void sleeps.push(ms) }),
+  });
+  current = {
+    standIn,
+    service,
+    client,
+    bridge,
+    vault,
+    hostLog,
+    consoleLines,
+    sleeps,
+    hostStore: () => openLoginStore(dir, hostLog),
+    writtenKeys: () =>
+      bridge.invoked.filter((call) => call.command === "login-store-set").map((call) => String(call.args[0])),
+    operations: () => standIn.requests.map((request) => request.operation),
+  };
+  return current;
+}
+
+/** What the game does with a sealed value. */
+function unseal(sealed: unknown): string {
+  const decipher = crypto.createDecipheriv("aes-256-ecb", Buffer.from(KEY), null);
+  decipher.setAutoPadding(false);
+  const plain = Buffer.concat([decipher.update(Buffer.from(String(sealed), "base64")), decipher.final()]);
+  return plain.toString("utf8").replace(/\0+$/, "");
+}
+
+function expectNoSecretsLogged(h: Harness) {
+  const sealed = h.bridge.invoked
+    .filter((call) => call.command === "login-store-set" && String(call.args[0]).endsWith("Encrypted"))
+    .map((call) => String(call.args[1]));
+  const secrets = [...PASSWORDS, ...h.standIn.issued, ...sealed].filter((secret) => secret.length >= 8);
+  for (const line of [...h.consoleLines, ...h.hostLog.lines]) {
+    for (const secret of secrets) expect(line, "a secret reached the log").not.toContain(secret);
+  }
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
+
+const unavailable = (message: string) => new PlayFabError({ code: 503, errorMessage: message });
+
+describe("retry", () => {
+  it("gives up at once on a 400 and logs its message", async () => {
+    const h = await harness({ realSleep: true });
+    const badInput = new PlayFabError({ code: 400, errorMessage: "Invalid input parameters" });
+    const operation = vi.fn(async () => {
+      throw badInput;
+    });
+    expect(await rejection(h.service.retry(operation))).toBe(badInput);
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(h.consoleLines).toEqual(["error PlayFabService Operation failed: Invalid input parameters"]);
+  });
+
+  it("tries a 503 three times, 1000 ms then 2000 ms apart, and reports the last error", async () => {
+    vi.useFakeTimers();
+    const h = await harness({ realSleep: true });
+    const started: number[] = [];
+    const operation = vi.fn(async () => {
+      started.push(Date.now());
+      throw unavailable(`down ${started.length}`);
+    });
+    const t0 = Date.now();
+    const outcome = rejection(h.service.retry(operation));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(operation).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(operation).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(operation).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(started.map((at) => at - t0)).toEqual([0, 1000, 3000]);
+    expect(error).toMatchObject({ code: 503, errorMessage: "down 3" });
+    expect(h.consoleLines).toEqual([
+      'warn PlayFabService Operation failed (attempt 1/3): {"code":503,"errorMessage":"down 1"}',
+      "warn PlayFabService Retrying in 1000ms...",
+      'warn PlayFabService Operation failed (attempt 2/3): {"code":503,"errorMessage":"down 2"}',
+      "warn PlayFabService Retrying in 2000ms...",
+      'warn PlayFabService Operation failed (attempt 3/3): {"code":503,"errorMessage":"down 3"}',
+      'error PlayFabService Operation failed after 3 attempts. Error details: {"code":503,"errorMessage":"down 3"}',
+    ]);
+    // The same lines reach the one log file through the host.
+    await vi.waitFor(() => expect(h.hostLog.lines).toEqual(h.consoleLines));
+  });
+
+  it("retries any other failure with the given attempts, delay and factor, rounding each wait", async () => {
+    vi.useFakeTimers();
+    const h = await harness({ realSleep: true });
+    const started: number[] = [];
+    const operation = vi.fn(async () => {
+      started.push(Date.now());
+      if (started.length < 4) throw new TypeError("socket hang up");
+      return "ok";
+    });
+    const t0 = Date.now();
+    const result = h.service.retry(operation, 4, 100, 1.55);
+    await vi.advanceTimersByTimeAsync(100 + 155 + 240);
+    expect(await result).toBe("ok");
+    expect(started.map((at) => at - t0)).toEqual([0, 100, 255, 495]);
+    expect(h.consoleLines.filter((text) => text.includes("Retrying"))).toEqual([
+      "warn PlayFabService Retrying in 100ms...",
+      "warn PlayFabService Retrying in 155ms...",
+      "warn PlayFabService Retrying in 240ms...",
+    ]);
+  });
+
+  it("runs a refresh again over real HTTP after a 503 and after a missing session, on the same schedule", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const h = await harness({ realSleep: true });
+    await h.service.login(ANN.username, ANN.password, false, true);
+    h.standIn.failNext({ operation: "GetAccountInfo", status: 503 });
+    const refresh = h.service.updateAccountInfo();
+    const accountInfoRequests = () => h.operations().filter((op) => op === "GetAccountInfo").length;
+    await vi.waitFor(() => expect(accountInfoRequests()).toBe(1));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(accountInfoRequests()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await refresh;
+    expect(accountInfoRequests()).toBe(2);
+    expect(h.hostStore().get("username")).toBe("ann");
+
+    // A call refused for want of a ticket counts as a failure like any other.
+    h.client.forgetSession();
+    const refused = rejection(h.service.updateAccountInfo());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await refused).toMatchObject({ code: 401 });
+    expect(accountInfoRequests()).toBe(2);
+    expect(
+      h.consoleLines.filter((text) => text.startsWith("warn PlayFabService Operation failed")),
+    ).toHaveLength(4);
+  });
+});
+
+describe("sign-in", () => {
+  it.each([
+    { name: "ann@example.com", operation: "LoginWithEmailAddress", field: "Email" },
+    { name: "Ann@Example.com", operation: "LoginWithEmailAddress", field: "Email" },
+    { name: "ann", operation: "LoginWithPlayFab", field: "Username" },
+    { name: "ANN", operation: "LoginWithPlayFab", field: "Username" },
+  ])("sends $name as $field to $operation, without authorisation", async ({ name, operation, field }) => {
+    const h = await harness();
+    await h.service.login(name, ANN.password, true, true);
+    const [request] = h.standIn.requests;
+    expect(request?.operation).toBe(operation);
+    expect(request?.body).toEqual({ TitleId: h.standIn.titleId, [field]: name, Password: ANN.password });
+    expect([request?.xAuthorization, request?.xEntityToken]).toEqual([undefined, undefined]);
+  });
+
+  it("stores the sealed session, then account, profile and build access, and keeps the choice in the vault", async () => {
+    const h = await harness();
+    const reply = await h.service.login(ANN.email, ANN.password, true);
+
+    expect(h.operations()).toEqual([
+      "LoginWithEmailAddress",
+      "GetAccountInfo",
+      "GetPlayerProfile",
+      "GetPlayerSegments",
+    ]);
+    expect(h.writtenKeys()).toEqual([
+      ...SESSION_KEYS,
+      "username",
+      "email",
+      "displayName",
+      "avatarUrl",
+      "contactEmail",
+      "isVerified",
+      "activatedBranches",
+    ]);
+    expect(h.sleeps).toEqual([100, 100, 100, 100]);
+    const stored = h.hostStore().all();
+    expect(unseal(stored.sessionTicketEncrypted)).toBe(reply.SessionTicket);
+    expect(unseal(stored.entityTokenEncrypted)).toBe(reply.EntityToken?.EntityToken);
+    const player = h.standIn.players.byEmail(ANN.email);
+    expect(stored).toMatchObject({
+      applicationEnvironment: "test-env",
+      entityTokenExpiration: reply.EntityToken?.TokenExpiration,
+      playFabId: player?.playFabId,
+      username: "ann",
+      email: "ann@example.com",
+      displayName: "ann#0042",
+      avatarUrl: `${h.standIn.url}/avatars/${player?.playFabId}.png`,
+      contactEmail: "ann@example.com",
+      isVerified: true,
+      activatedBranches: ["beta", "staging"],
+    });
+    expect(Math.abs(Number(stored.authTime) - Date.now())).toBeLessThan(5000);
+    expect(h.standIn.requests[2]?.body).toEqual({
+      PlayFabId: player?.playFabId,
+      ProfileConstraints: {
+        ShowAvatarUrl: true,
+        ShowBannedUntil: false,
+        ShowCampaignAttributions: false,
+        ShowContactEmailAddresses: true,
+        ShowCreated: false,
+        ShowDisplayName: false,
+        ShowExperimentVariants: false,
+        ShowLastLogin: false,
+        ShowLinkedAccounts: false,
+        ShowLocations: false,
+        ShowMemberships: false,
+        ShowOrigination: false,
+        ShowPushNotificationRegistrations: false,
+        ShowStatistics: false,
+        ShowTags: false,
+        ShowTotalValueToDateInUsd: false,
+        ShowValuesToDate: false,
+      },
+    });
+    expect(h.vault.stored).toBe('{"username":"ann@example.com","password":"Ann-Passw0rd!","remember":true}');
+  });
+
+  it("keeps no password in the vault without Stay Signed In", async () => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, false);
+    expect(JSON.parse(h.vault.stored ?? "null")).toEqual({ username: "ann", password: "", remember: false });
+  });
+
+  it("fails a rejected sign-in, leaves the store alone and still replaces the vault record", async () => {
+    const h = await harness({ vault: { username: "someone", password: "Old-Passw0rd", remember: true } });
+    h.hostStore().set({ playFabId: "OLD", username: "someone" });
+    const error = await rejection(h.service.login(ANN.email, "wrong-Passw0rd", true));
+    expect(error).toMatchObject({ code: 400, errorMessage: "Invalid email address or password" });
+    expect(h.hostStore().all()).toEqual({ playFabId: "OLD", username: "someone" });
+    expect(JSON.parse(h.vault.stored ?? "null")).toEqual({
+      username: ANN.email,
+      password: "wrong-Passw0rd",
+      remember: true,
+    });
+    expect(h.client.hasSession).toBe(false);
+  });
+
+  it("quietly rewrites only the six session keys, in order", async () => {
+    const h = await harness();
+    const earlier = {
+      username: "before",
+      email: "before@example.com",
+      displayName: "before#0001",
+      avatarUrl: "http://127.0.0.1:1/old.png",
+      contactEmail: "before@example.com",
+      isVerified: false,
+      activatedBranches: ["old"],
+      avatarPath: "profile/avatar.png",
+      playFabId: "OLD",
+    };
+    h.hostStore().set(earlier);
+    await h.service.login(ANN.username, ANN.password, true, true);
+    expect(h.operations()).toEqual(["LoginWithPlayFab"]);
+    expect(h.writtenKeys()).toEqual(SESSION_KEYS);
+    expect(h.sleeps).toEqual([]);
+    const { playFabId: _old, ...untouched } = earlier;
+    expect(h.hostStore().all()).toMatchObject(untouched);
+    expect(h.hostStore().get("playFabId")).toBe(h.standIn.players.byUsername("ann")?.playFabId);
+  });
+
+  it("fails with a refresh step's error after its retries, keeping the session already stored", async () => {
+    const h = await harness();
+    h.standIn.failNext({ operation: "GetAccountInfo", status: 400, errorMessage: "Account info refused" });
+    const error = await rejection(h.service.login(ANN.username, ANN.password, true));
+    expect(error).toMatchObject({ code: 400, errorMessage: "Account info refused" });
+    expect(h.writtenKeys()).toEqual(SESSION_KEYS);
+    expect(JSON.parse(h.vault.stored ?? "null")).toMatchObject({ username: "ann", remember: true });
+  });
+});
+
+describe("registration", () => {
+  it.each([
+    { draw: 0, suffix: "0000" },
+    { draw: 7 / 9999, suffix: "0007" },
+    { draw: 42 / 9999, suffix: "0042" },
+    { draw: 0.49 / 9999, suffix: "0000" },
+    { draw: 0.5 / 9999, suffix: "0001" },
+    { draw: 0.999999, suffix: "9999" },
+  ])("writes a draw of $draw as the suffix $suffix", ({ draw, suffix }) => {
+    expect(displayNameFor("newbie", () => draw)).toBe(`newbie#${suffix}`);
+  });
+
+  it("registers, stores the session and account, sets the contact e-mail and leaves the vault alone", async () => {
+    const h = await harness();
+    const reply = await h.service.register("newbie", "newbie@example.com", "New-Passw0rd!");
+    expect(h.standIn.requests[0]?.body).toEqual({
+      TitleId: h.standIn.titleId,
+      Email: "newbie@example.com",
+      Password: "New-Passw0rd!",
+      Username: "newbie",
+      DisplayName: "newbie#0007",
+      RequireBothUsernameAndEmail: true,
+    });
+    expect(h.operations()).toEqual(["RegisterPlayFabUser", "GetAccountInfo", "AddOrUpdateContactEmail"]);
+    expect(h.standIn.requests[2]?.body).toEqual({ EmailAddress: "newbie@example.com" });
+    expect(h.writtenKeys()).toEqual([...SESSION_KEYS, "username", "email", "displayName", "contactEmail"]);
+    expect(h.sleeps).toEqual([500, 500]);
+    expect(h.hostStore().all()).toMatchObject({
+      playFabId: reply.PlayFabId,
+      username: "newbie",
+      email: "newbie@example.com",
+      displayName: "newbie#0007",
+      contactEmail: "newbie@example.com",
+    });
+    expect(unseal(h.hostStore().get("sessionTicketEncrypted"))).toBe(reply.SessionTicket);
+    expect(h.standIn.players.byUsername("newbie")?.contactEmail).toEqual({
+      address: "newbie@example.com",
+      status: "Unverified",
+    });
+    expect(h.vault.writes).toBe(0);
+  });
+
+  it.each([
+    {
+      case: "a taken user name",
+      input: ["Ann", "other@example.com", "New-Passw0rd!"],
+      message: "Username not available",
+      details: { Username: ["User name already exists."] },
+    },
+    {
+      case: "a taken e-mail address",
+      input: ["other", "ANN@example.com", "New-Passw0rd!"],
+      message: "Email address not available",
+      details: { Email: ["Email address already exists."] },
+    },
+    {
+      case: "fields PlayFab refuses",
+      input: ["x", "not-an-address", "123"],
+      message: "Invalid input parameters",
+      details: {
+        Username: [expect.any(String)],
+        Email: ["Email address is not valid."],
+        Password: ["Password must be between 6 and 100 characters."],
+      },
+    },
+  ])("fails on $case with PlayFab's details and stores nothing", async ({ input, message, details }) => {
+    const h = await harness();
+    const [username = "", email = "", password = ""] = input;
+    const error = await rejection(h.service.register(username, email, password));
+    expect(error).toBeInstanceOf(PlayFabError);
+    expect(error).toMatchObject({ code: 400, errorMessage: message, errorDetails: details });
+    expect(h.writtenKeys()).toEqual([]);
+    expect(h.hostStore().all()).toEqual({});
+  });
+});
+
+describe("sign-in from the vault", () => {
+  it.each([
+    { case: "no record", record: null },
+    { case: "Stay Signed In off", record: { username: "ann", password: "", remember: false } },
+    { case: "no password", record: { username: "ann", password: "", remember: true } },
+    { case: "no name", record: { username: "", password: ANN.password, remember: true } },
+  ])("gives false and sends nothing with $case", async ({ record }) => {
+    const h = await harness({ vault: record });
+    expect(await h.service.loginFromVault()).toBe(false);
+    expect(h.standIn.requests).toEqual([]);
+    expect(h.consoleLines).toEqual([]);
+  });
+
+  it("signs in with the record, quietly when asked", async () => {
+    const h = await harness({ vault: { username: "ann", password: ANN.password, remember: true } });
+    expect(await h.service.loginFromVault(true)).toBe(true);
+    expect(h.operations()).toEqual(["LoginWithPlayFab"]);
+    expect(await h.service.loginFromVault()).toBe(true);
+    expect(h.operations()).toEqual([
+      "LoginWithPlayFab",
+      "LoginWithPlayFab",
+      "GetAccountInfo",
+      "GetPlayerProfile",
+      "GetPlayerSegments",
+    ]);
+  });
+
+  it("gives false and logs the failure when PlayFab rejects the record", async () => {
+    const h = await harness({ vault: { username: "ann", password: "wrong-Passw0rd", remember: true } });
+    expect(await h.service.loginFromVault()).toBe(false);
+    expect(h.consoleLines).toEqual([
+      'error PlayFabService Sign-in from the vault failed: {"code":400,"errorMessage":"Invalid username or password"}',
+    ]);
+  });
+});
+
+describe("sign-out", () => {
+  it("sends nothing, forgets the session, keeps name and choice in the vault and empties the store", async () => {
+    const h = await harness();
+    await h.service.login(ANN.email, ANN.password, true);
+    h.hostStore().set({ avatarPath: "profile/avatar.png" });
+    const sent = h.standIn.requests.length;
+
+    await h.service.logout();
+    expect(h.standIn.requests).toHaveLength(sent);
+    expect(JSON.parse(h.vault.stored ?? "null")).toEqual({
+      username: ANN.email,
+      password: "",
+      remember: true,
+    });
+    expect(h.hostStore().all()).toEqual({});
+    expect(await rejection(h.client.getPlayerSegments())).toMatchObject({ code: 401 });
+    expect(await rejection(h.client.executeFunction({ FunctionName: "vm-servers-request" }))).toMatchObject({
+      code: 401,
+    });
+    expect(h.standIn.requests).toHaveLength(sent);
+    // Without a password the next start cannot sign in on its own.
+    expect(await h.service.loginFromVault()).toBe(false);
+  });
+
+  it("writes an empty record when the vault had none", async () => {
+    const h = await harness();
+    await h.service.logout();
+    expect(JSON.parse(h.vault.stored ?? "null")).toEqual({ username: "", password: "", remember: false });
+  });
+});
+
+describe("build access", () => {
+  it.each([
+    { segments: ["BuildAccess:beta", "Testers", "BuildAccess:staging"], branches: ["beta", "staging"] },
+    { segments: [], branches: [] },
+    { segments: ["buildaccess:alpha", "BuildAccess:beta", "BuildAccess:beta"], branches: ["beta", "beta"] },
+  ])("stores $branches for the segments $segments", async ({ segments, branches }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    h.hostStore().set({ activatedBranches: ["old"] });
+    h.standIn.setSegments("ann", segments);
+    await h.service.updateActivatedBranches();
+    expect(h.hostStore().get("activatedBranches")).toEqual(branches);
+  });
+
+  it.each([
+    { case: "the request fails", fault: { status: 400 }, logged: true },
+    { case: "the reply has no segment list", fault: { status: 200, data: {} }, logged: false },
+  ])("keeps the old list when $case, and does not fail", async ({ fault, logged }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    h.hostStore().set({ activatedBranches: ["old"] });
+    h.standIn.failNext({ operation: "GetPlayerSegments", ...fault });
+    await h.service.updateActivatedBranches();
+    expect(h.hostStore().get("activatedBranches")).toEqual(["old"]);
+    const lines = h.consoleLines.filter((text) => text.startsWith("error Error getting player segments: "));
+    expect(lines).toEqual(
+      logged
+        ? ['error Error getting player segments: {"code":400,"errorMessage":"Invalid input parameters"}']
+        : [],
+    );
+  });
+});
+
+describe("e-mail verification", () => {
+  it("answers from the stored flag without any request", async () => {
+    const h = await harness();
+    h.hostStore().set({ isVerified: true, email: "a@example.com", contactEmail: "b@example.com" });
+    expect(await h.service.isVerified()).toBe(true);
+    expect(await h.service.isVerifiedSync()).toBe(true);
+    expect(h.standIn.requests).toEqual([]);
+  });
+
+  it("makes the contact e-mail the sign-in e-mail first, and counts that as not verified", async () => {
+    const h = await harness({
+      players: [{ ...ANN, contactEmail: { address: "old@example.com", status: "Confirmed" } }],
+    });
+    await h.service.login("ann", ANN.password, true);
+    expect(h.hostStore().all()).toMatchObject({ contactEmail: "old@example.com", isVerified: false });
+    const before = h.standIn.requests.length;
+
+    expect(await h.service.isVerified()).toBe(false);
+    expect(h.standIn.requests.slice(before).map((request) => [request.operation, request.body])).toEqual([
+      ["AddOrUpdateContactEmail", { EmailAddress: "ann@example.com" }],
+    ]);
+    expect(h.hostStore().get("contactEmail")).toBe("ann@example.com");
+    expect(h.standIn.players.byUsername("ann")?.contactEmail).toEqual({
+      address: "ann@example.com",
+      status: "Unverified",
+    });
+    // Equal addresses need no update.
+    await h.service.updateContactEmail();
+    expect(h.standIn.requests.length).toBe(before + 1);
+  });
+
+  it("follows a new account from sending the mail to the confirmed address", async () => {
+    const h = await harness();
+    await h.service.register("newbie", "newbie@example.com", "New-Passw0rd!");
+    expect(await h.service.isVerified(true)).toBe(false);
+
+    const reply = await h.service.sendVerificationEmail();
+    expect(reply).toMatchObject({ FunctionName: "send-email-verification", FunctionResult: { sent: true } });
+    expect(h.standIn.sentMails).toEqual([{ kind: "verification", to: "newbie@example.com" }]);
+    expect(await h.service.isVerified(true)).toBe(false);
+
+    expect(h.standIn.confirmEmail("newbie@example.com")).toBe(true);
+    expect(await h.service.isVerified()).toBe(false);
+    expect(await h.service.isVerified(true)).toBe(true);
+    expect(h.hostStore().get("isVerified")).toBe(true);
+  });
+
+  it("reads a profile without contact e-mail as not verified", async () => {
+    const h = await harness({ players: [{ ...ANN, contactEmail: null }] });
+    await h.service.login("ann", ANN.password, true);
+    expect(h.hostStore().all()).toMatchObject({ contactEmail: "", isVerified: false });
+  });
+});
+
+describe("game server request and password recovery", () => {
+  it("asks for a game server and never fails", async () => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    await h.service.requestGameServerVM();
+    expect(h.standIn.vmRequests).toEqual([h.standIn.players.byUsername("ann")?.playFabId]);
+
+    h.standIn.failNext({ operation: "ExecuteFunction", status: 400, errorMessage: "No servers" });
+    await expect(h.service.requestGameServerVM()).resolves.toBeUndefined();
+    expect(h.consoleLines.at(-1)).toBe(
+      'error Error requesting game server VM: {"code":400,"errorMessage":"No servers"}',
+    );
+  });
+
+  it("sends the recovery mail once with the template id", async () => {
+    const h = await harness();
+    await h.service.sendAccountRecoveryEmail("ann@example.com");
+    expect(h.standIn.sentMails).toEqual([
+      { kind: "recovery", to: "ann@example.com", templateId: "template-7" },
+    ]);
+    expect(await rejection(h.service.sendAccountRecoveryEmail("nobody@example.com"))).toMatchObject({
+      code: 400,
+      errorMessage: "User not found",
+    });
+    expect(h.operations()).toEqual(["SendAccountRecoveryEmail", "SendAccountRecoveryEmail"]);
+  });
+});
