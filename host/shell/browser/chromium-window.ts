@@ -1,0 +1,176 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { Logger } from "../../log.ts";
+import { CdpPipe } from "./cdp-pipe.ts";
+
+/** One open browser window showing the page, as the browser shell controls it. */
+export interface BrowserWindowHandle {
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  /** Ends the window; `closed` settles once it is gone. */
+  close(): void;
+  /** Settles when the window is gone, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+export interface ChromiumWindowOptions {
+  browserPath: string;
+  /** The page's one-time launch address. */
+  url: string;
+  /** A browser profile folder of the launcher's own. */
+  profileDir: string;
+  size?: { width: number; height: number };
+  isRoot: boolean;
+  log: Logger;
+  /** Where "https:" addresses that the page opens as new windows go. */
+  openExternal: (url: string) => void;
+  /** More switches, for tests (e.g. a headless browser). */
+  extraArgs?: readonly string[];
+}
+
+const CLOSE_GRACE_MS = 5000;
+
+/** The browser's command line: an app-mode window of our own profile, talking over a pipe. */
+export function chromiumArgs(
+  options: Omit<ChromiumWindowOptions, "browserPath" | "log" | "openExternal">,
+): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--remote-debugging-pipe",
+    ...(options.size ? [`--window-size=${options.size.width},${options.size.height}`] : []),
+    // The browser's sandbox cannot start as root; --test-type hides the warning bar about it.
+    ...(options.isRoot ? ["--no-sandbox", "--test-type"] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+}
+
+/**
+ * A Chromium app window. Its first page is the launcher's; every later page is a window the
+ * page asked for, held before it loads: an "https:" address goes to the system browser,
+ * anything else is refused, and the window is closed.
+ */
+export class ChromiumWindow implements BrowserWindowHandle {
+  readonly closed: Promise<void>;
+  readonly #child: ChildProcess;
+  readonly #cdp: CdpPipe;
+  readonly #options: ChromiumWindowOptions;
+  #page: { targetId: string; windowId: Promise<number | undefined> } | undefined;
+  readonly #popups = new Map<string, string>();
+  #isClosed = false;
+  #isClosing = false;
+
+  constructor(options: ChromiumWindowOptions) {
+    this.#options = options;
+    this.#child = spawn(options.browserPath, chromiumArgs(options), {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    this.closed = new Promise((resolve) => {
+      this.#child.once("error", (error) => {
+        options.log.error("Error starting the browser window", options.browserPath, error);
+        resolve();
+      });
+      this.#child.once("exit", () => resolve());
+    });
+    void this.closed.then(() => {
+      this.#isClosed = true;
+    });
+    this.#cdp = new CdpPipe(this.#child.stdio[3] as Writable, this.#child.stdio[4] as Readable);
+    this.#cdp.on("event", (method, params, sessionId) => this.#onEvent(method, params, sessionId));
+    this.#call("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  minimize(): void {
+    void this.#setWindowState("minimized");
+  }
+
+  restore(): void {
+    void this.#setWindowState("normal");
+  }
+
+  focus(): void {
+    if (this.#page) this.#call("Target.activateTarget", { targetId: this.#page.targetId });
+  }
+
+  close(): void {
+    if (this.#isClosed || this.#isClosing) return;
+    this.#isClosing = true;
+    this.#call("Browser.close");
+    const timer = setTimeout(() => this.#kill(), CLOSE_GRACE_MS);
+    void this.closed.then(() => clearTimeout(timer));
+  }
+
+  /** Ends the browser at once, by its process id. */
+  #kill(): void {
+    if (this.#isClosed || this.#child.pid === undefined) return;
+    try {
+      process.kill(this.#child.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+
+  async #setWindowState(windowState: "minimized" | "normal"): Promise<void> {
+    if (!this.#page) return;
+    const windowId = await this.#page.windowId;
+    if (windowId !== undefined) this.#call("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  #onEvent(method: string, params: unknown, sessionId: string | undefined): void {
+    if (method === "Target.attachedToTarget") this.#attached(params as AttachedTarget);
+    else if (method === "Target.detachedFromTarget") this.#detached(params as { targetId?: string });
+    else if (method === "Fetch.requestPaused" && sessionId)
+      this.#popupRequest(params as PausedRequest, sessionId);
+  }
+
+  #attached({ sessionId, targetInfo }: AttachedTarget): void {
+    if (targetInfo.type === "page" && !this.#page) {
+      const windowId = this.#cdp
+        .send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
+        .then((result) => result.windowId)
+        .catch(() => undefined);
+      this.#page = { targetId: targetInfo.targetId, windowId };
+    } else if (targetInfo.type === "page") {
+      this.#popups.set(sessionId, targetInfo.targetId);
+      this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+    }
+    this.#call("Runtime.runIfWaitingForDebugger", {}, sessionId);
+  }
+
+  /** The page's window was closed: a headless browser would live on without it. */
+  #detached({ targetId }: { targetId?: string }): void {
+    if (targetId !== undefined && targetId === this.#page?.targetId) this.close();
+  }
+
+  #popupRequest({ requestId, request }: PausedRequest, sessionId: string): void {
+    const targetId = this.#popups.get(sessionId);
+    this.#call("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId);
+    if (!targetId) return;
+    this.#popups.delete(sessionId);
+    this.#call("Target.closeTarget", { targetId });
+    if (request.url.startsWith("https:")) this.#options.openExternal(request.url);
+  }
+
+  /** A command whose failure only matters while the window is open. */
+  #call(method: string, params: object = {}, sessionId?: string): void {
+    this.#cdp.send(method, params, sessionId).catch((error) => {
+      if (!this.#isClosed && !this.#isClosing)
+        this.#options.log.warn("Browser window command failed", method, error);
+    });
+  }
+}
