@@ -85,7 +85,7 @@ describe("the stand-in patch tool", () => {
       name: "damaged new content",
       spoil: () => {
         const bytes = fs.readFileSync(delta());
-        bytes[bytes.length - 1] ^= 0xff;
+        bytes.writeUInt8((bytes.at(-1) ?? 0) ^ 0xff, bytes.length - 1);
         fs.writeFileSync(delta(), bytes);
       },
       message: /new content checksum mismatch/,

@@ -19,6 +19,8 @@ export interface SampleBuildSpec {
   files?: Record<string, string | Buffer>;
   /** Size of a generated payload file, "Quenzaro/Content/Paks/payload.pak" (default 64 KiB). */
   payloadBytes?: number;
+  /** Files of `files` to mark executable (the build's executable always is). */
+  executables?: readonly string[];
 }
 
 /** Content that compresses about 2:1, like game data: each random 32 KiB piece appears twice. */
@@ -48,7 +50,7 @@ export function writeSampleBuild(dir: string, spec: SampleBuildSpec): void {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, content);
   }
-  fs.chmodSync(path.join(dir, exe), 0o755);
+  for (const relative of [exe, ...(spec.executables ?? [])]) fs.chmodSync(path.join(dir, relative), 0o755);
 }
 
 export interface PackOptions {

@@ -7,6 +7,7 @@ import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import { type LauncherFolders, launcherFolders, type PlatformTag } from "../../host/paths.ts";
 import type { FolderPickResult, WindowControls } from "../../host/shell/port.ts";
 import { type LoginStore, openLoginStore, openUpdaterStore } from "../../host/stores.ts";
+import { bundledSevenZip } from "./seven-zip.ts";
 
 export interface SentEvent {
   event: EventName;
@@ -72,7 +73,7 @@ export function createUpdaterFixture(
       resourcesPath: appPath,
       cwd: appPath,
       hostCodeDir: path.join(appPath, "host"),
-      bundledSevenZip: "",
+      bundledSevenZip: bundledSevenZip(),
     },
     options.platform ?? "linux",
   );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeDelta } from "../../dev/patch-tool/make-delta.ts";
 import { installStandInPatchTool } from "../../dev/patch-tool/stand-in.ts";
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
+import type { SendToPage } from "./game-updater.ts";
 import { applyDeltaPatch, nextPatchProgress, patchToolPath } from "./patch-tool.ts";
 
 let root: string;
@@ -17,7 +18,9 @@ const options = () => ({
   resourceBase: resourceBase(),
   platform: "linux" as const,
   log,
-  sendToPage: (_event: string, percent: unknown) => sent.push(percent as number),
+  sendToPage: ((_event, percent: unknown) => {
+    sent.push(percent as number);
+  }) as SendToPage,
 });
 
 beforeEach(() => {

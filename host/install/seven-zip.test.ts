@@ -7,6 +7,7 @@ import { writeCraftedZip } from "../../dev/test-support/crafted-zip.ts";
 import { packBuild, writeSampleBuild } from "../../dev/test-support/fixture-build.ts";
 import { bundledSevenZip } from "../../dev/test-support/seven-zip.ts";
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
+import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
 import { extractArchive, ProgressReader } from "./seven-zip.ts";
 
@@ -22,10 +23,10 @@ function options() {
     sevenZip,
     log,
     platform: "linux" as const,
-    sendToPage: (_event: string, percent: unknown) => {
+    sendToPage: ((_event, percent: unknown) => {
       percents.push(percent as number);
       if (percent === 99) versionPresentAt99 = fs.existsSync(path.join(dest, versionEntry("linux")));
-    },
+    }) as SendToPage,
   };
 }
 
