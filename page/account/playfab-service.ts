@@ -308,6 +308,10 @@ let shared: Promise<PlayFabService> | undefined;
 
 /** The page's one service, so every screen sees the same held session. */
 export function playFabService(): Promise<PlayFabService> {
-  shared ??= createPlayFabService(launcher());
+  shared ??= createPlayFabService(launcher()).catch((error: unknown) => {
+    // A page that could not reach its settings tries again on the next call.
+    shared = undefined;
+    throw error;
+  });
   return shared;
 }
