@@ -168,7 +168,7 @@ describe("feed failures", () => {
   it.each([
     {
       name: ".latest missing",
-      files: {},
+      files: {} as Record<string, string>,
       lines: (url: string) => [
         `error Error fetching .latest file from ${url}/feed HTTP 404 Not Found for ${url}/feed/main/linux/.latest`,
         `error Error fetching server latest version HTTP 404 Not Found for ${url}/feed/main/linux/.latest`,
