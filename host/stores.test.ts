@@ -30,20 +30,29 @@ describe("stores", () => {
   });
 
   it.each([
-    ["opened on", (d: string) => openLoginStore(d, createRecordingLogger()).get("avatarPath")],
+    [
+      "opened on",
+      (d: string) => {
+        fs.writeFileSync(path.join(d, "login.json"), '{"avatarPath": "x"');
+        return openLoginStore(d, createRecordingLogger()).get("avatarPath");
+      },
+      1,
+    ],
     [
       "read after",
       (d: string) => {
         const store = openLoginStore(d, createRecordingLogger());
         fs.writeFileSync(path.join(d, "login.json"), "{ half written");
-        return store.get("avatarPath");
+        const first = store.get("avatarPath");
+        fs.writeFileSync(path.join(d, "login.json"), "{ again");
+        return first ?? store.get("avatarPath");
       },
+      2,
     ],
-  ])("move a corrupt file aside and start empty when %s", (_when, read) => {
-    fs.writeFileSync(path.join(dir, "login.json"), '{"avatarPath": "x"');
+  ])("move a corrupt file aside and start empty when %s", (_when, read, setAside) => {
     expect(read(dir)).toBeUndefined();
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith("login.json.corrupt-"));
-    expect(aside).toHaveLength(1);
+    expect(aside).toHaveLength(setAside);
     const store = openLoginStore(dir, createRecordingLogger());
     store.set({ avatarPath: "p" });
     expect(store.get("avatarPath")).toBe("p");
@@ -56,7 +65,7 @@ describe("stores", () => {
     store.set({ installPath: "/games" });
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(
-      /^error Store file is not valid JSON, moved aside and starting empty .*quenzaro-updater\.json .*corrupt-\d+$/,
+      /^error Store file is not valid JSON, moved aside and starting empty .*quenzaro-updater\.json .*corrupt-\d+-[0-9a-f]{6}$/,
     );
     expect(store.all()).toEqual({ installPath: "/games" });
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import Conf from "conf";
 import type { LoginStoreKeys } from "../common/records.ts";
@@ -72,7 +73,8 @@ export class JsonStore<Keys extends object> {
       return operation();
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
-      const aside = `${filePath}.corrupt-${Date.now()}`;
+      // Unique, so a second corruption never overwrites the first one set aside.
+      const aside = `${filePath}.corrupt-${Date.now()}-${randomBytes(3).toString("hex")}`;
       fs.renameSync(filePath, aside);
       this.#log.error("Store file is not valid JSON, moved aside and starting empty", filePath, aside);
       return operation();
@@ -90,7 +92,6 @@ export interface UpdaterStoreKeys {
   lastDownloadedBytes: number;
   lastDownloadPath: string;
 }
-
 
 export type UpdaterStore = JsonStore<UpdaterStoreKeys>;
 export type LoginStore = JsonStore<LoginStoreKeys>;
