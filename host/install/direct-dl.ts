@@ -1,0 +1,466 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { z } from "zod";
+import { defaultHttpTuning, type HttpTuning, headRequest, RangeRequest } from "./range-request.ts";
+import { SerialFileSaver } from "./serial-file-saver.ts";
+
+const chunkSchema = z.object({
+  id: z.int().nonnegative(),
+  start: z.int().nonnegative(),
+  end: z.int().min(-1),
+  downloaded: z.int().nonnegative(),
+  completed: z.boolean(),
+  lastUpdateTime: z.number().optional(),
+  lastDownloaded: z.number().optional(),
+  speed: z.number().optional(),
+});
+
+const stateSchema = z.object({
+  url: z.string(),
+  fileSize: z.int().positive(),
+  chunks: z.array(chunkSchema).min(1),
+  resumed: z.boolean(),
+  startTime: z.number(),
+  lastUpdateTime: z.number().optional(),
+  lastTotalDownloaded: z.number().optional(),
+  speed: z.number().optional(),
+});
+
+/** One byte range of the file and how far it has come. */
+export type DownloadChunk = z.infer<typeof chunkSchema>;
+/** The state file's content, shared by all chunk transfers of one download. */
+export type DownloadState = z.infer<typeof stateSchema>;
+
+export interface ChunkProgress {
+  id: number;
+  downloaded: number;
+  /** Bytes asked for by the chunk's current request. */
+  total: number;
+  percentage: number;
+  speed: number;
+}
+
+export interface TotalProgress {
+  downloaded: number;
+  total: number;
+  percentage: number;
+  speed: number;
+}
+
+export interface DirectDLProgress {
+  chunk: ChunkProgress;
+  total: TotalProgress;
+}
+
+export interface DirectDLComplete {
+  filePath: string;
+  fileSize: number;
+  timeElapsed: number;
+}
+
+export interface DirectDLAbort {
+  isCanceled: boolean;
+}
+
+export interface DirectDLEvents {
+  resume: [DownloadState];
+  start: [DownloadState];
+  progress: [DirectDLProgress];
+  complete: [DirectDLComplete];
+  error: [unknown];
+  abort: [DirectDLAbort];
+}
+
+export interface DirectDLOptions {
+  /** The size the caller has just probed; a state file recording another size is not trusted. */
+  expectedFileSize?: number;
+  http?: Partial<HttpTuning>;
+}
+
+const SAVE_INTERVAL_MS = 1000;
+const SPEED_SAMPLE_MS = 500;
+
+/** The chunk plan: N ranges of the rounded-down share, the last taking the remainder. */
+export function createChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
+  const share = Math.floor(fileSize / connectionsCount);
+  return Array.from({ length: connectionsCount }, (_, id) => ({
+    id,
+    start: id * share,
+    end: id === connectionsCount - 1 ? fileSize - 1 : (id + 1) * share - 1,
+    downloaded: 0,
+    completed: false,
+  }));
+}
+
+const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
+
+/** Parses a state file's text; fails unless the chunks tile the whole file in id order. */
+export function parseDownloadState(text: string): DownloadState {
+  const state = stateSchema.parse(JSON.parse(text));
+  let next = 0;
+  for (const [index, chunk] of state.chunks.entries()) {
+    if (chunk.id !== index || chunk.start !== next || chunk.end < chunk.start - 1) {
+      throw new Error(`Chunk ${index} does not continue the plan at byte ${next}`);
+    }
+    next = chunk.end + 1;
+  }
+  if (next !== state.fileSize) throw new Error(`Chunks cover ${next} bytes, not ${state.fileSize}`);
+  return state;
+}
+
+async function removeFiles(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((filePath) => fs.promises.rm(filePath, { force: true })));
+}
+
+/**
+ * Downloads one file over several concurrent range requests, each written straight to its
+ * offsets in a partial file, with a state file that lets a later object resume every range.
+ */
+export class DirectDL extends EventEmitter<DirectDLEvents> {
+  readonly url: string;
+  readonly downloadFilePath: string;
+  readonly activeDownloadFilePath: string;
+  readonly stateFilePath: string;
+  readonly connectionsCount: number;
+  readonly overwriteExisting: boolean;
+  state: DownloadState | undefined = undefined;
+  aborted = false;
+  fileHandle: FileHandle | undefined = undefined;
+  activeStreams: RangeRequest[] = [];
+
+  readonly #options: DirectDLOptions;
+  readonly #http: HttpTuning;
+  readonly #saver: SerialFileSaver;
+  #abortDone: Promise<void> | undefined;
+  #writeTail: Promise<void> = Promise.resolve();
+
+  constructor(
+    url: string,
+    downloadFilePath: string,
+    connectionsCount = 4,
+    overwriteExisting = false,
+    options: DirectDLOptions = {},
+  ) {
+    super();
+    this.url = url;
+    this.downloadFilePath = downloadFilePath;
+    this.activeDownloadFilePath = `${downloadFilePath}._dl`;
+    this.stateFilePath = `${downloadFilePath}._dls`;
+    this.connectionsCount = connectionsCount;
+    this.overwriteExisting = overwriteExisting;
+    this.#options = options;
+    this.#http = { ...defaultHttpTuning, ...options.http };
+    // The text is taken when a write begins and counts only blocks whose writes have completed,
+    // so a killed process leaves a state file that claims nothing the partial file lacks.
+    this.#saver = new SerialFileSaver(this.stateFilePath, {
+      render: () => (this.state ? JSON.stringify(this.state, null, 2) : undefined),
+      onError: (error) => console.error(`Failed to save state: ${error}`),
+    });
+  }
+
+  /** State writes completed by this object. */
+  get stateWrites(): number {
+    return this.#saver.writes;
+  }
+
+  async start(): Promise<boolean> {
+    if (this.aborted) return this.#endAborted();
+    try {
+      if (this.overwriteExisting) {
+        await removeFiles(this.downloadFilePath, this.activeDownloadFilePath, this.stateFilePath);
+      } else {
+        this.state = await this.#loadState();
+        if (this.state) this.emit("resume", this.state);
+      }
+      if (!this.state) {
+        const fileSize = await this.#probeSize();
+        this.state = {
+          url: this.url,
+          fileSize,
+          chunks: createChunks(fileSize, this.connectionsCount),
+          resumed: false,
+          startTime: Date.now(),
+        };
+        this.emit("start", this.state);
+        if (this.aborted) return await this.#endAborted();
+        await removeFiles(this.activeDownloadFilePath);
+      }
+      if (this.aborted) return await this.#endAborted();
+
+      await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
+      this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
+      await this.downloadChunks();
+      if (this.aborted) return await this.#endAborted();
+      await this.#saver.close();
+      await this.#closeFile();
+
+      // The state goes first: a state file beside a finished or missing partial file would
+      // otherwise let a later resume rename an empty file over the finished one.
+      await removeFiles(this.stateFilePath, this.#saver.tempPath, this.downloadFilePath);
+      await fs.promises.rename(this.activeDownloadFilePath, this.downloadFilePath);
+      await this.cleanup();
+      this.emit("complete", {
+        filePath: this.downloadFilePath,
+        fileSize: this.state.fileSize,
+        timeElapsed: Date.now() - this.state.startTime,
+      });
+      return true;
+    } catch (error) {
+      return this.#fail(error);
+    }
+  }
+
+  async abort(isCanceled = false): Promise<void> {
+    if (this.aborted) return;
+    this.aborted = true;
+    for (const stream of this.activeStreams) stream.close();
+    this.activeStreams = [];
+    this.#abortDone = (async () => {
+      if (!isCanceled) await this.saveState();
+      await this.#saver.close();
+      if (this.fileHandle) {
+        try {
+          await this.#closeFile();
+          if (isCanceled) {
+            await removeFiles(
+              this.downloadFilePath,
+              this.activeDownloadFilePath,
+              this.stateFilePath,
+              this.#saver.tempPath,
+            );
+          }
+        } catch (error) {
+          console.error(`Failed to close file handle: ${error}`);
+        }
+      }
+      this.emit("abort", { isCanceled });
+    })();
+    await this.#abortDone;
+  }
+
+  async getStateFromStateFile(): Promise<DownloadState | undefined> {
+    if (!fs.existsSync(this.stateFilePath)) return undefined;
+    try {
+      return parseDownloadState(await fs.promises.readFile(this.stateFilePath, "utf8"));
+    } catch (error) {
+      console.error(`Failed to read state file: ${error}`);
+      return undefined;
+    }
+  }
+
+  /** Runs every incomplete chunk at once; the first failure stops the others and is raised. */
+  async downloadChunks(): Promise<void> {
+    const chunks = this.state?.chunks ?? [];
+    let failure: { error: unknown } | undefined;
+    await Promise.all(
+      chunks.map((chunk) =>
+        this.downloadChunk(chunk).catch((error: unknown) => {
+          if (failure) return;
+          failure = { error };
+          for (const stream of this.activeStreams) stream.close(new Error("Stopped: another range failed"));
+        }),
+      ),
+    );
+    if (failure) throw failure.error;
+  }
+
+  async downloadChunk(chunk: DownloadChunk): Promise<void> {
+    const { state } = this;
+    if (!state || !this.fileHandle || this.aborted || chunk.completed) return;
+    const next = chunk.start + chunk.downloaded;
+    if (next > chunk.end + 1) throw new Error(`Invalid chunk range: ${next} > ${chunk.end}`);
+    if (next === chunk.end + 1) {
+      chunk.completed = true;
+      await this.saveState();
+      return;
+    }
+
+    chunk.lastUpdateTime = Date.now();
+    chunk.lastDownloaded = chunk.downloaded;
+    chunk.speed = 0;
+    const asked = chunk.end - next + 1;
+    let position = next;
+    let lastSave = Date.now();
+    const request = new RangeRequest(this.url, next, chunk.end, state.fileSize, this.#http);
+    this.activeStreams.push(request);
+    try {
+      for await (const block of request.blocks()) {
+        if (this.aborted) {
+          request.close();
+          break;
+        }
+        await this.#writeBlock(block, position);
+        position += block.length;
+        chunk.downloaded += block.length;
+        const now = Date.now();
+        const sinceSample = now - chunk.lastUpdateTime;
+        if (sinceSample > 0) {
+          chunk.speed = ((chunk.downloaded - chunk.lastDownloaded) / sinceSample) * 1000;
+          chunk.lastUpdateTime = now;
+          chunk.lastDownloaded = chunk.downloaded;
+        }
+        this.emit("progress", {
+          chunk: {
+            id: chunk.id,
+            downloaded: chunk.downloaded,
+            total: asked,
+            percentage: (chunk.downloaded / chunkLength(chunk)) * 100,
+            speed: chunk.speed,
+          },
+          total: this.calculateTotalProgress(),
+        });
+        if (now - lastSave > SAVE_INTERVAL_MS) {
+          lastSave = now;
+          void this.saveState();
+        }
+      }
+    } catch (error) {
+      this.#forget(request);
+      if (this.aborted) return;
+      await this.saveState();
+      throw error;
+    }
+    this.#forget(request);
+    if (this.aborted) return;
+    chunk.completed = true;
+    chunk.downloaded = chunkLength(chunk);
+    await this.saveState();
+  }
+
+  calculateTotalProgress(): TotalProgress {
+    const { state } = this;
+    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0 };
+    let downloaded = 0;
+    let chunkSpeeds = 0;
+    for (const chunk of state.chunks) {
+      downloaded += Math.min(chunk.downloaded, chunkLength(chunk));
+      if (!chunk.completed && (chunk.speed ?? 0) > 0) chunkSpeeds += chunk.speed ?? 0;
+    }
+    downloaded = Math.min(downloaded, state.fileSize);
+    const now = Date.now();
+    if (!state.lastUpdateTime || !state.lastTotalDownloaded) {
+      state.lastUpdateTime = now;
+      state.lastTotalDownloaded = downloaded;
+      state.speed = chunkSpeeds;
+    } else if (now - state.lastUpdateTime > SPEED_SAMPLE_MS) {
+      const rate = ((downloaded - state.lastTotalDownloaded) / (now - state.lastUpdateTime)) * 1000;
+      state.speed = 0.6 * (state.speed ?? 0) + 0.4 * rate;
+      state.lastUpdateTime = now;
+      state.lastTotalDownloaded = downloaded;
+    }
+    return {
+      downloaded,
+      total: state.fileSize,
+      percentage: (downloaded / state.fileSize) * 100,
+      speed: state.speed ?? 0,
+    };
+  }
+
+  /** Writes the state file; resolves when a write that saw the current state has ended. */
+  saveState(): Promise<void> {
+    return this.state ? this.#saver.save() : Promise.resolve();
+  }
+
+  async cleanup(): Promise<void> {
+    try {
+      await removeFiles(this.stateFilePath, this.#saver.tempPath, this.activeDownloadFilePath);
+    } catch (error) {
+      console.error(`Failed to clean up state file: ${error}`);
+    }
+  }
+
+  async #loadState(): Promise<DownloadState | undefined> {
+    if (!fs.existsSync(this.stateFilePath)) return undefined;
+    try {
+      const state = parseDownloadState(await fs.promises.readFile(this.stateFilePath, "utf8"));
+      const expected = this.#options.expectedFileSize;
+      if (expected !== undefined && expected !== state.fileSize) {
+        throw new Error(`State is for ${state.fileSize} bytes, the file now has ${expected}`);
+      }
+      await this.#checkClaimsOnDisk(state);
+      state.resumed = true;
+      return state;
+    } catch (error) {
+      console.error(`Failed to read state file: ${error}`);
+      return undefined;
+    }
+  }
+
+  /** A state whose counted bytes reach past the end of the partial file describes other data. */
+  async #checkClaimsOnDisk(state: DownloadState): Promise<void> {
+    const claimedEnd = Math.max(
+      0,
+      ...state.chunks.map((chunk) =>
+        chunk.downloaded > 0 ? chunk.start + Math.min(chunk.downloaded, chunkLength(chunk)) : 0,
+      ),
+    );
+    if (claimedEnd === 0) return;
+    const size = (await fs.promises.stat(this.activeDownloadFilePath).catch(() => undefined))?.size ?? 0;
+    if (size < claimedEnd)
+      throw new Error(`Partial file holds ${size} bytes, the state counts up to ${claimedEnd}`);
+  }
+
+  async #probeSize(): Promise<number> {
+    const headers = await headRequest(this.url, this.#http);
+    const size = Number.parseInt(headers["content-length"] ?? "0", 10);
+    if (!size || Number.isNaN(size)) throw new Error("Could not determine file size");
+    return size;
+  }
+
+  /** Writes run one at a time: parallel writes to one file only contend for its lock. */
+  #writeBlock(block: Buffer, position: number): Promise<void> {
+    const write = this.#writeTail.then(async () => {
+      try {
+        const handle = this.fileHandle;
+        if (!handle) throw new Error("The partial file is closed");
+        for (let offset = 0; offset < block.length; ) {
+          const { bytesWritten } = await handle.write(
+            block,
+            offset,
+            block.length - offset,
+            position + offset,
+          );
+          offset += bytesWritten;
+        }
+      } catch (error) {
+        console.error(`Write error: ${error}`);
+        throw new Error("Failed to write to file");
+      }
+    });
+    this.#writeTail = write.catch(() => {});
+    return write;
+  }
+
+  #forget(request: RangeRequest): void {
+    const index = this.activeStreams.indexOf(request);
+    if (index >= 0) this.activeStreams.splice(index, 1);
+  }
+
+  #closeFile(): Promise<void> {
+    const handle = this.fileHandle;
+    this.fileHandle = undefined;
+    return handle ? handle.close() : Promise.resolve();
+  }
+
+  async #endAborted(): Promise<boolean> {
+    await this.#abortDone;
+    return false;
+  }
+
+  async #fail(error: unknown): Promise<boolean> {
+    await this.#saver.close();
+    if (this.fileHandle) {
+      try {
+        await this.#closeFile();
+        console.log("File handle closed due to error");
+      } catch (closeError) {
+        console.error(`Failed to close file handle: ${closeError}`);
+      }
+    }
+    if (this.listenerCount("error") === 0) throw error;
+    this.emit("error", error);
+    console.error(`Download error: ${error}`);
+    return false;
+  }
+}

@@ -1,0 +1,392 @@
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
+import { SlabQueue } from "./slab-queue.ts";
+
+/** How the downloader's HTTP requests behave on a slow or failing server. */
+export interface HttpTuning {
+  /** Retries of a request that failed before its body began. */
+  retryLimit: number;
+  /** Retry n waits n times this long. */
+  retryDelayMs: number;
+  /** A connection silent for this long fails. */
+  idleTimeoutMs: number;
+}
+
+export const defaultHttpTuning: HttpTuning = { retryLimit: 3, retryDelayMs: 500, idleTimeoutMs: 30_000 };
+
+const MAX_REDIRECTS = 5;
+const MAX_HEAD_BYTES = 64 * 1024;
+const READ_BUFFER_BYTES = 64 * 1024;
+const SLAB_BYTES = 1024 * 1024;
+const SLABS_PER_CONNECTION = 3;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Answers that say "try again later"; everything else is final.
+const RETRIED_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
+const RETRIED_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EAI_AGAIN",
+  "ENOTFOUND",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+]);
+
+export class HttpStatusError extends Error {
+  override readonly name = "HttpStatusError";
+  constructor(
+    readonly status: number,
+    statusText: string | undefined,
+    url: string,
+  ) {
+    super(`HTTP ${status}${statusText ? ` ${statusText}` : ""} for ${url}`);
+  }
+}
+
+export class IdleTimeoutError extends Error {
+  override readonly name = "IdleTimeoutError";
+  readonly code = "ETIMEDOUT";
+  constructor(url: string, ms: number) {
+    super(`No data for ${ms} ms from ${url}`);
+  }
+}
+
+function clientFor(url: URL): typeof http | typeof https {
+  if (url.protocol === "https:") return https;
+  if (url.protocol === "http:") return http;
+  throw new Error(`Unsupported address: ${url.href}`);
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** Headers of a HEAD answer, following redirects; a status other than success is a failure. */
+export async function headRequest(
+  url: string,
+  tuning: HttpTuning = defaultHttpTuning,
+  redirectsLeft = MAX_REDIRECTS,
+): Promise<http.IncomingHttpHeaders> {
+  const target = new URL(url);
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = clientFor(target).request(target, { method: "HEAD" });
+    request.setTimeout(tuning.idleTimeoutMs, () =>
+      request.destroy(new IdleTimeoutError(url, tuning.idleTimeoutMs)),
+    );
+    request.once("error", reject);
+    request.once("response", resolve);
+    request.end();
+  });
+  response.resume();
+  const status = response.statusCode ?? 0;
+  const location = response.headers.location;
+  if (REDIRECT_STATUSES.has(status) && location) {
+    if (redirectsLeft === 0) throw new Error(`Too many redirects from ${url}`);
+    return headRequest(new URL(location, target).href, tuning, redirectsLeft - 1);
+  }
+  if (!isSuccess(status)) throw new HttpStatusError(status, response.statusMessage, url);
+  return response.headers;
+}
+
+interface ResponseHead {
+  status: number;
+  statusText: string;
+  headers: Map<string, string>;
+}
+
+function parseResponseHead(text: string): ResponseHead {
+  const [statusLine = "", ...lines] = text.split("\r\n");
+  const match = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(statusLine);
+  if (!match) throw new Error(`Not an HTTP/1.1 answer: ${statusLine.slice(0, 80)}`);
+  const headers = new Map<string, string>();
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
+  }
+  return { status: Number(match[1]), statusText: match[2] ?? "", headers };
+}
+
+function isRetried(error: unknown): boolean {
+  if (error instanceof HttpStatusError) return RETRIED_STATUSES.has(error.status);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code !== undefined && RETRIED_CODES.has(code);
+}
+
+/**
+ * The answer must be exactly the asked bytes of a file of the known size: 206 with a matching
+ * Content-Range, or, when the whole file was asked for, a plain 200 of that size.
+ */
+function checkRangeAnswer(
+  head: ResponseHead,
+  url: string,
+  first: number,
+  last: number,
+  fileSize: number,
+): void {
+  if (!isSuccess(head.status)) throw new HttpStatusError(head.status, head.statusText, url);
+  const contentRange = head.headers.get("content-range");
+  const match = contentRange ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange) : null;
+  const wholeFile = first === 0 && last === fileSize - 1;
+  const length = head.headers.get("content-length");
+  const matches =
+    (head.status === 206 &&
+      match !== null &&
+      Number(match[1]) === first &&
+      Number(match[2]) === last &&
+      (match[3] === "*" || Number(match[3]) === fileSize)) ||
+    (head.status === 200 && wholeFile && (length === undefined || Number(length) === fileSize));
+  if (!matches) {
+    throw new Error(
+      `Server did not answer the range bytes=${first}-${last} of ${fileSize}: status ${head.status}, Content-Range ${contentRange ?? "missing"}`,
+    );
+  }
+  if (head.headers.get("transfer-encoding")?.toLowerCase().includes("chunked")) {
+    throw new Error("Chunked answers to range requests are not supported");
+  }
+}
+
+type Outcome = { head: ResponseHead } | { redirect: string };
+
+/** One connection: sends the request, parses the answer's head, then queues its body. */
+class Exchange {
+  readonly socket: net.Socket;
+  readonly queue = new SlabQueue(SLAB_BYTES, SLABS_PER_CONNECTION);
+  /** Set when the body has arrived whole (by its length, or by the connection's end). */
+  ended = false;
+  failure: Error | undefined;
+  onChange: () => void = () => {};
+  #head: Buffer[] = [];
+  #headBytes = 0;
+  #bodyLeft: number | undefined;
+  #inBody = false;
+  #paused = false;
+  #settle: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
+  readonly outcome: Promise<Outcome>;
+
+  constructor(url: URL, range: string, idleTimeoutMs: number) {
+    let settle!: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
+    this.outcome = new Promise<Outcome>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    this.#settle = settle;
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    const onread = {
+      buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+      callback: (length: number, buffer: Uint8Array): boolean => this.#received(buffer.subarray(0, length)),
+    };
+    this.socket =
+      url.protocol === "https:"
+        ? tls.connect({
+            host,
+            port,
+            servername: net.isIP(host) ? undefined : host,
+            onread,
+          } as tls.ConnectionOptions)
+        : net.connect({ host, port, onread });
+    this.socket.setTimeout(idleTimeoutMs, () => this.fail(new IdleTimeoutError(url.href, idleTimeoutMs)));
+    this.socket.on("error", (error) => this.fail(error));
+    this.socket.once("close", () => {
+      if (this.#inBody && this.#bodyLeft === undefined) this.ended = true;
+      if (!this.ended) this.fail(new Error("Connection closed before the answer was complete"));
+      this.onChange();
+    });
+    this.socket.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nRange: ${range}\r\n` +
+        "Accept-Encoding: identity\r\nConnection: close\r\n\r\n",
+    );
+  }
+
+  fail(error: Error): void {
+    this.failure ??= error;
+    this.#settle.reject(error);
+    this.socket.destroy();
+    this.onChange();
+  }
+
+  /** Called by the consumer after each region it has written: reading goes on when there is room. */
+  released(): void {
+    this.queue.release();
+    if (this.#paused && this.queue.room >= READ_BUFFER_BYTES) {
+      this.#paused = false;
+      this.socket.resume();
+    }
+  }
+
+  #received(data: Uint8Array): boolean {
+    if (this.failure) return false;
+    if (!this.#inBody) {
+      this.#head.push(Buffer.from(data));
+      this.#headBytes += data.length;
+      const joined = Buffer.concat(this.#head);
+      const end = joined.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (this.#headBytes > MAX_HEAD_BYTES) this.fail(new Error("Answer head too large"));
+        return true;
+      }
+      this.#head = [];
+      let head: ResponseHead;
+      try {
+        head = parseResponseHead(joined.subarray(0, end).toString("latin1"));
+      } catch (error) {
+        this.fail(error as Error);
+        return false;
+      }
+      const location = head.headers.get("location");
+      if (REDIRECT_STATUSES.has(head.status) && location) {
+        this.#settle.resolve({ redirect: location });
+        this.socket.destroy();
+        return false;
+      }
+      const length = head.headers.get("content-length");
+      this.#bodyLeft = length === undefined ? undefined : Number(length);
+      this.#inBody = true;
+      this.#settle.resolve({ head });
+      data = joined.subarray(end + 4);
+    }
+    if (this.#bodyLeft !== undefined) {
+      data = data.subarray(0, this.#bodyLeft);
+      this.#bodyLeft -= data.length;
+    }
+    if (data.length > 0) this.queue.push(data);
+    if (this.#bodyLeft === 0 && !this.ended) {
+      this.ended = true;
+      this.socket.destroy();
+    }
+    this.onChange();
+    if (this.queue.room < READ_BUFFER_BYTES) {
+      this.#paused = true;
+      return false;
+    }
+    return true;
+  }
+}
+
+/**
+ * A streamed GET of bytes `first`..`last` (inclusive) of a file of `fileSize` bytes, over a
+ * connection of its own. Failures before the body begins are retried up to the limit; an answer
+ * that is not exactly that range fails at once, so bytes are never written at wrong offsets.
+ * `close` ends it at any point.
+ */
+export class RangeRequest {
+  readonly url: string;
+  readonly first: number;
+  readonly last: number;
+  readonly fileSize: number;
+  readonly #tuning: HttpTuning;
+  #exchange: Exchange | undefined;
+  #closedWith: Error | undefined;
+  #wake: (() => void) | undefined;
+
+  constructor(
+    url: string,
+    first: number,
+    last: number,
+    fileSize: number,
+    tuning: HttpTuning = defaultHttpTuning,
+  ) {
+    this.url = url;
+    this.first = first;
+    this.last = last;
+    this.fileSize = fileSize;
+    this.#tuning = tuning;
+  }
+
+  /**
+   * Yields the range's bytes in order, as regions of reused memory: each one is valid until the
+   * next is asked for, so the consumer writes it before going on. Fails if the answer ends short
+   * of `last`.
+   */
+  async *blocks(): AsyncGenerator<Buffer> {
+    const exchange = await this.#open();
+    let remaining = this.last - this.first + 1;
+    exchange.onChange = () => this.#notify();
+    try {
+      for (;;) {
+        if (this.#closedWith) throw this.#closedWith;
+        const block = exchange.queue.take();
+        if (block) {
+          remaining -= block.length;
+          if (remaining < 0)
+            throw new Error(`Server sent more than the range bytes=${this.first}-${this.last}`);
+          yield block;
+          exchange.released();
+          continue;
+        }
+        if (exchange.failure) throw exchange.failure;
+        if (exchange.ended) break;
+        await new Promise<void>((resolve) => {
+          this.#wake = resolve;
+        });
+      }
+    } finally {
+      exchange.socket.destroy();
+    }
+    if (remaining > 0) throw new Error(`Connection ended ${remaining} bytes before the end of the range`);
+  }
+
+  /** Ends the request; a reader of `blocks` then fails with `error` (default: "Request closed"). */
+  close(error: Error = new Error("Request closed")): void {
+    if (this.#closedWith) return;
+    this.#closedWith = error;
+    this.#exchange?.fail(error);
+    this.#notify();
+  }
+
+  #notify(): void {
+    const wake = this.#wake;
+    this.#wake = undefined;
+    wake?.();
+  }
+
+  async #open(): Promise<Exchange> {
+    const range = `bytes=${this.first}-${this.last}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.#follow(new URL(this.url), range);
+      } catch (error) {
+        if (this.#closedWith) throw this.#closedWith;
+        if (attempt >= this.#tuning.retryLimit || !isRetried(error)) throw error;
+        await this.#pause((attempt + 1) * this.#tuning.retryDelayMs);
+      }
+    }
+  }
+
+  async #follow(url: URL, range: string): Promise<Exchange> {
+    for (let redirects = 0; ; redirects++) {
+      if (this.#closedWith) throw this.#closedWith;
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error(`Unsupported address: ${url.href}`);
+      const exchange = new Exchange(url, range, this.#tuning.idleTimeoutMs);
+      this.#exchange = exchange;
+      const outcome = await exchange.outcome;
+      if ("head" in outcome) {
+        try {
+          checkRangeAnswer(outcome.head, url.href, this.first, this.last, this.fileSize);
+        } catch (error) {
+          exchange.fail(error as Error);
+          throw error;
+        }
+        return exchange;
+      }
+      if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${this.url}`);
+      url = new URL(outcome.redirect, url);
+    }
+  }
+
+  #pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.#wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+}
