@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPage } from "../dev/page-build.ts";
+import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
+import { createRecordingLogger } from "../host/log.ts";
+import { loadSettings } from "../host/settings.ts";
+import { BrowserShell, type WindowKind } from "../host/shell/browser/browser-shell.ts";
+import type { BrowserWindowHandle } from "../host/shell/browser/chromium-window.ts";
+import { type Launcher, startUp } from "../host/start-up.ts";
+
+const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** A window the test's own browser shows: each launch address becomes a page of that browser. */
+interface OpenedWindow {
+  url: string;
+  kind: WindowKind;
+  calls: string[];
+  page: Promise<Page>;
+}
+
+let root: string;
+let browser: Browser;
+let shell: BrowserShell;
+let launcher: Launcher | undefined;
+const opened: OpenedWindow[] = [];
+const picked: string[] = [];
+const exits: number[] = [];
+const log = createRecordingLogger();
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-shell-"));
+  const pageDir = path.join(root, "dist");
+  const appPath = path.join(root, "app");
+  fs.mkdirSync(appPath);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: runningAsRoot ? ["--no-sandbox"] : [],
+  });
+  await buildPage(projectRoot, pageDir);
+
+  const { settings } = loadSettings(root, {
+    QUENZARO_FEED_URL: "http://127.0.0.1:9",
+    QUENZARO_PLAYFAB_API_URL: "http://127.0.0.1:8",
+  });
+  const openWindow = (url: string, kind: WindowKind): BrowserWindowHandle => {
+    const calls: string[] = [];
+    let end: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const page = browser.newPage().then(async (created) => {
+      await created.goto(url);
+      return created;
+    });
+    opened.push({ url, kind, calls, page });
+    const record = (call: string) => () => calls.push(call);
+    return {
+      minimize: record("minimize"),
+      restore: record("restore"),
+      focus: record("focus"),
+      close: () => {
+        calls.push("close");
+        void page.then((shown) => shown.close()).finally(end);
+      },
+      closed,
+    };
+  };
+  shell = new BrowserShell({
+    userDataDir: path.join(root, "user-data"),
+    appPath,
+    pageDir,
+    profileDir: path.join(appPath, ".profile"),
+    deployment: () => settings,
+    platform: "linux",
+    log,
+    openWindow,
+    pickFolder: async (start) => {
+      picked.push(start);
+      return { canceled: false, folders: [path.join(root, "Games")] };
+    },
+    exitProcess: (code) => exits.push(code),
+  });
+  launcher = await startUp({
+    shell,
+    settings,
+    run: {
+      isPackaged: false,
+      appPath,
+      resourcesPath: appPath,
+      cwd: appPath,
+      hostCodeDir: path.join(appPath, "host"),
+      bundledSevenZip: "",
+    },
+    userDataDir: path.join(root, "user-data"),
+    log,
+    launcherVersion: "0.4.102",
+    platform: "linux",
+  });
+}, 60_000);
+
+afterAll(async () => {
+  launcher?.core.stopStateTick();
+  await browser?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function mainPage(): Promise<Page> {
+  await expect.poll(() => opened.length).toBeGreaterThan(0);
+  const page = await (opened[0] as OpenedWindow).page;
+  return page;
+}
+
+describe("the browser shell with a real page in Chromium", () => {
+  it("opens the main window at a one-time address; the page calls commands and receives events", async () => {
+    const page = await mainPage();
+    expect(opened[0]?.kind).toBe("main");
+    // The launch address was traded for the bare page.
+    expect(page.url()).toBe(`${shell.origin}/`);
+    await expect.poll(() => page.getByTestId("launcher-version").textContent()).toBe("0.4.102");
+    // The install path arrives with the state event every second.
+    await expect
+      .poll(() => page.getByTestId("app-state").textContent(), { timeout: 5000 })
+      .toContain(path.join(root, "app", "Quenzaro"));
+  });
+
+  it("routes the page's buttons to the host: choose install location, minimize", async () => {
+    const page = await mainPage();
+    await page.getByRole("button", { name: "Choose install location" }).click();
+    await expect.poll(() => picked).toEqual([path.join(root, "app")]);
+    await page.getByRole("button", { name: "Minimize" }).click();
+    await expect.poll(() => opened[0]?.calls).toEqual(["minimize"]);
+    expect(launcher?.mainWindow()?.isMinimized()).toBe(true);
+  });
+
+  it("holds the page to its policy: no connections elsewhere, no inline script", async () => {
+    const page = await mainPage();
+    const violations = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
+      await fetch("http://127.0.0.1:7/elsewhere").catch(() => undefined);
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { seen, inlineRan: (window as { inlineRan?: boolean }).inlineRan === true };
+    });
+    expect(violations).toEqual({ seen: ["connect-src", "script-src-elem"], inlineRan: false });
+  });
+
+  it("hides on the page's Hide button, comes back at a fresh address for a second instance, and quits", async () => {
+    const page = await mainPage();
+    await page.getByRole("button", { name: "Hide" }).click();
+    await expect.poll(() => opened[0]?.calls.at(-1)).toBe("close");
+    expect(launcher?.mainWindow()?.isVisible()).toBe(false);
+
+    // What the single-instance socket does when another launcher starts.
+    const second = await import("../host/shell/browser/single-instance.ts");
+    const lock = await second.acquireInstanceLock(
+      second.instanceSocketPath(path.join(root, "user-data")),
+      () => undefined,
+    );
+    expect(lock).toBeUndefined();
+    await expect.poll(() => opened.length).toBe(2);
+    const reopened = opened[1] as OpenedWindow;
+    expect(reopened.url).not.toBe(opened[0]?.url);
+    const page2 = await reopened.page;
+    await expect.poll(() => page2.getByTestId("launcher-version").textContent()).toBe("0.4.102");
+    expect(reopened.calls).toEqual(["focus"]);
+    expect(log.lines).toContain("info Second instance started: showing the window");
+
+    shell.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(reopened.calls.at(-1)).toBe("close");
+    await expect(fetch(`${shell.origin}/`)).rejects.toThrow();
+  });
+});
