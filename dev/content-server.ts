@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -41,10 +42,14 @@ export interface ContentServer {
  * byte ranges with 206 and Content-Range. Used by the demo's release feed, the tests and the
  * benchmark.
  */
-export async function startContentServer(root: string, port = 0): Promise<ContentServer> {
+export async function startContentServer(
+  root: string,
+  port = 0,
+  tls?: { key: string; cert: string },
+): Promise<ContentServer> {
   const faults: ContentFaults = {};
   const requests: LoggedRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const urlPath = decodeURIComponent(url.pathname);
     requests.push({
@@ -55,12 +60,14 @@ export async function startContentServer(root: string, port = 0): Promise<Conten
     });
     const active = faults.only === undefined || faults.only(urlPath) ? faults : {};
     serve(root, urlPath, req, res, active).catch(() => res.destroy());
-  });
+  };
+  // With a key and certificate the same server speaks HTTPS.
+  const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const { port: bound } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${bound}`,
+    url: `${tls ? "https" : "http"}://127.0.0.1:${bound}`,
     root,
     faults,
     requests,
