@@ -26,6 +26,24 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     }),
     "get-launcher-version": () => ctx.launcherVersion,
     "choose-install-location": () => updater.showDialogToGetInstallPath(ctx.resolveInstallPath()),
+    // Install, pause, resume and cancel wait for their operation and reply true whatever it did.
+    "install-or-update-game": async () => {
+      await updater.installApp();
+      return true as const;
+    },
+    "pause-download": async () => {
+      await updater.doPauseDownload();
+      return true as const;
+    },
+    "resume-download": async () => {
+      await updater.resumeDownload();
+      return true as const;
+    },
+    "query-downloading": () => updater.isDownloading(),
+    "cancel-download": async () => {
+      await updater.cancelDownload();
+      return true as const;
+    },
     // The game's start and stop run on; the page learns the outcome from later state events.
     "start-game": () => {
       void updater.startApp();

@@ -10,8 +10,20 @@ import type { LauncherFolders, PlatformTag } from "../paths.ts";
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
 import { BranchList } from "./branches.ts";
+import { downloadDelta, installDeltaAndStartApp } from "./delta-update.ts";
+import type { DirectDL } from "./direct-dl.ts";
 import { updateRequiredSpaceInfo } from "./disk-space.ts";
 import { getServerLatestVersion, getUpdaterJSON } from "./feed.ts";
+import {
+  cancelDownload,
+  doPauseDownload,
+  downloadAndInstallAndStartApp,
+  downloadLatestVersion,
+  installApp,
+  installLatestVersion,
+  isDownloading,
+  resumeDownload,
+} from "./full-install.ts";
 import { setPendingToStartApp, startApp, stopApp } from "./game-process.ts";
 import { showDialogToGetInstallPath } from "./install-location.ts";
 import { fetchInstalledBranch, fetchInstalledVersion, isAppInstalled } from "./installed-game.ts";
@@ -224,6 +236,46 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     return showDialogToGetInstallPath(this, current);
   }
 
+  installApp(force = false): Promise<void> {
+    return installApp(this, force);
+  }
+
+  downloadAndInstallAndStartApp(install: { installPath: string }): Promise<void> {
+    return downloadAndInstallAndStartApp(this, install);
+  }
+
+  downloadLatestVersion(): Promise<{ latestZip: string } | undefined> {
+    return downloadLatestVersion(this);
+  }
+
+  installLatestVersion(install: { installPath: string; latestZip: string }): Promise<true | undefined> {
+    return installLatestVersion(this, install);
+  }
+
+  doPauseDownload(): Promise<void> {
+    return doPauseDownload(this);
+  }
+
+  resumeDownload(): Promise<void> {
+    return resumeDownload(this);
+  }
+
+  isDownloading(): boolean {
+    return isDownloading(this);
+  }
+
+  cancelDownload(): Promise<void> {
+    return cancelDownload(this);
+  }
+
+  downloadDelta(): Promise<{ deltaPath: string } | undefined> {
+    return downloadDelta(this);
+  }
+
+  installDeltaAndStartApp(delta: { deltaPath: string }): Promise<void> {
+    return installDeltaAndStartApp(this, delta);
+  }
+
   // SEAM(downloader issue): replaced by the profile-picture module.
   tryDownloadProfilePicture(_url?: string): Promise<string> {
     return Promise.resolve("");
@@ -233,6 +285,6 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     return updateRequiredSpaceInfo(this);
   }
 
-  // SEAM(downloader issue): the running DirectDL.
-  directDL: unknown = undefined;
+  /** The download under way (build archive or delta); undefined when idle. */
+  directDL: DirectDL | undefined = undefined;
 }

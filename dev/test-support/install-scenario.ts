@@ -1,0 +1,81 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { vi } from "vitest";
+import type { DownloadProgress } from "../../common/records.ts";
+import { isFullInstallRunning } from "../../host/install/full-install.ts";
+import type { PlatformTag } from "../../host/paths.ts";
+import { type ContentServer, startContentServer } from "../content-server.ts";
+import { addRelease, type ReleaseSpec, type SampleFeed, type SampleRelease } from "./fixture-build.ts";
+import { bundledSevenZip } from "./seven-zip.ts";
+import { createUpdaterFixture, type UpdaterFixture } from "./updater-fixture.ts";
+
+/** A GameUpdater following a local release feed on the loopback content server. */
+export interface InstallScenario {
+  fixture: UpdaterFixture;
+  server: ContentServer;
+  feed: SampleFeed;
+  installPath: string;
+  /** Every download-progress notification of the updater. */
+  progress: DownloadProgress[];
+  release(spec: ReleaseSpec): Promise<SampleRelease>;
+  /** A whole update check: the local part and the feed part. */
+  check(): Promise<void>;
+  /** Waits until the full install under way has ended. */
+  fullInstallEnded(): Promise<void>;
+  /** Extraction percentages sent to the page, in order. */
+  extraction(): number[];
+  /** GET requests for a URL path, with their Range headers. */
+  gets(urlPath: string): string[];
+  close(): Promise<void>;
+}
+
+export async function startInstallScenario(
+  options: { branches?: string[]; platform?: PlatformTag } = {},
+): Promise<InstallScenario> {
+  const branches = options.branches ?? ["main", "beta"];
+  const platform = options.platform ?? "linux";
+  const serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-feed-"));
+  const server = await startContentServer(serverRoot);
+  const fixture = createUpdaterFixture({ feedURL: server.url, buildBranches: branches, platform });
+  const feed: SampleFeed = {
+    root: serverRoot,
+    baseUrl: server.url,
+    platform,
+    sevenZip: bundledSevenZip(),
+    buildsDir: path.join(fixture.root, "builds"),
+  };
+  const installPath = path.join(fixture.root, "Games", "Quenzaro");
+  fixture.updater.store.set({ installPath, selectedBranch: branches[0] ?? "" });
+  const progress: DownloadProgress[] = [];
+  fixture.updater.on("download-progress", (record) => progress.push(record));
+  return {
+    fixture,
+    server,
+    feed,
+    installPath,
+    progress,
+    release: (spec) => addRelease(feed, spec),
+    check: async () => {
+      await fixture.updater.checkForGameUpdates();
+      await fixture.updater.pendingFeedCheck;
+    },
+    fullInstallEnded: () =>
+      vi.waitFor(
+        () => {
+          if (isFullInstallRunning(fixture.updater)) throw new Error("full install still running");
+        },
+        { timeout: 15_000, interval: 50 },
+      ),
+    extraction: () => fixture.eventsNamed("extraction-progress").map(([percent]) => percent),
+    gets: (urlPath) =>
+      server.requests
+        .filter((request) => request.method === "GET" && request.path === urlPath)
+        .map((request) => request.range ?? ""),
+    close: async () => {
+      await server.close();
+      fixture.cleanup();
+      fs.rmSync(serverRoot, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,225 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
+import { installStandInPatchTool } from "../../dev/patch-tool/stand-in.ts";
+import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
+import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { applicationInfoFolder } from "./installed-game.ts";
+import { patchToolPath } from "./patch-tool.ts";
+
+let s: InstallScenario;
+afterEach(async () => {
+  await s?.close();
+});
+
+const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+const urlPath = (url: string) => new URL(url).pathname;
+const cachedDelta = (branch: string, url: string) => {
+  const name = path.basename(urlPath(url));
+  return path.join(s.fixture.folders.cacheDir, branch, name, name);
+};
+
+/** A scenario with main 1.0.0 installed (its files copied into the install folder) and the patch tool in place. */
+async function installed(): Promise<SampleRelease> {
+  s = await startInstallScenario();
+  const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
+  fs.cpSync(first.buildDir, s.installPath, { recursive: true });
+  installStandInPatchTool(s.fixture.folders.resourceBase, "linux");
+  return first;
+}
+
+function expectBuild(release: SampleRelease): void {
+  for (const file of [
+    "Quenzaro.sh",
+    "Quenzaro/Content/Paks/payload.pak",
+    `${applicationInfoFolder("linux")}/.version`,
+  ]) {
+    expect(sha(path.join(s.installPath, file))).toBe(sha(path.join(release.buildDir, file)));
+  }
+}
+
+describe("delta update", () => {
+  it("downloads the delta into its own folder and patches in place with the five arguments", async () => {
+    const first = await installed();
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      deltasFrom: [first],
+      payloadBytes: 256 * 1024,
+    });
+    await s.check();
+    const { updater, log } = s.fixture;
+    expect(updater.isUpdateAvailable()).toBe(true);
+
+    await updater.installApp();
+
+    const delta = next.deltas["main/1.0.0"];
+    if (!delta) throw new Error("no delta published");
+    const deltaPath = cachedDelta("main", delta.url);
+    expect(s.gets(urlPath(delta.url))).toHaveLength(10);
+    expect(log.lines).toContain(`info Downloaded delta ${deltaPath}`);
+    expect(log.lines).toContain(`info Applying delta ${s.installPath} ${deltaPath} ${s.installPath}`);
+    const stdout = log.lines.filter((line) => line.startsWith("info stdout: ")).join("");
+    expect(stdout).toContain(JSON.stringify(["-C-all", s.installPath, deltaPath, s.installPath, "-f"]));
+    expectBuild(next);
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect(updater.localVersion).toBe("1.1.0");
+
+    const extraction = s.extraction();
+    expect(extraction[0]).toBe(0.5);
+    expect(extraction.slice(-2)).toEqual([100, 0]);
+    expect(s.fixture.eventsNamed("download-progress").at(-1)).toEqual([DOWNLOAD_PROGRESS_RESET]);
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+    expect([updater.isExtracting, updater.isDownloadStarted, updater.isPaused]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("patches across branches with the delta that starts from the installed branch", async () => {
+    const first = await installed();
+    const beta = await s.release({ branch: "beta", version: "2.0.0", deltasFrom: [first] });
+    s.fixture.updater.store.set({ selectedBranch: "beta" });
+    await s.check();
+    await s.fixture.updater.installApp();
+    const delta = beta.deltas["main/1.0.0"];
+    expect(s.fixture.log.lines).toContain(`info Downloaded delta ${cachedDelta("beta", delta?.url ?? "")}`);
+    expectBuild(beta);
+    expect(await s.fixture.updater.fetchInstalledBranch()).toBe("beta");
+  });
+
+  it("applies a complete delta from the cache without downloading it", async () => {
+    const first = await installed();
+    const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    const delta = next.deltas["main/1.0.0"];
+    if (!delta) throw new Error("no delta published");
+    fs.mkdirSync(path.dirname(cachedDelta("main", delta.url)), { recursive: true });
+    fs.copyFileSync(delta.path, cachedDelta("main", delta.url));
+    await s.check();
+    await s.fixture.updater.installApp();
+    expect(s.gets(urlPath(delta.url))).toEqual([]);
+    expect(s.fixture.log.lines.some((line) => line.startsWith("info Delta already downloaded "))).toBe(true);
+    expectBuild(next);
+  });
+
+  it("falls back to a full install when the manifest has no delta for the installed build", async () => {
+    await installed();
+    const next = await s.release({ branch: "main", version: "1.1.0" });
+    await s.check();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        "error No delta found for local branch and version main 1.0.0",
+        `info Cleaned up install path ${s.installPath}`,
+      ]),
+    );
+    // The full install that took over owns the flag until it ends.
+    expect(updater.isExtracting).toBe(true);
+    await s.fullInstallEnded();
+    expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
+    expectBuild(next);
+    expect(updater.isExtracting).toBe(false);
+  });
+
+  it("after a failed patch sends 0, clears the cache and reinstalls in full", async () => {
+    const first = await installed();
+    const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    fs.writeFileSync(path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak"), "modded");
+    await s.check();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+
+    const failedAt = log.lines.indexOf("error close: Error applying delta");
+    expect(failedAt).toBeGreaterThan(0);
+    expect(log.lines.slice(failedAt)).toEqual(
+      expect.arrayContaining([
+        `info Cleaned up cache path ${s.fixture.folders.cacheDir}`,
+        "error installDeltaAndStartApp: Error applying delta",
+      ]),
+    );
+    expect(s.extraction()).toContain(0);
+    await s.fullInstallEnded();
+    expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
+    expectBuild(next);
+    expect(await updater.isAppInstalled()).toBe(true);
+  });
+
+  it("a paused delta download leaves the installed build playable, and resume continues the delta", async () => {
+    const first = await installed();
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      deltasFrom: [first],
+      payloadBytes: 2 * 1024 * 1024,
+    });
+    const delta = next.deltas["main/1.0.0"];
+    if (!delta) throw new Error("no delta published");
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const { updater, log } = s.fixture;
+    const running = updater.installApp();
+    await vi.waitFor(() => expect(s.progress.length).toBeGreaterThan(10), { timeout: 10_000 });
+    await updater.doPauseDownload();
+    await running;
+    expect(log.lines).toContain("warn DirectDL delta download Paused");
+    expect([updater.isPaused, updater.isExtracting, updater.isDownloadStarted]).toEqual([true, false, false]);
+    expect(await updater.isAppInstalled()).toBe(true);
+
+    s.server.faults.bytesPerSecond = undefined;
+    await updater.resumeDownload();
+    expect(log.lines.some((line) => line.startsWith("info Resuming delta download from state file {"))).toBe(
+      true,
+    );
+    expectBuild(next);
+  });
+
+  it("refuses a second install request while the patch runs", async () => {
+    const first = await installed();
+    const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    // A patch tool that takes a while: the stand-in behind a pause.
+    const tool = patchToolPath(s.fixture.folders.resourceBase, "linux");
+    fs.renameSync(tool, `${tool}-real`);
+    fs.writeFileSync(tool, `#!/bin/sh\nsleep 1\nexec '${tool}-real' "$@"\n`, { mode: 0o755 });
+    await s.check();
+    const { updater, log } = s.fixture;
+    const running = updater.installApp();
+    await vi.waitFor(
+      () => expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(true),
+      {
+        timeout: 10_000,
+      },
+    );
+    await updater.installApp();
+    expect(log.lines).toContain("info Download already started");
+    await running;
+    expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
+    expectBuild(next);
+  });
+});
+
+describe("delta preconditions", () => {
+  it.each([
+    {
+      name: "no installed branch",
+      store: { localBranch: "" },
+      line: "error No local or server branch found",
+    },
+    {
+      name: "no installed version",
+      store: { localVersion: "" },
+      line: "error No local or server version found",
+    },
+  ])("$name: nothing is downloaded", async ({ store, line }) => {
+    const first = await installed();
+    await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    await s.check();
+    s.fixture.updater.store.set(store);
+    expect(await s.fixture.updater.downloadDelta()).toBeUndefined();
+    expect(s.fixture.log.lines).toContain(line);
+    expect(s.server.requests.filter((request) => request.path.startsWith("/deltas/"))).toEqual([]);
+  });
+});

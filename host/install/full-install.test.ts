@@ -1,0 +1,349 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
+import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
+import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { openUpdaterStore } from "../stores.ts";
+import { GameUpdater } from "./game-updater.ts";
+import { versionEntry } from "./installed-game.ts";
+
+let s: InstallScenario;
+afterEach(async () => {
+  await s?.close();
+});
+
+const KEYS = ["lastDownloadTotalBytes", "lastDownloadedBytes", "lastDownloadPath"] as const;
+const keysOf = (updater: GameUpdater) => KEYS.map((key) => updater.store.get(key));
+const cachedArchive = (release: SampleRelease) =>
+  path.join(s.fixture.folders.cacheDir, release.branch, path.basename(release.archivePath));
+const urlPath = (url: string) => new URL(url).pathname;
+const rangeLength = (range: string) => {
+  const [, first = "0", last = "0"] = /bytes=(\d+)-(\d+)/.exec(range) ?? [];
+  return Number(last) - Number(first) + 1;
+};
+const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+async function firstRelease(payloadBytes = 1024 * 1024): Promise<SampleRelease> {
+  s = await startInstallScenario();
+  const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes });
+  await s.check();
+  return release;
+}
+
+function expectInstalled(release: SampleRelease): void {
+  for (const file of ["Quenzaro.sh", "Quenzaro/Content/Paks/payload.pak", versionEntry("linux")]) {
+    expect(sha(path.join(s.installPath, file))).toBe(sha(path.join(release.buildDir, file)));
+  }
+}
+
+describe("full install", () => {
+  it("downloads over 10 connections, unpacks in two passes and cleans up", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    expect(updater.isExtracting).toBe(true);
+    await s.fullInstallEnded();
+
+    const ranges = s.gets(urlPath(release.archiveUrl));
+    expect(new Set(ranges).size).toBe(10);
+    expect(ranges.reduce((sum, range) => sum + rangeLength(range), 0)).toBe(
+      fs.statSync(release.archivePath).size,
+    );
+
+    const extraction = s.extraction();
+    const hundred = extraction.indexOf(100);
+    expect(extraction.slice(0, hundred).every((percent) => percent <= 99)).toBe(true);
+    expect(extraction.slice(hundred - 1)).toEqual([99, 100, 0]);
+    expect(s.fixture.eventsNamed("download-progress").at(-1)).toEqual([DOWNLOAD_PROGRESS_RESET]);
+    const last = s.progress.at(-1);
+    expect(last).toMatchObject({ progress: 100, downloaded: fs.statSync(release.archivePath).size });
+
+    expectInstalled(release);
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect(updater.store.get("localVersion")).toBe("1.0.0");
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+    expect([updater.isExtracting, updater.isDownloadStarted, updater.isPaused, updater.directDL]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
+    const size = fs.statSync(release.archivePath).size;
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        `info Here is the installPath ${s.installPath}`,
+        `info Total bytes: ${size} for ${release.archiveUrl}`,
+        `info Downloaded latest version ${cachedArchive(release)}`,
+        `info Extracted latest version to ${s.installPath}`,
+        `info Cleaned up cache path ${s.fixture.folders.cacheDir}`,
+      ]),
+    );
+  });
+
+  it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+    fs.copyFileSync(release.archivePath, cachedArchive(release));
+    fs.mkdirSync(s.installPath, { recursive: true });
+    fs.writeFileSync(path.join(s.installPath, "saved-settings.ini"), "mine");
+    updater.store.set({ lastDownloadTotalBytes: 5, lastDownloadedBytes: 1, lastDownloadPath: "x" });
+
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(log.lines).toContain(
+      `info Latest version already downloaded ${cachedArchive(release)} ${fs.statSync(release.archivePath).size}`,
+    );
+    expect(fs.readFileSync(path.join(s.installPath, "saved-settings.ini"), "utf8")).toBe("mine");
+    expectInstalled(release);
+    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("deletes a finished archive of another size and downloads it afresh", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+    fs.writeFileSync(cachedArchive(release), "an older build");
+
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(`info Deleting outdated zip file ${cachedArchive(release)}`);
+    expect(s.gets(urlPath(release.archiveUrl))).toHaveLength(10);
+    expectInstalled(release);
+  });
+
+  it("pauses and resumes from the state file, deleting the install folder again", async () => {
+    const release = await firstRelease(4 * 1024 * 1024);
+    const { updater, log } = s.fixture;
+    const size = fs.statSync(release.archivePath).size;
+    s.server.faults.bytesPerSecond = 40_000;
+    const storeWrites = vi.spyOn(updater.store, "set");
+    const began = Date.now();
+    await updater.installApp();
+    // Long enough for the stored byte count to be written more than once.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect(updater.isDownloading()).toBe(true);
+
+    await updater.doPauseDownload();
+    const pausedAfter = Date.now() - began;
+    expect(updater.isPaused).toBe(true);
+    await s.fullInstallEnded();
+    expect([updater.directDL, updater.isDownloadStarted, updater.isExtracting, updater.isPaused]).toEqual([
+      undefined,
+      false,
+      false,
+      true,
+    ]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        "info Pausing download",
+        "info Download paused",
+        "warn DirectDL latest version download Paused",
+      ]),
+    );
+    const byteWrites = storeWrites.mock.calls.filter(([values]) => "lastDownloadedBytes" in values).length;
+    expect(byteWrites).toBeGreaterThan(0);
+    expect(byteWrites).toBeLessThanOrEqual(Math.ceil(pausedAfter / 1000) + 1);
+    expect(updater.store.get("lastDownloadTotalBytes")).toBe(size);
+    expect(updater.store.get("lastDownloadPath")).toBe(cachedArchive(release));
+    const state = JSON.parse(fs.readFileSync(`${cachedArchive(release)}._dls`, "utf8")) as {
+      chunks: { start: number; end: number; downloaded: number }[];
+    };
+    const saved = state.chunks.reduce(
+      (sum, chunk) => sum + Math.min(chunk.downloaded, chunk.end - chunk.start + 1),
+      0,
+    );
+    expect(saved).toBeGreaterThan(0);
+    expect(saved).toBeLessThan(size);
+
+    fs.mkdirSync(s.installPath, { recursive: true });
+    fs.writeFileSync(path.join(s.installPath, "left-over"), "x");
+    s.server.faults.bytesPerSecond = undefined;
+    const before = s.server.requests.length;
+    await updater.resumeDownload();
+    await s.fullInstallEnded();
+
+    expect(log.lines.some((line) => line.startsWith("info Resuming download from state file {"))).toBe(true);
+    const resumed = s.server.requests
+      .slice(before)
+      .filter((request) => request.method === "GET" && request.path === urlPath(release.archiveUrl));
+    expect(resumed.reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0)).toBe(size - saved);
+    expect(fs.existsSync(path.join(s.installPath, "left-over"))).toBe(false);
+    expectInstalled(release);
+    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("after a download cut off and a restart, gives the resume hint and completes the same file", async () => {
+    const release = await firstRelease(2 * 1024 * 1024);
+    const { updater, log } = s.fixture;
+    const size = fs.statSync(release.archivePath).size;
+    s.server.faults.dropAfterBytes = 20_000;
+    s.server.faults.only = (requested) => requested === urlPath(release.archiveUrl);
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(updater.isPaused).toBe(true);
+    expect(log.lines).toContain("error DirectDL Error downloading latest version");
+    expect(
+      log.lines.some((line) =>
+        line.startsWith(`error Error while downloading latest version ${release.archiveUrl}`),
+      ),
+    ).toBe(true);
+    const downloadedBefore = updater.store.get("lastDownloadedBytes", 0);
+
+    // A new launcher process: the same folders and stores, a new install manager.
+    const restarted = new GameUpdater(
+      { feedURL: s.server.url, branch: "" },
+      {
+        folders: s.fixture.folders,
+        store: openUpdaterStore(s.fixture.userDataDir, log),
+        openLoginStore: s.fixture.loginStore,
+        log,
+        sendToPage: s.fixture.updater.sendToPage,
+        windows: s.fixture.windows,
+        buildBranches: ["main"],
+      },
+    );
+    const hints: unknown[] = [];
+    restarted.on("download-progress", (record) => hints.push(record));
+    await restarted.checkForGameUpdates();
+    await restarted.pendingFeedCheck;
+    expect(hints).toEqual([
+      { progress: (downloadedBefore / size) * 100, downloaded: downloadedBefore, total: size, speed: 0 },
+    ]);
+    expect(restarted.isPaused).toBe(true);
+
+    s.server.faults.dropAfterBytes = undefined;
+    let archiveHash = "";
+    const install = restarted.installLatestVersion.bind(restarted);
+    vi.spyOn(restarted, "installLatestVersion").mockImplementation((job) => {
+      archiveHash = sha(job.latestZip);
+      return install(job);
+    });
+    await restarted.resumeDownload();
+    await s.fullInstallEnded();
+    await vi.waitFor(() => expect(restarted.isExtracting).toBe(false), { timeout: 10_000 });
+    expect(archiveHash).toBe(sha(release.archivePath));
+    expect(await restarted.isAppInstalled()).toBe(true);
+  });
+
+  it("cancel deletes DirectDL's files, the install folder and the cache", async () => {
+    const release = await firstRelease(4 * 1024 * 1024);
+    const { updater, log } = s.fixture;
+    s.server.faults.bytesPerSecond = 40_000;
+    await updater.installApp();
+    await vi.waitFor(() => expect(fs.existsSync(`${cachedArchive(release)}._dls`)).toBe(true), {
+      timeout: 10_000,
+    });
+    fs.mkdirSync(s.installPath, { recursive: true });
+
+    await updater.cancelDownload();
+    await s.fullInstallEnded();
+
+    for (const file of ["", "._dl", "._dls"])
+      expect(fs.existsSync(`${cachedArchive(release)}${file}`)).toBe(false);
+    expect(fs.existsSync(s.installPath)).toBe(false);
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+    expect([updater.isPaused, updater.isExtracting, updater.isDownloadStarted, updater.directDL]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
+    expect(s.fixture.eventsNamed("download-progress")).toContainEqual([DOWNLOAD_PROGRESS_RESET]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        "info Stopping download",
+        "warn DirectDL latest version download Canceled",
+        `info Cleaned up install path ${s.installPath}`,
+        `info Cleaned up cache path ${s.fixture.folders.cacheDir}`,
+      ]),
+    );
+  });
+
+  it("downloads nothing when the server gives no size", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    s.server.faults.omitContentLength = true;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(log.lines).toContain("error Error fetching file size");
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect([updater.isDownloadStarted, updater.isExtracting]).toEqual([false, false]);
+  });
+
+  it("a second install request while one runs starts nothing", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    await Promise.all([updater.installApp(), updater.installApp()]);
+    await s.fullInstallEnded();
+    expect(log.lines).toContain("info Download already started");
+    expect(s.gets(urlPath(release.archiveUrl))).toHaveLength(10);
+    expectInstalled(release);
+  });
+});
+
+describe("names that become cache paths", () => {
+  it.each([
+    { name: "a file name of ..", branch: "main", url: "/builds/..%2F", refused: 'file "../"' },
+    { name: "an empty file name", branch: "main", url: "/builds/", refused: 'file ""' },
+    {
+      name: "an encoded separator",
+      branch: "main",
+      url: "/builds/a%2F..%2F..%2Fevil.7z",
+      refused: 'file "a/../../evil.7z"',
+    },
+    { name: "a branch of ..", branch: "..", url: "/builds/b.7z", refused: 'branch ".."' },
+    {
+      name: "a branch with a separator",
+      branch: "x/../../..",
+      url: "/builds/b.7z",
+      refused: 'branch "x/../../.."',
+    },
+    { name: "a branch with NUL", branch: "a\u0000b", url: "/builds/b.7z", refused: 'branch "a\\u0000b"' },
+  ])("refuses $name and writes nothing", async ({ branch, url, refused }) => {
+    s = await startInstallScenario();
+    const { updater, log } = s.fixture;
+    updater.updaterJSON = { latest: { branch, version: "9.9", url: `${s.server.url}${url}` } };
+    expect(await updater.downloadLatestVersion()).toBeUndefined();
+    expect(log.lines).toContain(`error Refusing unsafe name for a download path ${refused}`);
+    expect(updater.isDownloadStarted).toBe(false);
+    expect(s.server.requests).toEqual([]);
+    expect(fs.readdirSync(s.fixture.root).sort()).toEqual(["app", "user-data"]);
+  });
+});
+
+describe("Windows prerequisites", () => {
+  it("runs the build's installer silently through the shell and waits for it", async () => {
+    s = await startInstallScenario({ platform: "win", branches: ["main"] });
+    const marker = path.join(s.fixture.root, "prerequisites-ran");
+    await s.release({
+      branch: "main",
+      version: "1.0.0",
+      files: {
+        "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe": `#!/bin/sh\nsleep 0.3\necho "$@" > '${marker}'\n`,
+      },
+      executables: ["Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe"],
+    });
+    await s.check();
+    const { updater, log } = s.fixture;
+    const seen: boolean[] = [];
+    log.info = (
+      (original) =>
+      (text: string, ...values: unknown[]) => {
+        if (text === "Prerequisites installed") seen.push(fs.existsSync(marker));
+        original(text, ...values);
+      }
+    )(log.info);
+    await updater.downloadAndInstallAndStartApp({ installPath: s.installPath });
+    expect(seen).toEqual([true]);
+    expect(fs.readFileSync(marker, "utf8").trim()).toBe("/S");
+    expect(await updater.isAppInstalled()).toBe(true);
+  });
+});
