@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../dev/page-build.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
 import { createRecordingLogger } from "../host/log.ts";
-import { loadSettings } from "../host/settings.ts";
+import { loadSettings, playFabApiUrl } from "../host/settings.ts";
 import { BrowserShell, type WindowKind } from "../host/shell/browser/browser-shell.ts";
 import type { BrowserWindowHandle } from "../host/shell/browser/chromium-window.ts";
 import { type Launcher, startUp } from "../host/start-up.ts";
@@ -74,7 +74,7 @@ beforeAll(async () => {
     appPath,
     pageDir,
     profileDir: path.join(appPath, ".profile"),
-    deployment: () => settings,
+    deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: "" }),
     platform: "linux",
     log,
     openWindow,

@@ -1,0 +1,133 @@
+// `npm start`: the launcher from the project folder, on Electron when its binary is installed,
+// otherwise on the browser shell. Without a deployment file it runs the demo.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { path7za } from "7zip-bin";
+import { openLogFile } from "../host/log-file.ts";
+import { launcherFolders, platformTag, type RunLocation } from "../host/paths.ts";
+import { CONFIG_FILE_NAME, loadSettings, playFabApiUrl, type Settings } from "../host/settings.ts";
+import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
+import { startUp } from "../host/start-up.ts";
+import { buildHost, isHostBuildStale } from "./electron-build.ts";
+import { buildPage, isPageBuildStale } from "./page-build.ts";
+
+const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
+const version = (
+  JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string }
+).version;
+
+/** Electron's binary, when its package has fetched it; asking the package itself would fetch it. */
+function electronBinary(): string | undefined {
+  const dir = path.join(projectRoot, "node_modules", "electron");
+  const pathFile = path.join(dir, "path.txt");
+  if (!fs.existsSync(pathFile)) return undefined;
+  const binary = path.join(dir, "dist", fs.readFileSync(pathFile, "utf8").trim());
+  return fs.existsSync(binary) ? binary : undefined;
+}
+
+interface Deployment {
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** The deployment file's settings, or the demo's when there is none. */
+async function deployment(say: (text: string) => void): Promise<Deployment> {
+  const loaded = loadSettings(projectRoot);
+  if (loaded.source) return { settings: loaded.settings, close: async () => undefined };
+  const { startDemo, DEMO_PLAYER } = await import("./demo/demo.ts");
+  const demo = await startDemo();
+  say(
+    `No ${CONFIG_FILE_NAME}: running the demo; sign in as ${DEMO_PLAYER.username} / ${DEMO_PLAYER.password}`,
+  );
+  return { settings: { ...loaded.settings, ...demo.settings }, close: () => demo.close() };
+}
+
+async function ensurePage(say: (text: string) => void): Promise<void> {
+  if (!isPageBuildStale(projectRoot)) return;
+  say("Building the page into dist/");
+  await buildPage(projectRoot);
+}
+
+async function runElectron(binary: string): Promise<void> {
+  console.log("Starting the Electron shell", binary);
+  const say = (text: string) => console.log(text);
+  const { settings, close } = await deployment(say);
+  await ensurePage(say);
+  if (isHostBuildStale(projectRoot)) {
+    say("Compiling the host into build/");
+    await buildHost(projectRoot);
+  }
+  // The Electron host reads its settings itself; hand it these through a private file.
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-"));
+  const configFile = path.join(configDir, CONFIG_FILE_NAME);
+  fs.writeFileSync(configFile, JSON.stringify(settings), { mode: 0o600 });
+  const child = spawn(binary, [projectRoot], {
+    stdio: "inherit",
+    env: { ...process.env, QUENZARO_CONFIG: configFile },
+  });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on("SIGINT", forward);
+  process.on("SIGTERM", forward);
+  child.on("exit", (code) => {
+    fs.rmSync(configDir, { recursive: true, force: true });
+    void close().finally(() => process.exit(code ?? 0));
+  });
+}
+
+async function runBrowserShell(): Promise<void> {
+  const userDataDir = browserShellUserDataDir();
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const log = openLogFile(userDataDir);
+  log.info("Starting the browser shell: Electron's binary is not installed");
+  const platform = platformTag();
+  const run: RunLocation = {
+    isPackaged: false,
+    appPath: projectRoot,
+    resourcesPath: projectRoot,
+    cwd: process.cwd(),
+    hostCodeDir: path.join(projectRoot, "host"),
+    bundledSevenZip: path7za,
+  };
+  const folders = launcherFolders(run, platform);
+  let current: Deployment | undefined;
+  const shell = new BrowserShell({
+    userDataDir,
+    appPath: run.appPath,
+    pageDir: folders.pageBuildDir,
+    profileDir: folders.profileDir,
+    deployment: () => ({
+      playFabApiUrl: current ? playFabApiUrl(current.settings) : "",
+      browserPath: current?.settings.browserPath ?? "",
+    }),
+    platform,
+    log,
+    window: process.env.QUENZARO_BROWSER_WINDOW === "none" ? "none" : "chromium",
+    exitProcess: (code) => {
+      void (current?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+    },
+  });
+  // Before the demo: a second launcher must not start a second demo over the first one's files.
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return;
+  }
+  current = await deployment((text) => log.info(text));
+  await ensurePage((text) => log.info(text));
+  process.on("SIGINT", () => shell.quit());
+  process.on("SIGTERM", () => shell.quit());
+  await startUp({
+    shell,
+    settings: current.settings,
+    run,
+    userDataDir,
+    log,
+    launcherVersion: version,
+    platform,
+  });
+}
+
+const binary = electronBinary();
+await (binary ? runElectron(binary) : runBrowserShell());

@@ -1,0 +1,44 @@
+// The host's entry under Electron (package.json "main", compiled to build/host/main.js).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { path7za } from "7zip-bin";
+import * as electron from "electron";
+import electronUpdater from "electron-updater";
+import { openLogFile } from "./log-file.ts";
+import { launcherFolders, platformTag, type RunLocation } from "./paths.ts";
+import { loadSettings, playFabApiUrl } from "./settings.ts";
+import { ElectronShell } from "./shell/electron/electron-shell.ts";
+import { startUp } from "./start-up.ts";
+
+const { app } = electron;
+const userDataDir = app.getPath("userData");
+const log = openLogFile(userDataDir);
+const appPath = app.getAppPath();
+const run: RunLocation = {
+  isPackaged: app.isPackaged,
+  appPath,
+  resourcesPath: process.resourcesPath,
+  cwd: process.cwd(),
+  // The page's build folder "dist" sits beside the host's code at the top of the app.
+  hostCodeDir: path.join(appPath, "host"),
+  bundledSevenZip: path7za,
+  devServerUrl: process.env.QUENZARO_DEV_SERVER_URL || undefined,
+};
+// Packaged, the deployment file ships in the resources folder beside the app archive.
+const { settings } = loadSettings(app.isPackaged ? process.resourcesPath : appPath);
+const platform = platformTag();
+
+const shell = new ElectronShell({
+  electron,
+  updater: electronUpdater.autoUpdater,
+  folders: launcherFolders(run, platform, settings.sevenZipPath),
+  preloadPath: fileURLToPath(new URL("./shell/electron/preload.cjs", import.meta.url)),
+  playFabApiUrl: playFabApiUrl(settings),
+  log,
+});
+startUp({ shell, settings, run, userDataDir, log, launcherVersion: app.getVersion(), platform }).catch(
+  (error) => {
+    log.error("Start-up failed", error);
+    app.exit(1);
+  },
+);
