@@ -173,6 +173,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         this.state = await this.#loadState();
         if (this.state) this.emit("resume", this.state);
       }
+      const fresh = !this.state;
       if (!this.state) {
         const fileSize = await this.#probeSize();
         this.state = {
@@ -183,10 +184,10 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           startTime: Date.now(),
         };
         this.emit("start", this.state);
-        if (this.aborted) return await this.#endAborted();
-        await removeFiles(this.activeDownloadFilePath);
       }
+      // Aborted before the partial file was opened: nothing is touched.
       if (this.aborted) return await this.#endAborted();
+      if (fresh) await removeFiles(this.activeDownloadFilePath);
 
       await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
       this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
@@ -324,7 +325,6 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     this.#forget(request);
     if (this.aborted) return;
     chunk.completed = true;
-    chunk.downloaded = chunkLength(chunk);
     await this.saveState();
   }
 

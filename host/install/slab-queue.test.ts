@@ -1,0 +1,64 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { SlabQueue } from "./slab-queue.ts";
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function lcg(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+describe("SlabQueue", () => {
+  it.each([1, 2, 3, 4, 5])(
+    "hands out every byte once, in order, whatever the interleaving (seed %i)",
+    (seed) => {
+      const random = lcg(seed);
+      const queue = new SlabQueue(1000, 3);
+      const input = randomBytes(50_000);
+      const output: Buffer[] = [];
+      let pushed = 0;
+      let lent: Buffer | undefined;
+      while (pushed < input.length || queue.queuedBytes > 0 || lent) {
+        if (random() < 0.5 && pushed < input.length) {
+          const size = Math.min(Math.ceil(random() * 700), input.length - pushed, queue.room);
+          if (size > 0) {
+            queue.push(input.subarray(pushed, pushed + size));
+            pushed += size;
+          }
+        } else if (lent) {
+          // The consumer copies out what it borrowed before handing it back.
+          output.push(Buffer.from(lent));
+          lent = undefined;
+          queue.release();
+        } else {
+          lent = queue.take();
+        }
+      }
+      expect(Buffer.concat(output).equals(input)).toBe(true);
+      expect(queue.room).toBeGreaterThanOrEqual(2000);
+    },
+  );
+
+  it("never lends memory that later bytes overwrite before release", () => {
+    const queue = new SlabQueue(4, 2);
+    queue.push(Buffer.from("abcd"));
+    const region = queue.take();
+    queue.push(Buffer.from("efgh"));
+    expect(queue.room).toBe(0);
+    expect(() => queue.push(Buffer.from("i"))).toThrow("Receive queue overflow");
+    expect(region?.toString()).toBe("abcd");
+    queue.release();
+    expect(queue.room).toBe(4);
+    expect(queue.take()?.toString()).toBe("efgh");
+  });
+
+  it("lends one region at a time", () => {
+    const queue = new SlabQueue(8, 2);
+    queue.push(Buffer.from("ab"));
+    queue.take();
+    expect(() => queue.take()).toThrow("not released");
+  });
+});
