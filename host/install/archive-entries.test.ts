@@ -41,6 +41,11 @@ const link = (entryPath: string, target: string): ArchiveEntry => ({
 });
 
 describe("parseTechnicalListing", () => {
+  it("knows nothing from output without the entries' separator line", () => {
+    expect(parseTechnicalListing("7-Zip (a) 16.02\nPath = a.7z\nType = 7z\n")).toBeUndefined();
+    expect(parseTechnicalListing("Path = a.zip\n\n----------")).toEqual([]);
+  });
+
   it("reads paths, tar link targets and zip-style link modes", () => {
     const entries = parseTechnicalListing(
       `${tarListing}\nPath = game/zlink\nSize = 7\nAttributes = _ lrwxrwxrwx\n`,

@@ -11,11 +11,11 @@ export interface ArchiveEntry {
 
 /**
  * Reads the entries of `7za l -slt`: blocks of "Key = Value" lines after the "----------"
- * line, one block per entry.
+ * line, one block per entry. Undefined when the output has no such line: then nothing is known.
  */
-export function parseTechnicalListing(output: string): ArchiveEntry[] {
+export function parseTechnicalListing(output: string): ArchiveEntry[] | undefined {
   const start = output.indexOf("\n----------");
-  if (start < 0) return [];
+  if (start < 0) return undefined;
   const entries: ArchiveEntry[] = [];
   for (const block of output.slice(start + 11).split(/\r?\n\r?\n/)) {
     const fields = new Map<string, string>();

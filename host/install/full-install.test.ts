@@ -183,7 +183,7 @@ describe("full install", () => {
     const release = await firstRelease(2 * 1024 * 1024);
     const { updater, log } = s.fixture;
     const size = fs.statSync(release.archivePath).size;
-    s.server.faults.dropAfterBytes = 20_000;
+    s.server.faults.dropAfterBytes = 2000;
     s.server.faults.only = (requested) => requested === urlPath(release.archiveUrl);
     await updater.installApp();
     await s.fullInstallEnded();

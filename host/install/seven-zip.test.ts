@@ -91,15 +91,20 @@ describe("extractArchive", () => {
     writeSampleBuild(build, { version: "2.0.0", branch: "main" });
     const archive = path.join(root, "build.7z");
     await packBuild(build, archive, { sevenZip });
-    // Taking the archive away as soon as the first pass has ended makes the second one fail.
-    const unpacked = extractArchive(archive, dest, options());
-    await unpacked;
-    fs.rmSync(archive);
+    // A folder in the version file's place, with something in it, makes only the second pass fail.
+    const blocked = path.join(dest, versionEntry("linux"));
+    fs.mkdirSync(blocked, { recursive: true });
+    fs.writeFileSync(path.join(blocked, "keep"), "x");
+
+    await expect(extractArchive(archive, dest, options())).resolves.toBe(dest);
     await vi.waitFor(() =>
-      expect(log.lines.filter((line) => line.startsWith("info Error extracting:"))).toHaveLength(1),
+      expect(
+        log.lines.filter((line) => line.startsWith("info Error extracting: 7-Zip exited with 2")),
+      ).toHaveLength(1),
     );
-    expect(percents).not.toContain(100);
-    expect(fs.existsSync(path.join(dest, versionEntry("linux")))).toBe(false);
+    expect(percents.at(-1)).toBe(99);
+    expect(log.lines.filter((line) => line === "info Extracting completed\n")).toHaveLength(1);
+    expect(fs.statSync(blocked).isDirectory()).toBe(true);
     expect(fs.existsSync(path.join(dest, "Quenzaro.sh"))).toBe(true);
   });
 });

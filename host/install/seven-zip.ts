@@ -70,6 +70,7 @@ export async function extractArchive(
 async function refuseUnsafeEntries(sevenZip: string, archive: string): Promise<void> {
   const listing = await runSevenZip(sevenZip, ["l", "-slt", "--", archive]);
   const entries = parseTechnicalListing(listing.stdout.toString("utf8"));
+  if (!entries) throw new Error("Refusing archive whose listing cannot be read");
   await readLinkTargets(sevenZip, archive, entries);
   const reason = unsafeEntryReason(entries);
   if (reason) throw new Error(`Refusing archive with an entry outside the install folder (${reason})`);
