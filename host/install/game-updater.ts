@@ -29,6 +29,7 @@ import { showDialogToGetInstallPath } from "./install-location.ts";
 import { fetchInstalledBranch, fetchInstalledVersion, isAppInstalled } from "./installed-game.ts";
 import { isAppRunning, removeLockFile, writeLockFile } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
+import { tryDownloadProfilePicture } from "./profile-picture.ts";
 import { checkFileDownloaded, getRemoteFileSize } from "./remote-file.ts";
 import { checkForGameUpdates, isUpdateAvailable } from "./update-check.ts";
 
@@ -276,9 +277,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     return installDeltaAndStartApp(this, delta);
   }
 
-  // SEAM(downloader issue): replaced by the profile-picture module.
-  tryDownloadProfilePicture(_url?: string): Promise<string> {
-    return Promise.resolve("");
+  tryDownloadProfilePicture(url?: string): Promise<string> {
+    return tryDownloadProfilePicture(this, url);
   }
 
   updateRequiredSpaceInfo(): Promise<void> {
