@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** What the Electron host is compiled from; a build older than any of these is stale. */
 const HOST_SOURCES = ["host", "common", "tsconfig.json", "tsconfig.electron.json"];
@@ -53,6 +54,6 @@ export async function buildHost(projectRoot: string): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildHost(path.resolve(path.dirname(new URL(import.meta.url).pathname), ".."));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildHost(path.resolve(fileURLToPath(new URL("..", import.meta.url))));
 }

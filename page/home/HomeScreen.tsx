@@ -53,10 +53,18 @@ export function HomeScreen() {
       ).catch((error) => log.error(`Error sending ${command}`, error));
     };
   const space = state?.[11];
+  const rows: [string, string][] = STATE_LABELS.map((label, index) => [
+    label,
+    state ? String(state[index]) : "…",
+  ]);
+  rows.push([
+    "To download / install",
+    space ? `${space.toDownloadSpace} / ${space.toInstallSpace} bytes` : "…",
+  ]);
 
   return (
-    <Container size="md" py="md">
-      <Stack gap="sm">
+    <Container size="lg" py="sm">
+      <Stack gap="xs">
         <Group justify="space-between">
           <Title order={3}>Quenzaro Launcher</Title>
           <Group gap="xs">
@@ -71,46 +79,57 @@ export function HomeScreen() {
             </Button>
           </Group>
         </Group>
-        <Table withTableBorder data-testid="app-state">
-          <Table.Tbody>
-            {STATE_LABELS.map((label, index) => (
-              <Table.Tr key={label}>
-                <Table.Th w={180}>{label}</Table.Th>
-                <Table.Td>{state ? String(state[index]) : "…"}</Table.Td>
-              </Table.Tr>
-            ))}
-            <Table.Tr>
-              <Table.Th>Space (download / install)</Table.Th>
-              <Table.Td>{space ? `${space.toDownloadSpace} / ${space.toInstallSpace} bytes` : "…"}</Table.Td>
-            </Table.Tr>
-          </Table.Tbody>
-        </Table>
+        <Group gap="xs">
+          <Button size="xs" onClick={send("check-for-updates")}>
+            Check for updates
+          </Button>
+          <TextInput
+            size="xs"
+            placeholder="Branch"
+            value={branch}
+            onChange={(event) => setBranch(event.currentTarget.value)}
+            aria-label="Branch"
+          />
+          <Button size="xs" onClick={send("select-branch", branch)} disabled={!branch}>
+            Select branch
+          </Button>
+          <Button size="xs" onClick={send("choose-install-location")}>
+            Choose install location
+          </Button>
+        </Group>
+        <Group gap="xs">
+          <Button size="xs" onClick={send("install-or-update-game")}>
+            Install or update
+          </Button>
+          <Button size="xs" variant="default" onClick={send("pause-download")}>
+            Pause
+          </Button>
+          <Button size="xs" variant="default" onClick={send("resume-download")}>
+            Resume
+          </Button>
+          <Button size="xs" variant="default" onClick={send("cancel-download")}>
+            Cancel
+          </Button>
+          <Button size="xs" color="green" onClick={send("start-game")}>
+            Start game
+          </Button>
+        </Group>
         <Text size="sm">
           Download {"downloaded" in download ? `${download.downloaded} / ${download.total} bytes` : ""}
         </Text>
         <Progress value={download.progress} aria-label="Download progress" />
         <Text size="sm">Extraction</Text>
         <Progress value={extraction} aria-label="Extraction progress" />
-        <Group gap="xs">
-          <Button onClick={send("check-for-updates")}>Check for updates</Button>
-          <TextInput
-            placeholder="Branch"
-            value={branch}
-            onChange={(event) => setBranch(event.currentTarget.value)}
-            aria-label="Branch"
-          />
-          <Button onClick={send("select-branch", branch)} disabled={!branch}>
-            Select branch
-          </Button>
-        </Group>
-        <Group gap="xs">
-          <Button onClick={send("install-or-update-game")}>Install or update</Button>
-          <Button onClick={send("pause-download")}>Pause</Button>
-          <Button onClick={send("resume-download")}>Resume</Button>
-          <Button onClick={send("cancel-download")}>Cancel</Button>
-          <Button onClick={send("start-game")}>Start game</Button>
-          <Button onClick={send("choose-install-location")}>Choose install location</Button>
-        </Group>
+        <Table withTableBorder verticalSpacing={4} fz="sm" data-testid="app-state">
+          <Table.Tbody>
+            {rows.map(([label, value]) => (
+              <Table.Tr key={label}>
+                <Table.Th w={200}>{label}</Table.Th>
+                <Table.Td>{value}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
       </Stack>
     </Container>
   );
