@@ -13,5 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: "chrome120",
+    // One bundle for a local page: its size costs no download.
+    chunkSizeWarningLimit: 2048,
   },
 });

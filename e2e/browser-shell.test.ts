@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../dev/page-build.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
@@ -24,6 +26,8 @@ interface OpenedWindow {
 
 let root: string;
 let browser: Browser;
+/** One browser profile, as the launcher's windows share one. */
+let context: BrowserContext;
 let shell: BrowserShell;
 let launcher: Launcher | undefined;
 const opened: OpenedWindow[] = [];
@@ -40,6 +44,7 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     args: runningAsRoot ? ["--no-sandbox"] : [],
   });
+  context = await browser.newContext();
   await buildPage(projectRoot, pageDir);
 
   const { settings } = loadSettings(root, {
@@ -52,7 +57,7 @@ beforeAll(async () => {
     const closed = new Promise<void>((resolve) => {
       end = resolve;
     });
-    const page = browser.newPage().then(async (created) => {
+    const page = context.newPage().then(async (created) => {
       await created.goto(url);
       return created;
     });
@@ -134,6 +139,41 @@ describe("the browser shell with a real page in Chromium", () => {
     await page.getByRole("button", { name: "Minimize" }).click();
     await expect.poll(() => opened[0]?.calls).toEqual(["minimize"]);
     expect(launcher?.mainWindow()?.isMinimized()).toBe(true);
+  });
+
+  it("logs that the tray and self-update are not available here", () => {
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        "info Tray is not available in the browser shell",
+        "info Self-update is not available in the browser shell",
+      ]),
+    );
+  });
+
+  it("refuses the channel to a page of another origin in the same browser, though it holds the cookie", async () => {
+    const other = http.createServer((_req, res) => res.end("<title>other</title>"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      await mainPage();
+      const page = await context.newPage();
+      await page.goto(otherOrigin);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve("open");
+            socket.onerror = () => resolve("refused");
+          }),
+        `${shell.origin.replace("http", "ws")}/channel`,
+      );
+      expect(outcome).toBe("refused");
+      expect(log.lines).toContain(`warn Refused a page connection: other origin ${otherOrigin}`);
+      await page.close();
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it("holds the page to its policy: no connections elsewhere, no inline script", async () => {
