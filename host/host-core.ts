@@ -5,9 +5,10 @@ import { resolveInstallPath } from "./install-path.ts";
 import type { Logger } from "./log.ts";
 import { pageFacilityHandlers } from "./page-facilities.ts";
 import type { LauncherFolders } from "./paths.ts";
+import { relayProgress } from "./progress-relay.ts";
 import type { WindowControls } from "./shell/port.ts";
 import { parseBranchList, type Settings } from "./settings.ts";
-import { relayProgress, startStateTick } from "./state-broadcast.ts";
+import { startStateTick } from "./state-broadcast.ts";
 import { openLoginStore, openUpdaterStore } from "./stores.ts";
 import { type LauncherUpdateCheck, UpdateCheckLoop } from "./update-check-loop.ts";
 

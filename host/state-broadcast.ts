@@ -36,8 +36,3 @@ export function startStateTick(updater: GameUpdater, installPath: () => string):
   }, TICK_MS);
   return () => clearInterval(timer);
 }
-
-/** Forwards the updater's download progress to the page unchanged. */
-export function relayProgress(updater: GameUpdater): void {
-  updater.on("download-progress", (progress) => updater.sendToPage("download-progress", progress));
-}
