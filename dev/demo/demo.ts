@@ -62,28 +62,30 @@ async function buildFeed(feed: SampleFeed): Promise<void> {
  * service with the demo player. Everything listens on 127.0.0.1 only and lives in `.demo/`.
  */
 export async function startDemo(dir = path.join(projectDir, ".demo")): Promise<Demo> {
-  const feedRoot = path.join(dir, "feed");
-  const marker = path.join(dir, "feed.json");
+  let feedRoot = path.join(dir, "feed");
+  let throwaway = false;
   fs.mkdirSync(feedRoot, { recursive: true });
-
   let server: ContentServer;
   try {
     server = await startContentServer(feedRoot, PREFERRED_FEED_PORT);
   } catch {
+    // Another demo holds the usual port: serve a feed of our own rather than rebuild its one.
+    feedRoot = fs.mkdtempSync(path.join(dir, "feed-"));
+    throwaway = true;
     server = await startContentServer(feedRoot);
   }
+  const marker = path.join(feedRoot, "demo-feed.json");
   const built = fs.existsSync(marker) ? (JSON.parse(fs.readFileSync(marker, "utf8")) as unknown) : null;
   const want = { format: FEED_FORMAT, baseUrl: server.url };
   if (JSON.stringify(built) !== JSON.stringify(want)) {
     console.log("Building the demo release feed (once)...");
-    fs.rmSync(feedRoot, { recursive: true, force: true });
-    fs.mkdirSync(feedRoot, { recursive: true });
+    for (const entry of fs.readdirSync(feedRoot)) fs.rmSync(path.join(feedRoot, entry), { recursive: true });
     const feed: SampleFeed = {
       root: feedRoot,
       baseUrl: server.url,
       platform: "linux",
       sevenZip: bundledSevenZip(),
-      buildsDir: path.join(dir, "builds"),
+      buildsDir: path.join(feedRoot, ".builds"),
     };
     await buildFeed(feed);
     fs.writeFileSync(marker, JSON.stringify(want));
@@ -121,6 +123,7 @@ export async function startDemo(dir = path.join(projectDir, ".demo")): Promise<D
     accountsUrl: accounts.url,
     close: async () => {
       await Promise.all([server.close(), accounts.close()]);
+      if (throwaway) fs.rmSync(feedRoot, { recursive: true, force: true });
     },
   };
 }
