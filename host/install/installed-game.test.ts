@@ -160,6 +160,19 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
 });
 
 describe("isAppInstalled side effects", () => {
+  it("says once that no install path is stored, until a path is stored and removed again", async () => {
+    const f = setUp({ platform: "linux" });
+    const said = () => f.log.lines.filter((line) => line === "info No install path found").length;
+    for (let tick = 0; tick < 4; tick++) await f.updater.isAppInstalled();
+    expect(said()).toBe(1);
+    f.updater.store.set({ installPath: path.join(f.root, "missing") });
+    await f.updater.isAppInstalled();
+    f.updater.store.set({ installPath: "" });
+    await f.updater.isAppInstalled();
+    await f.updater.isAppInstalled();
+    expect(said()).toBe(2);
+  });
+
   it("stores the version it reads, and the repair happens once", async () => {
     const f = setUp({ platform: "win" });
     writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1" });

@@ -65,6 +65,8 @@ export async function fetchInstalledBranch(updater: GameUpdater, root?: string):
   }
 }
 
+const quietAboutMissingPath = new WeakSet<GameUpdater>();
+
 /**
  * The installed-files test: an install path that exists, holding the executable and a
  * non-empty version file. Null when no path is stored or it does not exist. A path that points
@@ -73,9 +75,12 @@ export async function fetchInstalledBranch(updater: GameUpdater, root?: string):
 export async function hasInstalledFiles(updater: GameUpdater): Promise<boolean | null> {
   let installPath = updater.store.get("installPath", "");
   if (!installPath) {
-    updater.log.info("No install path found");
+    // The state tick asks twice a second: say it once until a path is stored.
+    if (!quietAboutMissingPath.has(updater)) updater.log.info("No install path found");
+    quietAboutMissingPath.add(updater);
     return null;
   }
+  quietAboutMissingPath.delete(updater);
   if (!(await exists(installPath))) return null;
   let version = await fetchInstalledVersion(updater);
   if (!version && installPath.endsWith(GAME_FOLDER)) {
