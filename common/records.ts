@@ -72,6 +72,8 @@ export interface PageSettings {
   environment: string;
   recoveryEmailTemplateId: string;
   newsLinks: string[];
+  /** The build-time branch list, without its "NULL" entries. */
+  branches: string[];
 }
 
 export type LogLevel = "info" | "warn" | "error";

@@ -28,6 +28,7 @@ describe("settings", () => {
     expect(playFabApiUrl(settings)).toBe("https://ab12.playfabapi.com");
     const forPage = pageSettings(settings);
     expect(forPage.newsLinks).toEqual(["https://a", "https://b"]);
+    expect(forPage.branches).toEqual([]);
     expect(JSON.stringify(forPage)).not.toContain("k".repeat(32));
     fs.rmSync(dir, { recursive: true });
   });

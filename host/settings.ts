@@ -120,5 +120,6 @@ export function pageSettings(settings: Settings): PageSettings {
     environment: settings.environment,
     recoveryEmailTemplateId: settings.recoveryEmailTemplateId,
     newsLinks: [...settings.newsLinks],
+    branches: parseBranchList(settings.branches),
   };
 }
