@@ -1,0 +1,279 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { findProgram } from "../../host/shell/browser/find-program.ts";
+import type { DownloadChildReport } from "../test-support/download-child.ts";
+import { median, runMeasured, sha256File, writeSampleFile } from "./measure.ts";
+import { type Origin, startOrigin } from "./origin.ts";
+
+export const title = "Download: DirectDL (10 connections) against aria2c -x10 -s10 and curl over loopback";
+
+const MiB = 1024 * 1024;
+const CONNECTIONS = 10;
+const CAP_PER_CONNECTION = 20 * MiB;
+const UNTHROTTLED_REPEATS = 3;
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
+
+type Tool = "DirectDL" | "aria2c" | "curl";
+type Mode = "unthrottled" | "capped";
+
+interface Sample {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+interface Run {
+  tool: Tool;
+  mode: Mode;
+  sample: Sample;
+  wallS: number;
+  cpuS?: number;
+  processCpuS?: number;
+  maxRssMiB?: number;
+  child?: DownloadChildReport;
+}
+
+interface Peers {
+  aria2c?: string;
+  curl?: string;
+}
+
+/**
+ * The download child as plain JavaScript when esbuild (a dependency of the build tools) is
+ * there, so that its figures are DirectDL's alone and not the TypeScript loader's.
+ */
+async function childCommand(workDir: string): Promise<{ args: string[]; label: string }> {
+  try {
+    const { build } = await import("esbuild");
+    const outfile = path.join(workDir, "download-child.mjs");
+    await build({
+      entryPoints: [childScript],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile,
+      logLevel: "silent",
+    });
+    return { args: [outfile], label: "bundled with esbuild" };
+  } catch {
+    return {
+      args: ["--import", "tsx", childScript],
+      label: "through tsx (its loader adds about 40 MiB RSS)",
+    };
+  }
+}
+
+async function runOnce(
+  tool: Tool,
+  url: string,
+  out: string,
+  peers: Peers,
+  childArgs: string[],
+): Promise<Omit<Run, "mode" | "sample">> {
+  if (tool === "DirectDL") {
+    const figures = await runMeasured(
+      process.execPath,
+      [...childArgs, url, out, String(CONNECTIONS)],
+      repoRoot,
+    );
+    if (figures.exitCode !== 0) throw new Error(`DirectDL child failed: ${figures.stderr}`);
+    const child = JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as DownloadChildReport;
+    return {
+      tool,
+      wallS: child.transferMs / 1000,
+      cpuS: (child.userCpuMs + child.systemCpuMs) / 1000,
+      processCpuS: figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined,
+      maxRssMiB: figures.maxRssMiB ?? child.maxRssKiB / 1024,
+      child,
+    };
+  }
+  const [program, args] =
+    tool === "aria2c"
+      ? [
+          peers.aria2c ?? "aria2c",
+          [
+            "-x10",
+            "-s10",
+            "-q",
+            "--allow-overwrite=true",
+            "--auto-file-renaming=false",
+            "-d",
+            path.dirname(out),
+            "-o",
+            path.basename(out),
+            url,
+          ],
+        ]
+      : [peers.curl ?? "curl", ["-s", "-S", "-o", out, url]];
+  const figures = await runMeasured(program, args);
+  if (figures.exitCode !== 0) throw new Error(`${tool} failed: ${figures.stderr}`);
+  const cpuS = figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined;
+  return { tool, wallS: figures.wallS, cpuS, processCpuS: cpuS, maxRssMiB: figures.maxRssMiB };
+}
+
+/** saveState calls while data flowed: each range also saves once at its end. */
+const periodicSaveRate = (child: DownloadChildReport, wallS: number): number =>
+  (child.saveRequests - CONNECTIONS) / CONNECTIONS / wallS;
+const mibps = (run: Run): number => run.sample.size / MiB / run.wallS;
+const fixed = (value: number | undefined, digits = 2): string =>
+  value === undefined ? "n/a" : value.toFixed(digits);
+
+function printRuns(runs: Run[]): void {
+  const header = [
+    "file",
+    "mode",
+    "tool",
+    "wall s",
+    "MiB/s",
+    "CPU s",
+    "CPU s/GiB",
+    "proc CPU s",
+    "peak RSS MiB",
+    "progress/s",
+    "periodic saves/transfer/s",
+    "state writes/s",
+  ];
+  const rows = runs.map((run) => {
+    const gib = run.sample.size / (1024 * MiB);
+    const child = run.child;
+    return [
+      run.sample.name,
+      run.mode,
+      run.tool,
+      fixed(run.wallS),
+      fixed(mibps(run), 0),
+      fixed(run.cpuS),
+      fixed(run.cpuS === undefined ? undefined : run.cpuS / gib),
+      fixed(run.processCpuS),
+      fixed(run.maxRssMiB, 0),
+      child ? fixed(child.progressEvents / run.wallS, 0) : "",
+      child ? fixed(periodicSaveRate(child, run.wallS)) : "",
+      child ? fixed(child.stateWrites / run.wallS) : "",
+    ];
+  });
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  for (const row of [header, ...rows])
+    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  "));
+}
+
+function verdict(label: string, value: number | undefined, ok: (value: number) => boolean, unit = ""): void {
+  if (value === undefined || Number.isNaN(value)) {
+    console.log(`  ${label}: n/a`);
+    return;
+  }
+  console.log(`  ${label}: ${value.toFixed(2)}${unit} ${ok(value) ? "met" : "MISSED"}`);
+}
+
+function printTargets(runs: Run[], samples: Sample[]): void {
+  const find = (tool: Tool, mode: Mode, sample: Sample) =>
+    runs.find((run) => run.tool === tool && run.mode === mode && run.sample === sample);
+  console.log("\nTargets (DirectDL figures over the peers' in the same run):");
+  for (const sample of samples) {
+    const gib = sample.size / (1024 * MiB);
+    const ours = find("DirectDL", "unthrottled", sample);
+    const aria = find("aria2c", "unthrottled", sample);
+    const curl = find("curl", "unthrottled", sample);
+    const oursCapped = find("DirectDL", "capped", sample);
+    const ariaCapped = find("aria2c", "capped", sample);
+    console.log(` ${sample.name}:`);
+    if (ours && aria)
+      verdict("unthrottled DirectDL/aria2c", mibps(ours) / mibps(aria), (v) => v >= 1.5, "x (>= 1.5)");
+    if (ours && curl)
+      verdict("unthrottled DirectDL/curl", mibps(ours) / mibps(curl), (v) => v >= 0.85, "x (>= 0.85)");
+    if (oursCapped) {
+      const possible = (CONNECTIONS * CAP_PER_CONNECTION) / MiB;
+      verdict("capped DirectDL/(10 x cap)", mibps(oursCapped) / possible, (v) => v >= 0.9, "x (>= 0.9)");
+    }
+    if (oursCapped && ariaCapped)
+      verdict("capped DirectDL/aria2c", mibps(oursCapped) / mibps(ariaCapped), (v) => v >= 1.1, "x (>= 1.1)");
+    if (ours?.cpuS !== undefined && aria?.cpuS !== undefined)
+      verdict(
+        "CPU per GiB DirectDL/aria2c",
+        ours.cpuS / gib / (aria.cpuS / gib),
+        (v) => v <= 1.5,
+        "x (<= 1.5)",
+      );
+    verdict("DirectDL peak RSS", ours?.maxRssMiB, (v) => v * MiB < 150e6, " MiB (< 150 MB)");
+    const saveRates = runs
+      .filter((run) => run.tool === "DirectDL" && run.sample === sample && run.child)
+      .map((run) => (run.child ? periodicSaveRate(run.child, run.wallS) : 0));
+    verdict("most periodic state saves per transfer per second", Math.max(...saveRates), (v) => v <= 1);
+  }
+  const rss = samples.map((sample) => find("DirectDL", "unthrottled", sample)?.maxRssMiB ?? Number.NaN);
+  if (rss.length === 2)
+    verdict("peak RSS 2 GiB over 200 MiB", (rss[1] ?? 0) / (rss[0] ?? 1), (v) => v < 1.2, "x (flat: < 1.2)");
+  console.log(
+    "  (periodic saves: saveState calls less the one each range makes at its end; state writes: after coalescing;\n" +
+      "   DirectDL wall and CPU cover the transfer inside its process, 'proc CPU s' the whole process with Node's start-up)",
+  );
+}
+
+export async function run(): Promise<void> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-bench-"));
+  fs.chmodSync(workDir, 0o755);
+  const root = path.join(workDir, "files");
+  const outDir = path.join(workDir, "out");
+  fs.mkdirSync(root, { recursive: true, mode: 0o755 });
+  fs.mkdirSync(outDir);
+  let origin: Origin | undefined;
+  try {
+    const samples: Sample[] = [];
+    for (const [name, size] of [
+      ["200MiB.bin", 200 * MiB],
+      ["2GiB.bin", 2048 * MiB],
+    ] as const) {
+      const filePath = path.join(root, name);
+      await writeSampleFile(filePath, size);
+      fs.chmodSync(filePath, 0o644);
+      samples.push({ name, size, sha256: await sha256File(filePath) });
+    }
+    origin = await startOrigin(root, workDir, [CAP_PER_CONNECTION]);
+    const cappedUrl = origin.capped.get(CAP_PER_CONNECTION);
+    const peers: Peers = { aria2c: findProgram(["aria2c"]), curl: findProgram(["curl"]) };
+    const child = await childCommand(workDir);
+    console.log(`DirectDL runs in a child process ${child.label}`);
+    console.log(
+      `origin: ${origin.kind}; aria2c: ${peers.aria2c ?? "not installed"}; curl: ${peers.curl ?? "not installed"}`,
+    );
+    console.log(
+      `cap per connection: ${CAP_PER_CONNECTION / MiB} MiB/s; unthrottled figures are the median of ${UNTHROTTLED_REPEATS} runs`,
+    );
+
+    const tools: Tool[] = [
+      "DirectDL",
+      ...(peers.aria2c ? ["aria2c" as const] : []),
+      ...(peers.curl ? ["curl" as const] : []),
+    ];
+    const runs: Run[] = [];
+    for (const sample of samples) {
+      for (const mode of ["unthrottled", "capped"] as const) {
+        // One stream under the cap would take minutes and says nothing about segmenting.
+        for (const tool of tools.filter((candidate) => !(mode === "capped" && candidate === "curl"))) {
+          const url = `${mode === "capped" ? cappedUrl : origin.url}/${sample.name}`;
+          const repeats: Run[] = [];
+          for (let attempt = 0; attempt < (mode === "unthrottled" ? UNTHROTTLED_REPEATS : 1); attempt++) {
+            const out = path.join(outDir, `${tool}-${sample.name}`);
+            const result = await runOnce(tool, url, out, peers, child.args);
+            const digest = await sha256File(out);
+            fs.rmSync(out, { force: true });
+            if (digest !== sample.sha256) throw new Error(`${tool} produced a different ${sample.name}`);
+            repeats.push({ ...result, mode, sample });
+          }
+          const wall = median(repeats.map((entry) => entry.wallS));
+          runs.push(repeats.find((entry) => entry.wallS === wall) ?? (repeats[0] as Run));
+        }
+      }
+    }
+    console.log("");
+    printRuns(runs);
+    printTargets(runs, samples);
+  } finally {
+    await origin?.stop();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
