@@ -1,9 +1,14 @@
 import "@mantine/core/styles.css";
+import "@mantine/notifications/styles.css";
+import "./home/frame.css";
 import { MantineProvider } from "@mantine/core";
+import { Notifications } from "@mantine/notifications";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { HashRouter, Route, Routes } from "react-router";
-import { HomeScreen } from "./home/HomeScreen.tsx";
+import { HashRouter } from "react-router";
+import { launcher } from "./bridge.ts";
+import { loadPageServices, PageServicesProvider } from "./page-services.tsx";
+import { PageRoutes } from "./router.tsx";
 import { createSocketBridge, socketChannelUrl } from "./socket-bridge.ts";
 
 // Electron's preload puts the bridge in place; in the browser shell the page opens it itself.
@@ -11,14 +16,16 @@ window.launcher ??= createSocketBridge(socketChannelUrl(window.location));
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
+const services = await loadPageServices(launcher());
 createRoot(root).render(
   <StrictMode>
     <MantineProvider defaultColorScheme="dark">
-      <HashRouter>
-        <Routes>
-          <Route path="*" element={<HomeScreen />} />
-        </Routes>
-      </HashRouter>
+      <Notifications position="top-right" />
+      <PageServicesProvider services={services}>
+        <HashRouter>
+          <PageRoutes />
+        </HashRouter>
+      </PageServicesProvider>
     </MantineProvider>
   </StrictMode>,
 );

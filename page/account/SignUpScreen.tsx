@@ -1,0 +1,150 @@
+import { Anchor, Button, Checkbox, PasswordInput, Stack, Text, TextInput } from "@mantine/core";
+import { type ChangeEvent, type FormEvent, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { failureText, fieldMessage, showNotice } from "../notices.ts";
+import { usePageServices } from "../page-services.tsx";
+import { isEmailAddress } from "./email-address.ts";
+import { isStrongPassword } from "./password-strength.ts";
+import { SideBarLayout } from "./SideBarLayout.tsx";
+
+interface SignUpFields {
+  username: string;
+  email: string;
+  password: string;
+  confirmation: string;
+  terms: string;
+}
+
+const NO_MESSAGES: SignUpFields = { username: "", email: "", password: "", confirmation: "", terms: "" };
+
+/** The first failing check's message, with the messages of the checks before it cleared. */
+export function signUpMessages(
+  values: Omit<SignUpFields, "terms">,
+  agreed: boolean,
+  before: SignUpFields,
+): { messages: SignUpFields; valid: boolean } {
+  const messages = { ...before };
+  const fail = (field: keyof SignUpFields, text: string) => {
+    messages[field] = text;
+    return { messages, valid: false };
+  };
+  if (!values.username) return fail("username", "Username is required");
+  messages.username = "";
+  if (!values.email) return fail("email", "Email is required");
+  if (!isEmailAddress(values.email)) return fail("email", "Invalid email address");
+  messages.email = "";
+  if (!values.password) {
+    messages.confirmation = "";
+    return fail("password", "Password is required");
+  }
+  if (!isStrongPassword(values.password)) {
+    messages.confirmation = "";
+    return fail("password", "At least 10 characters, 1 lowercase, 1 uppercase, 1 digit, 1 symbol");
+  }
+  messages.password = "";
+  if (!values.confirmation) return fail("confirmation", "Confirm password is required");
+  if (values.confirmation !== values.password) return fail("confirmation", "Passwords do not match");
+  messages.confirmation = "";
+  if (!agreed) return fail("terms", "You must agree to the terms");
+  messages.terms = "";
+  return { messages, valid: true };
+}
+
+export function SignUpScreen() {
+  const { account, log } = usePageServices();
+  const navigate = useNavigate();
+  const [values, setValues] = useState({ username: "", email: "", password: "", confirmation: "" });
+  const [agreed, setAgreed] = useState(false);
+  const [messages, setMessages] = useState<SignUpFields>(NO_MESSAGES);
+  const [busy, setBusy] = useState(false);
+
+  const field = (name: keyof typeof values) => ({
+    value: values[name],
+    onChange: (event: ChangeEvent<HTMLInputElement>) => {
+      const text = event.currentTarget.value;
+      setValues((current) => ({ ...current, [name]: text }));
+    },
+  });
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const checked = signUpMessages(values, agreed, messages);
+    setMessages(checked.messages);
+    if (!checked.valid) return;
+    setBusy(true);
+    try {
+      await account.register(values.username, values.email, values.password);
+      navigate("/verify-email");
+    } catch (error) {
+      log.error("Error signing up", error);
+      const failure = failureText(error);
+      if (Object.keys(failure.errorDetails).length > 0) {
+        setMessages((current) => ({
+          ...current,
+          username: fieldMessage(failure, "Username"),
+          email: fieldMessage(failure, "Email"),
+          password: fieldMessage(failure, "Password"),
+        }));
+      }
+      if (failure.errorMessage) showNotice("error", "Error", failure.errorMessage);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Either password message marks both password fields.
+  const passwordsInvalid = messages.password !== "" || messages.confirmation !== "";
+  return (
+    <SideBarLayout>
+      <form onSubmit={submit} noValidate>
+        <Stack gap="xs">
+          <TextInput
+            label="Username"
+            placeholder="Enter your username"
+            withAsterisk
+            error={messages.username || undefined}
+            {...field("username")}
+          />
+          <TextInput
+            type="email"
+            label="Email"
+            placeholder="Enter your email"
+            withAsterisk
+            error={messages.email || undefined}
+            {...field("email")}
+          />
+          <PasswordInput
+            label="Password"
+            placeholder="Enter a secure password"
+            withAsterisk
+            error={messages.password || passwordsInvalid || undefined}
+            {...field("password")}
+          />
+          <PasswordInput
+            label="Confirm Password"
+            placeholder="Re-enter your password"
+            withAsterisk
+            error={messages.confirmation || passwordsInvalid || undefined}
+            {...field("confirmation")}
+          />
+          <Checkbox
+            label="I agree to Quenzaro Privacy Policy and Terms and Conditions"
+            checked={agreed}
+            error={messages.terms || undefined}
+            onChange={(event) => setAgreed(event.currentTarget.checked)}
+          />
+          <Button type="submit" loading={busy} fullWidth>
+            Sign Up
+          </Button>
+          <Text size="sm">
+            Already have an account?{" "}
+            <Anchor component={Link} to="/login" size="sm">
+              Sign in
+            </Anchor>
+          </Text>
+        </Stack>
+      </form>
+    </SideBarLayout>
+  );
+}

@@ -1,0 +1,106 @@
+import { Group } from "@mantine/core";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { DEFAULT_AVATAR_URL } from "../assets.ts";
+import { usePageServices } from "../page-services.tsx";
+import { BackgroundVideo } from "./BackgroundVideo.tsx";
+import { useLauncherUpdateDownloaded } from "./frame-hooks.ts";
+import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
+import { NewsPanel } from "./NewsPanel.tsx";
+import { type Avatar, ProfileMenu } from "./ProfileMenu.tsx";
+import { UpdatePrompt } from "./UpdatePrompt.tsx";
+import { UpdateButton, WindowButtons } from "./WindowButtons.tsx";
+
+export const SESSION_RENEWAL_MS = 60 * 60 * 1000;
+
+/** The host stores the avatar's path relative to the launcher; the page's address resolves it. */
+function avatarSource(avatarPath: string): string {
+  return avatarPath || DEFAULT_AVATAR_URL;
+}
+
+export function HomePage() {
+  const { bridge, account, store, log } = usePageServices();
+  const navigate = useNavigate();
+  const [displayName, setDisplayName] = useState("");
+  const [avatar, setAvatar] = useState<Avatar>({ source: DEFAULT_AVATAR_URL, generation: 1 });
+  const updateDownloaded = useLauncherUpdateDownloaded();
+  const [promptOpen, setPromptOpen] = useState(false);
+  const [selectedBranch, setSelectedBranch] = useState("");
+
+  useEffect(() => {
+    let shown = true;
+    let avatarEvents = 0;
+    void Promise.all([store.get("displayName", ""), store.get("avatarPath", "")]).then(([name, path]) => {
+      if (!shown) return;
+      setDisplayName(name);
+      // An Avatar updated event that came first is newer than what was read.
+      if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
+    });
+    const unsubscribe = [
+      bridge.on("go-to-sign-in", () => navigate("/login")),
+      bridge.on("avatar-updated", (path) => {
+        avatarEvents++;
+        setAvatar((current) => ({ source: avatarSource(path), generation: current.generation + 1 }));
+      }),
+    ];
+    const renewal = setInterval(() => {
+      account.loginFromVault(true).then(
+        (signedIn) => {
+          if (!signedIn && shown) navigate("/login");
+        },
+        (error: unknown) => {
+          log.error("Error refresh credentials", error);
+          if (shown) navigate("/login");
+        },
+      );
+    }, SESSION_RENEWAL_MS);
+    return () => {
+      shown = false;
+      for (const off of unsubscribe) off();
+      clearInterval(renewal);
+    };
+  }, [bridge, account, store, log, navigate]);
+
+  const logout = () => {
+    bridge
+      .invoke("pause-download")
+      .catch((error: unknown) => log.error("Command failed", "pause-download", error));
+    // The service logs its own failure; the player leaves either way.
+    account
+      .logout()
+      .catch(() => undefined)
+      .finally(() => navigate("/login"));
+  };
+
+  return (
+    <div className="page-frame">
+      <BackgroundVideo />
+      <div className="shade-band" />
+      <div className="title-strip drag-region">
+        <WindowButtons />
+      </div>
+      <div className="frame-content no-drag-region" style={{ marginTop: 40, height: "calc(100% - 40px)" }}>
+        {displayName !== "" && (
+          <>
+            <Group justify="space-between" px="lg" pt={4}>
+              <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />
+              {updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}
+            </Group>
+            <Group
+              justify="space-between"
+              align="flex-end"
+              wrap="nowrap"
+              px="lg"
+              pb={28}
+              style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 200 }}
+            >
+              <InstallPlayPanel selectedBranch={selectedBranch} setSelectedBranch={setSelectedBranch} />
+              <NewsPanel />
+            </Group>
+          </>
+        )}
+      </div>
+      <UpdatePrompt opened={promptOpen} onClose={() => setPromptOpen(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import type { RequiredSpaceInfo } from "../../common/records.ts";
+import type { NamedAppState } from "./app-state.ts";
+
+/** What the main button offers; the value is its label. */
+export enum PanelAction {
+  NONE = "",
+  INSTALL = "Install",
+  UPDATE = "Update",
+  RESUME = "Resume",
+  PLAY = "Play",
+}
+
+/** What the panel shows as going on; shown with "..." in the button's loading look. */
+export enum PanelStatus {
+  LOADING = "Loading",
+  DOWNLOADING = "Downloading",
+  EXTRACTING = "Extracting",
+  PLAYING = "Playing",
+}
+
+export const BUSY_WINDOW_MS = 2000;
+
+/** The first matching row of the host's state decides the button and what is going on. */
+export function actionAndStatus(state: NamedAppState): { action: PanelAction; status: PanelStatus } {
+  if (state.isAppRunning) return { action: PanelAction.NONE, status: PanelStatus.PLAYING };
+  if (state.isPendingToStartApp) return { action: PanelAction.NONE, status: PanelStatus.LOADING };
+  if (state.isPaused) return { action: PanelAction.RESUME, status: PanelStatus.LOADING };
+  if (state.isDownloadStarted) return { action: PanelAction.NONE, status: PanelStatus.DOWNLOADING };
+  if (state.isExtracting) return { action: PanelAction.NONE, status: PanelStatus.EXTRACTING };
+  if (state.isUpdateAvailable) return { action: PanelAction.UPDATE, status: PanelStatus.LOADING };
+  if (state.isInstalled === true) {
+    return { action: state.installPath ? PanelAction.PLAY : PanelAction.NONE, status: PanelStatus.LOADING };
+  }
+  return { action: PanelAction.INSTALL, status: PanelStatus.LOADING };
+}
+
+/** The build number: what follows the version's last ".". */
+export function installedBuild(localVersion: string): string {
+  return localVersion.slice(localVersion.lastIndexOf(".") + 1);
+}
+
+/** The build-time list then the account's build access, each name once, first place kept. */
+export function mergeBranches(buildTime: readonly string[], activated: readonly string[]): string[] {
+  return [...new Set([...buildTime, ...activated])];
+}
+
+export function branchLabel(name: string): string {
+  if (name === "private-alpha-inv") return "Private Alpha Test Build";
+  return name
+    .split("-")
+    .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1))
+    .join(" ");
+}
+
+/** Free space must exceed what is needed; equal is not enough. */
+export function hasEnoughSpace(space: RequiredSpaceInfo): boolean {
+  if (space.downloadDrive === space.installDrive) {
+    return space.downloadDriveCapacity > space.toDownloadSpace + space.toInstallSpace;
+  }
+  return (
+    space.downloadDriveCapacity > space.toDownloadSpace && space.installDriveCapacity > space.toInstallSpace
+  );
+}
