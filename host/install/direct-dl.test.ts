@@ -332,11 +332,16 @@ describe("DirectDL", () => {
       fs.writeFileSync(`${target}._dl`, Buffer.alloc(readable && !options.expectedFileSize ? 0 : 30_000, 9));
       const download = new DirectDL(url, target, 3, false, options);
       const seen = record(download);
+      let stateFileAtFirstBlock: boolean | undefined;
+      download.once("progress", () => {
+        stateFileAtFirstBlock = fs.existsSync(`${target}._dls`);
+      });
 
       expect((await download.getStateFromStateFile()) !== undefined).toBe(readable);
       expect(await download.start()).toBe(true);
 
       expect(printed(stderr).some((line) => line.startsWith("Failed to read state file: "))).toBe(true);
+      expect(stateFileAtFirstBlock).toBe(false);
       expect(seen.named("resume")).toEqual([]);
       expect(heads()).toBe(1);
       expect(sha256(fs.readFileSync(target))).toBe(sha256(source));

@@ -168,7 +168,12 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     if (this.aborted) return this.#endAborted();
     try {
       if (this.overwriteExisting) {
-        await removeFiles(this.downloadFilePath, this.activeDownloadFilePath, this.stateFilePath);
+        await removeFiles(
+          this.downloadFilePath,
+          this.activeDownloadFilePath,
+          this.stateFilePath,
+          this.#saver.tempPath,
+        );
       } else {
         this.state = await this.#loadState();
         if (this.state) this.emit("resume", this.state);
@@ -187,7 +192,9 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       }
       // Aborted before the partial file was opened: nothing is touched.
       if (this.aborted) return await this.#endAborted();
-      if (fresh) await removeFiles(this.activeDownloadFilePath);
+      // An untrusted state file goes with the old partial file: left until the first save, it
+      // would describe the new partial file's bytes wrongly to a resume after a kill.
+      if (fresh) await removeFiles(this.activeDownloadFilePath, this.stateFilePath, this.#saver.tempPath);
 
       await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
       this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
