@@ -12,13 +12,8 @@ export function formatSize(bytes: unknown, withUnit = true): string {
     unit++;
     amount /= 1024;
   }
-  const text = unit > 0 ? roundHalfUp(amount, 2) : String(amount);
+  // A whole number divided by powers of 2 is exact in binary, so `toFixed` sees true halves
+  // and rounds them up.
+  const text = unit > 0 ? amount.toFixed(2) : String(amount);
   return withUnit ? `${text} ${UNITS[unit]}` : text;
-}
-
-/** `toFixed` rounds binary fractions such as 1.005 down; round on the decimal digits instead. */
-function roundHalfUp(value: number, decimals: number): string {
-  const scale = 10 ** decimals;
-  const scaled = Number((value * scale).toPrecision(15));
-  return (Math.floor(scaled + 0.5) / scale).toFixed(decimals);
 }

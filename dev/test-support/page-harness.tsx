@@ -1,0 +1,233 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MantineProvider } from "@mantine/core";
+import { Notifications } from "@mantine/notifications";
+import { type RenderResult, render } from "@testing-library/react";
+import { type ReactNode, useEffect } from "react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import type { CommandName, CommandReply } from "../../common/channel.ts";
+import type { CredentialRecord, LoginStoreKeys } from "../../common/records.ts";
+import { type CommandHandlers, CommandRouter } from "../../host/channel.ts";
+import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
+import { pageFacilityHandlers } from "../../host/page-facilities.ts";
+import { loadSettings, pageSettings, type Settings } from "../../host/settings.ts";
+import { type LoginStore as HostLoginStore, openLoginStore } from "../../host/stores.ts";
+import { CredentialVault } from "../../page/account/credential-vault.ts";
+import { LoginStore } from "../../page/account/login-store.ts";
+import { PlayFabClient } from "../../page/account/playfab-client.ts";
+import { PlayFabService } from "../../page/account/playfab-service.ts";
+import { logText, pageLogger } from "../../page/log.ts";
+import { type AccountService, type PageServices, PageServicesProvider } from "../../page/page-services.tsx";
+import { PageRoutes } from "../../page/router.tsx";
+import type { PlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
+import { type InProcessBridge, inProcessBridge } from "./in-process-bridge.ts";
+import { type MemoryVault, memoryVault } from "./memory-vault.ts";
+
+/** The host commands the page sends besides its facilities (store, vault, sealing, log, settings). */
+export type HostCommand = Exclude<
+  CommandName,
+  | "login-store-get"
+  | "login-store-set"
+  | "login-store-clear"
+  | "vault-get-credentials"
+  | "vault-set-credentials"
+  | "vault-delete-credentials"
+  | "seal-token"
+  | "page-log"
+  | "get-page-settings"
+>;
+
+export type HostReplies = { [C in HostCommand]: CommandReply<C> | (() => Promise<CommandReply<C>>) };
+
+export const LAUNCHER_VERSION = "1.4.2";
+
+function defaultReplies(): HostReplies {
+  return {
+    "check-for-updates": undefined,
+    "install-or-update-game": true,
+    "select-branch": true,
+    "query-installed-state": { isInstalled: null, installPath: "" },
+    "choose-install-location": null,
+    "pause-download": true,
+    "resume-download": true,
+    "query-downloading": false,
+    "get-launcher-version": LAUNCHER_VERSION,
+    "start-game": true,
+    "stop-game": true,
+    "cancel-download": true,
+    "open-window": undefined,
+    "minimize-window": undefined,
+    "hide-window": undefined,
+    "restart-to-update": undefined,
+  };
+}
+
+const FACILITY_COMMANDS = new Set<CommandName>([
+  "login-store-get",
+  "login-store-set",
+  "login-store-clear",
+  "vault-get-credentials",
+  "vault-set-credentials",
+  "vault-delete-credentials",
+  "seal-token",
+  "page-log",
+  "get-page-settings",
+]);
+
+export interface PageHarnessOptions {
+  /** The real account service against this stand-in; otherwise `account` (or a service that fails). */
+  standIn?: PlayFabStandIn;
+  account?: Partial<AccountService>;
+  vault?: CredentialRecord | null;
+  settings?: Partial<Settings>;
+  loginStore?: Partial<LoginStoreKeys>;
+}
+
+export interface PageHarness {
+  bridge: InProcessBridge;
+  services: PageServices;
+  vault: MemoryVault;
+  hostLog: RecordingLogger;
+  /** The page's console lines, "level text values". */
+  pageLines: string[];
+  /** What the host answers; tests replace entries. */
+  replies: HostReplies;
+  /** The host commands sent, in order, with their arguments (facility commands left out). */
+  sent(): { command: CommandName; args: unknown[] }[];
+  sentNames(): CommandName[];
+  /** Every route the page showed, the current one last. */
+  routes: string[];
+  hostStore(): HostLoginStore;
+  /** One screen at its route; other routes render nothing. */
+  renderScreen(screen: ReactNode, route: string): RenderResult;
+  /** The page's own routes, starting at this one. */
+  renderPage(route: string): RenderResult;
+  close(): void;
+}
+
+const SEALING_KEY = "page-test-sealing-key-0123456789";
+
+function LocationProbe({ routes }: { routes: string[] }) {
+  const location = useLocation();
+  useEffect(() => {
+    routes.push(location.pathname);
+  }, [location, routes]);
+  return null;
+}
+
+function unavailable(name: string) {
+  return () => Promise.reject(new Error(`${name} is not part of this test`));
+}
+
+/**
+ * The page's services for a jsdom test: the host's real page facilities (login store file in a
+ * temp folder, a memory vault, sealing) behind an in-process bridge, host commands answered
+ * from `replies`, and the real account service when a PlayFab stand-in is given.
+ */
+export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-page-"));
+  const settings: Settings = {
+    ...loadSettings(dir, {}).settings,
+    playFabTitleId: options.standIn?.titleId ?? "QZTEST",
+    playFabApiUrl: options.standIn?.url ?? "http://127.0.0.1:9",
+    environment: "page-test",
+    recoveryEmailTemplateId: "recovery-7",
+    sealingKey: SEALING_KEY,
+    newsLinks: ["https://x.test/quenzaro", "https://video.test/trailer"],
+    ...options.settings,
+  };
+  const hostLog = createRecordingLogger();
+  const vault = memoryVault(options.vault ?? null);
+  const router = new CommandRouter(hostLog);
+  router.register(pageFacilityHandlers({ settings, userDataDir: dir, log: hostLog, vault }));
+  const replies = defaultReplies();
+  const hostHandlers: CommandHandlers = {};
+  for (const name of Object.keys(replies) as HostCommand[]) {
+    (hostHandlers as Record<string, () => unknown>)[name] = () => {
+      const reply = replies[name];
+      return typeof reply === "function" ? reply() : reply;
+    };
+  }
+  router.register(hostHandlers);
+  const bridge = inProcessBridge(router);
+
+  const pageLines: string[] = [];
+  const line =
+    (level: string) =>
+    (text: string, ...values: unknown[]) => {
+      pageLines.push([level, text, ...values.map(logText)].join(" "));
+    };
+  const log = pageLogger(bridge, { info: line("info"), warn: line("warn"), error: line("error") });
+  const store = new LoginStore(bridge);
+  const pageVault = new CredentialVault(bridge, log);
+  const hostStore = () => openLoginStore(dir, hostLog);
+  if (options.loginStore) hostStore().set(options.loginStore);
+
+  const failing: AccountService = {
+    login: unavailable("login"),
+    loginFromVault: unavailable("loginFromVault"),
+    register: unavailable("register"),
+    logout: unavailable("logout"),
+    isVerified: unavailable("isVerified"),
+    sendVerificationEmail: unavailable("sendVerificationEmail"),
+    sendAccountRecoveryEmail: unavailable("sendAccountRecoveryEmail"),
+    requestGameServerVM: unavailable("requestGameServerVM"),
+  };
+  const account: AccountService = options.standIn
+    ? new PlayFabService({
+        client: new PlayFabClient({ apiUrl: options.standIn.url, titleId: options.standIn.titleId }),
+        store,
+        vault: pageVault,
+        seal: (text) => bridge.invoke("seal-token", text),
+        settings,
+        log,
+      })
+    : { ...failing, ...options.account };
+
+  const services: PageServices = {
+    bridge,
+    log,
+    account,
+    settings: pageSettings(settings),
+    store,
+    vault: pageVault,
+  };
+  const routes: string[] = [];
+  const frame = (children: ReactNode, route: string) =>
+    render(
+      <MantineProvider env="test">
+        <Notifications />
+        <PageServicesProvider services={services}>
+          <MemoryRouter initialEntries={[route]}>
+            {children}
+            <LocationProbe routes={routes} />
+          </MemoryRouter>
+        </PageServicesProvider>
+      </MantineProvider>,
+    );
+  const sent = () => bridge.invoked.filter((call) => !FACILITY_COMMANDS.has(call.command));
+
+  return {
+    bridge,
+    services,
+    vault,
+    hostLog,
+    pageLines,
+    replies,
+    sent,
+    sentNames: () => sent().map((call) => call.command),
+    routes,
+    hostStore,
+    renderScreen: (screen, route) =>
+      frame(
+        <Routes>
+          <Route path={route} element={screen} />
+          <Route path="*" element={null} />
+        </Routes>,
+        route,
+      ),
+    renderPage: (route) => frame(<PageRoutes />, route),
+    close: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}

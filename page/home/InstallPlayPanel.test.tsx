@@ -1,0 +1,464 @@
+// @vitest-environment jsdom
+import "../test-setup.ts";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppState } from "../../common/channel.ts";
+import type { RequiredSpaceInfo } from "../../common/records.ts";
+import {
+  type PageHarness,
+  type PageHarnessOptions,
+  pageHarness,
+} from "../../dev/test-support/page-harness.tsx";
+import type { NamedAppState } from "./app-state.ts";
+import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
+
+const SPACE: RequiredSpaceInfo = {
+  downloadDrive: "/",
+  installDrive: "/",
+  downloadDriveName: "/",
+  installDriveName: "/",
+  toDownloadSpace: 4000,
+  toInstallSpace: 6000,
+  downloadDriveCapacity: 50_000,
+  installDriveCapacity: 50_000,
+};
+
+function appState(values: Partial<NamedAppState> = {}): AppState {
+  const state: NamedAppState = {
+    isAppRunning: false,
+    isUpdateAvailable: false,
+    localBranch: "",
+    isPaused: false,
+    selectedBranch: "main",
+    isDownloadStarted: false,
+    isExtracting: false,
+    isPendingToStartApp: false,
+    isInstalled: null,
+    installPath: "/games/Quenzaro",
+    localVersion: "",
+    requiredSpace: SPACE,
+    ...values,
+  };
+  return [
+    state.isAppRunning,
+    state.isUpdateAvailable,
+    state.localBranch,
+    state.isPaused,
+    state.selectedBranch,
+    state.isDownloadStarted,
+    state.isExtracting,
+    state.isPendingToStartApp,
+    state.isInstalled,
+    state.installPath,
+    state.localVersion,
+    state.requiredSpace,
+  ];
+}
+
+let page: PageHarness;
+/** The home page's copy of the selected branch, as the panel last set it. */
+let selected = "";
+
+function PanelOnHome() {
+  const [selectedBranch, setSelectedBranch] = useState("");
+  selected = selectedBranch;
+  return <InstallPlayPanel selectedBranch={selectedBranch} setSelectedBranch={setSelectedBranch} />;
+}
+
+/** Lets timers and the channel's promises run. */
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function show(options: PageHarnessOptions = {}) {
+  page = pageHarness({
+    settings: { branches: "main,NULL" },
+    loginStore: { activatedBranches: ["early-access", "main", "private-alpha-inv"] },
+    ...options,
+  });
+  page.renderScreen(<PanelOnHome />, "/home");
+  await advance();
+}
+
+async function state(values: Partial<NamedAppState> = {}) {
+  act(() => page.bridge.emit("app-state", ...appState(values)));
+  await advance();
+}
+
+/** The state arrives again once the busy window of the first one has passed. */
+async function settle(values: Partial<NamedAppState> = {}) {
+  await state(values);
+  await advance(2000);
+  await state(values);
+}
+
+const mainButton = () => screen.getByTestId("main-button") as HTMLButtonElement;
+const selector = () => screen.getByRole("combobox", { name: "Branch" }) as HTMLSelectElement;
+const iconButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const sentSince = (count: number) => page.sentNames().slice(count);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  selected = "";
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  page.close();
+});
+
+describe("the install and play panel before and at the first state", () => {
+  it("loads, asks for the version, checks for updates and selects the (empty) branch when shown", async () => {
+    await show();
+    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().disabled).toBe(true);
+    expect(selector().disabled).toBe(true);
+    expect(screen.queryByLabelText("Download progress")).toBeNull();
+    expect(screen.queryByLabelText("Extraction progress")).toBeNull();
+    expect(page.sent()).toEqual([
+      { command: "get-launcher-version", args: [] },
+      { command: "check-for-updates", args: [] },
+      { command: "select-branch", args: [""] },
+      { command: "check-for-updates", args: [] },
+    ]);
+  });
+
+  it("takes the host's branch while its own is empty, then selects it and checks again", async () => {
+    await show();
+    const before = page.sent().length;
+    await state({ selectedBranch: "early-access", isInstalled: false });
+    expect(selected).toBe("early-access");
+    expect(page.sent().slice(before)).toEqual([
+      { command: "select-branch", args: ["early-access"] },
+      { command: "check-for-updates", args: [] },
+    ]);
+    // Once set, the host's value no longer changes it.
+    await state({ selectedBranch: "main", isInstalled: false });
+    expect(selected).toBe("early-access");
+    expect(sentSince(before + 2)).toEqual([]);
+  });
+});
+
+describe("the main button and the selector follow the host's state", () => {
+  type Row = [string, Partial<NamedAppState>, string, boolean, "row" | "bar" | "none"];
+  it.each<Row>([
+    [
+      "running",
+      { isAppRunning: true, isInstalled: true, isPendingToStartApp: true },
+      "Playing...",
+      false,
+      "none",
+    ],
+    ["starting", { isPendingToStartApp: true, isInstalled: true }, "Loading...", false, "none"],
+    ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", false, "row"],
+    ["downloading", { isDownloadStarted: true, isExtracting: true }, "Downloading...", false, "row"],
+    ["extracting", { isExtracting: true, isUpdateAvailable: true }, "Extracting...", false, "bar"],
+    ["update available", { isUpdateAvailable: true, isInstalled: true }, "Update", true, "none"],
+    ["installed", { isInstalled: true }, "Play", true, "none"],
+    ["installed without a path", { isInstalled: true, installPath: "" }, "Loading...", false, "none"],
+    ["not installed", { isInstalled: false }, "Install", true, "none"],
+    ["install state unknown", { isInstalled: null }, "Install", true, "none"],
+  ])("%s: %s", async (_name, values, label, enabled, progress) => {
+    await show();
+    await settle(values);
+    expect(mainButton().textContent).toBe(label);
+    expect(mainButton().disabled).toBe(!enabled);
+    // Only Install, Update and Play leave the branch open to change.
+    expect(selector().disabled).toBe(!["Install", "Update", "Play"].includes(label));
+    expect(screen.queryByLabelText("Download progress") !== null).toBe(progress === "row");
+    expect(screen.queryByLabelText("Extraction progress") !== null).toBe(progress === "bar");
+  });
+
+  it("offers no branch and no action without any branch", async () => {
+    await show({ settings: { branches: "NULL" }, loginStore: {} });
+    await settle({ isInstalled: true, selectedBranch: "" });
+    expect(mainButton().textContent).toBe("Play");
+    expect(mainButton().disabled).toBe(true);
+    expect(selector().disabled).toBe(true);
+    expect([...selector().options].map((option) => [option.value, option.text])).toEqual([["", "---"]]);
+  });
+
+  it("lists the build-time branches then the account's, each once, with readable names", async () => {
+    await show({ settings: { branches: "main,NULL,beta" } });
+    await settle({ isInstalled: true });
+    expect([...selector().options].map((option) => [option.value, option.text])).toEqual([
+      ["main", "Main"],
+      ["beta", "Beta"],
+      ["early-access", "Early Access"],
+      ["private-alpha-inv", "Private Alpha Test Build"],
+    ]);
+    expect(selector().value).toBe("main");
+  });
+
+  it("shows the launcher version with the installed build number", async () => {
+    await show();
+    await settle({ isInstalled: true, localVersion: "1.2.3.456" });
+    expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2 / 456");
+    await state({ isInstalled: true, localVersion: "" });
+    expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2");
+  });
+});
+
+describe("the panel's commands", () => {
+  it("checks for updates whenever the installed flag changes, null and false included", async () => {
+    await show();
+    const checks = () => page.sentNames().filter((name) => name === "check-for-updates").length;
+    const atShow = checks();
+    await state({ isInstalled: false, selectedBranch: "" });
+    expect(checks()).toBe(atShow);
+    await state({ isInstalled: null, selectedBranch: "" });
+    await state({ isInstalled: null, selectedBranch: "" });
+    expect(checks()).toBe(atShow + 1);
+    await state({ isInstalled: true, selectedBranch: "" });
+    expect(checks()).toBe(atShow + 2);
+  });
+
+  it("changes the branch from the selector, ignoring values outside the list", async () => {
+    await show();
+    await settle({ isInstalled: true });
+    const before = page.sent().length;
+    fireEvent.change(selector(), { target: { value: "private-alpha-inv" } });
+    await advance();
+    expect(selected).toBe("private-alpha-inv");
+    expect(sentSince(before)).toEqual(["select-branch", "check-for-updates"]);
+    expect(page.sent().at(-2)?.args).toEqual(["private-alpha-inv"]);
+    expect(mainButton().textContent).toBe("Loading...");
+  });
+
+  it("plays once the game server request has completed, busy meanwhile", async () => {
+    let serverRequested: () => void = () => undefined;
+    const requestGameServerVM = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          serverRequested = resolve;
+        }),
+    );
+    await show({ account: { requestGameServerVM } });
+    await settle({ isInstalled: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    await advance(5000);
+    expect(requestGameServerVM).toHaveBeenCalledTimes(1);
+    expect(sentSince(before)).toEqual([]);
+    serverRequested();
+    await advance();
+    expect(sentSince(before)).toEqual(["start-game"]);
+  });
+
+  it("installs from the location dialog: downloading shows at once, the command follows", async () => {
+    await show();
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(within(dialog).getByText("Available: 48.83 KB, Required: 9.77 KB")).toBeTruthy();
+    const before = page.sent().length;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(mainButton().textContent).toBe("Loading...");
+    expect(sentSince(before)).toEqual([]);
+    await advance(1);
+    expect(sentSince(before)).toEqual(["install-or-update-game"]);
+    await advance(2000);
+    await state({ isInstalled: false, isDownloadStarted: true });
+    expect(mainButton().textContent).toBe("Downloading...");
+  });
+
+  it("updates straight from the main button", async () => {
+    await show();
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    await advance(1);
+    expect(sentSince(before)).toEqual(["install-or-update-game"]);
+  });
+
+  it("pauses, resumes and cancels from the progress row, each behind the busy window", async () => {
+    await show();
+    await settle({ isDownloadStarted: true });
+    let before = page.sent().length;
+    fireEvent.click(iconButton("Pause download"));
+    await advance();
+    expect(sentSince(before)).toEqual(["pause-download"]);
+    // Until the host says otherwise the row offers to resume, but not within the window.
+    expect(iconButton("Resume download").disabled).toBe(true);
+    expect(iconButton("Cancel download").disabled).toBe(true);
+
+    await advance(2000);
+    await state({ isPaused: true });
+    expect(mainButton().textContent).toBe("Resume");
+    before = page.sent().length;
+    fireEvent.click(iconButton("Resume download"));
+    expect(mainButton().textContent).toBe("Loading...");
+    await advance(1);
+    expect(sentSince(before)).toEqual(["resume-download"]);
+
+    await advance(2000);
+    await state({ isDownloadStarted: true });
+    before = page.sent().length;
+    fireEvent.click(iconButton("Cancel download"));
+    await advance(1);
+    expect(sentSince(before)).toEqual(["cancel-download"]);
+    // Until the host has answered there is nothing to pause or cancel.
+    expect(screen.queryByLabelText("Download progress")).toBeNull();
+    expect(mainButton().textContent).toBe("Loading...");
+  });
+
+  it("shows the download figures of the last record, a bare reset record as zeros", async () => {
+    await show();
+    await settle({ isDownloadStarted: true });
+    act(() =>
+      page.bridge.emit("download-progress", {
+        progress: 42.5,
+        downloaded: 1536,
+        total: 1048576,
+        speed: 2047.9,
+      }),
+    );
+    const figures = () =>
+      [...screen.getByTestId("download-figures").children].map((text) => text.textContent);
+    expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s"]);
+    act(() => page.bridge.emit("download-progress", { progress: 7, downloaded: 999, total: 1000, speed: 0 }));
+    expect(figures()).toEqual(["7 %", "999 B / 0.98 KB"]);
+    act(() => page.bridge.emit("download-progress", { progress: 0 }));
+    expect(figures()).toEqual(["0 %", "0 B / 0 B"]);
+  });
+});
+
+describe("the busy window", () => {
+  it("lasts 2 seconds after the last action and is never cut short", async () => {
+    let chosen = 0;
+    await show();
+    page.replies["choose-install-location"] = async () => `/mnt/games/choice-${++chosen}`;
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const install = () => within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement;
+    const browse = () => within(dialog).getByRole("button", { name: "Browse..." });
+    expect(install().disabled).toBe(false);
+
+    fireEvent.click(browse());
+    await advance();
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/choice-1");
+    expect(install().disabled).toBe(true);
+    await advance(1000);
+    // Browse stays usable while busy and opens a new window from now.
+    fireEvent.click(browse());
+    await advance();
+    await advance(1500);
+    await state({ isInstalled: false });
+    expect(install().disabled).toBe(true);
+    // The next state after the window shows it ended.
+    await advance(500);
+    await state({ isInstalled: false });
+    expect(install().disabled).toBe(false);
+    expect(page.sentNames().filter((name) => name === "choose-install-location")).toHaveLength(2);
+  });
+
+  it("keeps a cancelled location choice from changing anything", async () => {
+    await show();
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const before = page.sent().length;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    expect(sentSince(before)).toEqual(["choose-install-location"]);
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect((within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+});
+
+describe("the install-location dialog's space figures", () => {
+  type Case = [string, Partial<RequiredSpaceInfo>, boolean | null, string[], boolean[], string, boolean];
+  it.each<Case>([
+    ["one drive with room", {}, false, ["Available: 48.83 KB, Required: 9.77 KB"], [false], "Install", true],
+    [
+      "one drive exactly full",
+      { downloadDriveCapacity: 10_000 },
+      false,
+      ["Available: 9.77 KB, Required: 9.77 KB"],
+      [true],
+      "Install",
+      false,
+    ],
+    [
+      "game drive short",
+      { installDrive: "/mnt/games", installDriveName: "games", installDriveCapacity: 6000 },
+      null,
+      ["[Game] Available: 5.86 KB, Required: 5.86 KB", "[Cache] Available: 48.83 KB, Required: 3.91 KB"],
+      [true, false],
+      "Install",
+      false,
+    ],
+    [
+      "two drives with room",
+      { installDrive: "/mnt/games", installDriveName: "games", installDriveCapacity: 6001 },
+      false,
+      ["[Game] Available: 5.86 KB, Required: 5.86 KB", "[Cache] Available: 48.83 KB, Required: 3.91 KB"],
+      [false, false],
+      "Install",
+      true,
+    ],
+    [
+      "no release read yet",
+      { toDownloadSpace: 0 },
+      false,
+      ["Available: 48.83 KB, Required: 5.86 KB"],
+      [false],
+      "Install",
+      false,
+    ],
+    ["installed: locate", { downloadDriveCapacity: 0 }, true, [], [], "Locate", true],
+    ["installed, no release read yet", { toDownloadSpace: 0 }, true, [], [], "Locate", false],
+  ])("%s", async (_name, space, isInstalled, lines, short, footer, enabled) => {
+    await show();
+    // Opened while the game is not installed; the state behind it then changes what it shows.
+    await settle({ isInstalled: false, requiredSpace: { ...SPACE, ...space } });
+    fireEvent.click(mainButton());
+    await state({ isInstalled, requiredSpace: { ...SPACE, ...space } });
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const figures = within(dialog).queryAllByText(/Available:/);
+    expect(figures.map((text) => text.textContent)).toEqual(lines);
+    expect(figures.map((text) => text.getAttribute("data-short") === "true")).toEqual(short);
+    for (const text of figures) {
+      expect((text as HTMLElement).style.fontWeight).toBe(
+        text.getAttribute("data-short") === "true" ? "700" : "",
+      );
+    }
+    const button = within(dialog).getByRole("button", { name: footer }) as HTMLButtonElement;
+    await advance(2000);
+    await state({ isInstalled, requiredSpace: { ...SPACE, ...space } });
+    expect(button.disabled).toBe(!enabled);
+  });
+
+  it("is disabled without an install path", async () => {
+    await show();
+    await settle({ isInstalled: false, installPath: "" });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    expect((within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it("after Locate only waits for the host", async () => {
+    await show();
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    await state({ isInstalled: true });
+    await advance(2000);
+    await state({ isInstalled: true });
+    const before = page.sent().length;
+    fireEvent.click(screen.getByRole("button", { name: "Locate" }));
+    await advance(10);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(sentSince(before)).toEqual([]);
+    expect(mainButton().textContent).toBe("Loading...");
+  });
+});
