@@ -85,7 +85,14 @@ describe("sealing for the page", () => {
     const settings = await bridge.invoke("get-page-settings");
     expect(JSON.stringify(settings)).not.toContain(KEY);
     expect(Object.keys(settings).sort()).toEqual(
-      ["environment", "newsLinks", "playFabApiUrl", "playFabTitleId", "recoveryEmailTemplateId"].sort(),
+      [
+        "branches",
+        "environment",
+        "newsLinks",
+        "playFabApiUrl",
+        "playFabTitleId",
+        "recoveryEmailTemplateId",
+      ].sort(),
     );
   });
 
