@@ -125,18 +125,26 @@ describe("the browser shell with a real page in Chromium", () => {
     expect(opened[0]?.kind).toBe("main");
     // The launch address was traded for the bare page.
     expect(page.url()).toBe(`${shell.origin}/`);
-    await expect.poll(() => page.getByTestId("launcher-version").textContent()).toBe("0.4.102");
+    await expect.poll(() => page.getByTestId("launcher-version").textContent()).toBe("v 0.4.102");
     // The install path arrives with the state event every second.
-    await expect
-      .poll(() => page.getByTestId("app-state").textContent(), { timeout: 5000 })
-      .toContain(path.join(root, "app", "Quenzaro"));
+    const installPath = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const off = window.launcher?.on("app-state", (...state) => {
+            off?.();
+            resolve(state[9]);
+          });
+        }),
+    );
+    expect(installPath).toBe(path.join(root, "app", "Quenzaro"));
   });
 
-  it("routes the page's buttons to the host: choose install location, minimize", async () => {
+  it("routes the page's commands to the host: choose install location, the minimize button", async () => {
     const page = await mainPage();
-    await page.getByRole("button", { name: "Choose install location" }).click();
+    const chosen = await page.evaluate(() => window.launcher?.invoke("choose-install-location"));
+    expect(chosen).toBe(path.join(root, "Games", "Quenzaro"));
     await expect.poll(() => picked).toEqual([path.join(root, "app")]);
-    await page.getByRole("button", { name: "Minimize" }).click();
+    await page.getByRole("button", { name: "Minimize app" }).click();
     await expect.poll(() => opened[0]?.calls).toEqual(["minimize"]);
     expect(launcher?.mainWindow()?.isMinimized()).toBe(true);
   });
@@ -191,9 +199,9 @@ describe("the browser shell with a real page in Chromium", () => {
     expect(violations).toEqual({ seen: ["connect-src", "script-src-elem"], inlineRan: false });
   });
 
-  it("hides on the page's Hide button, comes back at a fresh address for a second instance, and quits", async () => {
+  it("hides on the page's close button, comes back at a fresh address for a second instance, and quits", async () => {
     const page = await mainPage();
-    await page.getByRole("button", { name: "Hide" }).click();
+    await page.getByRole("button", { name: "Close app" }).click();
     await expect.poll(() => opened[0]?.calls.at(-1)).toBe("close");
     expect(launcher?.mainWindow()?.isVisible()).toBe(false);
 
@@ -208,7 +216,7 @@ describe("the browser shell with a real page in Chromium", () => {
     const reopened = opened[1] as OpenedWindow;
     expect(reopened.url).not.toBe(opened[0]?.url);
     const page2 = await reopened.page;
-    await expect.poll(() => page2.getByTestId("launcher-version").textContent()).toBe("0.4.102");
+    await expect.poll(() => page2.getByTestId("launcher-version").textContent()).toBe("v 0.4.102");
     expect(reopened.calls).toEqual(["focus"]);
     expect(log.lines).toContain("info Second instance started: showing the window");
 
