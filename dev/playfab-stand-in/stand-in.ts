@@ -315,6 +315,17 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    // The launcher's page calls the service from its own origin, as it calls PlayFab.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": "Content-Type, X-Authorization, X-EntityToken",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const avatar = /^\/avatars\/[A-Za-z0-9]+\.png$/.test(url.pathname);
     if (req.method === "GET" && avatar) {

@@ -66,6 +66,7 @@ export function SignInScreen() {
             onChange={(event) => setName(event.currentTarget.value)}
           />
           <PasswordInput
+            size="sm"
             label="Password"
             placeholder="Enter a secure password"
             withAsterisk

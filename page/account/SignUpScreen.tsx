@@ -115,6 +115,7 @@ export function SignUpScreen() {
             {...field("email")}
           />
           <PasswordInput
+            size="sm"
             label="Password"
             placeholder="Enter a secure password"
             withAsterisk
@@ -122,6 +123,7 @@ export function SignUpScreen() {
             {...field("password")}
           />
           <PasswordInput
+            size="sm"
             label="Confirm Password"
             placeholder="Re-enter your password"
             withAsterisk
