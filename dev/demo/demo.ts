@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "../../host/settings.ts";
 import { type ContentServer, startContentServer } from "../content-server.ts";
+import { installStandInPatchTool } from "../patch-tool/stand-in.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
 import { SAMPLE_GAME_PROGRAM } from "../sample-game/sample-game.ts";
 import {
@@ -17,7 +18,7 @@ import { bundledSevenZip } from "../test-support/seven-zip.ts";
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
 
 // The demo feed is rebuilt when this changes or the port it was built for is taken.
-const FEED_FORMAT = 1;
+const FEED_FORMAT = 2;
 const PREFERRED_FEED_PORT = 47_631;
 // Per connection, so a 10-connection download takes a few visible seconds.
 const DEMO_BYTES_PER_SECOND = 3 * 1024 * 1024;
@@ -46,10 +47,10 @@ async function buildFeed(feed: SampleFeed): Promise<void> {
       branch,
       version,
       files: { ...game, [`Quenzaro/Content/Paks/${branch}-${version}.pak`]: samplePayload(256 * 1024) },
+      executables: ["Quenzaro/Binaries/Linux/Quenzaro"],
       payloadBytes: 0,
       deltasFrom: from,
     });
-    fs.chmodSync(path.join(made.buildDir, "Quenzaro/Binaries/Linux/Quenzaro"), 0o755);
     return made;
   };
   const first = await release("main", "1.0.0", []);
@@ -59,9 +60,17 @@ async function buildFeed(feed: SampleFeed): Promise<void> {
 
 /**
  * The demo: a local release feed with sample builds on the content server, and a local account
- * service with the demo player. Everything listens on 127.0.0.1 only and lives in `.demo/`.
+ * service with the demo player, and the stand-in patch tool where the launcher looks for
+ * `hpatchz`. Everything listens on 127.0.0.1 only and lives in `.demo/`.
  */
-export async function startDemo(dir = path.join(projectDir, ".demo")): Promise<Demo> {
+export async function startDemo(
+  dir = path.join(projectDir, ".demo"),
+  resourceBase = projectDir,
+): Promise<Demo> {
+  // The demo's deltas are in the stand-in's format; a real hpatchz a packager dropped in stays.
+  if (!fs.existsSync(path.join(resourceBase, "app-files", "hpatchz", "linux", "hpatchz"))) {
+    installStandInPatchTool(resourceBase, "linux");
+  }
   let feedRoot = path.join(dir, "feed");
   let throwaway = false;
   fs.mkdirSync(feedRoot, { recursive: true });
