@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import "../test-setup.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LoginStoreKeys } from "../../common/records.ts";
+import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { DEFAULT_AVATAR_URL } from "../assets.ts";
+import type { AccountService } from "../page-services.tsx";
+import { HomePage, SESSION_RENEWAL_MS } from "./HomePage.tsx";
+
+let page: PageHarness;
+
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showHome(store: Partial<LoginStoreKeys>, account: Partial<AccountService> = {}) {
+  page = pageHarness({
+    loginStore: store,
+    account: { requestGameServerVM: async () => undefined, ...account },
+  });
+  page.renderScreen(<HomePage />, "/home");
+  await advance();
+}
+
+const avatar = () => screen.getByTestId("avatar") as HTMLImageElement;
+const route = () => page.routes.at(-1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  page.close();
+});
+
+describe("the home screen", () => {
+  it("shows the player with the stored avatar, the panel and the news", async () => {
+    await showHome({ displayName: "Ann#0042", avatarPath: "profile/avatar.png" });
+    expect(screen.getByRole("button", { name: "Profile" }).textContent).toContain("Ann#0042");
+    expect(avatar().getAttribute("src")).toBe("profile/avatar.png");
+    expect(screen.getByTestId("main-button")).toBeTruthy();
+    expect(screen.getAllByRole("link").map((link) => link.getAttribute("href"))).toEqual([
+      "https://x.test/quenzaro",
+      "https://video.test/trailer",
+    ]);
+  });
+
+  it("shows the frame alone without a display name, and creates no panel", async () => {
+    await showHome({ displayName: "" });
+    expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
+    expect(screen.queryByTestId("main-button")).toBeNull();
+    expect(screen.queryAllByRole("link")).toEqual([]);
+    expect(page.sentNames()).not.toContain("check-for-updates");
+    expect(screen.getByRole("button", { name: "Close app" })).toBeTruthy();
+  });
+
+  it("reloads the avatar on every Avatar updated event, the same path included, and falls back to the default", async () => {
+    await showHome({ displayName: "Ann#0042" });
+    expect(avatar().getAttribute("src")).toBe(DEFAULT_AVATAR_URL);
+    const first = avatar();
+    act(() => page.bridge.emit("avatar-updated", "profile/avatar.png"));
+    const second = avatar();
+    expect(second.getAttribute("src")).toBe("profile/avatar.png");
+    expect(second).not.toBe(first);
+    act(() => page.bridge.emit("avatar-updated", "profile/avatar.png"));
+    expect(avatar()).not.toBe(second);
+    act(() => page.bridge.emit("avatar-updated", ""));
+    expect(avatar().getAttribute("src")).toBe(DEFAULT_AVATAR_URL);
+  });
+
+  it("returns to sign-in when the host finds the session expired", async () => {
+    await showHome({ displayName: "Ann#0042" });
+    act(() => page.bridge.emit("go-to-sign-in"));
+    expect(route()).toBe("/login");
+  });
+
+  it("pauses the download, signs out and returns to sign-in on Logout", async () => {
+    const logout = vi.fn(async () => undefined);
+    await showHome({ displayName: "Ann#0042" }, { logout });
+    fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
+    await advance();
+    expect(page.sentNames()).toContain("pause-download");
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(route()).toBe("/login");
+  });
+
+  it.each<[string, () => Promise<boolean>, string, string[]]>([
+    ["a renewal that signs in again stays", async () => true, "/home", []],
+    ["no remembered credentials go to sign-in", async () => false, "/login", []],
+    [
+      "a failed renewal is logged and goes to sign-in",
+      async () => {
+        throw new Error("vault locked");
+      },
+      "/login",
+      ["error Error refresh credentials vault locked"],
+    ],
+  ])("renews the session hourly: %s", async (_name, renewal, expected, lines) => {
+    const loginFromVault = vi.fn(renewal);
+    await showHome({ displayName: "Ann#0042" }, { loginFromVault });
+    await advance(SESSION_RENEWAL_MS - 1);
+    expect(loginFromVault).not.toHaveBeenCalled();
+    await advance(1);
+    expect(loginFromVault).toHaveBeenCalledWith(true);
+    expect(route()).toBe(expected);
+    expect(page.pageLines.filter((line) => line.startsWith("error"))).toEqual(lines);
+  });
+
+  it("offers the launcher update once it was downloaded while the screen is shown", async () => {
+    await showHome({ displayName: "Ann#0042" });
+    expect(screen.queryByRole("button", { name: "update" })).toBeNull();
+    act(() => page.bridge.emit("launcher-update-downloaded"));
+    fireEvent.click(screen.getByRole("button", { name: "update" }));
+    const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+    expect(prompt.textContent).toContain(
+      "A new version of Quenzaro Launcher is available. Click on the restart button to update the launcher.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Restart" }));
+    await advance();
+    expect(page.sentNames()).toContain("restart-to-update");
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
