@@ -1,3 +1,4 @@
+import { logText } from "../common/log-text.ts";
 import type { LogLevel } from "../common/records.ts";
 
 /**
@@ -10,22 +11,8 @@ export interface Logger {
   error(text: string, ...values: unknown[]): void;
 }
 
-export function formatValue(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return value.message || String(value);
-  if (value === undefined) return "undefined";
-  if (typeof value === "object" && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 export function formatLine(text: string, values: readonly unknown[]): string {
-  return [text, ...values.map(formatValue)].join(" ");
+  return [text, ...values.map(logText)].join(" ");
 }
 
 export type LineSink = (level: LogLevel, line: string) => void;

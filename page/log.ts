@@ -1,4 +1,5 @@
 import type { LauncherBridge } from "../common/channel.ts";
+import { logText } from "../common/log-text.ts";
 import type { LogLevel } from "../common/records.ts";
 
 /** Page log lines: one fixed text, then the values involved. */
@@ -22,20 +23,4 @@ export function pageLogger(bridge: LauncherBridge, target: ConsoleLike = console
       bridge.invoke("page-log", level, text, ...values.map(logText)).catch(() => {});
     };
   return { info: write("info"), warn: write("warn"), error: write("error") };
-}
-
-/** How a value reads in the log file: texts as they are, records as JSON, errors by message. */
-export function logText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
-    return value.message || value.name;
-  }
-  if (typeof value === "object" && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }

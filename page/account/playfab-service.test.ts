@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { logText } from "../../common/log-text.ts";
 import type { CredentialRecord } from "../../common/records.ts";
 import {
   type NewPlayer,
@@ -16,7 +17,7 @@ import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import { pageFacilityHandlers } from "../../host/page-facilities.ts";
 import { loadSettings } from "../../host/settings.ts";
 import { type LoginStore as HostLoginStore, openLoginStore } from "../../host/stores.ts";
-import { logText, pageLogger } from "../log.ts";
+import { pageLogger } from "../log.ts";
 import { CredentialVault } from "./credential-vault.ts";
 import { LoginStore } from "./login-store.ts";
 import { PlayFabClient, PlayFabError } from "./playfab-client.ts";
