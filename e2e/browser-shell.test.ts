@@ -7,12 +7,12 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../dev/page-build.ts";
+import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
 import { createRecordingLogger } from "../host/log.ts";
-import { loadSettings, playFabApiUrl } from "../host/settings.ts";
-import { BrowserShell, type WindowKind } from "../host/shell/browser/browser-shell.ts";
+import type { BrowserShell, WindowKind } from "../host/shell/browser/browser-shell.ts";
 import type { BrowserWindowHandle } from "../host/shell/browser/chromium-window.ts";
-import { type Launcher, startUp } from "../host/start-up.ts";
+import type { Launcher } from "../host/start-up.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -35,11 +35,13 @@ const picked: string[] = [];
 const exits: number[] = [];
 const log = createRecordingLogger();
 
+const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-shell-"));
+  // The page's splash screen asks the host's vault: point it at no bus, never the machine's own keychain.
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, "no-bus")}`;
   const pageDir = path.join(root, "dist");
-  const appPath = path.join(root, "app");
-  fs.mkdirSync(appPath);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: runningAsRoot ? ["--no-sandbox"] : [],
@@ -47,10 +49,6 @@ beforeAll(async () => {
   context = await browser.newContext();
   await buildPage(projectRoot, pageDir);
 
-  const { settings } = loadSettings(root, {
-    QUENZARO_FEED_URL: "http://127.0.0.1:9",
-    QUENZARO_PLAYFAB_API_URL: "http://127.0.0.1:8",
-  });
   const openWindow = (url: string, kind: WindowKind): BrowserWindowHandle => {
     const calls: string[] = [];
     let end: () => void = () => undefined;
@@ -74,13 +72,10 @@ beforeAll(async () => {
       closed,
     };
   };
-  shell = new BrowserShell({
-    userDataDir: path.join(root, "user-data"),
-    appPath,
+  ({ shell, launcher } = await startTestLauncher({
+    root,
     pageDir,
-    profileDir: path.join(appPath, ".profile"),
-    deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: "" }),
-    platform: "linux",
+    env: { QUENZARO_FEED_URL: "http://127.0.0.1:9", QUENZARO_PLAYFAB_API_URL: "http://127.0.0.1:8" },
     log,
     openWindow,
     pickFolder: async (start) => {
@@ -88,29 +83,15 @@ beforeAll(async () => {
       return { canceled: false, folders: [path.join(root, "Games")] };
     },
     exitProcess: (code) => exits.push(code),
-  });
-  launcher = await startUp({
-    shell,
-    settings,
-    run: {
-      isPackaged: false,
-      appPath,
-      resourcesPath: appPath,
-      cwd: appPath,
-      hostCodeDir: path.join(appPath, "host"),
-      bundledSevenZip: "",
-    },
-    userDataDir: path.join(root, "user-data"),
-    log,
-    launcherVersion: "0.4.102",
-    platform: "linux",
-  });
+  }));
 }, 60_000);
 
 afterAll(async () => {
   launcher?.core.stopStateTick();
   await browser?.close();
   fs.rmSync(root, { recursive: true, force: true });
+  if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
 });
 
 async function mainPage(): Promise<Page> {

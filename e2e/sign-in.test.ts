@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPage } from "../dev/page-build.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
+import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
 import {
   type SecretService,
@@ -13,9 +14,8 @@ import {
   startSecretService,
 } from "../dev/test-support/secret-service.ts";
 import { createRecordingLogger } from "../host/log.ts";
-import { loadSettings, playFabApiUrl } from "../host/settings.ts";
-import { BrowserShell } from "../host/shell/browser/browser-shell.ts";
-import { type Launcher, startUp } from "../host/start-up.ts";
+import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
+import type { Launcher } from "../host/start-up.ts";
 import { openLoginStore } from "../host/stores.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -53,8 +53,6 @@ describe.skipIf(unavailable !== null)(title, () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
     standIn = await startPlayFabStandIn({ players: [ANN] });
     const pageDir = path.join(root, "dist");
-    const appPath = path.join(root, "app");
-    fs.mkdirSync(appPath);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: runningAsRoot ? ["--no-sandbox"] : [],
@@ -62,23 +60,19 @@ describe.skipIf(unavailable !== null)(title, () => {
     const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
     await buildPage(projectRoot, pageDir);
 
-    const { settings } = loadSettings(root, {
-      QUENZARO_FEED_URL: "http://127.0.0.1:9",
-      QUENZARO_PLAYFAB_TITLE_ID: standIn.titleId,
-      QUENZARO_PLAYFAB_API_URL: standIn.url,
-      QUENZARO_SEALING_KEY: "e2e-sign-in-sealing-key-01234567",
-    });
     let opened: (page: Promise<Page>) => void = () => undefined;
     page = new Promise((resolve) => {
       opened = (shown) => void shown.then(resolve);
     });
-    shell = new BrowserShell({
-      userDataDir: path.join(root, "user-data"),
-      appPath,
+    ({ shell, launcher } = await startTestLauncher({
+      root,
       pageDir,
-      profileDir: path.join(appPath, ".profile"),
-      deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: "" }),
-      platform: "linux",
+      env: {
+        QUENZARO_FEED_URL: "http://127.0.0.1:9",
+        QUENZARO_PLAYFAB_TITLE_ID: standIn.titleId,
+        QUENZARO_PLAYFAB_API_URL: standIn.url,
+        QUENZARO_SEALING_KEY: "e2e-sign-in-sealing-key-01234567",
+      },
       log,
       openWindow: (url) => {
         const shown = context.newPage().then(async (created) => {
@@ -99,24 +93,7 @@ describe.skipIf(unavailable !== null)(title, () => {
         picked.push(start);
         return { canceled: false, folders: [path.join(root, "Games")] };
       },
-      exitProcess: () => undefined,
-    });
-    launcher = await startUp({
-      shell,
-      settings,
-      run: {
-        isPackaged: false,
-        appPath,
-        resourcesPath: appPath,
-        cwd: appPath,
-        hostCodeDir: path.join(appPath, "host"),
-        bundledSevenZip: "",
-      },
-      userDataDir: path.join(root, "user-data"),
-      log,
-      launcherVersion: "0.4.102",
-      platform: "linux",
-    });
+    }));
   }, 90_000);
 
   afterAll(async () => {
