@@ -328,9 +328,10 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
     }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const avatar = /^\/avatars\/[A-Za-z0-9]+\.png$/.test(url.pathname);
-    if (req.method === "GET" && avatar) {
+    // The launcher probes the picture's size with HEAD before it downloads it.
+    if ((req.method === "GET" || req.method === "HEAD") && avatar) {
       res.writeHead(200, { "Content-Type": "image/png", "Content-Length": AVATAR_PNG.length });
-      res.end(AVATAR_PNG);
+      res.end(req.method === "GET" ? AVATAR_PNG : undefined);
       return;
     }
     const [, api = "", operation = ""] = url.pathname.split("/");
