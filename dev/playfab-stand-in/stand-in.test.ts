@@ -59,7 +59,11 @@ describe("PlayFab stand-in", () => {
     ]);
     const avatar = await fetch(profile.PlayerProfile?.AvatarUrl ?? "");
     expect(avatar.headers.get("content-type")).toBe("image/png");
-    expect((await avatar.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const bytes = (await avatar.arrayBuffer()).byteLength;
+    expect(bytes).toBeGreaterThan(0);
+    // The launcher's downloader asks for the size first.
+    const head = await fetch(profile.PlayerProfile?.AvatarUrl ?? "", { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(bytes)]);
   });
 
   it("confirms the contact address a while after the verification mail", async () => {
