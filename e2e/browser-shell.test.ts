@@ -182,7 +182,13 @@ describe("the browser shell with a real page in Chromium", () => {
 
   it("hides on the page's close button, comes back at a fresh address for a second instance, and quits", async () => {
     const page = await mainPage();
-    await page.getByRole("button", { name: "Close app" }).click();
+    // Hiding closes this browser window, which may happen before the click itself reports back.
+    await page
+      .getByRole("button", { name: "Close app" })
+      .click()
+      .catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
     await expect.poll(() => opened[0]?.calls.at(-1)).toBe("close");
     expect(launcher?.mainWindow()?.isVisible()).toBe(false);
 
