@@ -4,7 +4,7 @@ import type { Logger } from "../../host/log.ts";
 import { loadSettings, playFabApiUrl, type Settings } from "../../host/settings.ts";
 import { BrowserShell, type BrowserShellOptions } from "../../host/shell/browser/browser-shell.ts";
 import { type Launcher, startUp } from "../../host/start-up.ts";
-import { bundledSevenZip } from "./seven-zip.ts";
+import { developmentRun } from "./seven-zip.ts";
 
 export interface TestLauncherOptions {
   /** Temp root: the launcher runs from `{root}/app` with its user data in `{root}/user-data`. */
@@ -51,14 +51,7 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
   const launcher = await startUp({
     shell,
     settings,
-    run: {
-      isPackaged: false,
-      appPath,
-      resourcesPath: appPath,
-      cwd: appPath,
-      hostCodeDir: path.join(appPath, "host"),
-      bundledSevenZip: bundledSevenZip(),
-    },
+    run: developmentRun(appPath),
     userDataDir,
     log,
     launcherVersion: "0.4.102",

@@ -1,9 +1,22 @@
+import path from "node:path";
 import { path7za } from "7zip-bin";
 import { createRecordingLogger } from "../../host/log.ts";
-import { ensureExecutable, platformTag } from "../../host/paths.ts";
+import { ensureExecutable, platformTag, type RunLocation } from "../../host/paths.ts";
 
 /** The bundled 7-Zip console program, made executable as start-up does. */
 export function bundledSevenZip(): string {
   ensureExecutable(path7za, platformTag(), createRecordingLogger());
   return path7za;
+}
+
+/** Where a development run of the launcher in `appPath` runs from, with the bundled 7-Zip. */
+export function developmentRun(appPath: string): RunLocation {
+  return {
+    isPackaged: false,
+    appPath,
+    resourcesPath: appPath,
+    cwd: appPath,
+    hostCodeDir: path.join(appPath, "host"),
+    bundledSevenZip: bundledSevenZip(),
+  };
 }

@@ -7,7 +7,7 @@ import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import { type LauncherFolders, launcherFolders, type PlatformTag } from "../../host/paths.ts";
 import type { FolderPickResult, WindowControls } from "../../host/shell/port.ts";
 import { type LoginStore, openLoginStore, openUpdaterStore } from "../../host/stores.ts";
-import { bundledSevenZip } from "./seven-zip.ts";
+import { developmentRun } from "./seven-zip.ts";
 
 export interface SentEvent {
   event: EventName;
@@ -66,17 +66,7 @@ export function createUpdaterFixture(
   const appPath = path.join(root, "app");
   const userDataDir = path.join(root, "user-data");
   fs.mkdirSync(appPath, { recursive: true });
-  const folders = launcherFolders(
-    {
-      isPackaged: false,
-      appPath,
-      resourcesPath: appPath,
-      cwd: appPath,
-      hostCodeDir: path.join(appPath, "host"),
-      bundledSevenZip: bundledSevenZip(),
-    },
-    options.platform ?? "linux",
-  );
+  const folders = launcherFolders(developmentRun(appPath), options.platform ?? "linux");
   const log = createRecordingLogger();
   const events: SentEvent[] = [];
   const windows = fakeWindows();

@@ -23,23 +23,38 @@ export async function isAppRunning(updater: GameUpdater): Promise<boolean> {
   }
 }
 
-/** Writes the lock file of an installed, stopped game; true when it was written. */
-export async function writeLockFile(updater: GameUpdater): Promise<boolean> {
+/**
+ * The lock file's path when the game is installed, its running state is what the operation
+ * needs, and an install path is stored; otherwise logs why not and gives undefined.
+ */
+async function lockFileFor(
+  updater: GameUpdater,
+  operation: "writeLockFile" | "removeLockFile",
+  mustBeRunning: boolean,
+): Promise<string | undefined> {
   const { log } = updater;
-  if (await updater.isAppRunning()) {
-    log.error("Error writeLockFile: App is already running");
-    return false;
+  const running = await updater.isAppRunning();
+  if (running !== mustBeRunning) {
+    log.error(`Error ${operation}: App is ${running ? "already running" : "not running"}`);
+    return undefined;
   }
   if ((await updater.isAppInstalled()) !== true) {
-    log.error("Error writeLockFile: App is not installed");
-    return false;
+    log.error(`Error ${operation}: App is not installed`);
+    return undefined;
   }
   const installPath = updater.store.get("installPath", "");
   if (!installPath) {
-    log.error("Error writeLockFile: No install path found");
-    return false;
+    log.error(`Error ${operation}: No install path found`);
+    return undefined;
   }
-  const lock = lockFilePath(installPath, updater.platform);
+  return lockFilePath(installPath, updater.platform);
+}
+
+/** Writes the lock file of an installed, stopped game; true when it was written. */
+export async function writeLockFile(updater: GameUpdater): Promise<boolean> {
+  const { log } = updater;
+  const lock = await lockFileFor(updater, "writeLockFile", false);
+  if (!lock) return false;
   try {
     await fs.promises.mkdir(path.dirname(lock), { recursive: true });
     await fs.promises.writeFile(lock, LOCK_CONTENT);
@@ -54,20 +69,8 @@ export async function writeLockFile(updater: GameUpdater): Promise<boolean> {
 /** Deletes the lock file while the game still counts as running; true when it is gone. */
 export async function removeLockFile(updater: GameUpdater): Promise<boolean> {
   const { log } = updater;
-  if (!(await updater.isAppRunning())) {
-    log.error("Error removeLockFile: App is not running");
-    return false;
-  }
-  if ((await updater.isAppInstalled()) !== true) {
-    log.error("Error removeLockFile: App is not installed");
-    return false;
-  }
-  const installPath = updater.store.get("installPath", "");
-  if (!installPath) {
-    log.error("Error removeLockFile: No install path found");
-    return false;
-  }
-  const lock = lockFilePath(installPath, updater.platform);
+  const lock = await lockFileFor(updater, "removeLockFile", true);
+  if (!lock) return false;
   if (!(await exists(lock))) {
     log.info("Info removeLockFile: Lock file already removed");
     return true;
