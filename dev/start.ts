@@ -90,6 +90,8 @@ async function runBrowserShell(): Promise<void> {
     cwd: process.cwd(),
     hostCodeDir: path.join(projectRoot, "host"),
     bundledSevenZip: path7za,
+    userDataDir,
+    homeDir: os.homedir(),
   };
   const folders = launcherFolders(run, platform);
   let current: Deployment | undefined;
@@ -122,7 +124,6 @@ async function runBrowserShell(): Promise<void> {
     shell,
     settings: current.settings,
     run,
-    userDataDir,
     log,
     launcherVersion: version,
     platform,

@@ -17,7 +17,7 @@ beforeEach(() => {
     commandHandlers({
       updater: fx.updater,
       runUpdateCheck,
-      resolveInstallPath: () => resolveInstallPath(fx.updater.store, fx.folders.appPath, "linux"),
+      resolveInstallPath: () => resolveInstallPath(fx.updater.store, fx.folders.defaultInstallPath),
       launcherVersion: "0.4.102",
     }),
   );

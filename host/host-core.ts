@@ -50,7 +50,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
       buildBranches: parseBranchList(settings.branches),
     },
   );
-  const installPath = () => resolveInstallPath(updater.store, folders.appPath, folders.platform);
+  const installPath = () => resolveInstallPath(updater.store, folders.defaultInstallPath);
   const loop = new UpdateCheckLoop(updater, options.launcherUpdate, log);
   const router = new CommandRouter(log);
   router.register(

@@ -7,26 +7,12 @@ import { createRecordingLogger } from "./log.ts";
 import { openUpdaterStore } from "./stores.ts";
 
 describe("resolveInstallPath", () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-path-"));
-  const store = openUpdaterStore(dir, createRecordingLogger());
-
-  it.each([
-    ["linux", "/opt/QL/resources/app.asar", "/opt/QL/Quenzaro"],
-    ["win", "C:\\Program Files\\QL\\resources\\app.asar", "C:\\Program Files\\QL\\Quenzaro"],
-    ["linux", "/src/launcher", "/src/launcher/Quenzaro"],
-    // macOS bundles have no lower-case resources segment: nothing is cut
-    [
-      "mac",
-      "/Applications/QL.app/Contents/Resources/app.asar",
-      "/Applications/QL.app/Contents/Resources/app.asar/Quenzaro",
-    ],
-  ] as const)("%s %s defaults to %s", (platform, appPath, expected) => {
-    expect(resolveInstallPath(store, appPath, platform)).toBe(expected);
-  });
-
-  it("prefers the stored path", () => {
+  it("gives the launcher's default until a path is stored, then the stored one", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-path-"));
+    const store = openUpdaterStore(dir, createRecordingLogger());
+    expect(resolveInstallPath(store, "/home/p/Games/Quenzaro")).toBe("/home/p/Games/Quenzaro");
     store.set({ installPath: "/games/Quenzaro" });
-    expect(resolveInstallPath(store, "/src/launcher", "linux")).toBe("/games/Quenzaro");
+    expect(resolveInstallPath(store, "/home/p/Games/Quenzaro")).toBe("/games/Quenzaro");
     fs.rmSync(dir, { recursive: true });
   });
 });

@@ -5,7 +5,7 @@ import { path7za } from "7zip-bin";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
 import { openLogFile } from "./log-file.ts";
-import { launcherFolders, platformTag, type RunLocation } from "./paths.ts";
+import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "./paths.ts";
 import { loadSettings, playFabApiUrl } from "./settings.ts";
 import { ElectronShell } from "./shell/electron/electron-shell.ts";
 import { startUp } from "./start-up.ts";
@@ -15,6 +15,9 @@ const userDataDir = app.getPath("userData");
 const log = openLogFile(userDataDir);
 const appPath = app.getAppPath();
 const run: RunLocation = {
+  userDataDir,
+  homeDir: app.getPath("home"),
+  appImageFolder: app.isPackaged ? writableAppImageFolder(process.env, process.resourcesPath) : undefined,
   isPackaged: app.isPackaged,
   appPath,
   resourcesPath: process.resourcesPath,
@@ -36,7 +39,7 @@ const shell = new ElectronShell({
   playFabApiUrl: playFabApiUrl(settings),
   log,
 });
-startUp({ shell, settings, run, userDataDir, log, launcherVersion: app.getVersion(), platform }).catch(
+startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch(
   (error) => {
     log.error("Start-up failed", error);
     app.exit(1);

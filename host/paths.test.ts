@@ -1,9 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "./log.ts";
-import { ensureExecutable, launcherFolders, platformTag } from "./paths.ts";
+import {
+  ensureExecutable,
+  type LauncherFolders,
+  launcherFolders,
+  type PlatformTag,
+  platformTag,
+  type RunLocation,
+  writableAppImageFolder,
+} from "./paths.ts";
 
 describe("platformTag", () => {
   it.each([
@@ -14,38 +22,189 @@ describe("platformTag", () => {
   ] as const)("%s is %s", (platform, tag) => expect(platformTag(platform)).toBe(tag));
 });
 
-describe("launcherFolders", () => {
-  const run = {
-    appPath: "/opt/Quenzaro Launcher/resources/app.asar",
-    resourcesPath: "/opt/Quenzaro Launcher/resources",
-    cwd: "/home/p",
-    hostCodeDir: "/opt/Quenzaro Launcher/resources/app.asar/build/host",
-    bundledSevenZip: "/opt/Quenzaro Launcher/resources/app.asar/node_modules/7zip-bin/linux/x64/7za",
-  };
+interface RunKind {
+  name: string;
+  platform: PlatformTag;
+  run: RunLocation;
+  /** What the launcher's own updates replace or what is mounted read-only. */
+  launcherFolder: string;
+  expected: Partial<LauncherFolders>;
+}
 
-  it("puts cache and profile beside the app archive when packaged", () => {
-    const folders = launcherFolders({ ...run, isPackaged: true }, "linux");
-    expect(folders.cacheDir).toBe("/opt/Quenzaro Launcher/resources/.cache");
-    expect(folders.profileDir).toBe("/opt/Quenzaro Launcher/resources/.profile");
-    expect(folders.resourceBase).toBe("/opt/Quenzaro Launcher/resources");
-    expect(folders.trayIcon).toBe("/opt/Quenzaro Launcher/resources/app-files/icons/iconTemplate.png");
-    expect(folders.sevenZip).toBe(
-      "/opt/Quenzaro Launcher/resources/app.asar.unpacked/node_modules/7zip-bin/linux/x64/7za",
-    );
-    expect(folders.pageUrl).toBe("/opt/Quenzaro Launcher/resources/app.asar/build/dist/index.html");
+const linuxMount = "/tmp/.mount_QuenzaK3xQ2b/resources";
+const linuxUserData = "/home/p/.config/Quenzaro Launcher";
+const macResources = "/Applications/Quenzaro Launcher.app/Contents/Resources";
+const macUserData = "/Users/p/Library/Application Support/Quenzaro Launcher";
+const winResources = "C:\\Users\\p\\AppData\\Local\\Programs\\Quenzaro Launcher\\resources";
+const winUserData = "C:\\Users\\p\\AppData\\Roaming\\Quenzaro Launcher";
+
+function packagedRun(resources: string, sep: string, extra: Partial<RunLocation>): RunLocation {
+  const appPath = `${resources}${sep}app.asar`;
+  return {
+    isPackaged: true,
+    appPath,
+    resourcesPath: resources,
+    cwd: "/",
+    hostCodeDir: `${appPath}${sep}host`,
+    bundledSevenZip: `${appPath}${sep}node_modules${sep}7zip-bin${sep}7za`,
+    userDataDir: "",
+    homeDir: "",
+    ...extra,
+  };
+}
+
+const runKinds: RunKind[] = [
+  {
+    name: "Linux AppImage in a writable folder",
+    platform: "linux",
+    run: packagedRun(linuxMount, "/", {
+      userDataDir: linuxUserData,
+      homeDir: "/home/p",
+      appImageFolder: "/home/p/Applications",
+    }),
+    launcherFolder: "/tmp/.mount_QuenzaK3xQ2b",
+    expected: {
+      cacheDir: `${linuxUserData}/.cache`,
+      profileDir: `${linuxUserData}/.profile`,
+      userDataDir: linuxUserData,
+      defaultInstallPath: "/home/p/Applications/Quenzaro",
+      resourceBase: linuxMount,
+      trayIcon: `${linuxMount}/app-files/icons/iconTemplate.png`,
+      sevenZip: `${linuxMount}/app.asar.unpacked/node_modules/7zip-bin/7za`,
+      pageUrl: `${linuxMount}/app.asar/dist/index.html`,
+    },
+  },
+  {
+    name: "Linux AppImage whose folder is not writable",
+    platform: "linux",
+    run: packagedRun(linuxMount, "/", { userDataDir: linuxUserData, homeDir: "/home/p" }),
+    launcherFolder: "/tmp/.mount_QuenzaK3xQ2b",
+    expected: { cacheDir: `${linuxUserData}/.cache`, defaultInstallPath: "/home/p/Games/Quenzaro" },
+  },
+  {
+    name: "Linux unpacked package",
+    platform: "linux",
+    run: packagedRun("/opt/Quenzaro Launcher/resources", "/", {
+      userDataDir: linuxUserData,
+      homeDir: "/home/p",
+    }),
+    launcherFolder: "/opt/Quenzaro Launcher",
+    expected: {
+      profileDir: `${linuxUserData}/.profile`,
+      defaultInstallPath: "/home/p/Games/Quenzaro",
+      trayIcon: "/opt/Quenzaro Launcher/resources/app-files/icons/iconTemplate.png",
+    },
+  },
+  {
+    name: "macOS app bundle",
+    platform: "mac",
+    run: packagedRun(macResources, "/", { userDataDir: macUserData, homeDir: "/Users/p" }),
+    launcherFolder: "/Applications/Quenzaro Launcher.app",
+    expected: {
+      cacheDir: `${macUserData}/.cache`,
+      profileDir: `${macUserData}/.profile`,
+      defaultInstallPath: "/Users/p/Games/Quenzaro",
+      resourceBase: macResources,
+      sevenZip: `${macResources}/app.asar.unpacked/node_modules/7zip-bin/7za`,
+    },
+  },
+  {
+    name: "Windows NSIS per-user install",
+    platform: "win",
+    run: packagedRun(winResources, "\\", { userDataDir: winUserData, homeDir: "C:\\Users\\p" }),
+    launcherFolder: "C:\\Users\\p\\AppData\\Local\\Programs\\Quenzaro Launcher",
+    expected: {
+      cacheDir: `${winUserData}\\.cache`,
+      profileDir: `${winUserData}\\.profile`,
+      defaultInstallPath: "C:\\Users\\p\\Games\\Quenzaro",
+      trayIcon: `${winResources}\\app-files\\icons\\iconTemplate.png`,
+      sevenZip: `${winResources}\\app.asar.unpacked\\node_modules\\7zip-bin\\7za`,
+      pageUrl: `${winResources}\\app.asar\\dist\\index.html`,
+    },
+  },
+];
+
+describe("launcherFolders", () => {
+  it.each(runKinds)("$name", ({ platform, run, launcherFolder, expected }) => {
+    const folders = launcherFolders(run, platform);
+    expect(folders).toMatchObject(expected);
+    const sep = platform === "win" ? "\\" : "/";
+    for (const written of [
+      folders.cacheDir,
+      folders.profileDir,
+      folders.userDataDir,
+      folders.defaultInstallPath,
+    ]) {
+      expect(written.startsWith(launcherFolder + sep)).toBe(false);
+    }
   });
 
-  it("keeps them inside the project in a development run, and honours a newer 7-Zip", () => {
+  it("keeps everything inside the project in a development run, and honours a newer 7-Zip", () => {
     const folders = launcherFolders(
-      { ...run, isPackaged: false, appPath: "/src/launcher", devServerUrl: "http://127.0.0.1:5173" },
+      {
+        isPackaged: false,
+        appPath: "/src/launcher",
+        resourcesPath: "/src/launcher",
+        cwd: "/home/p",
+        hostCodeDir: "/src/launcher/host",
+        bundledSevenZip: "/src/launcher/node_modules/7zip-bin/linux/x64/7za",
+        devServerUrl: "http://127.0.0.1:5173",
+        userDataDir: "/home/p/.config/quenzaro-launcher-dev",
+        homeDir: "/home/p",
+        appImageFolder: "/home/p/Applications",
+      },
       "linux",
       "/usr/local/bin/7zz",
     );
-    expect(folders.cacheDir).toBe("/src/launcher/.cache");
-    expect(folders.profileDir).toBe("/src/launcher/.profile");
-    expect(folders.resourceBase).toBe("/home/p");
-    expect(folders.pageUrl).toBe("http://127.0.0.1:5173");
-    expect(folders.sevenZip).toBe("/usr/local/bin/7zz");
+    expect(folders).toMatchObject({
+      cacheDir: "/src/launcher/.cache",
+      profileDir: "/src/launcher/.profile",
+      defaultInstallPath: "/src/launcher/Quenzaro",
+      resourceBase: "/home/p",
+      trayIcon: "/home/p/app-files/icons/iconTemplate.png",
+      pageUrl: "http://127.0.0.1:5173",
+      sevenZip: "/usr/local/bin/7zz",
+    });
+  });
+});
+
+describe("writableAppImageFolder", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-appimage-"));
+  const mount = path.join(root, ".mount_Quenza1", "resources");
+  const folder = path.join(root, "Applications");
+  const image = path.join(folder, "Quenzaro-Launcher.AppImage");
+  fs.mkdirSync(mount, { recursive: true });
+  fs.mkdirSync(folder);
+  fs.writeFileSync(image, "");
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    { name: "a real, writable folder", env: { APPIMAGE: image }, result: folder },
+    { name: "no AppImage run", env: {}, result: undefined },
+    { name: "a relative path", env: { APPIMAGE: "Quenzaro-Launcher.AppImage" }, result: undefined },
+    {
+      name: "a file that is not there",
+      env: { APPIMAGE: path.join(folder, "gone.AppImage") },
+      result: undefined,
+    },
+    {
+      name: "inside the image's own mount",
+      env: { APPIMAGE: path.join(mount, "x.AppImage") },
+      result: undefined,
+    },
+  ])("$name", ({ env, result }) => {
+    fs.writeFileSync(path.join(mount, "x.AppImage"), "");
+    expect(writableAppImageFolder(env, mount)).toBe(result);
+  });
+
+  it("refuses a folder the player cannot write to", () => {
+    const asked: string[] = [];
+    const canWrite = (dir: string) => {
+      asked.push(dir);
+      return false;
+    };
+    expect(writableAppImageFolder({ APPIMAGE: image }, mount, canWrite)).toBeUndefined();
+    expect(asked).toEqual([folder]);
   });
 });
 

@@ -10,7 +10,7 @@ export function platformTag(platform: NodeJS.Platform = process.platform): Platf
   return "linux";
 }
 
-/** Where the launcher runs from: what the shell reports at start-up. */
+/** Where the launcher runs from: what the shell and the system report at start-up. */
 export interface RunLocation {
   isPackaged: boolean;
   /** Folder or archive holding the host and page code. */
@@ -25,6 +25,12 @@ export interface RunLocation {
   bundledSevenZip: string;
   /** Development server address of the page, when one runs. */
   devServerUrl?: string;
+  /** The shell's per-user data folder (Electron's userData): stores and log; kept across launcher updates. */
+  userDataDir: string;
+  /** The player's home folder. */
+  homeDir: string;
+  /** AppImage runs: the folder of the .AppImage file, when it is a real folder the player can write to. */
+  appImageFolder?: string;
 }
 
 /** The launcher's own folders and files, fixed once at start-up. */
@@ -32,9 +38,13 @@ export interface LauncherFolders {
   platform: PlatformTag;
   isPackaged: boolean;
   appPath: string;
+  /** Holds the read-only `app-files/` shipped beside the app. */
   resourceBase: string;
+  userDataDir: string;
   cacheDir: string;
   profileDir: string;
+  /** Where the game goes unless the player chose another folder. */
+  defaultInstallPath: string;
   trayIcon: string;
   windowIcon: string;
   pageBuildDir: string;
@@ -43,28 +53,37 @@ export interface LauncherFolders {
   sevenZip: string;
 }
 
+export const INSTALL_FOLDER_NAME = "Quenzaro";
+
+/**
+ * The folders for a kind of run. A packaged launcher's own folder is replaced or removed by its
+ * updates (the NSIS uninstaller, a new app bundle) or is a read-only mount (AppImage), so
+ * everything it writes lives in the per-user data folder, and the game goes beside the
+ * .AppImage file or into the player's games folder. Development runs keep all in the project.
+ */
 export function launcherFolders(
   run: RunLocation,
   platform: PlatformTag,
   sevenZipOverride = "",
 ): LauncherFolders {
-  // Packaged, the app path is an archive inside the resources folder: the launcher's own
-  // folders sit beside it, not inside it.
-  const base = run.isPackaged ? path.dirname(run.appPath) : run.appPath;
-  const pageBuildDir = path.join(path.dirname(run.hostCodeDir), "dist");
-  const unpackedBase = run.isPackaged ? run.resourcesPath : run.cwd;
-  const pageEntry = path.join(pageBuildDir, "index.html");
+  const paths = platform === "win" ? path.win32 : path.posix;
+  const writableBase = run.isPackaged ? run.userDataDir : run.appPath;
+  const pageBuildDir = paths.join(paths.dirname(run.hostCodeDir), "dist");
+  const resourceBase = run.isPackaged ? run.resourcesPath : run.cwd;
+  const pageEntry = paths.join(pageBuildDir, "index.html");
   return {
     platform,
     isPackaged: run.isPackaged,
     appPath: run.appPath,
-    resourceBase: run.isPackaged ? run.resourcesPath : run.cwd,
-    cacheDir: path.join(base, ".cache"),
-    profileDir: path.join(base, ".profile"),
-    trayIcon: path.join(unpackedBase, "app-files", "icons", "iconTemplate.png"),
+    resourceBase,
+    userDataDir: run.userDataDir,
+    cacheDir: paths.join(writableBase, ".cache"),
+    profileDir: paths.join(writableBase, ".profile"),
+    defaultInstallPath: paths.join(installParent(run, platform), INSTALL_FOLDER_NAME),
+    trayIcon: paths.join(resourceBase, "app-files", "icons", "iconTemplate.png"),
     windowIcon: run.isPackaged
-      ? path.join(pageBuildDir, "favicon.ico")
-      : path.join(run.appPath, "public", "favicon.ico"),
+      ? paths.join(pageBuildDir, "favicon.ico")
+      : paths.join(run.appPath, "public", "favicon.ico"),
     pageBuildDir,
     pageUrl: !run.isPackaged && run.devServerUrl ? run.devServerUrl : pageEntry,
     sevenZip:
@@ -73,6 +92,39 @@ export function launcherFolders(
         ? run.bundledSevenZip.replace(/app\.asar(?=[\\/])/, "app.asar.unpacked")
         : run.bundledSevenZip),
   };
+}
+
+function installParent(run: RunLocation, platform: PlatformTag): string {
+  if (!run.isPackaged) return run.appPath;
+  if (platform === "linux" && run.appImageFolder) return run.appImageFolder;
+  return (platform === "win" ? path.win32 : path.posix).join(run.homeDir, "Games");
+}
+
+/**
+ * The folder of the running .AppImage file (the APPIMAGE variable its runtime sets), when that is
+ * a real folder outside the image's own mount and the player may write there.
+ */
+export function writableAppImageFolder(
+  env: NodeJS.ProcessEnv,
+  resourcesPath: string,
+  canWrite: (folder: string) => boolean = isWritableFolder,
+): string | undefined {
+  const file = env.APPIMAGE;
+  if (!file || !path.isAbsolute(file)) return undefined;
+  const folder = path.dirname(file);
+  const mount = path.dirname(resourcesPath);
+  if (folder === mount || folder.startsWith(mount + path.sep)) return undefined;
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) return undefined;
+  return canWrite(folder) ? folder : undefined;
+}
+
+function isWritableFolder(folder: string): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Makes a shipped tool or the installed game runnable on macOS and Linux; never fails. */

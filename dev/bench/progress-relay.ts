@@ -56,6 +56,8 @@ function updaterSendingTo(broadcast: (text: string) => void, dir: string): GameU
       cwd: appPath,
       hostCodeDir: appPath,
       bundledSevenZip: "",
+      userDataDir: path.join(dir, "user-data"),
+      homeDir: dir,
     },
     "linux",
   );

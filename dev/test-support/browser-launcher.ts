@@ -51,8 +51,7 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
   const launcher = await startUp({
     shell,
     settings,
-    run: developmentRun(appPath),
-    userDataDir,
+    run: developmentRun(appPath, userDataDir),
     log,
     launcherVersion: "0.4.102",
     platform: "linux",

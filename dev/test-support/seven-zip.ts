@@ -9,9 +9,17 @@ export function bundledSevenZip(): string {
   return path7za;
 }
 
-/** Where a development run of the launcher in `appPath` runs from, with the bundled 7-Zip. */
-export function developmentRun(appPath: string): RunLocation {
+/**
+ * Where a development run of the launcher in `appPath` runs from, with the bundled 7-Zip; its
+ * user data and home folders lie beside `appPath` by default.
+ */
+export function developmentRun(
+  appPath: string,
+  userDataDir = path.join(path.dirname(appPath), "user-data"),
+): RunLocation {
   return {
+    userDataDir,
+    homeDir: path.dirname(appPath),
     isPackaged: false,
     appPath,
     resourcesPath: appPath,

@@ -28,6 +28,8 @@ function setUp(options: { devServerUrl?: string; isPackaged?: boolean } = {}) {
       hostCodeDir: `${APP}/host`,
       bundledSevenZip: `${APP}/node_modules/7zip-bin/linux/x64/7za`,
       devServerUrl: options.devServerUrl,
+      userDataDir: "/home/p/.config/Quenzaro Launcher",
+      homeDir: "/home/p",
     },
     "linux",
   );
@@ -248,14 +250,15 @@ describe("Electron page files", () => {
     const policy = expect.stringContaining("connect-src https://qz.playfabapi.com;");
     expect(await get(ENTRY)).toEqual([200, policy]);
     expect(await get(`${APP}/dist/assets/index.js`)).toEqual([200, policy]);
-    // The page finds the avatar from its path relative to the app: "../.profile/avatar.png".
-    expect(await get(`${APP}/.profile/avatar.png`)).toEqual([200, policy]);
+    // The page resolves the avatar's stored path, relative to the app, from its own folder.
+    const avatar = "/home/p/.config/Quenzaro Launcher/.profile/avatar.png";
+    expect(await get(path.resolve(`${APP}/dist`, path.relative(APP, avatar)))).toEqual([200, policy]);
     expect(await get(`${APP}/package.json`)).toEqual([404, null]);
     expect(await get("/etc/passwd")).toEqual([404, null]);
     expect(electron.fetched.map(([url]) => url)).toEqual([
       pathToFileURL(ENTRY).href,
       pathToFileURL(`${APP}/dist/assets/index.js`).href,
-      pathToFileURL("/opt/Quenzaro Launcher/resources/.profile/avatar.png").href,
+      pathToFileURL(avatar).href,
     ]);
   });
 });
@@ -282,8 +285,9 @@ describe("start-up on the Electron adapter", () => {
         cwd: "/",
         hostCodeDir: `${APP}/host`,
         bundledSevenZip: "",
+        userDataDir: root,
+        homeDir: root,
       },
-      userDataDir: root,
       log,
       launcherVersion: "0.4.102",
       platform: "linux",
