@@ -39,9 +39,7 @@ const shell = new ElectronShell({
   playFabApiUrl: playFabApiUrl(settings),
   log,
 });
-startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch(
-  (error) => {
-    log.error("Start-up failed", error);
-    app.exit(1);
-  },
-);
+startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch((error) => {
+  log.error("Start-up failed", error);
+  app.exit(1);
+});

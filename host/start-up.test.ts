@@ -2,11 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { patchToolPath } from "./install/patch-tool.ts";
 import { createLogger } from "./log.ts";
 import type { PlatformTag, RunLocation } from "./paths.ts";
 import { loadSettings } from "./settings.ts";
 import { FakeShell } from "./shell/fake-shell.ts";
-import { type Launcher, startUp } from "./start-up.ts";
+import { APP_ID, type Launcher, startUp } from "./start-up.ts";
 
 const temps: string[] = [];
 const launchers: Launcher[] = [];
@@ -24,9 +25,9 @@ interface Started {
 }
 
 async function start(
-  options: { platform?: PlatformTag; packaged?: boolean; lockAvailable?: boolean } = {},
+  options: { platform?: PlatformTag; packaged?: boolean; lockAvailable?: boolean; root?: string } = {},
 ): Promise<Started> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-up-"));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-up-"));
   temps.push(root);
   const sevenZip = path.join(root, "7za");
   fs.writeFileSync(sevenZip, "#!/bin/sh\n", { mode: 0o644 });
@@ -39,6 +40,8 @@ async function start(
     cwd: path.join(root, "project"),
     hostCodeDir: path.join(appPath, "host"),
     bundledSevenZip: sevenZip,
+    userDataDir: path.join(root, "user-data"),
+    homeDir: path.join(root, "home"),
   };
   const shell = new FakeShell(packaged);
   shell.lockAvailable = options.lockAvailable ?? true;
@@ -48,7 +51,6 @@ async function start(
     shell,
     settings,
     run,
-    userDataDir: path.join(root, "user-data"),
     log,
     launcherVersion: "0.4.102",
     platform: options.platform ?? "linux",
@@ -109,7 +111,30 @@ describe("start-up", () => {
     ["linux", false],
   ])("on %s sets the application's user model id: %s", async (platform, expected) => {
     const { shell } = await start({ platform });
-    expect(shell.trace.includes("setAppUserModelId Quenzaro Launcher")).toBe(expected);
+    expect(shell.trace.includes(`setAppUserModelId ${APP_ID}`)).toBe(expected);
+  });
+
+  it("uses the package's appId as the user model id", () => {
+    const config = fs.readFileSync(path.join(import.meta.dirname, "..", "electron-builder.yml"), "utf8");
+    expect(config).toMatch(new RegExp(`^appId: ${APP_ID.replaceAll(".", "\\.")}$`, "m"));
+  });
+
+  it.each([
+    { name: "without", present: false },
+    { name: "with", present: true },
+  ])("$name the patch tool, warns accordingly once at start-up", async ({ present }) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-tool-"));
+    temps.push(root);
+    const tool = patchToolPath(path.join(root, "resources"), "linux");
+    if (present) {
+      fs.mkdirSync(path.dirname(tool), { recursive: true });
+      fs.writeFileSync(tool, "");
+    }
+    const { shell } = await start({ packaged: true, root });
+    const warnings = shell.trace.filter((line) => line.startsWith("log warn "));
+    expect(warnings).toEqual(
+      present ? [] : [`log warn Patch tool not found, updates will download the whole build: ${tool}`],
+    );
   });
 
   it("ends a second instance with exit code 0 before it opens any window", async () => {

@@ -1,5 +1,6 @@
 import type { CommandHandlers } from "./channel.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
+import { warnWithoutPatchTool } from "./install/patch-tool.ts";
 import type { Logger } from "./log.ts";
 import {
   ensureExecutable,
@@ -14,6 +15,8 @@ import type { Settings } from "./settings.ts";
 import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
 
 export const PRODUCT_NAME = "Quenzaro Launcher";
+/** The package's appId: Windows matches running windows to the installer's shortcuts by it. */
+export const APP_ID = "com.quenzaro.launcher";
 export const MAIN_WINDOW_WIDTH = 1080;
 export const MAIN_WINDOW_HEIGHT = 680;
 
@@ -21,7 +24,6 @@ export interface StartUpOptions {
   shell: DesktopShell;
   settings: Settings;
   run: RunLocation;
-  userDataDir: string;
   log: Logger;
   launcherVersion: string;
   platform?: PlatformTag;
@@ -44,6 +46,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   const platform = options.platform ?? platformTag();
   const folders = launcherFolders(options.run, platform, settings.sevenZipPath);
   ensureExecutable(folders.sevenZip, platform, log);
+  warnWithoutPatchTool(folders, log);
 
   let main: ShellWindow | undefined;
   let tray: ShellTray | undefined;
@@ -58,7 +61,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   const core = createHostCore({
     settings,
     folders,
-    userDataDir: options.userDataDir,
+    userDataDir: folders.userDataDir,
     log,
     launcherVersion: options.launcherVersion,
     launcherUpdate: selfUpdate,
@@ -68,7 +71,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   selfUpdate.configureFeed(settings.feedBaseUrl, platform);
   shell.serveChannel(core.router, core.page);
   shell.disableHardwareAcceleration();
-  if (platform === "win") shell.setAppUserModelId(PRODUCT_NAME);
+  if (platform === "win") shell.setAppUserModelId(APP_ID);
   if (!(await shell.requestSingleInstanceLock())) {
     core.stopStateTick();
     shell.quit();

@@ -201,6 +201,24 @@ describe("delta update", () => {
   });
 });
 
+describe("without the patch tool", () => {
+  it("updates with the full build at once, saying why, and downloads no delta", async () => {
+    const first = await installed();
+    const tool = patchToolPath(s.fixture.folders.resourceBase, "linux");
+    fs.rmSync(tool);
+    const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    await s.check();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    expect(log.lines).toContain(`warn No patch tool, updating with the full build instead: ${tool}`);
+    await s.fullInstallEnded();
+    expect(s.server.requests.filter((request) => request.path.startsWith("/deltas/"))).toEqual([]);
+    expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
+    expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
+    expectBuild(next);
+  });
+});
+
 describe("delta preconditions", () => {
   it.each([
     {

@@ -6,7 +6,7 @@ import type { GameUpdater } from "./game-updater.ts";
 import { sleep } from "./http.ts";
 import { hasInstalledFiles } from "./installed-game.ts";
 import { deltaUrlFor } from "./manifest.ts";
-import { applyDeltaPatch } from "./patch-tool.ts";
+import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import { downloadFileName, safePathComponent } from "./safe-names.ts";
 
 const DELTA_TEXTS: CacheDownloadTexts = {
@@ -25,8 +25,8 @@ const DELTA_TEXTS: CacheDownloadTexts = {
 
 /**
  * The delta from the installed branch and version to the held manifest's latest build, in
- * `{cache}/{latest branch}/{file name}/{file name}`. Without such a delta, the install folder is
- * deleted and a full install takes over (not waited for); the result is then undefined too.
+ * `{cache}/{latest branch}/{file name}/{file name}`. Without such a delta, or without the patch
+ * tool, a full install takes over; the result is then undefined too.
  */
 export async function downloadDelta(updater: GameUpdater): Promise<{ deltaPath: string } | undefined> {
   const { log, store } = updater;
@@ -46,18 +46,12 @@ export async function downloadDelta(updater: GameUpdater): Promise<{ deltaPath: 
   const deltaUrl = deltaUrlFor(updater.updaterJSON, localBranch, localVersion);
   if (!deltaUrl) {
     log.error("No delta found for local branch and version", localBranch, localVersion);
-    const installPath = store.get("installPath", "");
-    try {
-      if (installPath) {
-        log.info("Cleaned up install path", installPath);
-        await fs.promises.rm(installPath, { recursive: true, force: true });
-      }
-    } catch (error) {
-      log.error("Error downloading delta", error);
-      return undefined;
-    }
-    void updater.downloadAndInstallAndStartApp({ installPath });
-    return undefined;
+    return fullInstallInstead(updater);
+  }
+  const { resourceBase, platform } = updater.folders;
+  if (!findPatchTool(resourceBase, platform)) {
+    log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
+    return fullInstallInstead(updater);
   }
   const fileName = downloadFileName(deltaUrl, log);
   if (!fileName || !safePathComponent(latestBranch, "branch", log)) return undefined;
@@ -67,6 +61,22 @@ export async function downloadDelta(updater: GameUpdater): Promise<{ deltaPath: 
     texts: DELTA_TEXTS,
   });
   return deltaPath ? { deltaPath } : undefined;
+}
+
+/** Without a usable delta: the install folder goes and a full install takes over (not waited for). */
+async function fullInstallInstead(updater: GameUpdater): Promise<undefined> {
+  const installPath = updater.store.get("installPath", "");
+  try {
+    if (installPath) {
+      updater.log.info("Cleaned up install path", installPath);
+      await fs.promises.rm(installPath, { recursive: true, force: true });
+    }
+  } catch (error) {
+    updater.log.error("Error downloading delta", error);
+    return undefined;
+  }
+  void updater.downloadAndInstallAndStartApp({ installPath });
+  return undefined;
 }
 
 /**

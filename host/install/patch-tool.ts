@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import { ensureExecutable, type PlatformTag } from "../paths.ts";
+import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../paths.ts";
 import type { SendToPage } from "./game-updater.ts";
 
 export interface PatchOptions {
@@ -22,6 +23,21 @@ export function patchToolPath(resourceBase: string, platform: PlatformTag): stri
     "hpatchz",
     platform,
     platform === "win" ? "hpatchz.exe" : "hpatchz",
+  );
+}
+
+/** The shipped patch tool, when it is there. */
+export function findPatchTool(resourceBase: string, platform: PlatformTag): string | undefined {
+  const tool = patchToolPath(resourceBase, platform);
+  return fs.statSync(tool, { throwIfNoEntry: false })?.isFile() ? tool : undefined;
+}
+
+/** One warning at start-up: without the tool every update is a full download. */
+export function warnWithoutPatchTool(folders: LauncherFolders, log: Logger): void {
+  if (findPatchTool(folders.resourceBase, folders.platform)) return;
+  log.warn(
+    "Patch tool not found, updates will download the whole build:",
+    patchToolPath(folders.resourceBase, folders.platform),
   );
 }
 
