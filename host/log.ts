@@ -11,6 +11,7 @@ export interface Logger {
   error(text: string, ...values: unknown[]): void;
 }
 
+/** The fixed text as written; the values, which may come from outside, each kept to one line. */
 export function formatLine(text: string, values: readonly unknown[]): string {
   return [text, ...values.map(logText)].join(" ");
 }

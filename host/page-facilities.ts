@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { escapeControls } from "../common/log-text.ts";
 import type { LoginStoreKeys } from "../common/records.ts";
 import { type CommandHandlers, CommandRefused } from "./channel.ts";
 import type { Logger } from "./log.ts";
@@ -71,7 +72,8 @@ export function pageFacilityHandlers(deps: PageFacilityDeps): CommandHandlers {
     "vault-set-credentials": (record) => vault.setCredentials(record),
     "vault-delete-credentials": () => vault.deleteCredentials(),
     "seal-token": (text) => sealToken(text, settings.sealingKey, log),
-    "page-log": (level, text, ...values) => log[level](text, ...values),
+    // The page's text is as foreign as its values: neither may start a line of its own.
+    "page-log": (level, text, ...values) => log[level](escapeControls(text), ...values),
     "get-page-settings": () => pageSettings(settings),
   };
 }

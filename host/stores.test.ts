@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "./log.ts";
 import { openLoginStore, openUpdaterStore } from "./stores.ts";
@@ -69,4 +71,69 @@ describe("stores", () => {
     );
     expect(store.all()).toEqual({ installPath: "/games" });
   });
+});
+
+const writerChild = fileURLToPath(new URL("../dev/test-support/store-writer-child.ts", import.meta.url));
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+const tempFiles = (d: string) => fs.readdirSync(d).filter((name) => name.startsWith("login.json.tmp-"));
+
+/** Starts a writer, kills it as soon as its next temporary copy appears, and waits for its end. */
+async function killMidWrite(d: string): Promise<string[]> {
+  const child = spawn(process.execPath, ["--import", "tsx", writerChild, d], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+  const watcher = fs.watch(d);
+  await new Promise<void>((resolve) =>
+    watcher.on("change", (_kind, name) => {
+      if (String(name).startsWith("login.json.tmp-")) resolve();
+    }),
+  );
+  child.kill("SIGKILL");
+  watcher.close();
+  await exited;
+  return tempFiles(d).map((name) => path.join(d, name));
+}
+
+describe.skipIf(process.platform === "win32")("store files", () => {
+  it("are the player's alone, in a folder only the player may enter, also when opened from an earlier run's files", () => {
+    const userData = path.join(dir, "user-data");
+    fs.mkdirSync(userData, { mode: 0o755 });
+    fs.writeFileSync(path.join(userData, "quenzaro-updater.json"), "{}", { mode: 0o644 });
+    openUpdaterStore(userData, createRecordingLogger()).set({ installPath: "/g" });
+    openLoginStore(path.join(dir, "fresh"), createRecordingLogger()).set({
+      sessionTicketEncrypted: "c2VhbGVk",
+    });
+    expect([
+      modeOf(userData),
+      modeOf(path.join(userData, "quenzaro-updater.json")),
+      modeOf(path.join(dir, "fresh")),
+      modeOf(path.join(dir, "fresh", "login.json")),
+    ]).toEqual([0o700, 0o600, 0o700, 0o600]);
+  });
+
+  it("leave no temporary copy behind after 20 writes killed midway, once the store is opened again", async () => {
+    // Four writers' folders side by side, five killed writes in each.
+    const lanes = ["a", "b", "c", "d"].map((lane) => path.join(dir, lane));
+    for (const lane of lanes) openLoginStore(lane, createRecordingLogger()).set({ playFabId: "PF-1" });
+    const leftBehind = await Promise.all(
+      lanes.map(async (lane) => {
+        const seen: string[] = [];
+        for (let kill = 0; kill < 5; kill++) seen.push(...(await killMidWrite(lane)));
+        return seen;
+      }),
+    );
+    const copies = leftBehind.flat();
+    // The kills did land inside writes: their copies were there, and closed to others too.
+    expect(copies.length).toBeGreaterThanOrEqual(10);
+    for (const copy of copies.filter((file) => fs.existsSync(file))) expect(modeOf(copy)).toBe(0o600);
+
+    for (const lane of lanes) {
+      const store = openLoginStore(lane, createRecordingLogger());
+      expect(tempFiles(lane)).toEqual([]);
+      expect(store.get("playFabId")).toBe("PF-1");
+      expect(modeOf(path.join(lane, "login.json"))).toBe(0o600);
+    }
+  }, 120_000);
 });

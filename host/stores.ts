@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import Conf from "conf";
 import type { LoginStoreKeys } from "../common/records.ts";
 import type { Logger } from "./log.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./private-files.ts";
 
 export type { LoginStoreKeys };
 
@@ -10,6 +12,7 @@ export type { LoginStoreKeys };
  * A persistent JSON key-value store, one file per name in the user-data folder. Every read
  * goes to the file, so host and page see each other's writes; every write replaces the file
  * atomically. A file that is not valid JSON is moved aside and the store starts empty.
+ * Only the player may read the files: the login store holds the sealed session values.
  */
 export class JsonStore<Keys extends object> {
   readonly #conf: Conf<Record<string, unknown>>;
@@ -17,6 +20,9 @@ export class JsonStore<Keys extends object> {
 
   constructor(dir: string, name: string, log: Logger) {
     this.#log = log;
+    ensurePrivateFolder(dir);
+    removeStaleTempFiles(dir, name);
+    restrictExistingFile(path.join(dir, `${name}.json`));
     this.#conf = this.#recovering(
       () =>
         new Conf<Record<string, unknown>>({
@@ -24,6 +30,7 @@ export class JsonStore<Keys extends object> {
           configName: name,
           accessPropertiesByDotNotation: false,
           watch: false,
+          configFileMode: PRIVATE_FILE_MODE,
         }),
       `${dir}/${name}.json`,
     );
@@ -78,6 +85,19 @@ export class JsonStore<Keys extends object> {
       fs.renameSync(filePath, aside);
       this.#log.error("Store file is not valid JSON, moved aside and starting empty", filePath, aside);
       return operation();
+    }
+  }
+}
+
+/**
+ * A write killed between its temporary copy and the rename leaves "{name}.json.tmp-{stamp}"
+ * behind; only this process writes the stores, so any such file found on opening is stale.
+ */
+function removeStaleTempFiles(dir: string, name: string): void {
+  const prefix = `${name}.json.tmp-`;
+  for (const entry of fs.readdirSync(dir)) {
+    if (entry.startsWith(prefix) && /^[0-9a-f]+$/.test(entry.slice(prefix.length))) {
+      fs.rmSync(path.join(dir, entry), { force: true });
     }
   }
 }
