@@ -169,12 +169,17 @@ describe("the browser shell with a real page in Chromium", () => {
     const page = await mainPage();
     const violations = await page.evaluate(async () => {
       const seen: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
+      const bothReported = new Promise<void>((resolve) =>
+        document.addEventListener("securitypolicyviolation", (event) => {
+          seen.push(event.effectiveDirective);
+          if (seen.length === 2) resolve();
+        }),
+      );
       await fetch("http://127.0.0.1:7/elsewhere").catch(() => undefined);
       const script = document.createElement("script");
       script.textContent = "window.inlineRan = true";
       document.body.append(script);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await bothReported;
       return { seen, inlineRan: (window as { inlineRan?: boolean }).inlineRan === true };
     });
     expect(violations).toEqual({ seen: ["connect-src", "script-src-elem"], inlineRan: false });

@@ -53,6 +53,8 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const chunkLength = (chunk: { start: number; end: number }) => chunk.end - chunk.start + 1;
+
 /** The bytes the state file counts, after checking each of them is on disk as served. */
 function claimedBytesOnDisk(): number {
   const statePath = `${target}._dls`;
@@ -61,7 +63,7 @@ function claimedBytesOnDisk(): number {
   const partial = fs.readFileSync(`${target}._dl`);
   let claimed = 0;
   for (const chunk of state.chunks) {
-    const end = chunk.start + Math.min(chunk.downloaded, chunk.end - chunk.start + 1);
+    const end = chunk.start + Math.min(chunk.downloaded, chunkLength(chunk));
     expect(sha256(partial.subarray(chunk.start, end)), `chunk ${chunk.id}`).toBe(
       sha256(source.subarray(chunk.start, end)),
     );
@@ -70,31 +72,66 @@ function claimedBytesOnDisk(): number {
   return claimed;
 }
 
+/** The bytes the state file counts right now, as the running child last saved it. */
+function claimedBytes(): number {
+  try {
+    const state = parseDownloadState(fs.readFileSync(`${target}._dls`, "utf8"));
+    return state.chunks.reduce((sum, chunk) => sum + Math.min(chunk.downloaded, chunkLength(chunk)), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Resolves once the child has saved a state counting more than `than` bytes; rejects if it exits first. */
+async function savedMoreThan(child: ChildProcess, than: number): Promise<number> {
+  const stderr: string[] = [];
+  child.stderr?.on("data", (data: Buffer) => stderr.push(data.toString()));
+  for (;;) {
+    const claimed = claimedBytes();
+    if (claimed > than) return claimed;
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`download child exited ${child.exitCode} before saving: ${stderr.join("")}`);
+    }
+    await sleep(10);
+  }
+}
+
 describe("DirectDL in a process of its own", () => {
   it("survives being killed at random moments, resuming each time to a byte-identical file", async () => {
     const url = await serve(8 * 1024 * 1024);
     if (!server) throw new Error("no server");
-    server.faults.bytesPerSecond = 512 * 1024;
-    const claimedAfterKill: number[] = [];
-    // Kills spread over the first seconds of each run, before and after its first saves (which
-    // come once a second), with random jitter so they land anywhere in a write or a save.
-    for (const base of [300, 1300, 700, 1700, 1100]) {
-      const child = startChild(url, 4);
-      while (!fs.existsSync(`${target}._dl`) && child.exitCode === null) await sleep(10);
-      await sleep(base + Math.random() * 300);
-      child.kill("SIGKILL");
-      await exited(child);
-      claimedAfterKill.push(claimedBytesOnDisk());
-    }
-    expect(claimedAfterKill.at(-1)).toBeLessThan(source.length);
-    expect(claimedAfterKill.filter((claimed) => claimed > 0).length).toBeGreaterThanOrEqual(2);
+    const contentServer = server;
+    // Each round starts from nothing, is killed twice (the second time after resuming), then finishes.
+    // A kill comes once the running child has saved progress of its own, plus up to one save interval,
+    // so it lands anywhere in a write or a save.
+    for (let round = 0; round < 3; round++) {
+      fs.rmSync(target, { force: true });
+      expect(fs.readdirSync(dir)).toEqual(["served"]);
+      contentServer.faults.bytesPerSecond = 256 * 1024;
+      let claimedBefore = 0;
+      for (let kill = 0; kill < 2; kill++) {
+        const child = startChild(url, 4);
+        const claimedAtSave = await savedMoreThan(child, claimedBefore);
+        await sleep(Math.random() * 1000);
+        child.kill("SIGKILL");
+        await exited(child);
+        expect(child.signalCode, "killed before it finished").toBe("SIGKILL");
+        const claimed = claimedBytesOnDisk();
+        expect(
+          claimed,
+          `round ${round}, kill ${kill}: the saves before the kill survive it`,
+        ).toBeGreaterThanOrEqual(claimedAtSave);
+        expect(claimed).toBeLessThan(source.length);
+        claimedBefore = claimed;
+      }
 
-    server.faults.bytesPerSecond = undefined;
-    const child = startChild(url, 4);
-    expect(await exited(child)).toBe(0);
-    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
-    expect(fs.readdirSync(dir).sort()).toEqual(["file.bin", "served"]);
-  }, 60_000);
+      contentServer.faults.bytesPerSecond = undefined;
+      const child = startChild(url, 4);
+      expect(await exited(child)).toBe(0);
+      expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+      expect(fs.readdirSync(dir).sort()).toEqual(["file.bin", "served"]);
+    }
+  }, 120_000);
 
   it("downloads over HTTPS from a server it trusts, and refuses one it does not", async () => {
     const cert = makeSelfSignedCert(dir);

@@ -170,7 +170,7 @@ describe("updateRequiredSpaceInfo", () => {
     f.updater.store.set({ selectedBranch: "main" });
     await f.updater.checkForGameUpdates();
     await f.updater.pendingFeedCheck;
-    await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501));
+    await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501), { timeout: 10_000 });
     expect(f.updater.requiredSpace.toInstallSpace).toBe(525);
   });
 });

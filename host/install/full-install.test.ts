@@ -23,6 +23,17 @@ const rangeLength = (range: string) => {
   const [, first = "0", last = "0"] = /bytes=(\d+)-(\d+)/.exec(range) ?? [];
   return Number(last) - Number(first) + 1;
 };
+/** The bytes DirectDL's state file beside `file` counts; 0 while there is none. */
+function savedBytes(file: string): number {
+  if (!fs.existsSync(`${file}._dls`)) return 0;
+  const state = JSON.parse(fs.readFileSync(`${file}._dls`, "utf8")) as {
+    chunks: { start: number; end: number; downloaded: number }[];
+  };
+  return state.chunks.reduce(
+    (sum, chunk) => sum + Math.min(chunk.downloaded, chunk.end - chunk.start + 1),
+    0,
+  );
+}
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 async function firstRelease(payloadBytes = 1024 * 1024): Promise<SampleRelease> {
@@ -126,8 +137,16 @@ describe("full install", () => {
     const storeWrites = vi.spyOn(updater.store, "set");
     const began = Date.now();
     await updater.installApp();
-    // Long enough for the stored byte count to be written more than once.
-    await new Promise((resolve) => setTimeout(resolve, 2200));
+    const byteWrites = () =>
+      storeWrites.mock.calls.filter(([values]) => "lastDownloadedBytes" in values).length;
+    // Paused once the stored byte count has been written more than once and the state file holds bytes.
+    await vi.waitFor(
+      () => {
+        expect(byteWrites()).toBeGreaterThanOrEqual(2);
+        expect(savedBytes(cachedArchive(release))).toBeGreaterThan(0);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     expect(updater.isDownloading()).toBe(true);
 
     await updater.doPauseDownload();
@@ -147,18 +166,11 @@ describe("full install", () => {
         "warn DirectDL latest version download Paused",
       ]),
     );
-    const byteWrites = storeWrites.mock.calls.filter(([values]) => "lastDownloadedBytes" in values).length;
-    expect(byteWrites).toBeGreaterThan(0);
-    expect(byteWrites).toBeLessThanOrEqual(Math.ceil(pausedAfter / 1000) + 1);
+    expect(byteWrites()).toBeGreaterThan(0);
+    expect(byteWrites()).toBeLessThanOrEqual(Math.ceil(pausedAfter / 1000) + 1);
     expect(updater.store.get("lastDownloadTotalBytes")).toBe(size);
     expect(updater.store.get("lastDownloadPath")).toBe(cachedArchive(release));
-    const state = JSON.parse(fs.readFileSync(`${cachedArchive(release)}._dls`, "utf8")) as {
-      chunks: { start: number; end: number; downloaded: number }[];
-    };
-    const saved = state.chunks.reduce(
-      (sum, chunk) => sum + Math.min(chunk.downloaded, chunk.end - chunk.start + 1),
-      0,
-    );
+    const saved = savedBytes(cachedArchive(release));
     expect(saved).toBeGreaterThan(0);
     expect(saved).toBeLessThan(size);
 

@@ -195,7 +195,9 @@ describe("isAppInstalled side effects", () => {
     fx = createUpdaterFixture({ platform: "linux", executablePath: "/opt/quenzaro-launcher/launcher" });
     const { requiredSpace } = fx.updater;
     await expect(fx.updater.isAppInstalled()).resolves.toBeNull();
-    await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
     expect(requiredSpace).toMatchObject({ downloadDrive: "/", installDrive: "/", toDownloadSpace: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeDelta } from "../../dev/patch-tool/make-delta.ts";
 import { installStandInPatchTool } from "../../dev/patch-tool/stand-in.ts";
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
@@ -89,14 +89,18 @@ describe("applyDeltaPatch", () => {
   });
 
   it("counts a tool that cannot be started as a failed patch and stops the bar", async () => {
-    await expect(
-      applyDeltaPatch(install(), path.join(root, "d.qzdelta"), install(), options()),
-    ).resolves.toBeUndefined();
-    expect(log.lines.at(-1)).toMatch(/^error close: Error applying delta .*ENOENT/);
-    const count = sent.length;
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(sent.length).toBe(count);
-    expect(sent).toEqual([0.5, 0]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await expect(
+        applyDeltaPatch(install(), path.join(root, "d.qzdelta"), install(), options()),
+      ).resolves.toBeUndefined();
+      expect(log.lines.at(-1)).toMatch(/^error close: Error applying delta .*ENOENT/);
+      // The bar ticks twice a second while the tool runs; a minute on, it has not moved.
+      vi.advanceTimersByTime(60_000);
+      expect(sent).toEqual([0.5, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -53,7 +53,7 @@ describe("extractArchive", () => {
     fs.writeFileSync(path.join(dest, "Quenzaro.sh"), "old");
 
     await expect(extractArchive(archive, dest, options())).resolves.toBe(dest);
-    await vi.waitFor(() => expect(percents.at(-1)).toBe(100));
+    await vi.waitFor(() => expect(percents.at(-1)).toBe(100), { timeout: 10_000 });
 
     expect(versionPresentAt99).toBe(false);
     expect(percents.slice(-2)).toEqual([99, 100]);
@@ -97,10 +97,12 @@ describe("extractArchive", () => {
     fs.writeFileSync(path.join(blocked, "keep"), "x");
 
     await expect(extractArchive(archive, dest, options())).resolves.toBe(dest);
-    await vi.waitFor(() =>
-      expect(
-        log.lines.filter((line) => line.startsWith("info Error extracting: 7-Zip exited with 2")),
-      ).toHaveLength(1),
+    await vi.waitFor(
+      () =>
+        expect(
+          log.lines.filter((line) => line.startsWith("info Error extracting: 7-Zip exited with 2")),
+        ).toHaveLength(1),
+      { timeout: 10_000 },
     );
     expect(percents.at(-1)).toBe(99);
     expect(log.lines.filter((line) => line === "info Extracting completed\n")).toHaveLength(1);

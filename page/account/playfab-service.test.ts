@@ -227,7 +227,7 @@ describe("retry", () => {
     h.standIn.failNext({ operation: "GetAccountInfo", status: 503 });
     const refresh = h.service.updateAccountInfo();
     const accountInfoRequests = () => h.operations().filter((op) => op === "GetAccountInfo").length;
-    await vi.waitFor(() => expect(accountInfoRequests()).toBe(1));
+    await vi.waitFor(() => expect(accountInfoRequests()).toBe(1), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(999);
     expect(accountInfoRequests()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);

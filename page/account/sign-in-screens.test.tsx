@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "../test-setup.ts";
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CredentialRecord } from "../../common/records.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
@@ -30,6 +30,10 @@ const BOB = {
   contactEmail: null,
 };
 const STRONG = "Strong-pass-42";
+
+// The screens talk to the stand-in over real HTTP: a round trip and the re-render after it take more
+// than the default second on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let standIn: PlayFabStandIn;
 let page: PageHarness | undefined;
@@ -252,7 +256,7 @@ describe("the sign-up screen", () => {
 
     type("Enter your username", "cat");
     fireEvent.click(button("Sign Up"));
-    await waitFor(() => expect(currentRoute()).toBe("/verify-email"), { timeout: 5000 });
+    await waitFor(() => expect(currentRoute()).toBe("/verify-email"));
     expect(operations()).toContain("RegisterPlayFabUser");
     expect(standIn.players.find("cat")?.email).toBe("ann2@quenzaro.test");
   });

@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath, runningAsRoot } from "../../../dev/test-support/chromium.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { ChromiumWindow, chromiumArgs } from "./chromium-window.ts";
@@ -45,15 +45,28 @@ describe("a real Chromium app window", () => {
         document.addEventListener("visibilitychange", report);
         report();
         if (location.search === "?popups") {
-          window.open("https://news.example.invalid/article");
-          window.open("/local-popup");
-          window.open("http://127.0.0.1:1/elsewhere");
+          const popups = ["https://news.example.invalid/article", "/local-popup", "http://127.0.0.1:1/elsewhere"]
+            .map((url) => window.open(url));
+          const settled = setInterval(() => {
+            if (popups.some((popup) => popup && !popup.closed)) return;
+            clearInterval(settled);
+            fetch("/popups-closed");
+          }, 20);
         }
         if (location.search === "?close") setTimeout(() => window.close(), 200);
       </script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  // Closed even when a test fails, so no browser outlives its test.
+  const windows: ChromiumWindow[] = [];
+  afterEach(async () => {
+    for (const window of windows.splice(0)) {
+      window.close();
+      await window.closed;
+    }
   });
 
   afterAll(async () => {
@@ -73,35 +86,40 @@ describe("a real Chromium app window", () => {
       openExternal: (url) => externals.push(url),
       extraArgs: ["--headless=new", "--disable-popup-blocking"],
     });
+    windows.push(window);
     return { window, log };
   }
+
+  // A cold Chromium start takes seconds on a busy machine; a change of state once it runs, less.
+  const started = { timeout: 15_000 };
+  const changed = { timeout: 5_000 };
 
   const seen = (state: string) => hits.filter((hit) => hit === `/seen-${state}`).length;
 
   it("minimizes, restores and closes its window", async () => {
     hits.length = 0;
     const { window, log } = open("?plain");
-    await expect.poll(() => seen("visible")).toBe(1);
+    await expect.poll(() => seen("visible"), started).toBe(1);
     window.minimize();
-    await expect.poll(() => seen("hidden")).toBe(1);
+    await expect.poll(() => seen("hidden"), changed).toBe(1);
     window.restore();
     window.focus();
-    await expect.poll(() => seen("visible")).toBe(2);
+    await expect.poll(() => seen("visible"), changed).toBe(2);
     window.close();
     await window.closed;
     expect(log.lines).toEqual([]);
-  });
+  }, 30_000);
 
   it("sends windows the page opens to the system browser when https, refuses the rest before they load", async () => {
     hits.length = 0;
     const externals: string[] = [];
     const { window } = open("?popups", externals);
-    await expect.poll(() => externals).toEqual(["https://news.example.invalid/article"]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => hits, started).toContain("/popups-closed");
+    expect(externals).toEqual(["https://news.example.invalid/article"]);
     expect(hits).not.toContain("/local-popup");
     window.close();
     await window.closed;
-  });
+  }, 30_000);
 
   it("settles `closed` when the window goes away by itself", async () => {
     const { window } = open("?close");
