@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createUpdaterFixture, type UpdaterFixture } from "../dev/test-support/updater-fixture.ts";
-import { CommandRefused, CommandRouter } from "./channel.ts";
+import { CommandRefused, CommandRouter } from "./command-router.ts";
 import { commandHandlers } from "./commands.ts";
 import { resolveInstallPath } from "./install-path.ts";
 

@@ -1,4 +1,4 @@
-import type { CommandHandlers } from "./channel.ts";
+import type { CommandHandlers } from "./command-router.ts";
 import type { GameUpdater } from "./install/game-updater.ts";
 
 export interface CommandContext {

@@ -1,4 +1,4 @@
-import { CommandRouter, PageEvents } from "./channel.ts";
+import { CommandRouter, PageEvents } from "./command-router.ts";
 import { commandHandlers } from "./commands.ts";
 import { GameUpdater } from "./install/game-updater.ts";
 import { resolveInstallPath } from "./install-path.ts";

@@ -19,6 +19,3 @@ export function openLogFile(logDir: string, echoToConsole = true): Logger {
   log.transports.console.level = echoToConsole ? "info" : false;
   return createLogger((level: LogLevel, line: string) => log[level](line));
 }
-
-/** The underlying electron-log instance, for components (like the self-update service) that take one. */
-export const electronLog = log;

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { escapeControls } from "../common/log-text.ts";
 import type { LoginStoreKeys } from "../common/records.ts";
-import { type CommandHandlers, CommandRefused } from "./channel.ts";
+import { type CommandHandlers, CommandRefused } from "./command-router.ts";
 import type { Logger } from "./log.ts";
 import { sealToken } from "./seal-token.ts";
 import { pageSettings, type Settings } from "./settings.ts";

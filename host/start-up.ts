@@ -1,4 +1,4 @@
-import type { CommandHandlers } from "./channel.ts";
+import type { CommandHandlers } from "./command-router.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
 import { warnWithoutPatchTool } from "./install/patch-tool.ts";
 import type { Logger } from "./log.ts";

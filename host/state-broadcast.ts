@@ -1,4 +1,4 @@
-import type { AppState } from "../common/channel.ts";
+import { type AppState, toAppState } from "../common/app-state.ts";
 import type { GameUpdater } from "./install/game-updater.ts";
 
 const TICK_MS = 1000;
@@ -7,20 +7,20 @@ const TICK_MS = 1000;
 export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
   const running = await updater.isAppRunning();
   const installed = await updater.isAppInstalled();
-  return [
-    running,
-    updater.isUpdateAvailable(),
-    updater.localBranch,
-    updater.isPaused,
-    updater.selectedBranch,
-    updater.isDownloadStarted,
-    updater.isExtracting,
-    updater.isPendingToStartApp,
-    installed,
-    installPath(),
-    updater.localVersion,
-    { ...updater.requiredSpace },
-  ];
+  return toAppState({
+    isAppRunning: running,
+    isUpdateAvailable: updater.isUpdateAvailable(),
+    localBranch: updater.localBranch,
+    isPaused: updater.isPaused,
+    selectedBranch: updater.selectedBranch,
+    isDownloadStarted: updater.isDownloadStarted,
+    isExtracting: updater.isExtracting,
+    isPendingToStartApp: updater.isPendingToStartApp,
+    isInstalled: installed,
+    installPath: installPath(),
+    localVersion: updater.localVersion,
+    requiredSpace: { ...updater.requiredSpace },
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 import os from "node:os";
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
-import { credentialRecordSchema } from "../common/channel.ts";
+import { credentialRecordSchema } from "../common/contract.ts";
 import type { CredentialRecord } from "../common/records.ts";
 import type { Logger } from "./log.ts";
 

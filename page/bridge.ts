@@ -1,4 +1,4 @@
-import type { LauncherBridge } from "../common/channel.ts";
+import type { LauncherBridge } from "../common/contract.ts";
 
 declare global {
   interface Window {

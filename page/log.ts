@@ -1,4 +1,4 @@
-import type { LauncherBridge } from "../common/channel.ts";
+import type { LauncherBridge } from "../common/contract.ts";
 import { logText } from "../common/log-text.ts";
 import type { LogLevel } from "../common/records.ts";
 

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import type { LauncherBridge } from "../common/channel.ts";
+import type { LauncherBridge } from "../common/contract.ts";
 import type { PageSettings } from "../common/records.ts";
 import { CredentialVault } from "./account/credential-vault.ts";
 import { LoginStore } from "./account/login-store.ts";

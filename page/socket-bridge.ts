@@ -1,7 +1,12 @@
-import type { CommandArgs, CommandName, CommandReply, EventName, LauncherBridge } from "../common/channel.ts";
-import { SOCKET_CHANNEL_PATH, type SocketEvent, type SocketReply } from "../common/socket-channel.ts";
-
-type Listener = (...values: unknown[]) => void;
+import { answerValue, type CommandAnswer } from "../common/command-answer.ts";
+import type { CommandArgs, CommandName, CommandReply, LauncherBridge } from "../common/contract.ts";
+import { createEventHub } from "../common/event-hub.ts";
+import {
+  SOCKET_CHANNEL_PATH,
+  type SocketAnswer,
+  type SocketCommand,
+  type SocketEvent,
+} from "../common/socket-frames.ts";
 
 /** The browser shell's channel address: the page's own origin. */
 export function socketChannelUrl(location: Pick<Location, "protocol" | "host">): string {
@@ -14,8 +19,8 @@ export function socketChannelUrl(location: Pick<Location, "protocol" | "host">):
  */
 export function createSocketBridge(url: string): LauncherBridge {
   const socket = new WebSocket(url);
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, Set<Listener>>();
+  const pending = new Map<number, (answer: CommandAnswer) => void>();
+  const events = createEventHub();
   let nextId = 1;
   const opened = new Promise<void>((resolve, reject) => {
     socket.addEventListener("open", () => resolve());
@@ -24,18 +29,16 @@ export function createSocketBridge(url: string): LauncherBridge {
   opened.catch(() => undefined);
 
   socket.addEventListener("message", (message) => {
-    const data = JSON.parse(String(message.data)) as SocketReply | SocketEvent;
+    const data = JSON.parse(String(message.data)) as SocketAnswer | SocketEvent;
     if ("id" in data) {
-      const waiting = pending.get(data.id);
+      pending.get(data.id)?.(data);
       pending.delete(data.id);
-      if (data.ok) waiting?.resolve(data.value);
-      else waiting?.reject(new Error(data.error));
     } else {
-      for (const listener of listeners.get(data.event) ?? []) listener(...data.values);
+      events.emit(data.event, data.values);
     }
   });
   socket.addEventListener("close", () => {
-    for (const waiting of pending.values()) waiting.reject(new Error("The launcher channel is closed"));
+    for (const settle of pending.values()) settle({ ok: false, error: "The launcher channel is closed" });
     pending.clear();
   });
 
@@ -43,17 +46,11 @@ export function createSocketBridge(url: string): LauncherBridge {
     async invoke<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandReply<C>> {
       await opened;
       const id = nextId++;
-      const reply = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
-      socket.send(JSON.stringify({ id, command, args }));
-      return (await reply) as CommandReply<C>;
+      const answer = new Promise<CommandAnswer>((resolve) => pending.set(id, resolve));
+      const frame: SocketCommand = { id, command, args };
+      socket.send(JSON.stringify(frame));
+      return answerValue(await answer) as CommandReply<C>;
     },
-    on(event: EventName, listener: Listener) {
-      const set = listeners.get(event) ?? new Set<Listener>();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: events.on,
   } as LauncherBridge;
 }

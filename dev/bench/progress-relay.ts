@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
-import type { EventName, EventValues } from "../../common/channel.ts";
+import type { EventName, EventValues } from "../../common/contract.ts";
 import { DirectDL } from "../../host/install/direct-dl.ts";
 import { GameUpdater } from "../../host/install/game-updater.ts";
 import { createRecordingLogger } from "../../host/log.ts";

@@ -1,3 +1,4 @@
+import { answerValue } from "../../common/command-answer.ts";
 import type {
   CommandArgs,
   CommandName,
@@ -5,8 +6,9 @@ import type {
   EventName,
   EventValues,
   LauncherBridge,
-} from "../../common/channel.ts";
-import type { CommandRouter } from "../../host/channel.ts";
+} from "../../common/contract.ts";
+import { createEventHub } from "../../common/event-hub.ts";
+import type { CommandRouter } from "../../host/command-router.ts";
 
 export interface InvokedCommand {
   command: CommandName;
@@ -21,29 +23,22 @@ export interface InProcessBridge extends LauncherBridge {
 }
 
 /**
- * `window.launcher` for tests, wired straight to a host `CommandRouter`. Arguments and replies
+ * `window.launcher` for tests, wired straight to a host `CommandRouter`. Arguments and answers
  * go through JSON as they do on the real channels, so a value that would not survive the trip
  * fails here too.
  */
 export function inProcessBridge(router: CommandRouter): InProcessBridge {
-  const listeners = new Map<EventName, Set<(...values: never[]) => void>>();
+  const events = createEventHub();
   const invoked: InvokedCommand[] = [];
   return {
     invoked,
     async invoke<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandReply<C>> {
       const sent = JSON.parse(JSON.stringify(args)) as unknown[];
       invoked.push({ command, args: sent });
-      const reply = await router.dispatch(command, sent);
-      return (reply === undefined ? undefined : JSON.parse(JSON.stringify(reply))) as CommandReply<C>;
+      const answer = await router.answer(command, sent);
+      return answerValue(JSON.parse(JSON.stringify(answer))) as CommandReply<C>;
     },
-    on(event, listener) {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      set.add(listener as (...values: never[]) => void);
-      return () => set.delete(listener as (...values: never[]) => void);
-    },
-    emit(event, ...values) {
-      for (const listener of listeners.get(event) ?? []) (listener as (...v: unknown[]) => void)(...values);
-    },
+    on: events.on,
+    emit: (event, ...values) => events.emit(event, values),
   };
 }

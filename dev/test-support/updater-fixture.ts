@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { EventName, EventValues } from "../../common/channel.ts";
+import type { EventName, EventValues } from "../../common/contract.ts";
 import { GameUpdater, type GameUpdaterOptions } from "../../host/install/game-updater.ts";
 import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import { type LauncherFolders, launcherFolders, type PlatformTag } from "../../host/paths.ts";

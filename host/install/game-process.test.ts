@@ -17,7 +17,7 @@ import {
   waitUntilEnded,
 } from "../../dev/sample-game/sample-game.ts";
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
-import { CommandRouter } from "../channel.ts";
+import { CommandRouter } from "../command-router.ts";
 import { commandHandlers } from "../commands.ts";
 import type { PlatformTag } from "../paths.ts";
 import type { LoginStoreKeys } from "../stores.ts";

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { EventName, EventValues } from "../../common/channel.ts";
+import type { EventName, EventValues } from "../../common/contract.ts";
 import {
   type DownloadProgress,
   emptyRequiredSpaceInfo,

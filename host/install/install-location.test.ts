@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
-import { CommandRouter } from "../channel.ts";
+import { CommandRouter } from "../command-router.ts";
 import { commandHandlers } from "../commands.ts";
 import type { PlatformTag } from "../paths.ts";
 

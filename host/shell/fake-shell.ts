@@ -1,9 +1,9 @@
-import type { EventName } from "../../common/channel.ts";
+import type { EventName } from "../../common/contract.ts";
+import type { CommandRouter } from "../command-router.ts";
 import type { Logger } from "../log.ts";
 import type {
   AppEvent,
   CloseRequest,
-  CommandDispatcher,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -28,7 +28,7 @@ export class FakeShell implements DesktopShell {
   readonly trays: FakeTray[] = [];
   readonly pageEvents: { event: EventName; values: unknown[] }[] = [];
   readonly selfUpdate: FakeSelfUpdate;
-  commands: CommandDispatcher | undefined;
+  commands: CommandRouter | undefined;
   /** What the single-instance lock answers. */
   lockAvailable = true;
   nextPick: FolderPickResult = { canceled: true, folders: [] };
@@ -139,7 +139,7 @@ export class FakeShell implements DesktopShell {
     this.trace.push(`openExternal ${url}`);
   }
 
-  serveChannel(commands: CommandDispatcher, events: EventChannel): void {
+  serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.trace.push("serveChannel");
     this.commands = commands;
     events.attach((event, values) => {

@@ -1,4 +1,4 @@
-import type { EventTransport } from "../channel.ts";
+import type { CommandRouter, EventTransport } from "../command-router.ts";
 import type { Logger } from "../log.ts";
 
 /** The result of the platform's folder picker. */
@@ -62,11 +62,6 @@ export interface ShellTray {
  */
 export type AppEvent = "before-quit" | "window-all-closed" | "second-instance" | "activate";
 
-/** The host's command table as a shell sees it: commands that passed the sender check go here. */
-export interface CommandDispatcher {
-  dispatch(name: unknown, args: readonly unknown[]): Promise<unknown>;
-}
-
 /** Where a shell attaches its event transport to the page. */
 export interface EventChannel {
   attach(transport: EventTransport | undefined): void;
@@ -114,8 +109,8 @@ export interface DesktopShell {
   createTray(iconPath: string): ShellTray;
   pickFolder(startFolder: string): Promise<FolderPickResult>;
   openExternal(url: string): void;
-  /** Routes the pages' commands to `commands` and delivers `events` to the pages. */
-  serveChannel(commands: CommandDispatcher, events: EventChannel): void;
+  /** Hands the pages' commands to `commands.answer` and delivers `events` to the pages. */
+  serveChannel(commands: CommandRouter, events: EventChannel): void;
   readonly selfUpdate: SelfUpdateService;
   /** Keeps crash reports on this machine; nothing is uploaded. */
   startCrashReporter(productName: string): void;

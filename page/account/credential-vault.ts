@@ -1,4 +1,4 @@
-import type { LauncherBridge } from "../../common/channel.ts";
+import type { LauncherBridge } from "../../common/contract.ts";
 import type { CredentialRecord } from "../../common/records.ts";
 import type { PageLogger } from "../log.ts";
 

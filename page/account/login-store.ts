@@ -1,4 +1,4 @@
-import type { LauncherBridge } from "../../common/channel.ts";
+import type { LauncherBridge } from "../../common/contract.ts";
 import type { LoginStoreKeys } from "../../common/records.ts";
 
 export type LoginStoreKey = keyof LoginStoreKeys;

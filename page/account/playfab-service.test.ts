@@ -12,7 +12,7 @@ import {
 } from "../../dev/playfab-stand-in/stand-in.ts";
 import { type InProcessBridge, inProcessBridge } from "../../dev/test-support/in-process-bridge.ts";
 import { type MemoryVault, memoryVault } from "../../dev/test-support/memory-vault.ts";
-import { CommandRouter } from "../../host/channel.ts";
+import { CommandRouter } from "../../host/command-router.ts";
 import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import { pageFacilityHandlers } from "../../host/page-facilities.ts";
 import { loadSettings } from "../../host/settings.ts";

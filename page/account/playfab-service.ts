@@ -1,4 +1,4 @@
-import type { LauncherBridge } from "../../common/channel.ts";
+import type { LauncherBridge } from "../../common/contract.ts";
 import type { PageSettings } from "../../common/records.ts";
 import { launcher } from "../bridge.ts";
 import { type PageLogger, pageLogger } from "../log.ts";

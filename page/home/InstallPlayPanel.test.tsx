@@ -3,14 +3,13 @@ import "../test-setup.ts";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppState } from "../../common/channel.ts";
+import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import {
   type PageHarness,
   type PageHarnessOptions,
   pageHarness,
 } from "../../dev/test-support/page-harness.tsx";
-import type { NamedAppState } from "./app-state.ts";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 
 const SPACE: RequiredSpaceInfo = {
@@ -25,7 +24,7 @@ const SPACE: RequiredSpaceInfo = {
 };
 
 function appState(values: Partial<NamedAppState> = {}): AppState {
-  const state: NamedAppState = {
+  return toAppState({
     isAppRunning: false,
     isUpdateAvailable: false,
     localBranch: "",
@@ -39,21 +38,7 @@ function appState(values: Partial<NamedAppState> = {}): AppState {
     localVersion: "",
     requiredSpace: SPACE,
     ...values,
-  };
-  return [
-    state.isAppRunning,
-    state.isUpdateAvailable,
-    state.localBranch,
-    state.isPaused,
-    state.selectedBranch,
-    state.isDownloadStarted,
-    state.isExtracting,
-    state.isPendingToStartApp,
-    state.isInstalled,
-    state.installPath,
-    state.localVersion,
-    state.requiredSpace,
-  ];
+  });
 }
 
 let page: PageHarness;

@@ -19,7 +19,8 @@ import {
   useRef,
   useState,
 } from "react";
-import type { AppState, CommandName } from "../../common/channel.ts";
+import { type AppState, fromAppState } from "../../common/app-state.ts";
+import type { CommandName } from "../../common/contract.ts";
 import {
   type DownloadProgress,
   type DownloadProgressRecord,
@@ -27,7 +28,6 @@ import {
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
 import { usePageServices } from "../page-services.tsx";
-import { namedAppState } from "./app-state.ts";
 import { formatSize } from "./format-size.ts";
 import { useLauncherVersion } from "./frame-hooks.ts";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
@@ -112,7 +112,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   useEffect(() => {
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
-        const state = namedAppState(values);
+        const state = fromAppState(values);
         const next = actionAndStatus(state);
         setAction(next.action);
         setStatus(next.status);

@@ -1,6 +1,6 @@
 import { ActionIcon } from "@mantine/core";
 import { IconCloudDownload, IconMinus, IconX } from "@tabler/icons-react";
-import type { CommandName } from "../../common/channel.ts";
+import type { CommandName } from "../../common/contract.ts";
 import { usePageServices } from "../page-services.tsx";
 
 type NoArgumentCommand = "minimize-window" | "hide-window" | "restart-to-update";

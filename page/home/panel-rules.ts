@@ -1,5 +1,5 @@
+import type { NamedAppState } from "../../common/app-state.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
-import type { NamedAppState } from "./app-state.ts";
 
 /** What the main button offers; the value is its label. */
 export enum PanelAction {

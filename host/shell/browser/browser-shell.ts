@@ -2,12 +2,12 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { CommandRouter } from "../../command-router.ts";
 import type { Logger } from "../../log.ts";
 import type { PlatformTag } from "../../paths.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
-  CommandDispatcher,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -169,7 +169,7 @@ export class BrowserShell implements DesktopShell {
     else openInSystemBrowser(url, this.#options.platform, this.#log);
   }
 
-  serveChannel(commands: CommandDispatcher, events: EventChannel): void {
+  serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.#channel.serve(commands);
     events.attach(this.#channel.broadcast);
   }

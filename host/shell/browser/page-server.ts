@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
-import { SOCKET_CHANNEL_PATH } from "../../../common/socket-channel.ts";
+import { SOCKET_CHANNEL_PATH } from "../../../common/socket-frames.ts";
 import type { Logger } from "../../log.ts";
 
 export interface PageServerOptions {

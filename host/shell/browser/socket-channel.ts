@@ -1,9 +1,9 @@
 import { type RawData, WebSocket } from "ws";
 import { z } from "zod";
-import type { SocketEvent, SocketReply } from "../../../common/socket-channel.ts";
-import type { EventTransport } from "../../channel.ts";
+import type { CommandAnswer } from "../../../common/command-answer.ts";
+import type { SocketAnswer, SocketEvent } from "../../../common/socket-frames.ts";
+import type { CommandRouter, EventTransport } from "../../command-router.ts";
 import type { Logger } from "../../log.ts";
-import type { CommandDispatcher } from "../port.ts";
 
 const commandMessage = z.object({
   id: z.number().int().nonnegative(),
@@ -17,11 +17,11 @@ const commandMessage = z.object({
  */
 export class SocketChannel {
   readonly #clients = new Set<WebSocket>();
-  #commands: CommandDispatcher | undefined;
+  #commands: CommandRouter | undefined;
 
   constructor(private readonly log: Logger) {}
 
-  serve(commands: CommandDispatcher): void {
+  serve(commands: CommandRouter): void {
     this.#commands = commands;
   }
 
@@ -52,13 +52,10 @@ export class SocketChannel {
       return;
     }
     const { id, command, args } = parsed;
-    let reply: SocketReply;
-    try {
-      if (!this.#commands) throw new Error("The command channel is not ready");
-      reply = { id, ok: true, value: await this.#commands.dispatch(command, args) };
-    } catch (error) {
-      reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
+    const answer: CommandAnswer = this.#commands
+      ? await this.#commands.answer(command, args)
+      : { ok: false, error: "The command channel is not ready" };
+    const reply: SocketAnswer = { id, ...answer };
     if (client.readyState === WebSocket.OPEN) client.send(JSON.stringify(reply));
   }
 }

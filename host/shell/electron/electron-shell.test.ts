@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { CommandRouter } from "../../channel.ts";
+import { CommandRouter } from "../../command-router.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { launcherFolders } from "../../paths.ts";
 import { loadSettings } from "../../settings.ts";

@@ -2,12 +2,13 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
 import type { AppUpdater } from "electron-updater";
+import type { CommandAnswer } from "../../../common/command-answer.ts";
+import type { CommandRouter } from "../../command-router.ts";
 import type { Logger } from "../../log.ts";
 import type { LauncherFolders } from "../../paths.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
-  CommandDispatcher,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -16,7 +17,7 @@ import type {
   ShellTray,
   ShellWindow,
 } from "../port.ts";
-import { EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from "./ipc-names.ts";
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 import { avatarRouteFile, pageFileHandler } from "./page-protocol.ts";
 
 /** The parts of the `electron` module the adapter uses; tests hand in a fake. */
@@ -206,19 +207,15 @@ export class ElectronShell implements DesktopShell {
       .catch((error) => this.#log.error("Error opening the address", error));
   }
 
-  serveChannel(commands: CommandDispatcher, events: EventChannel): void {
+  serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.#electron.ipcMain.handle(
       INVOKE_CHANNEL,
-      async (event, name: unknown, args: unknown): Promise<InvokeReply> => {
+      async (event, name: unknown, args: unknown): Promise<CommandAnswer> => {
         if (!this.#isOwnPage(event)) {
           this.#log.warn("Refused a command from another page", String(name).slice(0, 64));
           return { ok: false, error: "Refused: not the launcher's page" };
         }
-        try {
-          return { ok: true, value: await commands.dispatch(name, Array.isArray(args) ? args : []) };
-        } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
-        }
+        return commands.answer(name, args);
       },
     );
     events.attach((event, values) => {

@@ -1,26 +1,16 @@
 import { contextBridge, ipcRenderer } from "electron";
-import { EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from "./ipc-names.ts";
+import { answerValue, type CommandAnswer } from "../../../common/command-answer.ts";
+import { createEventHub } from "../../../common/event-hub.ts";
+import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 
-type Listener = (...values: unknown[]) => void;
-const listeners = new Map<string, Set<Listener>>();
+const events = createEventHub();
 
-ipcRenderer.on(EVENT_CHANNEL, (_event, name: string, ...values: unknown[]) => {
-  for (const listener of listeners.get(name) ?? []) listener(...values);
-});
+ipcRenderer.on(EVENT_CHANNEL, (_event, name: string, ...values: unknown[]) => events.emit(name, values));
 
 // The page's one object of the system: named commands and events, no Electron or Node access.
 contextBridge.exposeInMainWorld("launcher", {
   async invoke(command: string, ...args: unknown[]): Promise<unknown> {
-    const reply = (await ipcRenderer.invoke(INVOKE_CHANNEL, command, args)) as InvokeReply;
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.value;
+    return answerValue((await ipcRenderer.invoke(INVOKE_CHANNEL, command, args)) as CommandAnswer);
   },
-  on(event: string, listener: Listener): () => void {
-    const set = listeners.get(event) ?? new Set<Listener>();
-    listeners.set(event, set);
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  },
+  on: events.on,
 });

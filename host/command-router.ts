@@ -1,3 +1,4 @@
+import type { CommandAnswer } from "../common/command-answer.ts";
 import {
   type CommandArgs,
   type CommandName,
@@ -6,7 +7,7 @@ import {
   type EventName,
   type EventValues,
   isCommandName,
-} from "../common/channel.ts";
+} from "../common/contract.ts";
 import type { Logger } from "./log.ts";
 
 // Not distributive: a handler of a union reply may return one promise of the whole union.
@@ -24,8 +25,8 @@ export class CommandRefused extends Error {
 }
 
 /**
- * The routing table from command to operation. Shell adapters hand it every command that
- * passed their sender check; it validates the arguments and runs the handler.
+ * The routing table from command to operation. Shell transports hand every command that
+ * passed their sender check to `answer`; it validates the arguments and runs the handler.
  */
 export class CommandRouter {
   readonly #handlers: CommandHandlers = {};
@@ -58,6 +59,15 @@ export class CommandRouter {
     }
     const handler = this.#handlers[name] as (...values: unknown[]) => unknown;
     return handler(...(parsed.data as unknown[]));
+  }
+
+  /** A command from a page, as both shells' channels carry it: never throws, the error is the reply. */
+  async answer(command: unknown, args: unknown): Promise<CommandAnswer> {
+    try {
+      return { ok: true, value: await this.dispatch(command, Array.isArray(args) ? args : []) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
   }
 }
 

@@ -1,30 +1,6 @@
 import { z } from "zod";
-import type {
-  CredentialRecord,
-  DownloadProgressRecord,
-  LogLevel,
-  PageSettings,
-  RequiredSpaceInfo,
-} from "./records.ts";
-
-/**
- * The twelve values of the state event, by position. The page reads them by index, so the
- * order is part of the contract.
- */
-export type AppState = [
-  isAppRunning: boolean,
-  isUpdateAvailable: boolean,
-  localBranch: string,
-  isPaused: boolean,
-  selectedBranch: string,
-  isDownloadStarted: boolean,
-  isExtracting: boolean,
-  isPendingToStartApp: boolean,
-  isInstalled: boolean | null,
-  installPath: string,
-  localVersion: string,
-  requiredSpace: RequiredSpaceInfo,
-];
+import type { AppState } from "./app-state.ts";
+import type { CredentialRecord, DownloadProgressRecord, PageSettings } from "./records.ts";
 
 export interface InstalledState {
   isInstalled: boolean | null;
@@ -124,15 +100,6 @@ export interface EventValues {
 
 export type EventName = keyof EventValues;
 
-export const eventNames: readonly EventName[] = [
-  "app-state",
-  "download-progress",
-  "extraction-progress",
-  "avatar-updated",
-  "go-to-sign-in",
-  "launcher-update-downloaded",
-];
-
 export function isCommandName(name: unknown): name is CommandName {
   return typeof name === "string" && Object.hasOwn(commandArgs, name);
 }
@@ -143,5 +110,3 @@ export interface LauncherBridge {
   /** Subscribes to an event; the returned function unsubscribes. */
   on<E extends EventName>(event: E, listener: (...values: EventValues[E]) => void): () => void;
 }
-
-export type { LogLevel };

@@ -1,3 +1,5 @@
+import type { CommandAnswer } from "./command-answer.ts";
+
 /**
  * The browser shell's channel: `window.launcher` carried as JSON text messages over one
  * WebSocket on the page's own origin.
@@ -11,9 +13,8 @@ export interface SocketCommand {
   args: unknown[];
 }
 
-/** Host to page: the reply to one command; a missing `value` is the reply "nothing". */
-export type SocketReply =
-  { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
+/** Host to page: the answer to the command with the same id. */
+export type SocketAnswer = CommandAnswer & { id: number };
 
 /** Host to page: one event with its positional values. */
 export interface SocketEvent {
