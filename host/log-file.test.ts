@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inProcessBridge } from "../dev/test-support/in-process-bridge.ts";
 import { memoryVault } from "../dev/test-support/memory-vault.ts";
-import { CommandRouter } from "./channel.ts";
+import { CommandRouter } from "./command-router.ts";
 import { formatLine } from "./log.ts";
 import { openLogFile } from "./log-file.ts";
 import { pageFacilityHandlers } from "./page-facilities.ts";
