@@ -39,7 +39,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   const { settings, folders, userDataDir, log } = options;
   const page = new PageEvents();
   const updater = new GameUpdater(
-    { feedURL: settings.feedBaseUrl, branch: "" },
+    { feedURL: settings.feedBaseUrl, branch: "", environment: settings.environment },
     {
       folders,
       store: openUpdaterStore(userDataDir, log),

@@ -18,7 +18,7 @@ try {
   const { exeRelativePath } = fx.updater;
   installSampleBuild(installPath, { platform: "linux", exeName, exeRelativePath, version: "1.0" });
   fx.updater.store.set({ installPath });
-  fx.loginStore().set({ sessionTicketEncrypted: "ticket", entityTokenEncrypted: "token" });
+  fx.loginStore().set({ sessionTicketEncrypted: "dGlja2V0", entityTokenEncrypted: "dG9rZW4=" });
   void fx.updater.startApp();
   const game = await waitForSampleRun(recordFile);
   const stopped = await fx.updater.stopApp();

@@ -76,6 +76,7 @@ export function createUpdaterFixture(
       branch: options.branch ?? "",
       exeName: options.exeName,
       exeRelativePath: options.exeRelativePath,
+      environment: options.environment,
     },
     {
       folders,

@@ -73,8 +73,12 @@ interface GameSetup {
 }
 
 /** An installed sample build under a unique name, a cache with a partial download, and a record file. */
-function setUpGame(platform: PlatformTag = "linux", exeName = uniqueGameName()): GameSetup {
-  const f = createUpdaterFixture({ platform, exeName: platform === "win" ? undefined : exeName });
+function setUpGame(platform: PlatformTag = "linux", exeName = uniqueGameName(), environment = ""): GameSetup {
+  const f = createUpdaterFixture({
+    platform,
+    exeName: platform === "win" ? undefined : exeName,
+    environment,
+  });
   fx = f;
   const installPath = path.join(f.root, "Games");
   const program = installSampleBuild(installPath, {
@@ -118,6 +122,10 @@ describe("setPendingToStartApp", () => {
   });
 });
 
+/** Sealed values as the page stores them: standard Base64 with "=" fill. */
+const T = "q+/Zx0Ab4WcT1LoJbV8n3A==";
+const E = "ZW50aXR5LXRva2VuLXNlYWxlZC0tLS0tLS0tLS0tLQ==";
+
 describe("startApp", () => {
   const weirdTicket = (marker: string) =>
     `AbC+/== with  spaces; $(touch ${marker}) \`touch ${marker}\` | & > "dq" 'sq' * \\ ~ %PATH% end`;
@@ -129,68 +137,88 @@ describe("startApp", () => {
     args?: (marker: string) => string[];
     error?: string;
     signIn?: boolean;
+    /** The host's environment setting. */
+    environment?: string;
   }
 
   const future = new Date(Date.now() + 3_600_000).toISOString();
   const cases: StartCase[] = [
     {
-      name: "passes the sealed values unchanged as separate arguments, with no shell",
-      session: (marker) => ({
-        applicationEnvironment: "staging",
-        sessionTicketEncrypted: weirdTicket(marker),
-        entityTokenEncrypted: "line one\nline two\ttab",
+      name: "passes the sealed values unchanged as separate arguments, the environment from the host's setting",
+      environment: "staging",
+      session: () => ({
+        applicationEnvironment: "-stkt forged",
+        sessionTicketEncrypted: T,
+        entityTokenEncrypted: E,
         entityTokenExpiration: future,
       }),
-      args: (marker) => [
-        "-connection",
-        "Direct",
-        "-env",
-        "staging",
-        "-stkt",
-        weirdTicket(marker),
-        "-etkn",
-        "line one\nline two\ttab",
-      ],
+      args: () => ["-connection", "Direct", "-env", "staging", "-stkt", T, "-etkn", E],
     },
     {
-      name: "starts with environment dev and no expiry on record",
-      session: () => ({ applicationEnvironment: "", sessionTicketEncrypted: "t", entityTokenEncrypted: "e" }),
-      args: () => ["-connection", "Direct", "-env", "dev", "-stkt", "t", "-etkn", "e"],
+      name: "starts with environment dev when the setting is empty, and no expiry on record",
+      session: () => ({ applicationEnvironment: "live", sessionTicketEncrypted: T, entityTokenEncrypted: E }),
+      args: () => ["-connection", "Direct", "-env", "dev", "-stkt", T, "-etkn", E],
     },
     {
       name: "counts an unparsable expiry as not expired",
       session: () => ({
-        sessionTicketEncrypted: "t",
-        entityTokenEncrypted: "e",
+        sessionTicketEncrypted: T,
+        entityTokenEncrypted: E,
         entityTokenExpiration: "soon",
       }),
-      args: () => ["-connection", "Direct", "-env", "dev", "-stkt", "t", "-etkn", "e"],
+      args: () => ["-connection", "Direct", "-env", "dev", "-stkt", T, "-etkn", E],
     },
     {
       name: "starts nothing without a session ticket",
-      session: () => ({ entityTokenEncrypted: "e", entityTokenExpiration: future }),
+      session: () => ({ entityTokenEncrypted: E, entityTokenExpiration: future }),
       error: "error No session ticket or entity token found",
     },
     {
       name: "starts nothing with an empty entity token",
       session: () => ({
-        sessionTicketEncrypted: "t",
+        sessionTicketEncrypted: T,
         entityTokenEncrypted: "",
         entityTokenExpiration: future,
       }),
       error: "error No session ticket or entity token found",
     },
     {
+      name: "sends the player to sign in for a session ticket that is not sealed text",
+      session: (marker) => ({
+        sessionTicketEncrypted: weirdTicket(marker),
+        entityTokenEncrypted: E,
+        entityTokenExpiration: future,
+      }),
+      error: "error No session ticket or entity token found",
+      signIn: true,
+    },
+    {
+      name: "sends the player to sign in for an entity token that reads as flags",
+      session: () => ({
+        sessionTicketEncrypted: T,
+        entityTokenEncrypted: "-connection Relay\n-etkn x",
+        entityTokenExpiration: future,
+      }),
+      error: "error No session ticket or entity token found",
+      signIn: true,
+    },
+    {
+      name: "sends the player to sign in for Base64 without its fill",
+      session: () => ({ sessionTicketEncrypted: T, entityTokenEncrypted: "ZW50aXR5LQ" }),
+      error: "error No session ticket or entity token found",
+      signIn: true,
+    },
+    {
       name: "sends the player to sign in for an expiry stored as 0",
-      session: () => ({ sessionTicketEncrypted: "t", entityTokenEncrypted: "e", entityTokenExpiration: 0 }),
+      session: () => ({ sessionTicketEncrypted: T, entityTokenEncrypted: E, entityTokenExpiration: 0 }),
       error: "error Session ticket expired",
       signIn: true,
     },
     {
       name: "sends the player to sign in for an expiry in the past",
       session: () => ({
-        sessionTicketEncrypted: "t",
-        entityTokenEncrypted: "e",
+        sessionTicketEncrypted: T,
+        entityTokenEncrypted: E,
         entityTokenExpiration: new Date(Date.now() - 1000).toISOString(),
       }),
       error: "error Session ticket expired",
@@ -199,7 +227,7 @@ describe("startApp", () => {
   ];
 
   it.each(cases)("$name", async (row) => {
-    const game = setUpGame();
+    const game = setUpGame("linux", uniqueGameName(), row.environment);
     const { f } = game;
     const marker = path.join(f.root, "shell-was-here");
     f.loginStore().set(row.session(marker));
@@ -234,7 +262,7 @@ describe("startApp", () => {
   it("minimizes the main window 2 seconds after the game started", async () => {
     const game = setUpGame();
     const { f } = game;
-    f.loginStore().set({ sessionTicketEncrypted: "t", entityTokenEncrypted: "e" });
+    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
     const started = f.updater.startApp();
     await until(logged(f, "info Started app"), "the start");
     await vi.advanceTimersByTimeAsync(1999);
@@ -247,7 +275,7 @@ describe("startApp", () => {
   it("logs a program that cannot be started and reports nothing to the page", async () => {
     const game = setUpGame();
     const { f } = game;
-    f.loginStore().set({ sessionTicketEncrypted: "t", entityTokenEncrypted: "e" });
+    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
     fs.rmSync(game.program);
     await finishStart(game, f.updater.startApp());
     expect(f.log.lines.filter((line) => line.startsWith("error Error starting app "))).toHaveLength(1);
@@ -339,7 +367,7 @@ describe("stopApp on macOS and Linux", () => {
       await startBystander(f.root, `${exeName}x`),
       await startBystander(f.root, `x${exeName}`),
     ];
-    f.loginStore().set({ sessionTicketEncrypted: "t", entityTokenEncrypted: "e" });
+    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
     await finishStart(game, f.updater.startApp());
     const { pid } = await waitForSampleRun(game.record);
     expect(hasEnded(pid)).toBe(false);

@@ -32,9 +32,10 @@ interface GameSession {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-function readGameSession(values: Partial<LoginStoreKeys>): GameSession {
+/** The environment is the host's own setting; the page's copy in the login store is not trusted. */
+function readGameSession(environment: string, values: Partial<LoginStoreKeys>): GameSession {
   return {
-    environment: text(values.applicationEnvironment) || "dev",
+    environment: environment || "dev",
     sessionTicket: text(values.sessionTicketEncrypted),
     entityToken: text(values.entityTokenEncrypted),
     expiry: values.entityTokenExpiration,
@@ -46,6 +47,14 @@ function isSessionExpired(expiry: unknown, now: number): boolean {
   if (typeof expiry !== "string" && typeof expiry !== "number") return false;
   const at = new Date(expiry).getTime();
   return !Number.isNaN(at) && now > at;
+}
+
+/**
+ * Sealed values are standard Base64 with "=" fill, so they can never read as one of the game's
+ * flags; anything else in the page-written store is no session.
+ */
+function isSealedText(value: string): boolean {
+  return value.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(value);
 }
 
 /** The game's command line after the program, each value one argument. */
@@ -103,9 +112,14 @@ export async function startApp(updater: GameUpdater): Promise<void> {
   ensureExecutable(program, updater.platform, log);
   log.info("Starting app :=>", program);
 
-  const session = readGameSession(updater.openLoginStore().all());
+  const session = readGameSession(updater.environment, updater.openLoginStore().all());
   if (!session.sessionTicket || !session.entityToken) {
     log.error("No session ticket or entity token found");
+    return;
+  }
+  if (!isSealedText(session.sessionTicket) || !isSealedText(session.entityToken)) {
+    log.error("No session ticket or entity token found");
+    updater.sendToPage("go-to-sign-in");
     return;
   }
   if (isSessionExpired(session.expiry, Date.now())) {

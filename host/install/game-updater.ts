@@ -55,6 +55,8 @@ export interface GameUpdaterOptions {
   branch: string;
   exeName?: string;
   exeRelativePath?: string;
+  /** The deployment's environment name, passed to the game; "dev" when empty. */
+  environment?: string;
 }
 
 /** What the install manager needs from the rest of the host. */
@@ -101,6 +103,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly store: UpdaterStore;
   readonly exeName: string;
   readonly exeRelativePath: string;
+  readonly environment: string;
   isDownloadStarted = false;
   isExtracting = false;
   isPaused = false;
@@ -130,6 +133,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.feedURL = options.feedURL.replace(/\/+$/, "");
     this.selectedBranch = options.branch;
     this.localVersion = this.store.get("localVersion", "");
+    this.environment = options.environment || "dev";
     this.exeName = options.exeName || defaultExeName(this.folders.platform);
     this.exeRelativePath =
       options.exeRelativePath || defaultExeRelativePath(this.folders.platform, this.exeName);
