@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { path7za } from "7zip-bin";
+import { bundledSevenZipPath } from "../host/install/seven-zip-program.ts";
 import { openLogFile } from "../host/log-file.ts";
 import { launcherFolders, platformTag, type RunLocation } from "../host/paths.ts";
 import { CONFIG_FILE_NAME, loadSettings, playFabApiUrl, type Settings } from "../host/settings.ts";
@@ -89,7 +89,7 @@ async function runBrowserShell(): Promise<void> {
     resourcesPath: projectRoot,
     cwd: process.cwd(),
     hostCodeDir: path.join(projectRoot, "host"),
-    bundledSevenZip: path7za,
+    bundledSevenZip: bundledSevenZipPath(platform),
     userDataDir,
     homeDir: os.homedir(),
   };

@@ -1,9 +1,9 @@
 // The host's entry under Electron (package.json "main", compiled to build/host/main.js).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { path7za } from "7zip-bin";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
+import { bundledSevenZipPath } from "./install/seven-zip-program.ts";
 import { openLogFile } from "./log-file.ts";
 import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "./paths.ts";
 import { loadSettings, playFabApiUrl } from "./settings.ts";
@@ -24,7 +24,7 @@ const run: RunLocation = {
   cwd: process.cwd(),
   // The page's build folder "dist" sits beside the host's code at the top of the app.
   hostCodeDir: path.join(appPath, "host"),
-  bundledSevenZip: path7za,
+  bundledSevenZip: bundledSevenZipPath(platformTag()),
   devServerUrl: process.env.QUENZARO_DEV_SERVER_URL || undefined,
 };
 // Packaged, the deployment file ships in the resources folder beside the app archive.

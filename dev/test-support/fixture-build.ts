@@ -56,23 +56,25 @@ export function writeSampleBuild(dir: string, spec: SampleBuildSpec): void {
 export interface PackOptions {
   sevenZip: string;
   platform?: PlatformTag;
-  /** 7-Zip compression level, 0 to 9 (default 1: fast). */
+  /** 7-Zip compression level, 0 to 9 (default 1: fast; publishing uses 7-Zip's default, 5). */
   level?: number;
 }
 
 /**
- * Packs a build folder as 7z with the version entry in a block of its own, stored first: the
- * launcher's second unpacking pass, which takes only that entry, then decodes a few bytes
- * instead of the whole solid archive. Everything else goes into the following solid blocks.
+ * Packs a build folder the way that unpacks fastest: 7z LZMA2 written by 7-Zip 26 on several
+ * threads (`-mmt=on`), whose independent chunks 7-Zip 26 also unpacks on several threads, with
+ * the default solid blocks and symbolic links kept as links. The version entry goes in a block
+ * of its own, stored first: the launcher's second unpacking pass, which takes only that entry,
+ * then decodes a few bytes instead of a whole solid block.
  */
 export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
   const entry = versionEntry(options.platform ?? "linux");
-  const level = `-mx=${options.level ?? 1}`;
+  const common = ["a", "-t7z", `-mx=${options.level ?? 1}`, "-mmt=on", "-snl", "-bd"];
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   fs.rmSync(archivePath, { force: true });
   const absolute = path.resolve(archivePath);
-  await run(options.sevenZip, ["a", "-t7z", level, "-bd", "--", absolute, entry], { cwd: buildDir });
-  await run(options.sevenZip, ["a", "-t7z", level, "-bd", "-r", `-x!${entry}`, "--", absolute, "*"], {
+  await run(options.sevenZip, [...common, "--", absolute, entry], { cwd: buildDir });
+  await run(options.sevenZip, [...common, "-r", `-x!${entry}`, "--", absolute, "*"], {
     cwd: buildDir,
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -1,10 +1,18 @@
 import path from "node:path";
 import { path7za } from "7zip-bin";
+import { bundledSevenZipPath } from "../../host/install/seven-zip-program.ts";
 import { createRecordingLogger } from "../../host/log.ts";
 import { ensureExecutable, platformTag, type RunLocation } from "../../host/paths.ts";
 
-/** The bundled 7-Zip console program, made executable as start-up does. */
+/** The bundled 7-Zip console program (7-Zip 26), made executable as start-up does. */
 export function bundledSevenZip(): string {
+  const program = bundledSevenZipPath(platformTag());
+  ensureExecutable(program, platformTag(), createRecordingLogger());
+  return program;
+}
+
+/** p7zip 16.02, which the launcher shipped before: the benchmarks' point of comparison. */
+export function legacySevenZip(): string {
   ensureExecutable(path7za, platformTag(), createRecordingLogger());
   return path7za;
 }

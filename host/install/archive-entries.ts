@@ -10,7 +10,7 @@ export interface ArchiveEntry {
 }
 
 /**
- * Reads the entries of `7za l -slt`: blocks of "Key = Value" lines after the "----------"
+ * Reads the entries of `7zz l -slt`: blocks of "Key = Value" lines after the "----------"
  * line, one block per entry. Undefined when the output has no such line: then nothing is known.
  */
 export function parseTechnicalListing(output: string): ArchiveEntry[] | undefined {
@@ -47,19 +47,11 @@ const isAbsolute = (text: string): boolean => /^[\\/]/.test(text) || /^[A-Za-z]:
 // Case and Unicode form are folded so that the test holds on case-insensitive file systems too.
 const key = (parts: readonly string[]): string => parts.join("/").normalize("NFC").toLowerCase();
 
-/**
- * Why unpacking these entries could write outside the destination folder, or undefined when it
- * cannot. Every symbolic link must come with its target. Refused: absolute paths, ".." in a
- * path, entries below a symbolic link, links with an absolute target, and links whose target
- * climbs with ".." out of the destination or through another link. Links that only go down
- * (such as macOS framework links) are fine: they end inside whatever they resolve through.
- */
-export function unsafeEntryReason(entries: readonly ArchiveEntry[]): string | undefined {
-  const links = new Set(entries.filter((entry) => entry.isSymlink).map((entry) => key(split(entry.path))));
+function pathChecker(entries: readonly ArchiveEntry[]): (text: string) => string | undefined {
+  const links = linkKeys(entries);
   const belowLink = (parts: readonly string[]): boolean =>
     parts.some((_, index) => index < parts.length - 1 && links.has(key(parts.slice(0, index + 1))));
-
-  const pathProblem = (text: string): string | undefined => {
+  return (text) => {
     const parts = split(text);
     if (isAbsolute(text)) return "absolute path";
     if (parts.includes("..")) return "path with ..";
@@ -67,12 +59,40 @@ export function unsafeEntryReason(entries: readonly ArchiveEntry[]): string | un
     if (belowLink(parts)) return "path below a symbolic link";
     return undefined;
   };
+}
 
+const linkKeys = (entries: readonly ArchiveEntry[]): Set<string> =>
+  new Set(entries.filter((entry) => entry.isSymlink).map((entry) => key(split(entry.path))));
+
+/**
+ * What is wrong with the entries' own paths, links' targets aside: absolute paths, ".." in a
+ * path, entries below a symbolic link. Entries that pass can be written into a folder without
+ * anything going through a link.
+ */
+export function unsafePathReason(entries: readonly ArchiveEntry[]): string | undefined {
+  const pathProblem = pathChecker(entries);
   for (const entry of entries) {
     const problem =
       pathProblem(entry.path) ??
-      (entry.hardLinkTarget !== undefined ? pathProblem(entry.hardLinkTarget) : undefined) ??
-      (entry.isSymlink ? linkProblem(entry, links) : undefined);
+      (entry.hardLinkTarget !== undefined ? pathProblem(entry.hardLinkTarget) : undefined);
+    if (problem) return `${problem}: ${entry.path}`;
+  }
+  return undefined;
+}
+
+/**
+ * Why unpacking these entries could write outside the destination folder, or undefined when it
+ * cannot. Every symbolic link must come with its target. Refused: what `unsafePathReason`
+ * refuses, links with an absolute target, and links whose target climbs with ".." out of the
+ * destination or through another link. Links that only go down (such as macOS framework links)
+ * are fine: they end inside whatever they resolve through.
+ */
+export function unsafeEntryReason(entries: readonly ArchiveEntry[]): string | undefined {
+  const found = unsafePathReason(entries);
+  if (found) return found;
+  const links = linkKeys(entries);
+  for (const entry of entries) {
+    const problem = entry.isSymlink ? linkProblem(entry, links) : undefined;
     if (problem) return `${problem}: ${entry.path}`;
   }
   return undefined;

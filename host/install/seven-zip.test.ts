@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeCraftedZip } from "../../dev/test-support/crafted-zip.ts";
 import { packBuild, writeSampleBuild } from "../../dev/test-support/fixture-build.ts";
-import { bundledSevenZip } from "../../dev/test-support/seven-zip.ts";
+import { bundledSevenZip, legacySevenZip } from "../../dev/test-support/seven-zip.ts";
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
 import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
@@ -42,6 +42,17 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 const listTree = (dir: string): string[] =>
   fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
 
+/** Same names, same bytes, same execute bits. */
+function expectSameTree(actual: string, expected: string): void {
+  expect(listTree(actual)).toEqual(listTree(expected));
+  for (const name of listTree(expected)) {
+    const [a, e] = [path.join(actual, name), path.join(expected, name)];
+    if (fs.statSync(e).isDirectory()) continue;
+    expect(fs.readFileSync(a).equals(fs.readFileSync(e)), name).toBe(true);
+    expect(fs.statSync(a).mode & 0o111, name).toBe(fs.statSync(e).mode & 0o111);
+  }
+}
+
 describe("extractArchive", () => {
   it("unpacks everything but the version file first, then the version file, with capped progress", async () => {
     const build = path.join(root, "build");
@@ -59,13 +70,9 @@ describe("extractArchive", () => {
     expect(percents.slice(-2)).toEqual([99, 100]);
     expect(percents.slice(0, -1).every((p) => p <= 99)).toBe(true);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(listTree(dest)).toEqual(listTree(build));
-    for (const file of ["Quenzaro.sh", "Quenzaro/Content/Paks/payload.pak", versionEntry("linux")]) {
-      expect(fs.readFileSync(path.join(dest, file)).equals(fs.readFileSync(path.join(build, file)))).toBe(
-        true,
-      );
-    }
+    expectSameTree(dest, build);
     const progressLines = log.lines.filter((line) => line.startsWith("info Extracting progress: "));
+    expect(progressLines.length).toBeGreaterThan(0);
     expect(progressLines.length).toBe(percents.length - 2);
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -111,13 +118,30 @@ describe("extractArchive", () => {
   });
 });
 
+describe("the archiver's threads", () => {
+  it.each([
+    { machine: { cores: 4, freeBytes: 0 }, threads: "-mmt=1" },
+    { machine: { cores: 4, freeBytes: 1024 ** 4 }, threads: "-mmt=4" },
+  ])("$machine: $threads, and the files are the same", async ({ machine, threads }) => {
+    const build = path.join(root, "build");
+    writeSampleBuild(build, { version: "1.0.0", branch: "main", payloadBytes: 1024 * 1024 });
+    const archive = path.join(root, "build.7z");
+    await packBuild(build, archive, { sevenZip });
+    await extractArchive(archive, dest, { ...options(), machine });
+    await vi.waitFor(() => expect(percents.at(-1)).toBe(100));
+    expect(log.lines).toContain(`info 7-Zip threads ${threads}`);
+    expectSameTree(dest, build);
+  });
+});
+
 describe("entries that would land outside the install folder", () => {
   const outside = () => path.join(root, "outside");
 
   // Archives made by 7-Zip itself (-spf keeps absolute and ".." paths) and by hand (links).
-  const cases: { name: string; make: (archive: string) => void }[] = [
+  const cases: { name: string; reason: RegExp; make: (archive: string) => void }[] = [
     {
       name: "absolute path",
+      reason: /absolute path/,
       make: (archive) => {
         fs.writeFileSync(path.join(outside(), "abs.txt"), "x");
         execFileSync(sevenZip, ["a", "-bd", "-spf", archive, path.join(outside(), "abs.txt")]);
@@ -126,6 +150,7 @@ describe("entries that would land outside the install folder", () => {
     },
     {
       name: "path with ..",
+      reason: /path with \.\./,
       make: (archive) => {
         fs.mkdirSync(path.join(root, "work", "sub"), { recursive: true });
         fs.writeFileSync(path.join(root, "work", "up.txt"), "x");
@@ -136,14 +161,17 @@ describe("entries that would land outside the install folder", () => {
     },
     {
       name: "symbolic link to an absolute folder",
+      reason: /symbolic link to an absolute path/,
       make: (archive) => writeCraftedZip(archive, [{ name: "Quenzaro", data: outside(), symlink: true }]),
     },
     {
       name: "symbolic link out with ..",
+      reason: /out of the folder/,
       make: (archive) => writeCraftedZip(archive, [{ name: "a/up", data: "../../outside", symlink: true }]),
     },
     {
       name: "file written through a symbolic link",
+      reason: /below a symbolic link/,
       make: (archive) =>
         writeCraftedZip(archive, [
           { name: "link", data: "sub", symlink: true },
@@ -152,38 +180,71 @@ describe("entries that would land outside the install folder", () => {
     },
     {
       name: "chain of links that climbs out",
+      reason: /with \.\. through another link/,
       make: (archive) =>
         writeCraftedZip(archive, [
           { name: "d/l", data: "..", symlink: true },
           { name: "m", data: "d/l/../outside", symlink: true },
         ]),
     },
+    {
+      name: "symbolic link out in a solid 7z made by 7-Zip itself",
+      reason: /out of the folder/,
+      make: (archive) => {
+        const tree = path.join(root, "tree");
+        writeSampleBuild(tree, { version: "1.0.0", branch: "main" });
+        fs.symlinkSync("../../outside", path.join(tree, "Quenzaro", "up"));
+        execFileSync(sevenZip, ["a", "-t7z", "-bd", "-snl", archive, "*"], { cwd: tree });
+      },
+    },
+    {
+      name: "symbolic link out in a tar",
+      reason: /out of the folder/,
+      make: (archive) => {
+        fs.mkdirSync(path.join(root, "tar", "game"), { recursive: true });
+        fs.symlinkSync("../../outside", path.join(root, "tar", "game", "up"));
+        execFileSync("tar", ["-cf", archive, "-C", path.join(root, "tar"), "game"]);
+      },
+    },
   ];
 
-  it.each(cases)("refuses an archive with a $name and writes nothing", async ({ make }) => {
-    fs.mkdirSync(outside());
-    const archive = path.join(root, "evil.zip");
-    make(archive);
-    await expect(extractArchive(archive, dest, options())).rejects.toThrow(/Refusing archive/);
-    expect(listTree(dest)).toEqual([]);
-    expect(listTree(outside())).toEqual([]);
-    expect(percents).toEqual([]);
-    expect(log.lines.some((line) => line.startsWith("info Error extracting: Refusing archive"))).toBe(true);
-  });
+  const programs = [
+    { program: "7-Zip 26", path: sevenZip },
+    { program: "p7zip 16.02", path: legacySevenZip() },
+  ];
+  it.each(cases.flatMap((entry) => programs.map((program) => ({ ...entry, ...program }))))(
+    "refuses an archive with a $name and writes nothing ($program)",
+    async ({ make, reason, path: program }) => {
+      fs.mkdirSync(outside());
+      const archive = path.join(root, "evil.zip");
+      make(archive);
+      const refusal = extractArchive(archive, dest, { ...options(), sevenZip: program });
+      await expect(refusal).rejects.toThrow(/Refusing archive/);
+      await expect(refusal).rejects.toThrow(reason);
+      expect(listTree(dest)).toEqual([]);
+      expect(listTree(outside())).toEqual([]);
+      expect(percents).toEqual([]);
+      expect(log.lines.some((line) => line.startsWith("info Error extracting: Refusing archive"))).toBe(true);
+    },
+  );
 
-  it("unpacks links that stay inside, like a macOS framework's", async () => {
-    const archive = path.join(root, "framework.zip");
-    writeCraftedZip(archive, [
-      { name: "F.framework/Versions/A/F", data: "binary" },
-      { name: "F.framework/Versions/Current", data: "A", symlink: true },
-      { name: "F.framework/F", data: "Versions/Current/F", symlink: true },
-      { name: "F.framework/Up", data: "../F.framework/Versions/A", symlink: true },
-    ]);
-    await extractArchive(archive, dest, options());
-    expect(fs.readlinkSync(path.join(dest, "F.framework/F"))).toBe("Versions/Current/F");
-    expect(fs.readFileSync(path.join(dest, "F.framework/F"), "utf8")).toBe("binary");
-    expect(fs.readlinkSync(path.join(dest, "F.framework/Up"))).toBe("../F.framework/Versions/A");
-  });
+  // 7-Zip 26 refuses such links on its own; a packager's older 7-Zip does not need telling.
+  it.each(programs)(
+    "unpacks links that stay inside, like a macOS framework's ($program)",
+    async ({ path: program }) => {
+      const archive = path.join(root, "framework.zip");
+      writeCraftedZip(archive, [
+        { name: "F.framework/Versions/A/F", data: "binary" },
+        { name: "F.framework/Versions/Current", data: "A", symlink: true },
+        { name: "F.framework/F", data: "Versions/Current/F", symlink: true },
+        { name: "F.framework/Up", data: "../F.framework/Versions/A", symlink: true },
+      ]);
+      await extractArchive(archive, dest, { ...options(), sevenZip: program });
+      expect(fs.readlinkSync(path.join(dest, "F.framework/F"))).toBe("Versions/Current/F");
+      expect(fs.readFileSync(path.join(dest, "F.framework/F"), "utf8")).toBe("binary");
+      expect(fs.readlinkSync(path.join(dest, "F.framework/Up"))).toBe("../F.framework/Versions/A");
+    },
+  );
 });
 
 describe("ProgressReader", () => {

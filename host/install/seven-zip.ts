@@ -4,9 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
-import { type ArchiveEntry, parseTechnicalListing, unsafeEntryReason } from "./archive-entries.ts";
+import {
+  type ArchiveEntry,
+  parseTechnicalListing,
+  unsafeEntryReason,
+  unsafePathReason,
+} from "./archive-entries.ts";
 import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
+import { largestDictionary, type UnpackMachine, unpackThreads } from "./unpack-threads.ts";
 
 export interface ExtractOptions {
   /** The 7-Zip console program. */
@@ -14,6 +20,20 @@ export interface ExtractOptions {
   log: Logger;
   sendToPage: SendToPage;
   platform: PlatformTag;
+  /** Cores and free memory that bound the archiver's threads (default: this machine's, now). */
+  machine?: UnpackMachine;
+}
+
+/**
+ * 7-Zip 25.01 and later refuse links that point through another link or use "..", which real
+ * builds have (macOS framework links, versioned libraries). The listing check below decides
+ * instead: it refuses every link that could end outside the destination, before anything is
+ * written. Older versions (a packager's own binary) know no such switch and need none.
+ */
+function trustListingCheck(listing: string): string[] {
+  const match = /^7-Zip (?:\([a-z]\) )?(?:\[\d+\] )?(\d+)\.(\d+)/m.exec(listing);
+  const version = match ? Number(match[1]) * 100 + Number(match[2]) : 0;
+  return version >= 2501 ? ["-snld20"] : [];
 }
 
 /**
@@ -34,12 +54,16 @@ export async function extractArchive(
   log.info("extractedDir", dest);
   log.info("Extracting", archive);
   log.info("Start extracting to", dest);
+  let threads: string;
   try {
-    await refuseUnsafeEntries(sevenZip, archive);
+    const { dictionary, linkSwitches } = await refuseUnsafeEntries(sevenZip, archive);
+    const machine = options.machine ?? { cores: os.availableParallelism(), freeBytes: os.freemem() };
+    threads = `-mmt=${unpackThreads(machine, dictionary)}`;
+    log.info("7-Zip threads", threads);
     const progress = new ProgressReader();
     await runSevenZip(
       sevenZip,
-      ["x", `-o${dest}`, "-r", "-y", "-aoa", "-bsp1", `-x!${entry}`, "--", archive],
+      ["x", `-o${dest}`, "-r", "-y", "-aoa", "-bsp1", threads, ...linkSwitches, `-x!${entry}`, "--", archive],
       {
         onStdout: (text) => {
           for (const percent of progress.read(text)) {
@@ -56,7 +80,7 @@ export async function extractArchive(
   }
   log.info("Extracting completed\n");
   sendToPage("extraction-progress", 99);
-  runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", "--", archive, entry]).then(
+  runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", threads, "--", archive, entry]).then(
     () => {
       log.info("Extracting completed\n");
       sendToPage("extraction-progress", 100);
@@ -66,37 +90,59 @@ export async function extractArchive(
   return dest;
 }
 
-/** Reads the archive's listing and fails when an entry could be written outside the destination. */
-async function refuseUnsafeEntries(sevenZip: string, archive: string): Promise<void> {
-  const listing = await runSevenZip(sevenZip, ["l", "-slt", "--", archive]);
-  const entries = parseTechnicalListing(listing.stdout.toString("utf8"));
+/**
+ * Reads the archive's listing and fails when an entry could be written outside the destination.
+ * Gives the largest LZMA dictionary the listing names, which sets the memory per thread, and the
+ * switches that let this 7-Zip unpack the links the check allowed.
+ */
+async function refuseUnsafeEntries(
+  sevenZip: string,
+  archive: string,
+): Promise<{ dictionary: number | undefined; linkSwitches: string[] }> {
+  const listing = (await runSevenZip(sevenZip, ["l", "-slt", "--", archive])).stdout.toString("utf8");
+  const entries = parseTechnicalListing(listing);
+  const linkSwitches = trustListingCheck(listing);
   if (!entries) throw new Error("Refusing archive whose listing cannot be read");
-  await readLinkTargets(sevenZip, archive, entries);
-  const reason = unsafeEntryReason(entries);
+  // Paths first: links are read out below only once none of them lies below another link.
+  let reason = unsafePathReason(entries);
+  if (!reason) {
+    await readLinkTargets(sevenZip, archive, entries, linkSwitches);
+    reason = unsafeEntryReason(entries);
+  }
   if (reason) throw new Error(`Refusing archive with an entry outside the install folder (${reason})`);
+  return { dictionary: largestDictionary(listing), linkSwitches };
 }
 
 /**
- * zip and 7z keep a symbolic link as a small file holding its target. The targets are read in
- * one run: the archiver writes the selected entries to its output one after the other, in the
- * listing's order, so the sizes from the listing cut them apart. If the lengths do not add up,
- * the targets stay unknown and the check refuses the archive.
+ * zip and 7z keep a symbolic link as a small file holding its target, and 7-Zip 26 does not
+ * write links to its standard output. So the links alone are unpacked, in one run, into a
+ * private folder and read back there. No entry lies below a link (checked before), so nothing
+ * is written through one. A link that does not come out as a link keeps its target unknown,
+ * and the check refuses the archive.
  */
-async function readLinkTargets(sevenZip: string, archive: string, entries: ArchiveEntry[]): Promise<void> {
+async function readLinkTargets(
+  sevenZip: string,
+  archive: string,
+  entries: ArchiveEntry[],
+  linkSwitches: string[],
+): Promise<void> {
   const unread = entries.filter((entry) => entry.isSymlink && entry.symlinkTarget === undefined);
   if (unread.length === 0) return;
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-7z-"));
   try {
     const listFile = path.join(dir, "links.txt");
+    const out = path.join(dir, "links");
     await fs.promises.writeFile(listFile, unread.map((entry) => entry.path).join("\n"));
-    const { stdout } = await runSevenZip(sevenZip, ["x", "-so", "-scsUTF-8", "--", archive, `@${listFile}`], {
-      keepStdout: true,
-    });
-    if (stdout.length !== unread.reduce((sum, entry) => sum + entry.size, 0)) return;
-    let at = 0;
+    // After "--" 7-Zip 26 takes "@file" as a name, so the list goes in as an include switch;
+    // -spd: names are names, not wildcards.
+    const args = ["x", `-o${out}`, "-y", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`];
+    const read = await runSevenZip(sevenZip, [...args, "--", archive]).then(
+      () => true,
+      () => false,
+    );
+    if (!read) return;
     for (const entry of unread) {
-      entry.symlinkTarget = stdout.subarray(at, at + entry.size).toString("utf8");
-      at += entry.size;
+      entry.symlinkTarget = await fs.promises.readlink(path.join(out, entry.path)).catch(() => undefined);
     }
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
@@ -120,9 +166,8 @@ export class ProgressReader {
 }
 
 interface RunOptions {
+  /** Standard output as it comes; without it the whole output is kept and given back. */
   onStdout?: (text: string) => void;
-  /** Keep the whole standard output as bytes (otherwise only what `onStdout` sees). */
-  keepStdout?: boolean;
 }
 
 /** Runs the archiver without a shell; a start failure or an exit code other than 0 is an error. */
@@ -131,7 +176,7 @@ function runSevenZip(
   args: string[],
   options: RunOptions = {},
 ): Promise<{ stdout: Buffer }> {
-  const keep = options.keepStdout || !options.onStdout;
+  const keep = !options.onStdout;
   return new Promise((resolve, reject) => {
     const child = spawn(sevenZip, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     const out: Buffer[] = [];

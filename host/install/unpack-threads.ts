@@ -1,0 +1,41 @@
+/** What the machine offers an unpack: processor threads and free memory in bytes. */
+export interface UnpackMachine {
+  cores: number;
+  freeBytes: number;
+}
+
+/**
+ * Measured with 7-Zip 26 on 7z LZMA2 archives made with several threads: each unpacking thread
+ * holds about six dictionaries (its output block, its input and the dictionary itself), e.g.
+ * 200 MB at the default 32 MiB dictionary; one thread alone needs only about 40 MB.
+ */
+const DICTIONARIES_PER_THREAD = 6;
+/** The rest of free memory is left to the page cache that the unpacked files go through, and to the player's programs. */
+const FREE_MEMORY_SHARE = 0.5;
+/** Assumed when the listing shows no LZMA dictionary: the largest that 7-Zip's levels choose. */
+const UNKNOWN_DICTIONARY = 64 * 1024 * 1024;
+
+/**
+ * The `-mmt` thread count for unpacking: as many as the cores allow, but no more than half of
+ * the free memory holds, so that a machine with little memory is not pushed into swap.
+ */
+export function unpackThreads(machine: UnpackMachine, dictionaryBytes = UNKNOWN_DICTIONARY): number {
+  const perThread = DICTIONARIES_PER_THREAD * dictionaryBytes;
+  const fit = Math.floor((machine.freeBytes * FREE_MEMORY_SHARE) / perThread);
+  return Math.max(1, Math.min(Math.floor(machine.cores), fit));
+}
+
+const UNITS: Record<string, number> = { b: 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+
+/**
+ * The largest LZMA or LZMA2 dictionary among the "Method = " lines of a 7-Zip listing: "LZMA2:25"
+ * is 2^25 bytes, "LZMA2:6m" 6 MiB. Undefined when no line names one.
+ */
+export function largestDictionary(listing: string): number | undefined {
+  let largest: number | undefined;
+  for (const [, digits = "", unit = ""] of listing.matchAll(/^Method = .*?\bLZMA2?:(\d+)([bkmg]?)/gm)) {
+    const bytes = unit ? Number(digits) * (UNITS[unit] ?? 1) : 2 ** Number(digits);
+    if (largest === undefined || bytes > largest) largest = bytes;
+  }
+  return largest;
+}
