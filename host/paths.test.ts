@@ -140,22 +140,21 @@ describe("launcherFolders", () => {
   });
 
   it("keeps everything inside the project in a development run, and honours a newer 7-Zip", () => {
-    const folders = launcherFolders(
-      {
-        isPackaged: false,
-        appPath: "/src/launcher",
-        resourcesPath: "/src/launcher",
-        cwd: "/home/p",
-        hostCodeDir: "/src/launcher/host",
-        bundledSevenZip: "/src/launcher/node_modules/7zip-bin/linux/x64/7za",
-        devServerUrl: "http://127.0.0.1:5173",
-        userDataDir: "/home/p/.config/quenzaro-launcher-dev",
-        homeDir: "/home/p",
-        appImageFolder: "/home/p/Applications",
-      },
-      "linux",
-      "/usr/local/bin/7zz",
-    );
+    const run: RunLocation = {
+      isPackaged: false,
+      appPath: "/src/launcher",
+      resourcesPath: "/src/launcher",
+      cwd: "/home/p",
+      hostCodeDir: "/src/launcher/host",
+      bundledSevenZip: "/src/launcher/node_modules/7zip-bin/linux/x64/7za",
+      devServerUrl: "http://127.0.0.1:5173",
+      userDataDir: "/home/p/.config/quenzaro-launcher-dev",
+      homeDir: "/home/p",
+      appImageFolder: "/home/p/Applications",
+    };
+    const folders = launcherFolders(run, "linux", "/usr/local/bin/7zz");
+    // Windows rules tested on POSIX paths still join them as POSIX paths.
+    expect(launcherFolders(run, "win").cacheDir).toBe("/src/launcher/.cache");
     expect(folders).toMatchObject({
       cacheDir: "/src/launcher/.cache",
       profileDir: "/src/launcher/.profile",

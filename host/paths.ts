@@ -66,7 +66,7 @@ export function launcherFolders(
   platform: PlatformTag,
   sevenZipOverride = "",
 ): LauncherFolders {
-  const paths = platform === "win" ? path.win32 : path.posix;
+  const paths = pathStyle(run);
   const writableBase = run.isPackaged ? run.userDataDir : run.appPath;
   const pageBuildDir = paths.join(paths.dirname(run.hostCodeDir), "dist");
   const resourceBase = run.isPackaged ? run.resourcesPath : run.cwd;
@@ -97,7 +97,12 @@ export function launcherFolders(
 function installParent(run: RunLocation, platform: PlatformTag): string {
   if (!run.isPackaged) return run.appPath;
   if (platform === "linux" && run.appImageFolder) return run.appImageFolder;
-  return (platform === "win" ? path.win32 : path.posix).join(run.homeDir, "Games");
+  return pathStyle(run).join(run.homeDir, "Games");
+}
+
+/** Joins in the style of the paths the shell reported: Windows drive or UNC paths, or POSIX ones. */
+function pathStyle(run: RunLocation): path.PlatformPath {
+  return /^([A-Za-z]:[\\/]|\\\\)/.test(run.appPath) ? path.win32 : path.posix;
 }
 
 /**
