@@ -71,6 +71,9 @@ export class CommandRouter {
   }
 }
 
+/** The host's one-way event sender to the page. */
+export type SendToPage = <E extends EventName>(event: E, ...values: EventValues[E]) => void;
+
 /** How a shell delivers one event with its positional values to the page. */
 export type EventTransport = (event: EventName, values: readonly unknown[]) => void;
 
@@ -85,7 +88,7 @@ export class PageEvents {
     this.#transport = transport;
   }
 
-  readonly send = <E extends EventName>(event: E, ...values: EventValues[E]): void => {
+  readonly send: SendToPage = (event, ...values) => {
     this.#transport?.(event, values);
   };
 }

@@ -10,11 +10,8 @@ describe("state tick", () => {
     const fx = createUpdaterFixture();
     Object.assign(fx.updater, {
       localBranch: "main",
-      isPaused: true,
       selectedBranch: "beta",
-      isDownloadStarted: true,
-      isExtracting: true,
-      isPendingToStartApp: true,
+      phase: { kind: "downloading", download: "delta" },
       localVersion: "1.2",
     });
     fx.updater.requiredSpace.toDownloadSpace = 7;
@@ -28,12 +25,12 @@ describe("state tick", () => {
       false,
       false,
       "main",
-      true,
+      false,
       "beta",
       true,
       true,
-      true,
-      null,
+      false,
+      false,
       "/games/Quenzaro",
       "1.2",
       expect.objectContaining({ toDownloadSpace: 7, downloadDrive: "" }),

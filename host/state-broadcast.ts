@@ -1,25 +1,21 @@
-import { type AppState, toAppState } from "../common/app-state.ts";
+import type { AppState } from "../common/app-state.ts";
 import type { GameUpdater } from "./install/game-updater.ts";
+import { appStateOf } from "./install/phase.ts";
 
 const TICK_MS = 1000;
 
-/** The twelve state values, read at the moment of sending. */
+/** The twelve state values, read at the moment of sending. Reading them writes nothing. */
 export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
-  const running = await updater.isAppRunning();
-  const installed = await updater.isAppInstalled();
-  return toAppState({
-    isAppRunning: running,
+  const game = await updater.readGameState();
+  return appStateOf(updater.phase, {
+    installedFiles: game.installedFiles,
+    evidence: game.evidence,
     isUpdateAvailable: updater.isUpdateAvailable(),
     localBranch: updater.localBranch,
-    isPaused: updater.isPaused,
     selectedBranch: updater.selectedBranch,
-    isDownloadStarted: updater.isDownloadStarted,
-    isExtracting: updater.isExtracting,
-    isPendingToStartApp: updater.isPendingToStartApp,
-    isInstalled: installed,
     installPath: installPath(),
     localVersion: updater.localVersion,
-    requiredSpace: { ...updater.requiredSpace },
+    requiredSpace: updater.requiredSpace,
   });
 }
 

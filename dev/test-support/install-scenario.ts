@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { vi } from "vitest";
 import type { DownloadProgress } from "../../common/records.ts";
-import { isFullInstallRunning } from "../../host/install/full-install.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { type ContentServer, startContentServer } from "../content-server.ts";
 import { addRelease, type ReleaseSpec, type SampleFeed, type SampleRelease } from "./fixture-build.ts";
@@ -63,7 +62,11 @@ export async function startInstallScenario(
     fullInstallEnded: () =>
       vi.waitFor(
         () => {
-          if (isFullInstallRunning(fixture.updater)) throw new Error("full install still running");
+          const { kind } = fixture.updater.phase;
+          const busy = kind === "checking" || kind === "downloading" || kind === "unpacking";
+          if (busy || fixture.updater.directDL) {
+            throw new Error("full install still running");
+          }
         },
         { timeout: 15_000, interval: 50 },
       ),

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgress } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
-import { LAST_DOWNLOAD_KEYS } from "../stores.ts";
+import { LAST_DOWNLOAD_KEYS, type UpdaterStore } from "../stores.ts";
 import { DirectDL } from "./direct-dl.ts";
-import type { GameUpdater } from "./game-updater.ts";
 import { sleep } from "./http.ts";
+import { checkFileDownloaded } from "./remote-file.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
 export interface CacheDownloadTexts {
@@ -28,9 +28,31 @@ export interface CacheDownload {
   /** Where the finished file lies in the cache directory. */
   filePath: string;
   texts: CacheDownloadTexts;
-  /** Runs right before the transfer starts (after the size probe and the reuse test). */
-  beforeTransfer?: () => Promise<void>;
+  /** Runs right before the transfer starts (after the size probe and the reuse test); false stops the download. */
+  beforeTransfer?: () => Promise<boolean>;
 }
+
+/** What the download reports to its owner while it runs. */
+export interface CacheDownloadHooks {
+  /** The transfer is about to start; pause and cancel reach it through this object. False stops it. */
+  started: (directDL: DirectDL) => boolean;
+  /** The outcome, once known: before the settling second that follows a complete transfer. */
+  ended: (result: CacheDownloadResult) => void;
+  progress: (record: DownloadProgress) => void;
+}
+
+export interface CacheDownloadContext {
+  log: Logger;
+  store: UpdaterStore;
+  remoteFileSize: (url: string) => Promise<number>;
+}
+
+/**
+ * How a download ended. `paused` covers a pause and a failure alike: the partial file and the
+ * last-download keys stay for a resume. `stopped` is a cancel, or a failure before any transfer.
+ */
+export type CacheDownloadResult =
+  { outcome: "complete"; filePath: string } | { outcome: "paused" } | { outcome: "stopped" };
 
 const CONNECTIONS = 10;
 const STORE_INTERVAL_MS = 1000;
@@ -38,57 +60,77 @@ const STORE_INTERVAL_MS = 1000;
 /**
  * Brings one file into the cache directory: reuses a complete one, deletes one of another size,
  * resumes from a DirectDL state file or downloads afresh over 10 connections. The last-download
- * keys describe the file while it is unfinished; progress goes out as `DownloadProgress`.
- * Gives the file's path when it is complete, or undefined (paused, cancelled or failed).
+ * keys describe the file from the moment its transfer starts until it is complete or cancelled;
+ * progress goes out as `DownloadProgress`.
  */
-export async function downloadToCache(updater: GameUpdater, job: CacheDownload): Promise<string | undefined> {
-  const { log, store } = updater;
+export async function downloadToCache(
+  context: CacheDownloadContext,
+  job: CacheDownload,
+  hooks: CacheDownloadHooks,
+): Promise<CacheDownloadResult> {
+  const { transfer, result } = await fetchToCache(context, job, hooks);
+  hooks.ended(result);
+  if (result.outcome === "complete" && transfer) {
+    if (!transfer.started)
+      context.log.warn(job.texts.completeDespiteError, job.url, job.filePath, transfer.size);
+    await sleep(1000);
+    context.log.info(job.texts.downloaded, job.filePath);
+  }
+  return result;
+}
+
+interface Fetched {
+  result: CacheDownloadResult;
+  /** Present when a transfer ran. */
+  transfer?: { started: boolean; size: number };
+}
+
+async function fetchToCache(
+  context: CacheDownloadContext,
+  job: CacheDownload,
+  hooks: CacheDownloadHooks,
+): Promise<Fetched> {
+  const { log, store } = context;
   const { url, filePath, texts } = job;
-  updater.isDownloadStarted = true;
-  let directDL: DirectDL | undefined;
+  const stopped: Fetched = { result: { outcome: "stopped" } };
   try {
     await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-    const size = await updater.getRemoteFileSize(url);
+    const size = await context.remoteFileSize(url);
     if (size === 0) {
       log.error("Error fetching file size");
-      updater.isDownloadStarted = false;
-      return undefined;
+      return stopped;
     }
     log.info("Total bytes:", size, "for", url);
-    if (updater.checkFileDownloaded(filePath, size)) {
+    if (checkFileDownloaded(filePath, size)) {
       log.info(texts.alreadyDownloaded, filePath, size);
-      store.delete(...LAST_DOWNLOAD_KEYS);
-      updater.isDownloadStarted = false;
-      return filePath;
+      quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      return { result: { outcome: "complete", filePath } };
     }
-    store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
-    let lastStored = Date.now();
     if (fs.existsSync(filePath)) {
       log.info(texts.deletingOutdated, filePath);
       await fs.promises.rm(filePath, { force: true });
     }
-    await job.beforeTransfer?.();
+    if (job.beforeTransfer && !(await job.beforeTransfer())) return stopped;
 
-    directDL = new DirectDL(url, filePath, CONNECTIONS, false, { expectedFileSize: size });
-    updater.directDL = directDL;
+    const directDL = new DirectDL(url, filePath, CONNECTIONS, false, { expectedFileSize: size });
     const state = await directDL.getStateFromStateFile();
     if (state) log.info(texts.resuming, state);
     let abort: { isCanceled: boolean } | undefined;
+    let lastStored = Date.now();
     directDL.on("progress", ({ total }) => {
-      const record: DownloadProgress = {
+      hooks.progress({
         progress: total.percentage,
         downloaded: total.downloaded,
         total: Math.max(size, total.total),
         speed: total.speed,
-      };
-      updater.emit("download-progress", record);
+      });
       const now = Date.now();
       if (
         now - lastStored > STORE_INTERVAL_MS ||
         total.downloaded === size ||
         total.downloaded === total.total
       ) {
-        store.set({ lastDownloadedBytes: total.downloaded });
+        quietly(log, () => store.set({ lastDownloadedBytes: total.downloaded }));
         lastStored = now;
       }
     });
@@ -101,33 +143,39 @@ export async function downloadToCache(updater: GameUpdater, job: CacheDownload):
       abort = { isCanceled };
     });
 
-    const started = await directDL.start();
-    await sleep(100);
-    const complete = updater.checkFileDownloaded(filePath, size);
-    if (updater.directDL === directDL) updater.directDL = undefined;
-    updater.isDownloadStarted = false;
-    if (complete || abort?.isCanceled) {
-      updater.isPaused = false;
-      store.delete(...LAST_DOWNLOAD_KEYS);
-    } else {
-      updater.isPaused = true;
+    if (!hooks.started(directDL)) return stopped;
+    // The keys say "an unfinished download of this file" only once its transfer really runs.
+    store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
+    let started = false;
+    try {
+      started = await directDL.start();
+      await sleep(100);
+    } catch (error) {
+      texts.unexpected(log, url, error);
+      return stopped;
     }
-    if (!complete) {
-      if (!abort) {
-        log.error(texts.incomplete, url, filePath, size);
-        if (!started) log.error(texts.directDLError);
-      }
-      return undefined;
+    const complete = checkFileDownloaded(filePath, size);
+    if (complete || abort?.isCanceled) quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+    if (complete) return { result: { outcome: "complete", filePath }, transfer: { started, size } };
+    if (!abort) {
+      log.error(texts.incomplete, url, filePath, size);
+      if (!started) log.error(texts.directDLError);
     }
-    if (!started) log.warn(texts.completeDespiteError, url, filePath, size);
-    await sleep(1000);
-    log.info(texts.downloaded, filePath);
-    return filePath;
+    return abort?.isCanceled ? stopped : { result: { outcome: "paused" } };
   } catch (error) {
-    updater.isDownloadStarted = false;
-    // An object that can no longer run must not look like a download under way.
-    if (directDL && updater.directDL === directDL) updater.directDL = undefined;
     texts.unexpected(log, url, error);
-    return undefined;
+    return stopped;
+  }
+}
+
+/**
+ * A store write about a download's progress that fails (disk full) is logged and costs at most a
+ * resume from an older count; the download itself goes on.
+ */
+function quietly(log: Logger, write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    log.error("Error storing download state", error);
   }
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { RequiredSpaceInfo } from "../../common/records.ts";
 import type { PlatformTag } from "../paths.ts";
-import type { GameUpdater } from "./game-updater.ts";
 
 const pieces = (target: string): string[] => target.split("/").filter(Boolean);
 
@@ -37,21 +37,34 @@ async function freeBytes(mountPoint: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
+export interface SpaceSources {
+  platform: PlatformTag;
+  /** The launcher's own executable: its drive holds the download cache. */
+  executablePath: string;
+  /** The stored install path, or "". */
+  installPath: string;
+  /** The latest full build's archive, or "" when no manifest is held. */
+  archiveUrl: string;
+  remoteFileSize: (url: string) => Promise<number>;
+}
+
 /**
  * Refreshes the space figures field by field, in the background. A failed free-space query
  * ends the refresh; the next one tries again.
  */
-export async function updateRequiredSpaceInfo(updater: GameUpdater): Promise<void> {
-  const space = updater.requiredSpace;
-  const { platform, executablePath } = updater;
-  const size = await updater.getRemoteFileSize(updater.updaterJSON?.latest?.url ?? "");
+export async function updateRequiredSpaceInfo(
+  space: RequiredSpaceInfo,
+  sources: SpaceSources,
+): Promise<void> {
+  const { platform, executablePath } = sources;
+  const size = await sources.remoteFileSize(sources.archiveUrl);
   space.toDownloadSpace = scaledBytes(size, 1001n, 1000n);
   space.toInstallSpace = scaledBytes(size, 105n, 100n);
 
   const downloadDrive = getMountPoint(executablePath, platform);
   space.downloadDrive = downloadDrive;
   space.downloadDriveName = getDriveName(downloadDrive, platform);
-  const installDrive = getMountPoint(updater.store.get("installPath", "") || executablePath, platform);
+  const installDrive = getMountPoint(sources.installPath || executablePath, platform);
   space.installDrive = installDrive;
   space.installDriveName = getDriveName(installDrive, platform);
 

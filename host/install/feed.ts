@@ -1,65 +1,84 @@
-import type { GameUpdater } from "./game-updater.ts";
+import type { Logger } from "../log.ts";
+import type { PlatformTag } from "../paths.ts";
 import { cacheBusted, fetchText, sleep } from "./http.ts";
 import { parseManifest, type UpdaterManifest } from "./manifest.ts";
 
 const BRANCH_WAITS = 5;
 
-/** The feed directory of a branch: per platform except on Windows. */
-export function branchFeedUrl(updater: Pick<GameUpdater, "feedURL" | "platform">, branch: string): string {
-  const base = `${updater.feedURL}/${encodeURIComponent(branch)}/`;
-  return updater.platform === "win" ? base : `${base}${updater.platform}/`;
+/** Where a branch's release feed lies. */
+export interface FeedLocation {
+  feedURL: string;
+  platform: PlatformTag;
 }
 
-/** Waits up to five seconds for a branch, falling back to the installed or first known branch. */
-async function awaitSelectedBranch(updater: GameUpdater): Promise<boolean> {
-  const { log } = updater;
-  for (let count = 0; !updater.selectedBranch && count < BRANCH_WAITS; ) {
+/** The feed directory of a branch: per platform except on Windows. */
+export function branchFeedUrl(feed: FeedLocation, branch: string): string {
+  const base = `${feed.feedURL}/${encodeURIComponent(branch)}/`;
+  return feed.platform === "win" ? base : `${base}${feed.platform}/`;
+}
+
+/** The branch choice as the wait for a branch sees it, read afresh at each step. */
+export interface BranchChoice {
+  selected(): string;
+  installed(): string;
+  first(): string | undefined;
+  select(branch: string): void;
+}
+
+/**
+ * Waits up to five seconds for a branch, falling back to the installed or first known branch.
+ * Gives the branch to follow, or undefined (logged).
+ */
+export async function awaitSelectedBranch(choice: BranchChoice, log: Logger): Promise<string | undefined> {
+  for (let count = 0; !choice.selected() && count < BRANCH_WAITS; ) {
     log.info("Selected branch not set, retrying in 1 second...");
     await sleep(1000);
     count++;
-    if (updater.selectedBranch) break;
-    if (updater.localBranch) {
-      updater.setSelectedBranch(updater.localBranch);
-    } else if (updater.branches.first !== undefined) {
-      updater.setSelectedBranch(updater.branches.first);
+    if (choice.selected()) break;
+    const installed = choice.installed();
+    const first = choice.first();
+    if (installed) {
+      choice.select(installed);
+    } else if (first !== undefined) {
+      choice.select(first);
     } else {
       log.warn("No branches found");
-      return false;
+      return undefined;
     }
   }
-  if (!updater.selectedBranch) {
+  const branch = choice.selected();
+  if (!branch) {
     log.error("No selected branch found after retries");
-    return false;
+    return undefined;
   }
-  return true;
+  return branch;
 }
 
-export async function getServerLatestVersion(updater: GameUpdater): Promise<string | undefined> {
-  const { log } = updater;
+/** The body of the branch's ".latest" file; undefined (logged) when it cannot be fetched. */
+export async function fetchLatestVersion(
+  feed: FeedLocation,
+  branch: string,
+  log: Logger,
+): Promise<string | undefined> {
   try {
-    if (!(await awaitSelectedBranch(updater))) return undefined;
-    try {
-      return await fetchText(cacheBusted(`${branchFeedUrl(updater, updater.selectedBranch)}.latest`));
-    } catch (error) {
-      log.error("Error fetching .latest file from", updater.feedURL, error);
-      throw error;
-    }
+    return await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}.latest`));
   } catch (error) {
+    log.error("Error fetching .latest file from", feed.feedURL, error);
     log.error("Error fetching server latest version", error);
     return undefined;
   }
 }
 
-export async function getUpdaterJSON(updater: GameUpdater): Promise<UpdaterManifest | undefined> {
-  const { log } = updater;
-  const version = await getServerLatestVersion(updater);
-  if (!version) {
-    log.error("No .latest file found");
-    return undefined;
-  }
+/** The branch's `updater-{version}.json`; undefined (logged) when it cannot be fetched or read. */
+export async function fetchManifest(
+  feed: FeedLocation,
+  branch: string,
+  version: string,
+  log: Logger,
+): Promise<UpdaterManifest | undefined> {
   const name = `updater-${version}.json`;
   try {
-    const body = await fetchText(cacheBusted(`${branchFeedUrl(updater, updater.selectedBranch)}${name}`));
+    const body = await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}${name}`));
     const manifest = parseManifest(body);
     if (!manifest) throw new Error("the body is not a JSON object");
     return manifest;

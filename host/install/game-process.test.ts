@@ -276,7 +276,9 @@ describe("startApp", () => {
     const game = setUpGame();
     const { f } = game;
     f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
+    // Still there, so the game counts as installed, but no program the system can run.
     fs.rmSync(game.program);
+    fs.mkdirSync(game.program);
     await finishStart(game, f.updater.startApp());
     expect(f.log.lines.filter((line) => line.startsWith("error Error starting app "))).toHaveLength(1);
     expect(f.log.lines.some((line) => line.startsWith("info Started app"))).toBe(false);
@@ -317,7 +319,7 @@ describe("stopApp on Windows", () => {
     const { f } = game;
     const record = fakeTaskkill(f.root, exitCode, output);
     fs.writeFileSync(game.lock, "launcher");
-    f.updater.isPendingToStartApp = true;
+    f.updater.setPendingToStartApp();
 
     const stopped = f.updater.stopApp();
     await until(logged(f, "info Stopped app"), "the stop");

@@ -1,29 +1,14 @@
-import { execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import { promisify } from "node:util";
-import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
-import { ensureExecutable } from "../paths.ts";
+import type { Logger } from "../log.ts";
+import type { PlatformTag } from "../paths.ts";
 import type { LoginStoreKeys } from "../stores.ts";
-import type { GameUpdater } from "./game-updater.ts";
-import { sleep } from "./http.ts";
 import { exists } from "./installed-game.ts";
-
-const PENDING_START_MS = 5000;
-const MINIMIZE_AFTER_START_MS = 2000;
-const SETTLE_AFTER_KILL_MS = 1000;
 
 const run = promisify(execFile);
 
-/** Marks the game as just started for 5 seconds; an earlier call's timer still runs out on its own. */
-export function setPendingToStartApp(updater: GameUpdater): void {
-  updater.isPendingToStartApp = true;
-  setTimeout(() => {
-    updater.isPendingToStartApp = false;
-  }, PENDING_START_MS);
-}
-
-interface GameSession {
+export interface GameSession {
   environment: string;
   sessionTicket: string;
   entityToken: string;
@@ -33,7 +18,7 @@ interface GameSession {
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The environment is the host's own setting; the page's copy in the login store is not trusted. */
-function readGameSession(environment: string, values: Partial<LoginStoreKeys>): GameSession {
+export function readGameSession(environment: string, values: Partial<LoginStoreKeys>): GameSession {
   return {
     environment: environment || "dev",
     sessionTicket: text(values.sessionTicketEncrypted),
@@ -43,7 +28,7 @@ function readGameSession(environment: string, values: Partial<LoginStoreKeys>): 
 }
 
 /** An expiry of 0 is the epoch, so long past; a missing or unparsable one never expires. */
-function isSessionExpired(expiry: unknown, now: number): boolean {
+export function isSessionExpired(expiry: unknown, now: number): boolean {
   if (typeof expiry !== "string" && typeof expiry !== "number") return false;
   const at = new Date(expiry).getTime();
   return !Number.isNaN(at) && now > at;
@@ -53,12 +38,12 @@ function isSessionExpired(expiry: unknown, now: number): boolean {
  * Sealed values are standard Base64 with "=" fill, so they can never read as one of the game's
  * flags; anything else in the page-written store is no session.
  */
-function isSealedText(value: string): boolean {
+export function isSealedText(value: string): boolean {
   return value.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(value);
 }
 
 /** The game's command line after the program, each value one argument. */
-function gameArguments(session: GameSession): string[] {
+export function gameArguments(session: GameSession): string[] {
   return [
     "-connection",
     "Direct",
@@ -71,73 +56,29 @@ function gameArguments(session: GameSession): string[] {
   ];
 }
 
-/** Starts the program on its own, outliving the launcher; resolves once it runs. */
-function launchDetached(program: string, args: string[]): Promise<void> {
+/** Starts the program on its own, outliving the launcher; resolves with it once it runs. */
+export function launchDetached(program: string, args: string[]): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { detached: true, stdio: "ignore" });
     child.once("error", reject);
     child.once("spawn", () => {
       child.unref();
-      resolve();
+      resolve(child);
     });
   });
 }
 
-/** False when the cache directory could not be deleted. */
-async function clearCacheDir(updater: GameUpdater): Promise<boolean> {
-  const { cacheDir } = updater.folders;
+/** Deletes the cache directory before a start; false when it could not be deleted. */
+export async function clearCacheDir(cacheDir: string, log: Logger): Promise<boolean> {
   if (!(await exists(cacheDir))) return true;
-  updater.log.info("Clearing cache directory:", cacheDir);
+  log.info("Clearing cache directory:", cacheDir);
   try {
     await fs.promises.rm(cacheDir, { recursive: true, force: true });
     return true;
   } catch (error) {
-    updater.log.error("Error starting app", error);
+    log.error("Error starting app", error);
     return false;
   }
-}
-
-export async function startApp(updater: GameUpdater): Promise<void> {
-  const { log } = updater;
-  const installPath = updater.store.get("installPath", "");
-  if (!installPath) {
-    log.error("No install path found");
-    return;
-  }
-  if (!(await clearCacheDir(updater))) return;
-  await updater.writeLockFile();
-  updater.setPendingToStartApp();
-
-  const program = path.join(installPath, updater.exeRelativePath);
-  ensureExecutable(program, updater.platform, log);
-  log.info("Starting app :=>", program);
-
-  const session = readGameSession(updater.environment, updater.openLoginStore().all());
-  if (!session.sessionTicket || !session.entityToken) {
-    log.error("No session ticket or entity token found");
-    return;
-  }
-  if (!isSealedText(session.sessionTicket) || !isSealedText(session.entityToken)) {
-    log.error("No session ticket or entity token found");
-    updater.sendToPage("go-to-sign-in");
-    return;
-  }
-  if (isSessionExpired(session.expiry, Date.now())) {
-    log.error("Session ticket expired");
-    updater.sendToPage("go-to-sign-in");
-    return;
-  }
-  try {
-    await launchDetached(program, gameArguments(session));
-  } catch (error) {
-    log.error("Error starting app", error);
-    return;
-  }
-  log.info("Started app", program);
-  updater.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
-  updater.sendToPage("extraction-progress", 0);
-  await sleep(MINIMIZE_AFTER_START_MS);
-  updater.windows.minimizeMainWindow();
 }
 
 interface CommandFailure {
@@ -156,16 +97,24 @@ async function commandOutput(file: string, args: string[]): Promise<string> {
   }
 }
 
+/** Ids of the processes named exactly `exeName`, never the launcher's own. */
+export async function processesNamed(exeName: string): Promise<number[]> {
+  const listed = await commandOutput("pgrep", ["-x", exeName]);
+  return listed
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
+}
+
 /**
  * Ends the game's processes by their exact name. On macOS and Linux the matches are listed
  * first so that the launcher's own process is never among those signalled.
  */
-async function endGameProcesses(updater: GameUpdater): Promise<string> {
-  if (updater.platform === "win") return commandOutput("taskkill", ["/IM", updater.exeName]);
-  const listed = await commandOutput("pgrep", ["-x", updater.exeName]);
+export async function endGameProcesses(platform: PlatformTag, exeName: string): Promise<string> {
+  if (platform === "win") return commandOutput("taskkill", ["/IM", exeName]);
   const ended: number[] = [];
-  for (const pid of listed.split(/\s+/).filter(Boolean).map(Number)) {
-    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+  for (const pid of await processesNamed(exeName)) {
     try {
       process.kill(pid, "SIGTERM");
       ended.push(pid);
@@ -174,21 +123,4 @@ async function endGameProcesses(updater: GameUpdater): Promise<string> {
     }
   }
   return ended.join(" ");
-}
-
-/** True when a stop was attempted, whether or not a process was ended. */
-export async function stopApp(updater: GameUpdater): Promise<boolean> {
-  const { log } = updater;
-  if (!(await updater.isAppRunning())) {
-    log.error("App is not running");
-    return false;
-  }
-  try {
-    log.info("Stopped app", await endGameProcesses(updater));
-  } catch (error) {
-    log.error("Error stopping app", error);
-  }
-  await sleep(SETTLE_AFTER_KILL_MS);
-  await updater.removeLockFile();
-  return true;
 }

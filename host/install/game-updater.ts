@@ -1,40 +1,56 @@
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import type { EventName, EventValues } from "../../common/contract.ts";
+import fs from "node:fs";
+import path from "node:path";
 import {
+  DOWNLOAD_PROGRESS_RESET,
   type DownloadProgress,
   emptyRequiredSpaceInfo,
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
+import type { SendToPage } from "../command-router.ts";
 import type { Logger } from "../log.ts";
-import type { LauncherFolders, PlatformTag } from "../paths.ts";
+import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../paths.ts";
 import type { WindowControls } from "../shell/port.ts";
-import type { LoginStore, UpdaterStore } from "../stores.ts";
+import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
-import { downloadDelta, installDeltaAndStartApp } from "./delta-update.ts";
+import { type CacheDownloadResult, type CacheDownloadTexts, downloadToCache } from "./cache-download.ts";
+import { DELTA_TEXTS, deltaTarget } from "./delta-update.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { updateRequiredSpaceInfo } from "./disk-space.ts";
-import { getServerLatestVersion, getUpdaterJSON } from "./feed.ts";
+import { awaitSelectedBranch, type BranchChoice, fetchLatestVersion, fetchManifest } from "./feed.ts";
+import { ARCHIVE_TEXTS, archiveTarget, runPrerequisites } from "./full-install.ts";
 import {
-  cancelDownload,
-  doPauseDownload,
-  downloadAndInstallAndStartApp,
-  downloadLatestVersion,
-  installApp,
-  installLatestVersion,
-  isDownloading,
-  resumeDownload,
-} from "./full-install.ts";
-import { setPendingToStartApp, startApp, stopApp } from "./game-process.ts";
-import { showDialogToGetInstallPath } from "./install-location.ts";
-import { fetchInstalledBranch, fetchInstalledVersion, isAppInstalled } from "./installed-game.ts";
-import { isAppRunning, removeLockFile, writeLockFile } from "./lock-file.ts";
+  clearCacheDir,
+  endGameProcesses,
+  gameArguments,
+  isSealedText,
+  isSessionExpired,
+  launchDetached,
+  processesNamed,
+  readGameSession,
+} from "./game-process.ts";
+import { sleep } from "./http.ts";
+import { installPathFromPick, pickerStartFolder } from "./install-location.ts";
+import { type InstalledFiles, inspectInstall, lockFilePath, readInstalledInfo } from "./installed-game.ts";
+import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
-import { tryDownloadProfilePicture } from "./profile-picture.ts";
-import { checkFileDownloaded, getRemoteFileSize } from "./remote-file.ts";
-import { checkForGameUpdates, isUpdateAvailable } from "./update-check.ts";
+import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
+import {
+  countsAsInstalled,
+  countsAsRunning,
+  type DownloadKind,
+  type GameEvidence,
+  IDLE,
+  type InstallPhase,
+  installFlags,
+} from "./phase.ts";
+import { ProfilePicture } from "./profile-picture.ts";
+import { getRemoteFileSize } from "./remote-file.ts";
+import { extractArchive } from "./seven-zip.ts";
+import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
 
-/** The host's one-way event sender to the page. */
-export type SendToPage = <E extends EventName>(event: E, ...values: EventValues[E]) => void;
+export type { SendToPage };
 
 export interface UpdateAvailable {
   localBranch: string;
@@ -74,6 +90,30 @@ export interface GameUpdaterDeps {
   executablePath?: string;
 }
 
+export interface InstallOptions {
+  /** Reinstall in full even when a build is installed (after a failed patch). */
+  force?: boolean;
+}
+
+/** The installed game as one read sees it. */
+export interface GameState {
+  installedFiles: boolean | null;
+  installed: boolean | null;
+  installPath: string;
+  evidence: GameEvidence;
+}
+
+/** A manifest fetched by one update check, with the branch whose feed gave it. */
+interface FeedResult {
+  branch: string;
+  manifest: UpdaterManifest;
+}
+
+const NO_EVIDENCE: GameEvidence = Object.freeze({ lockPresent: false, seenRunning: false });
+const PENDING_START_MS = 5000;
+const MINIMIZE_AFTER_START_MS = 2000;
+const SETTLE_AFTER_KILL_MS = 1000;
+
 export function defaultExeName(platform: PlatformTag): string {
   return platform === "win" ? "Quenzaro.exe" : "Quenzaro";
 }
@@ -90,9 +130,10 @@ export function defaultExeRelativePath(platform: PlatformTag, exeName: string): 
 }
 
 /**
- * The install manager: one object for the life of the host. It holds the state; each concern
- * (feed, installed build, downloads, installs, the game process, disk space) lives in its own
- * module and works on this object.
+ * The install manager: one object for the life of the host. It owns the install state, a
+ * single `phase` and the facts beside it, and is the only writer of both; each concern (feed,
+ * installed build, downloads, unpacking, patching, the game process, disk space) lives in its
+ * own module, which takes what it uses and returns results.
  */
 export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   feedURL: string;
@@ -104,11 +145,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly exeName: string;
   readonly exeRelativePath: string;
   readonly environment: string;
-  isDownloadStarted = false;
-  isExtracting = false;
-  isPaused = false;
-  isPendingToStartApp = false;
   readonly requiredSpace: RequiredSpaceInfo = emptyRequiredSpaceInfo();
+  /** What the install manager is doing; only this class moves it. */
+  phase: InstallPhase = IDLE;
+  /** The transfer under way (build archive or delta); undefined when none runs. */
+  directDL: DirectDL | undefined = undefined;
 
   readonly branches: BranchList;
   readonly folders: LauncherFolders;
@@ -120,6 +161,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** The feed part of the latest update check; tests and callers that need its outcome await it. */
   pendingFeedCheck: Promise<void> = Promise.resolve();
 
+  /** The download that may still move the phase; a cancel takes it away. */
+  #activeDownload: symbol | undefined;
+  /** The game process this launcher started, while it lives. */
+  #game: ChildProcess | undefined;
+  #spaceRefresh: Promise<void> | undefined;
+  #saidNoInstallPath = false;
+  readonly #profilePicture: ProfilePicture;
+
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
     super();
     this.folders = deps.folders;
@@ -130,6 +179,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.openLoginStore = deps.openLoginStore;
     this.executablePath = deps.executablePath ?? process.execPath;
     this.branches = new BranchList(deps.buildBranches);
+    this.#profilePicture = new ProfilePicture(deps.folders, deps.log);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
     this.selectedBranch = options.branch;
     this.localVersion = this.store.get("localVersion", "");
@@ -155,9 +205,27 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     return this.folders.platform;
   }
 
+  get isDownloadStarted(): boolean {
+    return installFlags(this.phase).isDownloadStarted;
+  }
+
+  get isExtracting(): boolean {
+    return installFlags(this.phase).isExtracting;
+  }
+
+  get isPaused(): boolean {
+    return installFlags(this.phase).isPaused;
+  }
+
+  get isPendingToStartApp(): boolean {
+    return installFlags(this.phase).isPendingToStartApp;
+  }
+
   setFeedURL(url: string): void {
     this.feedURL = url.replace(/\/+$/, "");
   }
+
+  // ---- Feed, branches and the update check ----
 
   setSelectedBranch(branch: string): void {
     if (!branch) {
@@ -170,125 +238,752 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } else {
       this.selectedBranch = branch;
     }
-    this.store.set({ selectedBranch: this.selectedBranch });
+    this.#save({ selectedBranch: this.selectedBranch });
   }
 
   loadSelectedBranchFromStore(): void {
     this.selectedBranch = this.store.get("selectedBranch", "");
   }
 
-  getServerLatestVersion(): Promise<string | undefined> {
-    return getServerLatestVersion(this);
+  readonly #branchChoice: BranchChoice = {
+    selected: () => this.selectedBranch,
+    installed: () => this.localBranch,
+    first: () => this.branches.first,
+    select: (branch) => this.setSelectedBranch(branch),
+  };
+
+  async getServerLatestVersion(): Promise<string | undefined> {
+    const branch = await awaitSelectedBranch(this.#branchChoice, this.log);
+    return branch ? fetchLatestVersion(this, branch, this.log) : undefined;
   }
 
-  getUpdaterJSON(): Promise<UpdaterManifest | undefined> {
-    return getUpdaterJSON(this);
+  async getUpdaterJSON(): Promise<UpdaterManifest | undefined> {
+    return (await this.#fetchFeed())?.manifest;
+  }
+
+  /** The latest version and its manifest, both from the feed of one branch. */
+  async #fetchFeed(): Promise<FeedResult | undefined> {
+    const branch = await awaitSelectedBranch(this.#branchChoice, this.log);
+    const version = branch ? await fetchLatestVersion(this, branch, this.log) : undefined;
+    if (!branch || !version) {
+      this.log.error("No .latest file found");
+      return undefined;
+    }
+    const manifest = await fetchManifest(this, branch, version, this.log);
+    return manifest ? { branch, manifest } : undefined;
   }
 
   checkForGameUpdates(): Promise<void> {
-    return checkForGameUpdates(this);
+    return this.#check().then(() => undefined);
+  }
+
+  /**
+   * The local part of an update check, awaited; gives the feed part, which runs on (wrapped, so
+   * that awaiting the local part does not wait for it). An install
+   * awaits both and uses the manifest of its own check, never one held from an earlier one.
+   */
+  async #check(): Promise<{ feed: Promise<FeedResult | undefined> }> {
+    const { log } = this;
+    log.info("Checking for game updates");
+    this.loadSelectedBranchFromStore();
+
+    const loginStore = this.openLoginStore();
+    const activated = loginStore.get("activatedBranches");
+    this.branches.merge(Array.isArray(activated) ? activated : []);
+
+    const avatarUrl = loginStore.get("avatarUrl");
+    const picture = await this.#profilePicture.tryDownload(
+      typeof avatarUrl === "string" ? avatarUrl : undefined,
+    );
+    const avatarPath = picture ? path.relative(this.folders.appPath, picture) : "";
+    try {
+      this.openLoginStore().set({ avatarPath });
+    } catch (error) {
+      log.error("Error saving login store", error);
+    }
+    setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
+
+    await this.#repairInstallPath();
+    const branch = await this.fetchInstalledBranch();
+    const version = await this.fetchInstalledVersion();
+    const installed = (await this.isAppInstalled()) === true;
+    this.localBranch = installed ? branch : "";
+    this.localVersion = installed ? version : "";
+    this.#save({ localBranch: this.localBranch, localVersion: this.localVersion });
+
+    const feed = this.#checkFeed().catch((error: unknown) => {
+      log.error("Error checking for updates", error);
+      return undefined;
+    });
+    this.pendingFeedCheck = feed.then(() => undefined);
+    return { feed };
+  }
+
+  /** A stored path that points at the inner "Quenzaro" folder of a build is moved one folder up, once. */
+  async #repairInstallPath(): Promise<void> {
+    const stored = this.store.get("installPath", "");
+    if (!stored) return;
+    const { installPath } = await inspectInstall(stored, this.platform, this.exeRelativePath, this.log);
+    if (installPath !== stored) this.#save({ installPath });
+  }
+
+  async #checkFeed(): Promise<FeedResult | undefined> {
+    const { log } = this;
+    const feed = await this.#fetchFeed();
+    if (!feed) {
+      log.error("No updater.json found, aborting update check");
+      return undefined;
+    }
+    const { manifest } = feed;
+    this.updaterJSON = manifest;
+    const serverBranch = manifest.latest?.branch ?? "";
+    const serverVersion = manifest.latest?.version ?? "";
+    if (!serverVersion) {
+      log.error("No latest version found in updater.json, aborting update check", manifest);
+      return undefined;
+    }
+    log.info("Server latest branch-version", serverBranch, serverVersion);
+    log.info("Local branch-version", this.localBranch, this.localVersion);
+    this.#offerResumeHint(serverBranch);
+
+    const { localBranch, localVersion } = this;
+    if (isUpdateOffered(this, serverBranch, serverVersion)) {
+      this.emit("update-available", {
+        localBranch,
+        localVersion,
+        serverLatestBranch: serverBranch,
+        serverLatestVersion: serverVersion,
+        updaterJSON: manifest,
+      });
+    } else {
+      this.emit("update-not-available");
+    }
+    this.#refreshSpace();
+    log.info("Update game check completed");
+    return feed;
+  }
+
+  /**
+   * An unfinished download on record is offered for Resume only while nothing else happens:
+   * a download that is starting or running, an unpacking, a patch or a game start keep their phase.
+   */
+  #offerResumeHint(serverBranch: string): void {
+    const { kind } = this.phase;
+    if ((kind !== "idle" && kind !== "paused") || this.directDL !== undefined) return;
+    const hint = serverBranch ? resumeHint(this.store.all()) : undefined;
+    if (!hint) {
+      this.phase = IDLE;
+      return;
+    }
+    this.emit("download-progress", hint);
+    if (kind === "idle") this.phase = { kind: "paused" };
   }
 
   isUpdateAvailable(): boolean {
-    return isUpdateAvailable(this);
+    return isUpdateAvailableFor(this.updaterJSON, this, this.selectedBranch);
   }
 
-  getRemoteFileSize(url: string): Promise<number> {
-    return getRemoteFileSize(url, this.log);
+  // ---- The installed build and the game ----
+
+  /** The installed version (of `root`, or of the stored install path); it never writes the store. */
+  async fetchInstalledVersion(root?: string): Promise<string> {
+    const version = await readInstalledInfo(
+      root || this.store.get("installPath", ""),
+      ".version",
+      this.platform,
+      this.log,
+    );
+    if (version) this.localVersion = version;
+    return version;
   }
 
-  checkFileDownloaded(filePath: string, size: number): boolean {
-    return checkFileDownloaded(filePath, size);
+  /** The installed branch (of `root`, or of the stored install path); it never writes the store. */
+  async fetchInstalledBranch(root?: string): Promise<string> {
+    const branch = await readInstalledInfo(
+      root || this.store.get("installPath", ""),
+      ".apptag",
+      this.platform,
+      this.log,
+    );
+    if (branch) this.localBranch = branch;
+    return branch;
   }
 
-  fetchInstalledVersion(root?: string): Promise<string> {
-    return fetchInstalledVersion(this, root);
+  /** True when a build is installed and not being rewritten; null when unknown. */
+  async isAppInstalled(): Promise<boolean | null> {
+    try {
+      return (await this.readGameState(false)).installed;
+    } catch (error) {
+      this.log.error("Error checking if app is installed", error);
+      return null;
+    }
   }
 
-  fetchInstalledBranch(root?: string): Promise<string> {
-    return fetchInstalledBranch(this, root);
+  async isAppRunning(): Promise<boolean> {
+    try {
+      const game = await this.readGameState(true);
+      return countsAsRunning(this.phase, game.installed, game.evidence);
+    } catch (error) {
+      this.log.error("Error checking if app is installed", error);
+      return false;
+    }
   }
 
-  isAppInstalled(): Promise<boolean | null> {
-    return isAppInstalled(this);
+  /**
+   * One read of the installed game: its files and, when asked and it is installed, whether it
+   * runs. While the build size is unknown and nothing is installed, it starts a space refresh.
+   */
+  async readGameState(withEvidence = true): Promise<GameState> {
+    const inspected = await this.#inspect();
+    const installed = countsAsInstalled(this.phase, inspected.files);
+    if (installed !== true && this.requiredSpace.toDownloadSpace === 0) this.#refreshSpace();
+    const evidence =
+      withEvidence && installed === true ? await this.#gameEvidence(inspected.installPath) : NO_EVIDENCE;
+    return { installedFiles: inspected.files, installed, installPath: inspected.installPath, evidence };
   }
 
-  isAppRunning(): Promise<boolean> {
-    return isAppRunning(this);
+  async #inspect(): Promise<InstalledFiles> {
+    const stored = this.store.get("installPath", "");
+    if (!stored) {
+      // The state tick asks every second: say it once until a path is stored.
+      if (!this.#saidNoInstallPath) this.log.info("No install path found");
+      this.#saidNoInstallPath = true;
+      return { files: null, installPath: "", version: "" };
+    }
+    this.#saidNoInstallPath = false;
+    const inspected = await inspectInstall(stored, this.platform, this.exeRelativePath, this.log);
+    if (inspected.version) this.localVersion = inspected.version;
+    return inspected;
   }
 
-  writeLockFile(): Promise<boolean> {
-    return writeLockFile(this);
+  /**
+   * Windows: the game holds its lock file, so an unreadable one means running. macOS and Linux
+   * lock nothing: the game runs while the process this launcher started lives, or while a
+   * process of its exact name runs.
+   */
+  async #gameEvidence(installPath: string): Promise<GameEvidence> {
+    const lock = await readLockState(lockFilePath(installPath, this.platform));
+    if (this.platform === "win")
+      return { lockPresent: lock.present, seenRunning: lock.present && !lock.readable };
+    const seenRunning = this.#game !== undefined || (await processesNamed(this.exeName)).length > 0;
+    return { lockPresent: lock.present, seenRunning };
   }
 
-  removeLockFile(): Promise<boolean> {
-    return removeLockFile(this);
+  /**
+   * The lock file's path when the game is installed, its running state is what the operation
+   * needs, and an install path is stored; otherwise logs why not and gives undefined.
+   */
+  async #lockFileFor(
+    operation: "writeLockFile" | "removeLockFile",
+    mustBeRunning: boolean,
+  ): Promise<string | undefined> {
+    const running = await this.isAppRunning();
+    if (running !== mustBeRunning) {
+      this.log.error(`Error ${operation}: App is ${running ? "already running" : "not running"}`);
+      return undefined;
+    }
+    const game = await this.readGameState(false);
+    if (game.installed !== true) {
+      this.log.error(`Error ${operation}: App is not installed`);
+      return undefined;
+    }
+    if (!game.installPath) {
+      this.log.error(`Error ${operation}: No install path found`);
+      return undefined;
+    }
+    return lockFilePath(game.installPath, this.platform);
   }
 
+  /** Writes the lock file of an installed, stopped game; true when it was written. */
+  async writeLockFile(): Promise<boolean> {
+    const lock = await this.#lockFileFor("writeLockFile", false);
+    return lock ? writeLock(lock, this.log) : false;
+  }
+
+  /** Deletes the lock file while the game still counts as running; true when it is gone. */
+  async removeLockFile(): Promise<boolean> {
+    const lock = await this.#lockFileFor("removeLockFile", true);
+    return lock ? removeLock(lock, this.log) : false;
+  }
+
+  /** Marks the game as just started for 5 seconds; an earlier call's timer still runs out on its own. */
   setPendingToStartApp(): void {
-    setPendingToStartApp(this);
+    this.phase = { kind: "starting", pending: true };
+    setTimeout(() => {
+      if (this.phase.kind === "starting") this.phase = IDLE;
+    }, PENDING_START_MS);
   }
 
-  startApp(): Promise<void> {
-    return startApp(this);
+  /**
+   * Starts the installed game, only while no install job runs: a paused download is given up
+   * (the cache it lies in goes), a running one is never touched.
+   */
+  async startApp(): Promise<void> {
+    const { log } = this;
+    const installPath = this.store.get("installPath", "");
+    if (!installPath) {
+      log.error("No install path found");
+      return;
+    }
+    if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
+    if (this.directDL) {
+      log.info("Start game ignored while a download winds down");
+      return;
+    }
+    if ((await this.isAppInstalled()) !== true) {
+      log.error("Start game ignored: the game is not installed");
+      return;
+    }
+    if (await this.isAppRunning()) {
+      log.error("Start game ignored: App is already running");
+      return;
+    }
+    if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
+    const giveUpPaused = this.phase.kind === "paused";
+    this.phase = { kind: "starting", pending: false };
+    if (!(await clearCacheDir(this.folders.cacheDir, log))) {
+      this.phase = IDLE;
+      return;
+    }
+    if (giveUpPaused) this.#forgetLastDownload();
+    await this.writeLockFile();
+    this.setPendingToStartApp();
+
+    const program = path.join(installPath, this.exeRelativePath);
+    ensureExecutable(program, this.platform, log);
+    log.info("Starting app :=>", program);
+
+    const session = readGameSession(this.environment, this.openLoginStore().all());
+    if (!session.sessionTicket || !session.entityToken) {
+      log.error("No session ticket or entity token found");
+      return;
+    }
+    if (!isSealedText(session.sessionTicket) || !isSealedText(session.entityToken)) {
+      log.error("No session ticket or entity token found");
+      this.sendToPage("go-to-sign-in");
+      return;
+    }
+    if (isSessionExpired(session.expiry, Date.now())) {
+      log.error("Session ticket expired");
+      this.sendToPage("go-to-sign-in");
+      return;
+    }
+    try {
+      this.#watchGame(await launchDetached(program, gameArguments(session)));
+    } catch (error) {
+      log.error("Error starting app", error);
+      return;
+    }
+    log.info("Started app", program);
+    this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
+    this.sendToPage("extraction-progress", 0);
+    await sleep(MINIMIZE_AFTER_START_MS);
+    this.windows.minimizeMainWindow();
   }
 
-  stopApp(): Promise<boolean> {
-    return stopApp(this);
+  #watchGame(child: ChildProcess): void {
+    this.#game = child;
+    child.once("exit", () => {
+      if (this.#game === child) this.#game = undefined;
+    });
   }
 
-  showDialogToGetInstallPath(current: string): Promise<string | null> {
-    return showDialogToGetInstallPath(this, current);
+  /** True when a stop was attempted, whether or not a process was ended. */
+  async stopApp(): Promise<boolean> {
+    const { log } = this;
+    if (!(await this.isAppRunning())) {
+      log.error("App is not running");
+      return false;
+    }
+    try {
+      log.info("Stopped app", await endGameProcesses(this.platform, this.exeName));
+    } catch (error) {
+      log.error("Error stopping app", error);
+    }
+    await sleep(SETTLE_AFTER_KILL_MS);
+    await this.removeLockFile();
+    return true;
   }
 
-  installApp(force = false): Promise<void> {
-    return installApp(this, force);
-  }
+  // ---- Install location and disk space ----
 
-  downloadAndInstallAndStartApp(install: { installPath: string }): Promise<void> {
-    return downloadAndInstallAndStartApp(this, install);
-  }
-
-  downloadLatestVersion(): Promise<{ latestZip: string } | undefined> {
-    return downloadLatestVersion(this);
-  }
-
-  installLatestVersion(install: { installPath: string; latestZip: string }): Promise<true | undefined> {
-    return installLatestVersion(this, install);
-  }
-
-  doPauseDownload(): Promise<void> {
-    return doPauseDownload(this);
-  }
-
-  resumeDownload(): Promise<void> {
-    return resumeDownload(this);
-  }
-
-  isDownloading(): boolean {
-    return isDownloading(this);
-  }
-
-  cancelDownload(): Promise<void> {
-    return cancelDownload(this);
-  }
-
-  downloadDelta(): Promise<{ deltaPath: string } | undefined> {
-    return downloadDelta(this);
-  }
-
-  installDeltaAndStartApp(delta: { deltaPath: string }): Promise<void> {
-    return installDeltaAndStartApp(this, delta);
-  }
-
-  tryDownloadProfilePicture(url?: string): Promise<string> {
-    return tryDownloadProfilePicture(this, url);
+  /**
+   * Lets the player pick the folder the game goes into; a pick that is not already a "Quenzaro"
+   * folder gets one inside it. Null when the player cancelled; `current` when nothing was picked
+   * or an install job is under way.
+   */
+  async showDialogToGetInstallPath(current: string): Promise<string | null> {
+    if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
+    const pick = await this.windows.pickFolder(pickerStartFolder(current, this.platform));
+    const installPath = installPathFromPick(pick, this.platform);
+    if (installPath === null) {
+      this.log.error("User cancelled install path selection");
+      return null;
+    }
+    if (installPath === undefined) return current;
+    return this.#save({ installPath }) ? installPath : current;
   }
 
   updateRequiredSpaceInfo(): Promise<void> {
-    return updateRequiredSpaceInfo(this);
+    return updateRequiredSpaceInfo(this.requiredSpace, {
+      platform: this.platform,
+      executablePath: this.executablePath,
+      installPath: this.store.get("installPath", ""),
+      archiveUrl: this.updaterJSON?.latest?.url ?? "",
+      remoteFileSize: (url) => getRemoteFileSize(url, this.log),
+    });
   }
 
-  /** The download under way (build archive or delta); undefined when idle. */
-  directDL: DirectDL | undefined = undefined;
+  /** One refresh at a time, in the background; its failure is logged. */
+  #refreshSpace(): void {
+    if (this.#spaceRefresh) return;
+    this.#spaceRefresh = this.updateRequiredSpaceInfo()
+      .catch((error: unknown) => this.log.error("Error refreshing disk space", error))
+      .finally(() => {
+        this.#spaceRefresh = undefined;
+      });
+  }
+
+  // ---- Install, download and patch ----
+
+  /**
+   * The Install or update game entry. It waits for its own update check, feed part included,
+   * and installs the build of that check's manifest: a full install (returns once it has
+   * started) or a delta update (returns when the patch is done). An installed build that is up
+   * to date is kept. `force` comes from a failed patch, inside the request that started it.
+   */
+  async installApp(options: InstallOptions = {}): Promise<void> {
+    const { log } = this;
+    const force = options.force ?? false;
+    if (!force && this.phase.kind !== "idle" && this.phase.kind !== "paused") {
+      log.info("Download already started");
+      return;
+    }
+    const before = this.phase;
+    this.phase = { kind: "checking" };
+    const giveBack = (): void => {
+      if (this.phase.kind === "checking") this.phase = force ? IDLE : before;
+    };
+    try {
+      const feed = await (await this.#check()).feed;
+      if (!feed || feed.branch !== this.selectedBranch) {
+        log.error("No updater.json for the selected branch, nothing installed", this.selectedBranch);
+        giveBack();
+        return;
+      }
+      const { manifest } = feed;
+      if ((await this.isAppInstalled()) !== true || force) {
+        const installPath = this.store.get("installPath", "");
+        if (!installPath) {
+          log.error("No install path found");
+          giveBack();
+          return;
+        }
+        this.#detach(this.downloadAndInstallAndStartApp({ installPath, manifest }));
+        return;
+      }
+      if (!isUpdateAvailableFor(manifest, this, this.selectedBranch)) {
+        log.info("No update available");
+        this.phase = IDLE;
+        return;
+      }
+      const delta = await this.downloadDelta(manifest);
+      if (delta) await this.installDeltaAndStartApp(delta);
+    } catch (error) {
+      log.error("Error installing app", error);
+    } finally {
+      giveBack();
+    }
+  }
+
+  /** Downloads the latest build's archive, unpacks it into the install path and clears the cache. */
+  async downloadAndInstallAndStartApp({
+    installPath,
+    manifest = this.updaterJSON,
+  }: {
+    installPath: string;
+    manifest?: UpdaterManifest;
+  }): Promise<void> {
+    const { log } = this;
+    try {
+      log.info("Here is the installPath", installPath);
+      const download = await this.downloadLatestVersion(manifest);
+      if (!download) return;
+      const installed = await this.installLatestVersion({
+        installPath,
+        latestZip: download.latestZip,
+        manifest,
+      });
+      if (installed !== true) return;
+      await sleep(200);
+      if (this.platform === "win") {
+        await runPrerequisites(installPath, log);
+        await sleep(200);
+      }
+      this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
+      this.sendToPage("extraction-progress", 0);
+    } catch (error) {
+      log.error("Error downloading and installing app", error);
+    } finally {
+      if (this.phase.kind === "unpacking" || this.phase.kind === "checking") this.phase = IDLE;
+    }
+  }
+
+  /** The latest build's archive in the cache directory; the install folder goes right before the transfer. */
+  async downloadLatestVersion(manifest = this.updaterJSON): Promise<{ latestZip: string } | undefined> {
+    const target = archiveTarget(manifest, this.folders.cacheDir, this.log);
+    if (!target) return undefined;
+    const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
+      const installPath = this.store.get("installPath", "");
+      if (!installPath) return true;
+      this.log.info("Cleaned up install path", installPath);
+      await fs.promises.rm(installPath, { recursive: true, force: true });
+      return true;
+    });
+    return result.outcome === "complete" ? { latestZip: result.filePath } : undefined;
+  }
+
+  /** Unpacks the archive, records the installed version and, once the build is complete, clears the cache. */
+  async installLatestVersion({
+    installPath,
+    latestZip,
+    manifest = this.updaterJSON,
+  }: {
+    installPath: string;
+    latestZip: string;
+    manifest?: UpdaterManifest;
+  }): Promise<true | undefined> {
+    const { log, folders } = this;
+    this.phase = { kind: "unpacking" };
+    try {
+      await extractArchive(latestZip, installPath, {
+        sevenZip: folders.sevenZip,
+        log,
+        sendToPage: this.sendToPage,
+        platform: folders.platform,
+      });
+      this.store.set({ localVersion: manifest?.latest?.version ?? "", installPath });
+      log.info("Extracted latest version to", installPath);
+      await sleep(1000);
+      if ((await this.#inspect()).files !== true) {
+        log.error("Error installing latest version, app not found in install path", installPath);
+        return undefined;
+      }
+      await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
+      log.info("Cleaned up cache path", folders.cacheDir);
+      return true;
+    } catch (error) {
+      log.error("Error extracting latest version", error);
+      return undefined;
+    }
+  }
+
+  /**
+   * The delta from the installed branch and version to the manifest's latest build. Without
+   * such a delta, or without the patch tool, the install folder is deleted and a full install
+   * takes over (not waited for); the result is then undefined too.
+   */
+  async downloadDelta(manifest = this.updaterJSON): Promise<{ deltaPath: string } | undefined> {
+    const { log, store } = this;
+    const target = deltaTarget(
+      manifest,
+      { localBranch: store.get("localBranch", ""), localVersion: store.get("localVersion", "") },
+      this.folders.cacheDir,
+      log,
+    );
+    if (target === undefined) return undefined;
+    const { resourceBase, platform } = this.folders;
+    const withoutTool = target !== "none" && !findPatchTool(resourceBase, platform);
+    if (withoutTool) {
+      log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
+    }
+    if (target === "none" || withoutTool) {
+      const installPath = store.get("installPath", "");
+      try {
+        if (installPath) {
+          log.info("Cleaned up install path", installPath);
+          await fs.promises.rm(installPath, { recursive: true, force: true });
+        }
+      } catch (error) {
+        log.error("Error downloading delta", error);
+        return undefined;
+      }
+      this.#detach(this.downloadAndInstallAndStartApp({ installPath, manifest }));
+      return undefined;
+    }
+    const result = await this.#download("delta", target, DELTA_TEXTS);
+    return result.outcome === "complete" ? { deltaPath: result.filePath } : undefined;
+  }
+
+  /**
+   * Patches the install folder in place. The cache goes as soon as the build is complete, before
+   * the patch result is looked at; a failed patch then reinstalls in full from an empty cache.
+   */
+  async installDeltaAndStartApp({ deltaPath }: { deltaPath: string }): Promise<void> {
+    const { log, folders } = this;
+    const installPath = this.store.get("installPath", "");
+    if (!installPath) {
+      log.error("No install path found");
+      if (this.phase.kind === "patching") this.phase = IDLE;
+      return;
+    }
+    this.phase = { kind: "patching" };
+    try {
+      const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
+        resourceBase: folders.resourceBase,
+        platform: folders.platform,
+        log,
+        sendToPage: this.sendToPage,
+      });
+      await sleep(2000);
+      if ((await this.#inspect()).files !== true) {
+        log.error("Error installing delta, app not found in install path", installPath);
+        this.phase = IDLE;
+        return;
+      }
+      await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
+      log.info("Cleaned up cache path", folders.cacheDir);
+      if (!patched) {
+        log.error("installDeltaAndStartApp: Error applying delta");
+        await this.installApp({ force: true });
+        return;
+      }
+      this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
+      this.sendToPage("extraction-progress", 0);
+      this.phase = IDLE;
+    } catch (error) {
+      log.error("Error installing delta", error);
+      this.phase = IDLE;
+    }
+  }
+
+  /**
+   * One download into the cache, owning the phase from the size probe to the transfer's end:
+   * complete leads to unpacking or patching, a pause or failure to paused, anything else to idle.
+   * A cancel takes the download away, and it then moves nothing.
+   */
+  async #download(
+    download: DownloadKind,
+    target: { url: string; filePath: string },
+    texts: CacheDownloadTexts,
+    beforeTransfer?: () => Promise<boolean>,
+  ): Promise<CacheDownloadResult> {
+    const token = Symbol(download);
+    const ours = (): boolean => this.#activeDownload === token;
+    this.#activeDownload = token;
+    this.phase = { kind: "downloading", download };
+    let transfer: DirectDL | undefined;
+    return downloadToCache(
+      { log: this.log, store: this.store, remoteFileSize: (url) => getRemoteFileSize(url, this.log) },
+      {
+        ...target,
+        texts,
+        beforeTransfer: async () => ours() && (!beforeTransfer || (await beforeTransfer())),
+      },
+      {
+        started: (directDL) => {
+          if (!ours()) return false;
+          transfer = directDL;
+          this.directDL = directDL;
+          return true;
+        },
+        ended: (result) => {
+          if (transfer && this.directDL === transfer) this.directDL = undefined;
+          if (!ours()) return;
+          this.#activeDownload = undefined;
+          if (result.outcome === "complete") {
+            this.phase = { kind: download === "archive" ? "unpacking" : "patching" };
+          } else {
+            this.phase = result.outcome === "paused" ? { kind: "paused", download } : IDLE;
+          }
+        },
+        progress: (record) => this.emit("download-progress", record),
+      },
+    );
+  }
+
+  async doPauseDownload(): Promise<void> {
+    const { log } = this;
+    const directDL = this.directDL;
+    if (!directDL) {
+      log.error("No download found");
+      return;
+    }
+    try {
+      log.info("Pausing download");
+      await directDL.abort(false);
+      if (this.phase.kind === "downloading") this.phase = { kind: "paused", download: this.phase.download };
+      log.info("Download paused");
+    } catch (error) {
+      log.error("Error pausing download", error);
+    }
+  }
+
+  /** Continues a paused download: `installApp` picks the same file again, and it resumes from its state file. */
+  async resumeDownload(): Promise<void> {
+    if (!this.#refuseUnless("Resume download", ["paused"])) return;
+    // A paused transfer that is still winding down sets the paused phase again itself.
+    if (this.directDL) return;
+    await this.installApp();
+  }
+
+  isDownloading(): boolean {
+    return this.directDL !== undefined;
+  }
+
+  /** Stops the download and leaves the game uninstalled: DirectDL's files, the install folder and the cache go. */
+  async cancelDownload(): Promise<void> {
+    const { log, store, folders } = this;
+    if (!this.#refuseUnless("Cancel download", ["downloading", "paused"])) return;
+    try {
+      log.info("Stopping download");
+      this.#activeDownload = undefined;
+      this.phase = IDLE;
+      await this.directDL?.abort(true);
+      this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
+      const installPath = store.get("installPath", "");
+      if (installPath && fs.existsSync(installPath)) {
+        await fs.promises.rm(installPath, { recursive: true, force: true });
+        log.info("Cleaned up install path", installPath);
+      }
+      await sleep(200);
+      await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
+      log.info("Cleaned up cache path", folders.cacheDir);
+    } catch (error) {
+      log.error("Error stopping download", error);
+    }
+  }
+
+  // ---- Helpers ----
+
+  /** Logs and gives false when the phase is not one in which the command makes sense. */
+  #refuseUnless(command: string, phases: InstallPhase["kind"][]): boolean {
+    if (phases.includes(this.phase.kind)) return true;
+    this.log.info(`${command} ignored while ${this.phase.kind}`);
+    return false;
+  }
+
+  /** Stores the values; a failed write (a full disk) is logged and gives false. */
+  #save(values: Partial<UpdaterStoreKeys>): boolean {
+    try {
+      this.store.set(values);
+      return true;
+    } catch (error) {
+      this.log.error("Error saving updater store", error);
+      return false;
+    }
+  }
+
+  #forgetLastDownload(): void {
+    try {
+      this.store.delete("lastDownloadTotalBytes", "lastDownloadedBytes", "lastDownloadPath");
+    } catch (error) {
+      this.log.error("Error saving updater store", error);
+    }
+  }
+
+  /** Runs a job nobody waits for; whatever escapes it is logged. */
+  #detach(job: Promise<void>): void {
+    job.catch((error: unknown) => this.log.error("Error installing app", error));
+  }
 }

@@ -1,29 +1,26 @@
 import path from "node:path";
 import type { PlatformTag } from "../paths.ts";
-import type { GameUpdater } from "./game-updater.ts";
+import type { FolderPickResult } from "../shell/port.ts";
 
 const GAME_FOLDER = "Quenzaro";
 
 const pathsOf = (platform: PlatformTag): path.PlatformPath => (platform === "win" ? path.win32 : path.posix);
 
+/** Where the folder picker opens: beside a current "Quenzaro" folder, or in the current folder. */
+export function pickerStartFolder(current: string, platform: PlatformTag): string {
+  return current.endsWith(GAME_FOLDER) ? pathsOf(platform).dirname(current) : current;
+}
+
 /**
- * Lets the player pick the folder the game goes into; a pick that is not already a "Quenzaro"
- * folder gets one inside it. Null when the player cancelled; `current` when nothing was picked.
+ * The install path a pick gives: a folder that is not already a "Quenzaro" folder gets one
+ * inside it. Null when the player cancelled; undefined when nothing was picked.
  */
-export async function showDialogToGetInstallPath(
-  updater: GameUpdater,
-  current: string,
-): Promise<string | null> {
-  const paths = pathsOf(updater.platform);
-  const startFolder = current.endsWith(GAME_FOLDER) ? paths.dirname(current) : current;
-  const pick = await updater.windows.pickFolder(startFolder);
-  if (pick.canceled) {
-    updater.log.error("User cancelled install path selection");
-    return null;
-  }
+export function installPathFromPick(
+  pick: FolderPickResult,
+  platform: PlatformTag,
+): string | null | undefined {
+  if (pick.canceled) return null;
   const [chosen] = pick.folders;
-  if (!chosen) return current;
-  const installPath = chosen.endsWith(GAME_FOLDER) ? chosen : paths.join(chosen, GAME_FOLDER);
-  updater.store.set({ installPath });
-  return installPath;
+  if (!chosen) return undefined;
+  return chosen.endsWith(GAME_FOLDER) ? chosen : pathsOf(platform).join(chosen, GAME_FOLDER);
 }

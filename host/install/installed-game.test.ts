@@ -144,18 +144,21 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
     f.updater.localVersion = "0.9";
     const installPath = row.arrange(f);
     if (installPath) f.updater.store.set({ installPath });
-    f.updater.isExtracting = row.extracting ?? false;
+    if (row.extracting) f.updater.phase = { kind: "unpacking" };
     const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
 
     await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
 
     expect(f.updater.localVersion).toBe(row.localVersion);
-    if (row.storedAfter !== undefined) {
-      expect(f.updater.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
-    }
     // While the build size is unknown, every test that does not find the game refreshes the figures.
     expect(refresh).toHaveBeenCalledTimes(row.installed === true ? 0 : 1);
     expect(f.log.lines.includes("info No install path found")).toBe(!installPath);
+    // The test only reads; the update check is what stores a repaired path.
+    expect(f.updater.store.get("installPath")).toBe(installPath || undefined);
+    if (row.storedAfter !== undefined) {
+      await f.updater.checkForGameUpdates();
+      expect(f.updater.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
+    }
   });
 });
 
@@ -173,14 +176,19 @@ describe("isAppInstalled side effects", () => {
     expect(said()).toBe(2);
   });
 
-  it("stores the version it reads, and the repair happens once", async () => {
+  it("writes nothing itself; the update check stores the version and the repair, once", async () => {
     const f = setUp({ platform: "win" });
-    writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1" });
+    writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1", branch: "main" });
     f.updater.store.set({ installPath: path.join(f.root, "G", "Quenzaro") });
+    const writes = vi.spyOn(f.updater.store, "set");
     await f.updater.isAppInstalled();
     await f.updater.isAppInstalled();
+    expect(writes).not.toHaveBeenCalled();
+    await f.updater.checkForGameUpdates();
+    await f.updater.checkForGameUpdates();
     expect(f.updater.store.get("installPath")).toBe(path.join(f.root, "G"));
     expect(f.updater.store.get("localVersion")).toBe("3.1");
+    expect(writes.mock.calls.filter(([values]) => "installPath" in values)).toHaveLength(1);
   });
 
   it("starts no refresh once the build size is known", async () => {
@@ -210,7 +218,7 @@ describe.each([
     kind === "version" ? f.updater.fetchInstalledVersion(root) : f.updater.fetchInstalledBranch(root);
   const field = (f: UpdaterFixture) => (kind === "version" ? f.updater.localVersion : f.updater.localBranch);
 
-  it("reads the given root before the stored path, trimmed, and stores it", async () => {
+  it("reads the given root before the stored path, trimmed, and never writes the store", async () => {
     const f = setUp({ platform: "mac" });
     writeBuild(f, path.join(f.root, "stored"), { version: "1.0", branch: "main" });
     writeBuild(f, path.join(f.root, "given"), { version: " 2.0 ", branch: " beta\n" });
@@ -218,7 +226,7 @@ describe.each([
     const expected = kind === "version" ? "2.0" : "beta";
     await expect(fetch(f, path.join(f.root, "given"))).resolves.toBe(expected);
     expect(field(f)).toBe(expected);
-    expect(f.updater.store.get(kind === "version" ? "localVersion" : "localBranch")).toBe(expected);
+    expect(f.updater.store.get(kind === "version" ? "localVersion" : "localBranch")).toBeUndefined();
   });
 
   it("gives empty text and logs once when the file cannot be read", async () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
-import type { GameUpdater } from "./game-updater.ts";
 
 const GAME_FOLDER = "Quenzaro";
 
@@ -21,91 +21,76 @@ export function lockFilePath(installPath: string, platform: PlatformTag): string
   return path.join(installPath, folder, ".lock");
 }
 
+/**
+ * The file that says an unpacking or a patch of the build beside it is under way. It is written
+ * before the first byte of the build changes and removed once the build is complete, so a build
+ * left half-written by a crash never counts as installed, whatever its version file says.
+ */
+export function installMarkerPath(installPath: string): string {
+  return `${installPath.replace(/[\\/]+$/, "")}.installing`;
+}
+
 export const exists = (target: string): Promise<boolean> =>
   fs.promises.access(target).then(
     () => true,
     () => false,
   );
 
-async function readInfoFile(
-  updater: GameUpdater,
+const INFO_ERRORS = {
+  ".version": "Error getting installed version",
+  ".apptag": "Error getting installed branch",
+} as const;
+
+/** The trimmed version (".version") or branch (".apptag") of the build in `root`; "" when none or unreadable. */
+export async function readInstalledInfo(
+  root: string,
   fileName: ".version" | ".apptag",
-  root: string | undefined,
+  platform: PlatformTag,
+  log: Logger,
 ): Promise<string> {
-  const base = root || updater.store.get("installPath", "");
-  if (!base) return "";
-  const file = path.join(base, applicationInfoFolder(updater.platform), fileName);
-  if (!(await exists(file))) return "";
-  return (await fs.promises.readFile(file, "utf8")).trim();
-}
-
-export async function fetchInstalledVersion(updater: GameUpdater, root?: string): Promise<string> {
+  if (!root) return "";
   try {
-    const version = await readInfoFile(updater, ".version", root);
-    if (!version) return "";
-    updater.localVersion = version;
-    updater.store.set({ localVersion: version });
-    return version;
+    const file = path.join(root, applicationInfoFolder(platform), fileName);
+    if (!(await exists(file))) return "";
+    return (await fs.promises.readFile(file, "utf8")).trim();
   } catch (error) {
-    updater.log.error("Error getting installed version", error);
+    log.error(INFO_ERRORS[fileName], error);
     return "";
   }
 }
 
-export async function fetchInstalledBranch(updater: GameUpdater, root?: string): Promise<string> {
-  try {
-    const branch = await readInfoFile(updater, ".apptag", root);
-    if (!branch) return "";
-    updater.localBranch = branch;
-    updater.store.set({ localBranch: branch });
-    return branch;
-  } catch (error) {
-    updater.log.error("Error getting installed branch", error);
-    return "";
-  }
+export interface InstalledFiles {
+  /** Executable and version present, no unfinished job beside them; null when the folder is missing. */
+  files: boolean | null;
+  /** Where the build lies: the stored path, or its parent when the stored path is the build's inner folder. */
+  installPath: string;
+  /** The version found, "" when none. */
+  version: string;
 }
-
-const quietAboutMissingPath = new WeakSet<GameUpdater>();
 
 /**
- * The installed-files test: an install path that exists, holding the executable and a
- * non-empty version file. Null when no path is stored or it does not exist. A path that points
- * at the inner "Quenzaro" folder of a build is moved one folder up, once.
+ * The installed-files test of the stored install path. It reads and never writes: a stored path
+ * that points at the inner "Quenzaro" folder of a build gives the parent as `installPath`, and
+ * the caller decides whether to store it.
  */
-export async function hasInstalledFiles(updater: GameUpdater): Promise<boolean | null> {
-  let installPath = updater.store.get("installPath", "");
-  if (!installPath) {
-    // The state tick asks twice a second: say it once until a path is stored.
-    if (!quietAboutMissingPath.has(updater)) updater.log.info("No install path found");
-    quietAboutMissingPath.add(updater);
-    return null;
+export async function inspectInstall(
+  storedPath: string,
+  platform: PlatformTag,
+  exeRelativePath: string,
+  log: Logger,
+): Promise<InstalledFiles> {
+  if (!storedPath || !(await exists(storedPath)))
+    return { files: null, installPath: storedPath, version: "" };
+  let installPath = storedPath;
+  let version = await readInstalledInfo(storedPath, ".version", platform, log);
+  if (!version && storedPath.endsWith(GAME_FOLDER)) {
+    const parent = path.dirname(storedPath);
+    version = await readInstalledInfo(parent, ".version", platform, log);
+    if (version) installPath = parent;
   }
-  quietAboutMissingPath.delete(updater);
-  if (!(await exists(installPath))) return null;
-  let version = await fetchInstalledVersion(updater);
-  if (!version && installPath.endsWith(GAME_FOLDER)) {
-    const parent = path.dirname(installPath);
-    version = await fetchInstalledVersion(updater, parent);
-    if (version) {
-      installPath = parent;
-      updater.store.set({ installPath });
-    }
-  }
-  return version !== "" && (await exists(path.join(installPath, updater.exeRelativePath)));
-}
-
-/** True when a build is installed and no install or patch is under way; null when unknown. */
-export async function isAppInstalled(updater: GameUpdater): Promise<boolean | null> {
-  try {
-    const files = await hasInstalledFiles(updater);
-    const installed = files === null ? null : files && !updater.isExtracting;
-    // While the build size is unknown and nothing is installed, each test refreshes the figures.
-    if (installed !== true && updater.requiredSpace.toDownloadSpace === 0) {
-      void updater.updateRequiredSpaceInfo();
-    }
-    return installed;
-  } catch (error) {
-    updater.log.error("Error checking if app is installed", error);
-    return null;
-  }
+  const files =
+    version !== "" &&
+    (await exists(path.join(installPath, exeRelativePath))) &&
+    !(await exists(installMarkerPath(installPath)));
+  return { files, installPath, version };
 }

@@ -50,14 +50,14 @@ describe("isAppRunning", () => {
   ] as const)("lock $lock, start pending $pending, installed $installed: running $running", async (row) => {
     const { f, lock } = setUp({ installed: row.installed });
     placeLock(lock, row.lock);
-    f.updater.isPendingToStartApp = row.pending;
+    if (row.pending) f.updater.phase = { kind: "starting", pending: true };
     await expect(f.updater.isAppRunning()).resolves.toBe(row.running);
   });
 
   it("does not count a game being installed as running", async () => {
     const { f, lock } = setUp();
     placeLock(lock, "unreadable");
-    f.updater.isExtracting = true;
+    f.updater.phase = { kind: "unpacking" };
     await expect(f.updater.isAppRunning()).resolves.toBe(false);
   });
 
@@ -112,7 +112,7 @@ describe("removeLockFile", () => {
   it("deletes the lock while the game counts as running", async () => {
     const { f, lock } = setUp({ platform: "mac" });
     placeLock(lock, "readable");
-    f.updater.isPendingToStartApp = true;
+    f.updater.phase = { kind: "starting", pending: true };
     await expect(f.updater.removeLockFile()).resolves.toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
     expect(f.log.lines).toContain(`info Info removeLockFile: Removed lock file at ${lock}`);

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { SendToPage } from "../command-router.ts";
 import type { Logger } from "../log.ts";
 import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../paths.ts";
-import type { SendToPage } from "./game-updater.ts";
 
 export interface PatchOptions {
   /** The launcher's resource base: the folder that holds `app-files/`. */

@@ -1,32 +1,46 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Logger } from "../log.ts";
+import type { LauncherFolders } from "../paths.ts";
 import { PRIVATE_FILE_MODE } from "../private-files.ts";
-import type { GameUpdater } from "./game-updater.ts";
 import { exists } from "./installed-game.ts";
 import { fetchPicture } from "./picture-fetch.ts";
 
-/** The address each updater's picture file holds; it is fetched again only when that changes. */
-const fetchedFrom = new WeakMap<GameUpdater, string>();
+/** The player's avatar in the profile directory, fetched again only when its address changes. */
+export class ProfilePicture {
+  readonly #profileDir: string;
+  readonly #allowLoopbackHttp: boolean;
+  readonly #log: Logger;
+  /** The address the picture file holds. */
+  #fetchedFrom: string | undefined;
 
-/** Fetches the player's avatar into the profile directory; the local path, or "" on any failure. */
-export async function tryDownloadProfilePicture(updater: GameUpdater, url?: string): Promise<string> {
-  updater.log.info("Downloading profile picture", url ?? "");
-  if (!url) return "";
-  const picturePath = path.join(updater.folders.profileDir, "avatar.png");
-  if (fetchedFrom.get(updater) === url && (await exists(picturePath))) return picturePath;
-  fetchedFrom.delete(updater);
-  try {
-    // Plain http to this machine only serves tests and the demo, never a packaged launcher.
-    const picture = await fetchPicture(url, !updater.folders.isPackaged);
-    await fs.promises.mkdir(updater.folders.profileDir, { recursive: true });
-    await replaceFile(picturePath, picture);
-    fetchedFrom.set(updater, url);
-    updater.log.info("Downloaded profile picture", picturePath);
-    return picturePath;
-  } catch (error) {
-    updater.log.error("Error downloading profile picture", error);
-    return "";
+  /** Plain http to this machine only serves tests and the demo, never a packaged launcher. */
+  constructor(folders: Pick<LauncherFolders, "profileDir" | "isPackaged">, log: Logger) {
+    this.#profileDir = folders.profileDir;
+    this.#allowLoopbackHttp = !folders.isPackaged;
+    this.#log = log;
+  }
+
+  /** The local path of the picture, or "" on any failure. */
+  async tryDownload(url?: string): Promise<string> {
+    const log = this.#log;
+    log.info("Downloading profile picture", url ?? "");
+    if (!url) return "";
+    const picturePath = path.join(this.#profileDir, "avatar.png");
+    if (this.#fetchedFrom === url && (await exists(picturePath))) return picturePath;
+    this.#fetchedFrom = undefined;
+    try {
+      const picture = await fetchPicture(url, this.#allowLoopbackHttp);
+      await fs.promises.mkdir(this.#profileDir, { recursive: true });
+      await replaceFile(picturePath, picture);
+      this.#fetchedFrom = url;
+      log.info("Downloaded profile picture", picturePath);
+      return picturePath;
+    } catch (error) {
+      log.error("Error downloading profile picture", error);
+      return "";
+    }
   }
 }
 

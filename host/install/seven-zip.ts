@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { SendToPage } from "../command-router.ts";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
 import {
@@ -10,7 +11,6 @@ import {
   unsafeEntryReason,
   unsafePathReason,
 } from "./archive-entries.ts";
-import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
 import { largestDictionary, type UnpackMachine, unpackThreads } from "./unpack-threads.ts";
 

@@ -280,7 +280,7 @@ describe("update decisions", () => {
 
   it("clears the local branch and version when the build does not count as installed", async () => {
     installBuild("main", "1.0");
-    fx.updater.isExtracting = true;
+    fx.updater.phase = { kind: "unpacking" };
     fx.updater.store.set({ selectedBranch: "main" });
     await fx.updater.checkForGameUpdates();
     expect([fx.updater.localBranch, fx.updater.localVersion]).toEqual(["", ""]);
@@ -311,7 +311,7 @@ describe("resume hint", () => {
   });
 
   it("gives no hint for stale keys whose file and folder are gone, and clears a paused mark", async () => {
-    fx.updater.isPaused = true;
+    fx.updater.phase = { kind: "paused" };
     fx.updater.store.set({
       lastDownloadTotalBytes: 400,
       lastDownloadedBytes: 100,

@@ -1,0 +1,109 @@
+import { type AppState, toAppState } from "../../common/app-state.ts";
+import type { RequiredSpaceInfo } from "../../common/records.ts";
+
+/** What is being downloaded: a full build's archive or a delta to the installed build. */
+export type DownloadKind = "archive" | "delta";
+
+/**
+ * What the install manager is doing. One value, so that no two jobs can believe they own the
+ * same files, and every flag the page sees follows from it.
+ * - checking: an install request runs its update check and decides full or delta;
+ * - downloading: from the size probe until the transfer has ended;
+ * - paused: a download stopped before its end (paused, failed, or found on record after a
+ *   restart) that Resume continues; `download` is unknown for one found on record;
+ * - unpacking / patching: the build folder is being written;
+ * - starting: the game is being started; `pending` from the lock file's write for 5 seconds.
+ */
+export type InstallPhase =
+  | { kind: "idle" }
+  | { kind: "checking" }
+  | { kind: "downloading"; download: DownloadKind }
+  | { kind: "paused"; download?: DownloadKind }
+  | { kind: "unpacking" }
+  | { kind: "patching" }
+  | { kind: "starting"; pending: boolean };
+
+export const IDLE: InstallPhase = Object.freeze({ kind: "idle" });
+
+/** The phases in which the build folder is being replaced or written. */
+export function isRewritingBuild(phase: InstallPhase): boolean {
+  return phase.kind === "downloading" || phase.kind === "unpacking" || phase.kind === "patching";
+}
+
+/**
+ * Whether the game counts as installed, from the installed-files test: never while its folder is
+ * being rewritten. During an install the value stays false (not null while the old folder is
+ * gone), so the page sees one change at the start and one at the end.
+ */
+export function countsAsInstalled(phase: InstallPhase, installedFiles: boolean | null): boolean | null {
+  return isRewritingBuild(phase) ? false : installedFiles;
+}
+
+/** What the platform shows of the game: its lock file, and whether its process is seen. */
+export interface GameEvidence {
+  lockPresent: boolean;
+  /** Windows: the lock file cannot be read. Elsewhere: the started process lives, or one of its exact name runs. */
+  seenRunning: boolean;
+}
+
+export function countsAsRunning(
+  phase: InstallPhase,
+  installed: boolean | null,
+  evidence: GameEvidence,
+): boolean {
+  if (installed !== true) return false;
+  return evidence.seenRunning || (evidence.lockPresent && isPendingToStart(phase));
+}
+
+export function isPendingToStart(phase: InstallPhase): boolean {
+  return phase.kind === "starting" && phase.pending;
+}
+
+/** The four install flags of the state event. */
+export interface InstallFlags {
+  isDownloadStarted: boolean;
+  isExtracting: boolean;
+  isPaused: boolean;
+  isPendingToStartApp: boolean;
+}
+
+export function installFlags(phase: InstallPhase): InstallFlags {
+  return {
+    isDownloadStarted: phase.kind === "downloading",
+    isExtracting: isRewritingBuild(phase),
+    isPaused: phase.kind === "paused",
+    isPendingToStartApp: isPendingToStart(phase),
+  };
+}
+
+/** Everything besides the phase that the state event carries, as read at one moment. */
+export interface StateFacts {
+  installedFiles: boolean | null;
+  evidence: GameEvidence;
+  isUpdateAvailable: boolean;
+  localBranch: string;
+  selectedBranch: string;
+  installPath: string;
+  localVersion: string;
+  requiredSpace: RequiredSpaceInfo;
+}
+
+/** The twelve state values, in their fixed order. */
+export function appStateOf(phase: InstallPhase, facts: StateFacts): AppState {
+  const flags = installFlags(phase);
+  const installed = countsAsInstalled(phase, facts.installedFiles);
+  return toAppState({
+    isAppRunning: countsAsRunning(phase, installed, facts.evidence),
+    isUpdateAvailable: facts.isUpdateAvailable,
+    localBranch: facts.localBranch,
+    isPaused: flags.isPaused,
+    selectedBranch: facts.selectedBranch,
+    isDownloadStarted: flags.isDownloadStarted,
+    isExtracting: flags.isExtracting,
+    isPendingToStartApp: flags.isPendingToStartApp,
+    isInstalled: installed,
+    installPath: facts.installPath,
+    localVersion: facts.localVersion,
+    requiredSpace: { ...facts.requiredSpace },
+  });
+}
