@@ -4,8 +4,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** What the Electron host is compiled from; a build older than any of these is stale. */
-const HOST_SOURCES = ["host", "common", "tsconfig.json", "tsconfig.electron.json"];
-const ENTRY = path.join("build", "host", "main.js");
+const HOST_SOURCES = ["host", "common", "tsconfig.base.json", "tsconfig.host.json", "tsconfig.electron.json"];
+const ENTRY = path.join("build", "host", "shell", "electron", "main.js");
 const PRELOAD = path.join("build", "host", "shell", "electron", "preload.cjs");
 
 function newestChange(file: string): number {

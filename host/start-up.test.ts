@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeShell } from "../dev/test-support/fake-shell.ts";
 import { patchToolPath } from "./install/patch-tool.ts";
 import { createLogger } from "./log.ts";
 import type { PlatformTag, RunLocation } from "./paths.ts";
 import { loadSettings } from "./settings.ts";
-import { FakeShell } from "./shell/fake-shell.ts";
 import { APP_ID, type Launcher, startUp } from "./start-up.ts";
 
 const temps: string[] = [];

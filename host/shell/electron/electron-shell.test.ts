@@ -3,13 +3,18 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  FakeBrowserWindow,
+  FakeTray,
+  fakeElectron,
+  fakeUpdater,
+} from "../../../dev/test-support/fake-electron.ts";
 import { CommandRouter } from "../../command-router.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { launcherFolders } from "../../paths.ts";
 import { loadSettings } from "../../settings.ts";
 import { type Launcher, startUp } from "../../start-up.ts";
 import { ElectronShell } from "./electron-shell.ts";
-import { FakeBrowserWindow, FakeTray, fakeElectron, fakeUpdater } from "./fake-electron.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 
 const APP = "/opt/Quenzaro Launcher/resources/app.asar";

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { ElectronApi, LauncherUpdater } from "./electron-shell.ts";
+import type { ElectronApi, LauncherUpdater } from "../../host/shell/electron/electron-shell.ts";
 
 /**
  * A stand-in for the parts of the `electron` module the adapter touches, recording what it is

@@ -1,6 +1,6 @@
 import type { EventName } from "../../common/contract.ts";
-import type { CommandRouter } from "../command-router.ts";
-import type { Logger } from "../log.ts";
+import type { CommandRouter } from "../../host/command-router.ts";
+import type { Logger } from "../../host/log.ts";
 import type {
   AppEvent,
   CloseRequest,
@@ -14,7 +14,7 @@ import type {
   TrayMenuEntry,
   UpdateNotification,
   WindowStateEvent,
-} from "./port.ts";
+} from "../../host/shell/port.ts";
 
 /**
  * An in-memory desktop shell for tests. Every call it receives is appended to `trace` in

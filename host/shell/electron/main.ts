@@ -1,14 +1,14 @@
-// The host's entry under Electron (package.json "main", compiled to build/host/main.js).
+// The host's entry under Electron (package.json "main", compiled to build/host/shell/electron/main.js).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
-import { bundledSevenZipPath } from "./install/seven-zip-program.ts";
-import { openLogFile } from "./log-file.ts";
-import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "./paths.ts";
-import { loadSettings, playFabApiUrl } from "./settings.ts";
-import { ElectronShell } from "./shell/electron/electron-shell.ts";
-import { startUp } from "./start-up.ts";
+import { bundledSevenZipPath } from "../../install/seven-zip-program.ts";
+import { openLogFile } from "../../log-file.ts";
+import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "../../paths.ts";
+import { loadSettings, playFabApiUrl } from "../../settings.ts";
+import { startUp } from "../../start-up.ts";
+import { ElectronShell } from "./electron-shell.ts";
 
 const { app } = electron;
 const userDataDir = app.getPath("userData");
@@ -35,7 +35,7 @@ const shell = new ElectronShell({
   electron,
   updater: electronUpdater.autoUpdater,
   folders: launcherFolders(run, platform, settings.sevenZipPath),
-  preloadPath: fileURLToPath(new URL("./shell/electron/preload.cjs", import.meta.url)),
+  preloadPath: fileURLToPath(new URL("./preload.cjs", import.meta.url)),
   playFabApiUrl: playFabApiUrl(settings),
   log,
 });
