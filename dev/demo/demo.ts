@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { patchToolPath } from "../../host/install/patch-tool.ts";
 import type { Settings } from "../../host/settings.ts";
 import { type ContentServer, startContentServer } from "../content-server.ts";
-import { installStandInPatchTool } from "../patch-tool/stand-in.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
 import { SAMPLE_GAME_PROGRAM } from "../sample-game/sample-game.ts";
 import {
@@ -12,6 +12,7 @@ import {
   type SampleRelease,
   samplePayload,
 } from "../test-support/fixture-build.ts";
+import { selectPatchTool } from "../test-support/patch-tools.ts";
 import { bundledSevenZip } from "../test-support/seven-zip.ts";
 
 /** The demo's own sign-in; shown by `npm start` when it runs the demo. */
@@ -67,10 +68,13 @@ export async function startDemo(
   dir = path.join(projectDir, ".demo"),
   resourceBase = projectDir,
 ): Promise<Demo> {
-  // The demo's deltas are in the stand-in's format; a real hpatchz a packager dropped in stays.
-  if (!fs.existsSync(path.join(resourceBase, "app-files", "hpatchz", "linux", "hpatchz"))) {
-    installStandInPatchTool(resourceBase, "linux");
+  // Deltas in the format of the tool the demo installs: HDiffPatch's when its folder is named,
+  // else the stand-in's, which never replaces an hpatchz a packager dropped in.
+  const patchTool = selectPatchTool();
+  if (patchTool.isReal || !fs.existsSync(patchToolPath(resourceBase, "linux"))) {
+    patchTool.install(resourceBase, "linux", false);
   }
+  console.log(`Demo deltas are applied with ${patchTool.name}`);
   let feedRoot = path.join(dir, "feed");
   let throwaway = false;
   fs.mkdirSync(feedRoot, { recursive: true });
@@ -85,7 +89,7 @@ export async function startDemo(
   }
   const marker = path.join(feedRoot, "demo-feed.json");
   const built = fs.existsSync(marker) ? (JSON.parse(fs.readFileSync(marker, "utf8")) as unknown) : null;
-  const want = { format: FEED_FORMAT, baseUrl: server.url };
+  const want = { format: FEED_FORMAT, baseUrl: server.url, patchTool: patchTool.name };
   if (JSON.stringify(built) !== JSON.stringify(want)) {
     console.log("Building the demo release feed (once)...");
     for (const entry of fs.readdirSync(feedRoot)) fs.rmSync(path.join(feedRoot, entry), { recursive: true });
@@ -95,6 +99,7 @@ export async function startDemo(
       platform: "linux",
       sevenZip: bundledSevenZip(),
       buildsDir: path.join(feedRoot, ".builds"),
+      patchTool,
     };
     await buildFeed(feed);
     fs.writeFileSync(marker, JSON.stringify(want));

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { defaultExeName, defaultExeRelativePath } from "../../host/install/game-updater.ts";
 import { applicationInfoFolder, versionEntry } from "../../host/install/installed-game.ts";
 import type { PlatformTag } from "../../host/paths.ts";
-import { makeDelta } from "../patch-tool/make-delta.ts";
+import { type TestPatchTool, testPatchTool } from "./patch-tools.ts";
 
 const run = promisify(execFile);
 
@@ -88,6 +88,8 @@ export interface SampleFeed {
   sevenZip: string;
   /** Where the build folders are kept, so later releases can make deltas from them. */
   buildsDir: string;
+  /** What makes the deltas; by default the tests' patch tool. */
+  patchTool?: TestPatchTool;
 }
 
 export interface SampleRelease {
@@ -133,6 +135,7 @@ export async function addRelease(feed: SampleFeed, spec: ReleaseSpec): Promise<S
     level: spec.level,
   });
 
+  const patchTool = feed.patchTool ?? testPatchTool();
   const deltas: SampleRelease["deltas"] = {};
   const manifestDeltas: Record<string, Record<string, { url: string }>> = {};
   for (const from of spec.deltasFrom ?? []) {
@@ -141,9 +144,9 @@ export async function addRelease(feed: SampleFeed, spec: ReleaseSpec): Promise<S
       "deltas",
       branch,
       feed.platform,
-      `Quenzaro-${from.branch}-${from.version}-to-${version}.qzdelta`,
+      `Quenzaro-${from.branch}-${from.version}-to-${version}${patchTool.deltaSuffix}`,
     );
-    makeDelta(from.buildDir, buildDir, deltaPath);
+    await patchTool.makeDelta(from.buildDir, buildDir, deltaPath);
     const url = feedUrlOf(feed, deltaPath);
     deltas[`${from.branch}/${from.version}`] = { path: deltaPath, url };
     manifestDeltas[from.branch] = { ...manifestDeltas[from.branch], [from.version]: { url } };

@@ -3,12 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
-import { installStandInPatchTool } from "../../dev/patch-tool/stand-in.ts";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { lastToolArguments, testPatchTool } from "../../dev/test-support/patch-tools.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
 
+const patchTool = testPatchTool();
 let s: InstallScenario;
 afterEach(async () => {
   await s?.close();
@@ -26,7 +27,7 @@ async function installed(): Promise<SampleRelease> {
   s = await startInstallScenario();
   const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
   fs.cpSync(first.buildDir, s.installPath, { recursive: true });
-  installStandInPatchTool(s.fixture.folders.resourceBase, "linux");
+  patchTool.install(s.fixture.folders.resourceBase, "linux");
   return first;
 }
 
@@ -40,7 +41,7 @@ function expectBuild(release: SampleRelease): void {
   }
 }
 
-describe("delta update", () => {
+describe(`delta update with ${patchTool.name}`, () => {
   it("downloads the delta into its own folder and patches in place with the five arguments", async () => {
     const first = await installed();
     const next = await s.release({
@@ -61,8 +62,9 @@ describe("delta update", () => {
     expect(s.gets(urlPath(delta.url))).toHaveLength(10);
     expect(log.lines).toContain(`info Downloaded delta ${deltaPath}`);
     expect(log.lines).toContain(`info Applying delta ${s.installPath} ${deltaPath} ${s.installPath}`);
-    const stdout = log.lines.filter((line) => line.startsWith("info stdout: ")).join("");
-    expect(stdout).toContain(JSON.stringify(["-C-all", s.installPath, deltaPath, s.installPath, "-f"]));
+    const tool = patchToolPath(s.fixture.folders.resourceBase, "linux");
+    expect(lastToolArguments(tool)).toEqual(["-C-all", s.installPath, deltaPath, s.installPath, "-f"]);
+    expect(log.lines.some((line) => line.startsWith("info stdout: "))).toBe(true);
     expectBuild(next);
     expect(await updater.isAppInstalled()).toBe(true);
     expect(updater.localVersion).toBe("1.1.0");
