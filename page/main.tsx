@@ -1,12 +1,12 @@
 import "@mantine/core/styles.css";
 import "@mantine/notifications/styles.css";
-import "./home/frame.css";
+import "./frame/frame.css";
 import { MantineProvider } from "@mantine/core";
-import { Notifications } from "@mantine/notifications";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { HashRouter } from "react-router";
 import { launcher } from "./bridge.ts";
+import { NoticeArea } from "./frame/NoticeArea.tsx";
 import { loadPageServices, PageServicesProvider } from "./page-services.tsx";
 import { PageRoutes } from "./router.tsx";
 import { createSocketBridge, socketChannelUrl } from "./socket-bridge.ts";
@@ -20,7 +20,7 @@ const services = await loadPageServices(launcher());
 createRoot(root).render(
   <StrictMode>
     <MantineProvider defaultColorScheme="dark">
-      <Notifications position="top-right" />
+      <NoticeArea />
       <PageServicesProvider services={services}>
         <HashRouter>
           <PageRoutes />

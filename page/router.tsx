@@ -4,8 +4,8 @@ import { SignInScreen } from "./account/SignInScreen.tsx";
 import { SignUpScreen } from "./account/SignUpScreen.tsx";
 import { SplashScreen } from "./account/SplashScreen.tsx";
 import { VerifyEmailScreen } from "./account/VerifyEmailScreen.tsx";
+import { PageLayout } from "./frame/PageLayout.tsx";
 import { HomePage } from "./home/HomePage.tsx";
-import { PageLayout } from "./home/PageLayout.tsx";
 
 /** The page's routes; the screens before the home screen share one frame. */
 export function PageRoutes() {

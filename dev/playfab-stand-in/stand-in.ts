@@ -44,6 +44,8 @@ export interface StandInFault {
   /** A success reply with this `data`. */
   data?: unknown;
   errorMessage?: string;
+  /** No answer at all ("answer"), or an answer whose body stops half-way ("body"). */
+  stall?: "answer" | "body";
 }
 
 export interface SentMail {
@@ -68,6 +70,12 @@ export interface PlayFabStandIn {
   confirmEmail(address: string): boolean;
   /** Every ticket and token handed out so far stops working. */
   expireSessions(): void;
+  /**
+   * Ends the stalled answers: one not yet begun as "Service unavailable" (a dropped connection
+   * that had sent nothing would be tried again by a browser), a half-sent one by dropping it;
+   * stalls not yet taken are dropped.
+   */
+  releaseStalled(): void;
   /** Replaces the segments of the player with this id, user name or e-mail. */
   setSegments(player: string, segments: string[]): void;
   close(): Promise<void>;
@@ -107,6 +115,7 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
   const vmRequests: string[] = [];
   const faults: StandInFault[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  const stalled = new Set<http.ServerResponse>();
   let baseUrl = "";
 
   const avatarUrlOf = (player: StandInPlayer) =>
@@ -364,7 +373,13 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
 
     const fault = takeFault(faults, operation);
     if (fault) {
-      if (fault.text !== undefined) {
+      if (fault.stall) {
+        stalled.add(res);
+        if (fault.stall === "body") {
+          res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "200" });
+          res.write('{"code":200,"status":"OK","data":{');
+        }
+      } else if (fault.text !== undefined) {
         res.writeHead(fault.status, { "Content-Type": "text/html" });
         res.end(fault.text);
       } else if (fault.data !== undefined) {
@@ -410,6 +425,14 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
       player.contactEmail.status = "Confirmed";
       players.save();
       return true;
+    },
+    releaseStalled: () => {
+      for (const res of stalled) {
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 503, errorBody(503, "ServiceUnavailable", 1123, "Service unavailable"));
+      }
+      stalled.clear();
+      for (let i = faults.length - 1; i >= 0; i--) if (faults[i]?.stall) faults.splice(i, 1);
     },
     expireSessions: () => {
       for (const session of [...tickets.values(), ...entityTokens.values()]) session.expires = 0;

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MantineProvider } from "@mantine/core";
-import { Notifications } from "@mantine/notifications";
 import { type RenderResult, render } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
@@ -18,6 +17,7 @@ import { CredentialVault } from "../../page/account/credential-vault.ts";
 import { LoginStore } from "../../page/account/login-store.ts";
 import { PlayFabClient } from "../../page/account/playfab-client.ts";
 import { PlayFabService } from "../../page/account/playfab-service.ts";
+import { NoticeArea } from "../../page/frame/NoticeArea.tsx";
 import { pageLogger } from "../../page/log.ts";
 import { type AccountService, type PageServices, PageServicesProvider } from "../../page/page-services.tsx";
 import { PageRoutes } from "../../page/router.tsx";
@@ -79,6 +79,8 @@ const FACILITY_COMMANDS = new Set<CommandName>([
 export interface PageHarnessOptions {
   /** The real account service against this stand-in; otherwise `account` (or a service that fails). */
   standIn?: PlayFabStandIn;
+  /** The PlayFab client's time limit per request, when a test waits it out. */
+  playFabTimeLimitMs?: number;
   account?: Partial<AccountService>;
   vault?: CredentialRecord | null;
   settings?: Partial<Settings>;
@@ -177,7 +179,11 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
   };
   const account: AccountService = options.standIn
     ? new PlayFabService({
-        client: new PlayFabClient({ apiUrl: options.standIn.url, titleId: options.standIn.titleId }),
+        client: new PlayFabClient({
+          apiUrl: options.standIn.url,
+          titleId: options.standIn.titleId,
+          ...(options.playFabTimeLimitMs ? { timeLimitMs: options.playFabTimeLimitMs } : {}),
+        }),
         store,
         vault: pageVault,
         seal: (text) => bridge.invoke("seal-token", text),
@@ -198,7 +204,7 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
   const frame = (children: ReactNode, route: string) =>
     render(
       <MantineProvider env="test">
-        <Notifications />
+        <NoticeArea />
         <PageServicesProvider services={services}>
           <MemoryRouter initialEntries={[route]}>
             {children}

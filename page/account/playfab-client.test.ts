@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
-import { PlayFabClient, PlayFabError } from "./playfab-client.ts";
+import {
+  NOT_UNDERSTOOD_MESSAGE,
+  PlayFabClient,
+  PlayFabError,
+  UNREACHABLE_MESSAGE,
+} from "./playfab-client.ts";
 
 const ANN = { username: "ann", email: "ann@example.com", password: "Ann-Passw0rd!" };
 
@@ -150,12 +155,73 @@ describe("PlayFabClient failures", () => {
     expect(error).toMatchObject({ code: 503, errorMessage: "Not Found" });
   });
 
-  it("gives 503 with the transport's message when PlayFab cannot be reached", async () => {
-    await standIn.close();
-    const error = await failure(signIn());
-    expect(error.code).toBe(503);
-    expect(error.errorMessage).toMatch(/ECONNREFUSED/);
-    standIn = await startPlayFabStandIn();
+  it.each([
+    {
+      case: "a refused connection",
+      fault: null,
+      message: UNREACHABLE_MESSAGE,
+      detail: /ECONNREFUSED/,
+    },
+    {
+      case: "a silent server",
+      fault: { status: 200, stall: "answer" },
+      message: UNREACHABLE_MESSAGE,
+      detail: /within 300 ms/,
+    },
+    {
+      case: "a stalled body",
+      fault: { status: 200, stall: "body" },
+      message: UNREACHABLE_MESSAGE,
+      detail: /within 300 ms/,
+    },
+    {
+      case: "a 2xx answer that is a JSON list",
+      fault: { status: 200, text: "[1,2]" },
+      message: NOT_UNDERSTOOD_MESSAGE,
+      detail: /LoginWithPlayFab/,
+    },
+    {
+      case: "a 2xx answer that is JSON null",
+      fault: { status: 201, text: "null" },
+      message: NOT_UNDERSTOOD_MESSAGE,
+      detail: /LoginWithPlayFab/,
+    },
+  ] as const)(
+    "ends $case within the time limit with a 503 in the player's words",
+    async ({ fault, message, detail }) => {
+      const limited = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId, timeLimitMs: 300 });
+      if (fault) standIn.failNext(fault);
+      else await standIn.close();
+      const error = await failure(
+        limited.loginWithPlayFab({
+          TitleId: standIn.titleId,
+          Username: ANN.username,
+          Password: ANN.password,
+        }),
+      );
+      expect(error).toMatchObject({ code: 503, errorMessage: message });
+      expect(error.detail).toMatch(detail);
+      expect(limited.hasSession).toBe(false);
+      if (!fault) standIn = await startPlayFabStandIn();
+    },
+  );
+
+  it("fails a cloud function that failed on the title's side with its message", async () => {
+    await signIn();
+    standIn.failNext({
+      operation: "ExecuteFunction",
+      status: 200,
+      data: {
+        FunctionName: "send-email-verification",
+        Error: { Error: "CloudScriptAPIRequestError", Message: "Mail service refused the address" },
+      },
+    });
+    const error = await failure(client.executeFunction({ FunctionName: "send-email-verification" }));
+    expect(error.errorMessage).toBe("Mail service refused the address");
+    // The next call runs the function for real.
+    await expect(client.executeFunction({ FunctionName: "send-email-verification" })).resolves.toMatchObject({
+      FunctionName: "send-email-verification",
+    });
   });
 
   it("treats a reply of the wrong shape as a failure and keeps no session from it", async () => {

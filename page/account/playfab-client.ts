@@ -20,13 +20,22 @@ export interface PlayFabErrorRecord {
   errorMessage: string;
   /** Messages per request field, e.g. `Username`, `Email`, `Password`. */
   errorDetails?: Record<string, string[]>;
+  /** For the log: what the transport said when PlayFab could not be reached. */
+  detail?: string;
 }
+
+/** How long one request may take, answer and body together. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+/** Shown to the player for a request that got no answer, whatever the transport said. */
+export const UNREACHABLE_MESSAGE = "Could not reach the game servers. Check your connection and try again.";
 
 /** A failed PlayFab call. Its JSON form is the record alone. */
 export class PlayFabError extends Error implements PlayFabErrorRecord {
   readonly code: number;
   readonly errorMessage: string;
   readonly errorDetails?: Record<string, string[]>;
+  readonly detail?: string;
 
   constructor(record: PlayFabErrorRecord) {
     super(record.errorMessage);
@@ -34,12 +43,16 @@ export class PlayFabError extends Error implements PlayFabErrorRecord {
     this.code = record.code;
     this.errorMessage = record.errorMessage;
     if (record.errorDetails) this.errorDetails = record.errorDetails;
+    if (record.detail) this.detail = record.detail;
   }
 
   toJSON(): PlayFabErrorRecord {
-    return this.errorDetails
-      ? { code: this.code, errorMessage: this.errorMessage, errorDetails: this.errorDetails }
-      : { code: this.code, errorMessage: this.errorMessage };
+    return {
+      code: this.code,
+      errorMessage: this.errorMessage,
+      ...(this.errorDetails ? { errorDetails: this.errorDetails } : {}),
+      ...(this.detail ? { detail: this.detail } : {}),
+    };
   }
 }
 
@@ -48,6 +61,8 @@ export interface PlayFabClientOptions {
   apiUrl: string;
   titleId: string;
   fetch?: typeof fetch;
+  /** Time limit of each request; `REQUEST_TIME_LIMIT_MS` unless a test shortens it. */
+  timeLimitMs?: number;
 }
 
 export interface RegisterPlayFabUserRequest {
@@ -91,6 +106,7 @@ export class PlayFabClient {
   readonly titleId: string;
   readonly #apiUrl: string;
   readonly #fetch: typeof fetch;
+  readonly #timeLimitMs: number;
   #sessionTicket = "";
   #entityToken = "";
 
@@ -98,6 +114,7 @@ export class PlayFabClient {
     this.titleId = options.titleId;
     this.#apiUrl = options.apiUrl.replace(/\/+$/, "");
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   get hasSession(): boolean {
@@ -149,8 +166,21 @@ export class PlayFabClient {
     return this.#call("/Client/GetPlayerSegments", {}, "session-ticket", playerSegmentsResultSchema);
   }
 
-  executeFunction(request: { FunctionName: string }): Promise<ExecuteFunctionResult> {
-    return this.#call("/CloudScript/ExecuteFunction", request, "entity-token", executeFunctionResultSchema);
+  /** A function that failed on the title's side (`Error` in its result) fails the call. */
+  async executeFunction(request: { FunctionName: string }): Promise<ExecuteFunctionResult> {
+    const result = await this.#call(
+      "/CloudScript/ExecuteFunction",
+      request,
+      "entity-token",
+      executeFunctionResultSchema,
+    );
+    if (result.Error) {
+      throw new PlayFabError({
+        code: 200,
+        errorMessage: result.Error.Message || result.Error.Error || `${request.FunctionName} failed`,
+      });
+    }
+    return result;
   }
 
   async #signIn(operation: string, request: object): Promise<LoginResult> {
@@ -168,12 +198,7 @@ export class PlayFabClient {
   ): Promise<z.infer<S>> {
     const data = await this.#post(path, request, this.#authHeaders(authorisation));
     const parsed = schema.safeParse(data ?? {});
-    if (!parsed.success) {
-      throw new PlayFabError({
-        code: 503,
-        errorMessage: `PlayFab sent a reply to ${path} that is not understood`,
-      });
-    }
+    if (!parsed.success) throw notUnderstood(path);
     return parsed.data;
   }
 
@@ -192,16 +217,29 @@ export class PlayFabClient {
   async #post(path: string, request: object, headers: Record<string, string>): Promise<unknown> {
     let text: string;
     let status: number;
+    // One limit for the answer and its body: a server that stops half-way counts as gone.
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new Error(`no complete answer within ${this.#timeLimitMs} ms`)),
+      this.#timeLimitMs,
+    );
     try {
       const response = await this.#fetch(`${this.#apiUrl}${path}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", ...headers },
         body: JSON.stringify(request),
+        signal: limit.signal,
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
-      throw new PlayFabError({ code: 503, errorMessage: transportMessage(error) });
+      throw new PlayFabError({
+        code: 503,
+        errorMessage: UNREACHABLE_MESSAGE,
+        detail: transportMessage(limit.signal.aborted ? limit.signal.reason : error),
+      });
+    } finally {
+      clearTimeout(timer);
     }
     let body: unknown;
     try {
@@ -210,7 +248,10 @@ export class PlayFabClient {
       throw new PlayFabError({ code: 503, errorMessage: text });
     }
     const envelope = envelopeSchema.safeParse(body);
-    if (status >= 200 && status < 300 && envelope.success) return envelope.data.data;
+    if (status >= 200 && status < 300) {
+      if (!envelope.success) throw notUnderstood(path);
+      return envelope.data.data;
+    }
     const fields = envelope.success ? envelope.data : undefined;
     const errorDetails = fields?.errorDetails ?? undefined;
     throw new PlayFabError({
@@ -219,6 +260,14 @@ export class PlayFabClient {
       ...(errorDetails ? { errorDetails } : {}),
     });
   }
+}
+
+/** Shown to the player for an answer of the wrong shape. */
+export const NOT_UNDERSTOOD_MESSAGE =
+  "The game servers sent an answer the launcher does not understand. Try again later.";
+
+function notUnderstood(path: string): PlayFabError {
+  return new PlayFabError({ code: 503, errorMessage: NOT_UNDERSTOOD_MESSAGE, detail: `reply to ${path}` });
 }
 
 function notSignedIn(missing: string): PlayFabError {

@@ -47,6 +47,8 @@ export type PlayerSegmentsResult = z.infer<typeof playerSegmentsResultSchema>;
 export const executeFunctionResultSchema = z.looseObject({
   FunctionName: text,
   FunctionResult: z.unknown().optional(),
+  /** Set when the function itself failed. */
+  Error: z.looseObject({ Error: text, Message: text }).nullish(),
 });
 export type ExecuteFunctionResult = z.infer<typeof executeFunctionResultSchema>;
 

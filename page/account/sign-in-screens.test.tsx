@@ -11,7 +11,7 @@ import {
 } from "../../dev/test-support/page-harness.tsx";
 import type { AccountService } from "../page-services.tsx";
 import { ForgotPasswordScreen } from "./ForgotPasswordScreen.tsx";
-import { PlayFabError } from "./playfab-client.ts";
+import { PlayFabError, UNREACHABLE_MESSAGE } from "./playfab-client.ts";
 import { SignInScreen } from "./SignInScreen.tsx";
 import { SignUpScreen } from "./SignUpScreen.tsx";
 import { SplashScreen } from "./SplashScreen.tsx";
@@ -147,6 +147,20 @@ describe("the sign-in screen", () => {
     fireEvent.click(button("Sign in"));
     await screen.findByText("Invalid username or password");
     expect(page?.pageLines.some((line) => line.startsWith("error Error signing in"))).toBe(true);
+  });
+
+  it.each([
+    ["a silent server", { stall: "answer" as const }],
+    ["a stalled answer", { stall: "body" as const }],
+  ])("gives up on %s within the time limit and says so in the player's words", async (_case, fault) => {
+    open(<SignInScreen />, "/login", { playFabTimeLimitMs: 300 });
+    standIn.failNext({ operation: "LoginWithPlayFab", status: 200, ...fault });
+    type("Enter your username or email", "ann");
+    type("Enter a secure password", ANN.password);
+    fireEvent.click(button("Sign in"));
+    await screen.findByText(UNREACHABLE_MESSAGE);
+    expect(button("Sign in").disabled).toBe(false);
+    expect(currentRoute()).toBe("/login");
   });
 
   it("joins several messages for one field with commas", async () => {
@@ -426,6 +440,19 @@ describe("the splash screen", () => {
     page.renderScreen(<SplashScreen />, "/");
     await waitFor(() => expect(currentRoute()).toBe(route));
     expect(page.pageLines.includes("error Error initial logging in store unreachable")).toBe(logged);
+  });
+
+  it("falls back to sign-in when the renewal from the vault gets no answer in time", async () => {
+    page = pageHarness({
+      standIn,
+      playFabTimeLimitMs: 300,
+      vault: { username: "ann", password: ANN.password, remember: true },
+    });
+    standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer" });
+    page.renderPage("/");
+    await screen.findByPlaceholderText("Enter your username or email");
+    expect(currentRoute()).toBe("/login");
+    expect(operations()).toEqual(["LoginWithPlayFab"]);
   });
 
   it("opens the page's real sign-in screen when nothing is remembered", async () => {

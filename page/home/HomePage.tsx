@@ -2,14 +2,14 @@ import { Group } from "@mantine/core";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
+import { Frame } from "../frame/Frame.tsx";
+import { useLauncherUpdateDownloaded } from "../frame/frame-hooks.ts";
+import { UpdatePrompt } from "../frame/UpdatePrompt.tsx";
+import { UpdateButton } from "../frame/WindowButtons.tsx";
 import { usePageServices } from "../page-services.tsx";
-import { BackgroundVideo } from "./BackgroundVideo.tsx";
-import { useLauncherUpdateDownloaded } from "./frame-hooks.ts";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { NewsPanel } from "./NewsPanel.tsx";
 import { type Avatar, ProfileMenu } from "./ProfileMenu.tsx";
-import { UpdatePrompt } from "./UpdatePrompt.tsx";
-import { UpdateButton, WindowButtons } from "./WindowButtons.tsx";
 
 export const SESSION_RENEWAL_MS = 60 * 60 * 1000;
 
@@ -73,34 +73,28 @@ export function HomePage() {
   };
 
   return (
-    <div className="page-frame">
-      <BackgroundVideo />
+    <Frame>
       <div className="shade-band" />
-      <div className="title-strip drag-region">
-        <WindowButtons />
-      </div>
-      <div className="frame-content no-drag-region" style={{ marginTop: 40, height: "calc(100% - 40px)" }}>
-        {displayName !== "" && (
-          <>
-            <Group justify="space-between" px="lg" pt={4}>
-              <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />
-              {updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}
-            </Group>
-            <Group
-              justify="space-between"
-              align="flex-end"
-              wrap="nowrap"
-              px="lg"
-              pb={28}
-              style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 200 }}
-            >
-              <InstallPlayPanel selectedBranch={selectedBranch} setSelectedBranch={setSelectedBranch} />
-              <NewsPanel />
-            </Group>
-          </>
-        )}
-      </div>
+      {displayName !== "" && (
+        <div style={{ paddingTop: 40, height: "100%" }}>
+          <Group justify="space-between" px="lg" pt={4}>
+            <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />
+            {updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}
+          </Group>
+          <Group
+            justify="space-between"
+            align="flex-end"
+            wrap="nowrap"
+            px="lg"
+            pb={28}
+            style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 200 }}
+          >
+            <InstallPlayPanel selectedBranch={selectedBranch} setSelectedBranch={setSelectedBranch} />
+            <NewsPanel />
+          </Group>
+        </div>
+      )}
       <UpdatePrompt opened={promptOpen} onClose={() => setPromptOpen(false)} />
-    </div>
+    </Frame>
   );
 }

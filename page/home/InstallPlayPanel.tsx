@@ -27,9 +27,9 @@ import {
   emptyRequiredSpaceInfo,
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
+import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
-import { useLauncherVersion } from "./frame-hooks.ts";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
 import {
   actionAndStatus,

@@ -40,7 +40,7 @@ export function NewsCard({ badgeText, text, backgroundImageUrl, hyperlink }: New
       rel="noopener noreferrer"
       style={{ backgroundImage: `url("${backgroundImageUrl}")` }}
     >
-      <Badge color="gray" variant="filled" size="sm">
+      <Badge color="gray" variant="filled" size="sm" tt="none">
         {badgeText}
       </Badge>
       <Text c="white" fz={12} mt={6}>

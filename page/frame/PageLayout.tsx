@@ -1,9 +1,9 @@
 import { Text } from "@mantine/core";
 import { type ReactNode, useState } from "react";
-import { BackgroundVideo } from "./BackgroundVideo.tsx";
+import { Frame } from "./Frame.tsx";
 import { useLauncherUpdateDownloaded, useLauncherVersion } from "./frame-hooks.ts";
 import { UpdatePrompt } from "./UpdatePrompt.tsx";
-import { UpdateButton, WindowButtons } from "./WindowButtons.tsx";
+import { UpdateButton } from "./WindowButtons.tsx";
 
 /** The frame of the screens before the home screen. */
 export function PageLayout({ children }: { children: ReactNode }) {
@@ -11,17 +11,12 @@ export function PageLayout({ children }: { children: ReactNode }) {
   const version = useLauncherVersion();
   const [promptOpen, setPromptOpen] = useState(false);
   return (
-    <div className="page-frame">
-      <BackgroundVideo />
-      <div className="title-strip drag-region">
-        {updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}
-        <WindowButtons />
-      </div>
-      <div className="frame-content no-drag-region">{children}</div>
+    <Frame titleStripStart={updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}>
+      {children}
       <Text className="version-label" size="xs" c="dimmed" data-testid="launcher-version">
         {`v ${version}`}
       </Text>
       <UpdatePrompt opened={promptOpen} onClose={() => setPromptOpen(false)} />
-    </div>
+    </Frame>
   );
 }

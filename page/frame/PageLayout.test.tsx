@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import "../test-setup.ts";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppState } from "../../common/channel.ts";
+import { emptyRequiredSpaceInfo } from "../../common/records.ts";
+import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { PageLayout } from "./PageLayout.tsx";
+
+let page: PageHarness;
+
+function showFrame() {
+  page = pageHarness();
+  return page.renderScreen(
+    <PageLayout>
+      <p>framed screen</p>
+    </PageLayout>,
+    "/login",
+  );
+}
+
+afterEach(() => page.close());
+
+describe("the page frame", () => {
+  it("frames the screen over the background video, with the launcher version in the corner", async () => {
+    const { container } = showFrame();
+    expect(screen.getByText("framed screen")).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2"));
+    const video = container.querySelector("video") as HTMLVideoElement;
+    expect([video.loop, video.muted]).toEqual([true, true]);
+    expect(video.hasAttribute("playsinline")).toBe(true);
+  });
+
+  it.each([
+    ["Minimize app", "minimize-window"],
+    ["Close app", "hide-window"],
+  ])("sends %s's command from the title strip", async (name, command) => {
+    showFrame();
+    fireEvent.click(screen.getByRole("button", { name }));
+    await waitFor(() => expect(page.sentNames()).toContain(command));
+  });
+
+  it("offers an update only for an event that came while this frame is shown", () => {
+    const first = showFrame();
+    act(() => page.bridge.emit("launcher-update-downloaded"));
+    expect(screen.getByRole("button", { name: "update" })).toBeTruthy();
+    first.unmount();
+    page.renderScreen(<PageLayout>again</PageLayout>, "/login");
+    expect(screen.queryByRole("button", { name: "update" })).toBeNull();
+    act(() => page.bridge.emit("launcher-update-downloaded"));
+    expect(screen.getByRole("button", { name: "update" })).toBeTruthy();
+  });
+
+  it.each(["Close", "×"])("closes the update prompt with %s, sending nothing", async (closer) => {
+    showFrame();
+    act(() => page.bridge.emit("launcher-update-downloaded"));
+    fireEvent.click(screen.getByRole("button", { name: "update" }));
+    const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+    const button =
+      closer === "Close"
+        ? within(prompt).getByRole("button", { name: "Close" })
+        : (prompt.querySelector(".mantine-Modal-close") as HTMLElement);
+    fireEvent.click(button);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(page.sentNames()).not.toContain("restart-to-update");
+  });
+});
+
+describe("the page at rest", () => {
+  const stateWith = (isAppRunning: boolean): AppState => [
+    isAppRunning,
+    false,
+    "",
+    false,
+    "",
+    false,
+    false,
+    false,
+    true,
+    "/games/Quenzaro",
+    "1.0.0.1",
+    emptyRequiredSpaceInfo(),
+  ];
+  let hidden = false;
+  let reducedMotion = false;
+
+  beforeEach(() => {
+    hidden = false;
+    reducedMotion = false;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query) =>
+        ({ matches: reducedMotion, addEventListener() {}, removeEventListener() {}, media: query }) as never,
+    );
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(document, "hidden");
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, (page: PageHarness) => void, (page: PageHarness) => void]>([
+    [
+      "while the window is hidden",
+      () => {
+        hidden = true;
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+      () => {
+        hidden = false;
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    [
+      "while the game runs",
+      (shown) => shown.bridge.emit("app-state", ...stateWith(true)),
+      (shown) => shown.bridge.emit("app-state", ...stateWith(false)),
+    ],
+  ])("pauses the background video %s and plays it on from there after", async (_case, rest, wake) => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+    const pause = vi.spyOn(HTMLMediaElement.prototype, "pause");
+    const { container } = showFrame();
+    expect(play).toHaveBeenCalledTimes(1);
+    act(() => rest(page));
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(container.querySelector(".page-frame")?.hasAttribute("data-at-rest")).toBe(true);
+    act(() => wake(page));
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(container.querySelector(".page-frame")?.hasAttribute("data-at-rest")).toBe(false);
+  });
+
+  it("never starts the video when the system asks for reduced motion", () => {
+    reducedMotion = true;
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+    const { container } = showFrame();
+    expect(play).not.toHaveBeenCalled();
+    expect(container.querySelector(".page-frame")?.hasAttribute("data-at-rest")).toBe(true);
+  });
+});
