@@ -313,6 +313,42 @@ describe("the panel's commands", () => {
   });
 });
 
+describe("a press waits for the host", () => {
+  it("keeps Update disabled past the busy window until the host's state moves on", async () => {
+    await show();
+    page.replies["install-or-update-game"] = () => new Promise<true>(() => undefined);
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    fireEvent.click(mainButton());
+    await advance(3000);
+    await state({ isInstalled: true, isUpdateAvailable: true });
+    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().disabled).toBe(true);
+    await state({ isInstalled: true, isUpdateAvailable: true, isDownloadStarted: true });
+    expect(mainButton().textContent).toBe("Downloading...");
+    await state({ isInstalled: true });
+    expect(mainButton().textContent).toBe("Play");
+    expect(mainButton().disabled).toBe(false);
+  });
+
+  it("gives the button back with the first state after the host answered, changed or not", async () => {
+    let answer: (value: true) => void = () => undefined;
+    await show();
+    page.replies["install-or-update-game"] = () =>
+      new Promise<true>((resolve) => {
+        answer = resolve;
+      });
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    fireEvent.click(mainButton());
+    await advance(3000);
+    answer(true);
+    await advance();
+    expect(mainButton().disabled).toBe(true);
+    await state({ isInstalled: true, isUpdateAvailable: true });
+    expect(mainButton().textContent).toBe("Update");
+    expect(mainButton().disabled).toBe(false);
+  });
+});
+
 describe("the busy window", () => {
   it("lasts 2 seconds after the last action and is never cut short", async () => {
     let chosen = 0;

@@ -1,15 +1,4 @@
-import {
-  ActionIcon,
-  Button,
-  Divider,
-  Group,
-  Loader,
-  NativeSelect,
-  Progress,
-  Stack,
-  Text,
-} from "@mantine/core";
-import { IconPlayerPauseFilled, IconPlayerPlayFilled, IconX } from "@tabler/icons-react";
+import { Text } from "@mantine/core";
 import {
   type Dispatch,
   type SetStateAction,
@@ -31,15 +20,16 @@ import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
+import { PanelDisplay } from "./PanelDisplay.tsx";
 import {
   actionAndStatus,
   BUSY_WINDOW_MS,
-  branchLabel,
   installedBuild,
   mergeBranches,
   PanelAction,
   PanelStatus,
 } from "./panel-rules.ts";
+import { panelView } from "./panel-view.ts";
 
 export interface InstallPlayPanelProps {
   selectedBranch: string;
@@ -66,6 +56,15 @@ function fullProgress(record: DownloadProgressRecord): DownloadProgress {
   };
 }
 
+/** A press waits for the host: until its state moves on, or its first state after the reply. */
+interface PendingPress {
+  /** Action and status of the host's state when the press came. */
+  from: string;
+  replied: boolean;
+}
+
+const stateKey = (next: { action: PanelAction; status: PanelStatus }) => `${next.action}/${next.status}`;
+
 /**
  * The player's control over the installation. It shows what the host's latest state says and
  * sends commands; every command opens a 2-second window in which its controls stay disabled.
@@ -76,6 +75,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [action, setAction] = useState(PanelAction.NONE);
   const [status, setStatus] = useState(PanelStatus.LOADING);
   const busyUntil = useRef(0);
+  const hostState = useRef("");
+  const pending = useRef<PendingPress | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [installed, setInstalled] = useState<boolean | null>(false);
   const installedSeen = useRef<boolean | null>(false);
@@ -93,11 +94,21 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const send = useCallback(
-    (command: PanelCommand) => {
-      bridge.invoke(command).catch((error: unknown) => log.error("Command failed", command, error));
-    },
+    (command: PanelCommand) =>
+      bridge.invoke(command).then(
+        () => undefined,
+        (error: unknown) => log.error("Command failed", command, error),
+      ),
     [bridge, log],
   );
+  /** Sends a player's command; the controls stay disabled until the host has taken it up. */
+  const press = (command: PanelCommand) => {
+    const waiting: PendingPress = { from: hostState.current, replied: false };
+    pending.current = waiting;
+    void send(command).finally(() => {
+      waiting.replied = true;
+    });
+  };
   const markBusy = useCallback(() => {
     busyUntil.current = Math.max(busyUntil.current, Date.now() + BUSY_WINDOW_MS);
     redraw();
@@ -114,6 +125,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("app-state", (...values: AppState) => {
         const state = fromAppState(values);
         const next = actionAndStatus(state);
+        hostState.current = stateKey(next);
+        const waiting = pending.current;
+        if (waiting && (waiting.replied || waiting.from !== hostState.current)) pending.current = null;
         setAction(next.action);
         setStatus(next.status);
         refreshBranches();
@@ -152,14 +166,14 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     markBusy();
     setAction(PanelAction.NONE);
     setStatus(nextStatus);
-    setTimeout(() => send(command), 1);
+    setTimeout(() => press(command), 1);
   };
   const install = () => startThen("install-or-update-game", PanelStatus.DOWNLOADING);
   const resume = () => startThen("resume-download", PanelStatus.DOWNLOADING);
   const cancel = () => startThen("cancel-download", PanelStatus.LOADING);
   const pause = () => {
     markBusy();
-    send("pause-download");
+    press("pause-download");
     setAction(PanelAction.RESUME);
     setStatus(PanelStatus.LOADING);
   };
@@ -167,85 +181,44 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     markBusy();
     setStatus(PanelStatus.PLAYING);
     await account.requestGameServerVM();
-    send("start-game");
+    press("start-game");
   };
 
   const busy =
-    Date.now() < busyUntil.current || (action === PanelAction.NONE && status === PanelStatus.LOADING);
-  const hasBranches = branches.length > 0;
+    Date.now() < busyUntil.current ||
+    pending.current !== null ||
+    (action === PanelAction.NONE && status === PanelStatus.LOADING);
+  const view = panelView({
+    action,
+    status,
+    busy,
+    hasBranches: branches.length > 0,
+    download,
+    extraction,
+    feedProblem: "",
+  });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
     else if (action === PanelAction.UPDATE) install();
     else if (action === PanelAction.PLAY) void play();
   };
-  const loadingText = busy ? `${PanelStatus.LOADING}...` : action === PanelAction.NONE ? `${status}...` : "";
-  const showProgressRow = status === PanelStatus.DOWNLOADING || action === PanelAction.RESUME;
-  const showExtraction = status === PanelStatus.EXTRACTING && action !== PanelAction.RESUME;
 
   return (
-    <Stack gap={8} w={340} className="no-drag-region">
-      <NativeSelect
-        aria-label="Branch"
-        value={selectedBranch}
-        disabled={!hasBranches || busy || action === PanelAction.RESUME || action === PanelAction.NONE}
-        data={
-          hasBranches
-            ? branches.map((name) => ({ value: name, label: branchLabel(name) }))
-            : [{ value: "", label: "---" }]
-        }
-        onChange={(event) => {
-          const name = event.currentTarget.value;
+    <>
+      <PanelDisplay
+        view={view}
+        branches={branches}
+        selectedBranch={selectedBranch}
+        onBranch={(name) => {
           if (!branches.includes(name)) return;
           markBusy();
           setSelectedBranch(name);
         }}
+        onMainButton={onMainButton}
+        onPause={pause}
+        onResume={resume}
+        onCancel={cancel}
       />
-      {loadingText ? (
-        <Button size="lg" disabled leftSection={<Loader size="xs" />} data-testid="main-button">
-          {loadingText}
-        </Button>
-      ) : (
-        <Button
-          size="lg"
-          disabled={action === PanelAction.RESUME || !hasBranches}
-          onClick={onMainButton}
-          data-testid="main-button"
-        >
-          {action}
-        </Button>
-      )}
-      {showProgressRow && (
-        <Stack gap={2}>
-          <Group gap={6} wrap="nowrap">
-            <Progress value={download.progress} style={{ flex: 1 }} aria-label="Download progress" />
-            {action === PanelAction.RESUME ? (
-              <ActionIcon variant="subtle" aria-label="Resume download" disabled={busy} onClick={resume}>
-                <IconPlayerPlayFilled size={16} />
-              </ActionIcon>
-            ) : (
-              <ActionIcon variant="subtle" aria-label="Pause download" disabled={busy} onClick={pause}>
-                <IconPlayerPauseFilled size={16} />
-              </ActionIcon>
-            )}
-            <Divider orientation="vertical" />
-            <ActionIcon
-              variant="subtle"
-              color="red"
-              aria-label="Cancel download"
-              disabled={busy}
-              onClick={cancel}
-            >
-              <IconX size={16} />
-            </ActionIcon>
-          </Group>
-          <Group gap="xs" data-testid="download-figures">
-            <Text size="xs">{`${Math.floor(download.progress + 0.5)} %`}</Text>
-            <Text size="xs">{`${formatSize(download.downloaded)} / ${formatSize(download.total)}`}</Text>
-            {download.speed > 0 && <Text size="xs">{`@ ${formatSize(download.speed)}/s`}</Text>}
-          </Group>
-        </Stack>
-      )}
-      {showExtraction && <Progress value={extraction} aria-label="Extraction progress" />}
       <InstallLocationDialog
         opened={dialogOpen}
         onClose={() => setDialogOpen(false)}
@@ -267,6 +240,6 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       <Text className="version-label" size="xs" c="dimmed" data-testid="launcher-version">
         {build ? `v ${launcherVersion} / ${build}` : `v ${launcherVersion}`}
       </Text>
-    </Stack>
+    </>
   );
 }

@@ -1,0 +1,115 @@
+import {
+  ActionIcon,
+  Button,
+  Divider,
+  Group,
+  Loader,
+  NativeSelect,
+  Progress,
+  Stack,
+  Text,
+} from "@mantine/core";
+import { IconPlayerPauseFilled, IconPlayerPlayFilled, IconX } from "@tabler/icons-react";
+import { branchLabel } from "./panel-rules.ts";
+import type { PanelView, ProgressRowView } from "./panel-view.ts";
+
+export interface PanelDisplayProps {
+  view: PanelView;
+  branches: readonly string[];
+  selectedBranch: string;
+  onBranch: (name: string) => void;
+  onMainButton: () => void;
+  onPause: () => void;
+  onResume: () => void;
+  onCancel: () => void;
+}
+
+function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowView } & PanelHandlers) {
+  return (
+    <Stack gap={2}>
+      <Group gap={6} wrap="nowrap">
+        <Progress value={row.value} style={{ flex: 1 }} aria-label="Download progress" />
+        {row.control === "resume" ? (
+          <ActionIcon
+            variant="subtle"
+            aria-label="Resume download"
+            disabled={!row.controlsEnabled}
+            onClick={onResume}
+          >
+            <IconPlayerPlayFilled size={16} />
+          </ActionIcon>
+        ) : (
+          <ActionIcon
+            variant="subtle"
+            aria-label="Pause download"
+            disabled={!row.controlsEnabled}
+            onClick={onPause}
+          >
+            <IconPlayerPauseFilled size={16} />
+          </ActionIcon>
+        )}
+        <Divider orientation="vertical" />
+        <ActionIcon
+          variant="subtle"
+          color="red"
+          aria-label="Cancel download"
+          disabled={!row.controlsEnabled}
+          onClick={onCancel}
+        >
+          <IconX size={16} />
+        </ActionIcon>
+      </Group>
+      <Group gap="xs" data-testid="download-figures">
+        {row.figures.map((figure) => (
+          <Text key={figure} size="xs">
+            {figure}
+          </Text>
+        ))}
+      </Group>
+    </Stack>
+  );
+}
+
+type PanelHandlers = Pick<PanelDisplayProps, "onPause" | "onResume" | "onCancel">;
+
+/** Draws the panel's view: the selector, the main button and the row under it. */
+export function PanelDisplay(props: PanelDisplayProps) {
+  const { view, branches, selectedBranch } = props;
+  const { mainButton, statusRow } = view;
+  return (
+    <Stack gap={8} w={340} className="no-drag-region">
+      <NativeSelect
+        aria-label="Branch"
+        value={selectedBranch}
+        disabled={!view.selectorEnabled}
+        data={
+          branches.length > 0
+            ? branches.map((name) => ({ value: name, label: branchLabel(name) }))
+            : [{ value: "", label: "---" }]
+        }
+        onChange={(event) => props.onBranch(event.currentTarget.value)}
+      />
+      <Button
+        size="lg"
+        className="panel-main-button"
+        disabled={!mainButton.enabled}
+        leftSection={mainButton.loading ? <Loader size="xs" color="gray.3" /> : undefined}
+        onClick={props.onMainButton}
+        data-testid="main-button"
+      >
+        {mainButton.text}
+      </Button>
+      <div className="panel-status-row" data-testid="panel-status-row">
+        {statusRow.kind === "progress" && <ProgressRow row={statusRow.progress} {...props} />}
+        {statusRow.kind === "extraction" && (
+          <Progress value={statusRow.value} aria-label="Extraction progress" />
+        )}
+        {statusRow.kind === "message" && (
+          <Text size="xs" className="panel-message" role="status">
+            {statusRow.text}
+          </Text>
+        )}
+      </div>
+    </Stack>
+  );
+}

@@ -1,0 +1,87 @@
+import type { DownloadProgress } from "../../common/records.ts";
+import { formatSize } from "./format-size.ts";
+import { PanelAction, PanelStatus } from "./panel-rules.ts";
+
+/** What the panel's drawing depends on at one moment. */
+export interface PanelInputs {
+  action: PanelAction;
+  status: PanelStatus;
+  /** Within a busy window, or waiting for the host after a press. */
+  busy: boolean;
+  hasBranches: boolean;
+  download: DownloadProgress;
+  extraction: number;
+  /** The player's words for a release feed that cannot be reached; empty while it can. */
+  feedProblem: string;
+}
+
+export interface MainButtonView {
+  text: string;
+  /** The spinner beside the text; such a button is disabled. */
+  loading: boolean;
+  enabled: boolean;
+}
+
+export interface ProgressRowView {
+  value: number;
+  /** Pause while downloading, resume while paused. */
+  control: "pause" | "resume";
+  controlsEnabled: boolean;
+  figures: string[];
+}
+
+/** The row under the main button: its space is kept whatever it shows, so nothing moves. */
+export type StatusRowView =
+  | { kind: "progress"; progress: ProgressRowView }
+  | { kind: "extraction"; value: number }
+  | { kind: "message"; text: string }
+  | { kind: "empty" };
+
+export interface PanelView {
+  mainButton: MainButtonView;
+  selectorEnabled: boolean;
+  statusRow: StatusRowView;
+}
+
+function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainButtonView {
+  if (busy || (action === PanelAction.NONE && status === PanelStatus.LOADING)) {
+    return { text: `${PanelStatus.LOADING}...`, loading: true, enabled: false };
+  }
+  if (action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
+  return { text: action, loading: false, enabled: action !== PanelAction.RESUME && hasBranches };
+}
+
+function statusRow(inputs: PanelInputs): StatusRowView {
+  const { action, status, busy, download } = inputs;
+  const paused = action === PanelAction.RESUME;
+  if (status === PanelStatus.DOWNLOADING || paused) {
+    const figures = [
+      `${Math.floor(download.progress + 0.5)} %`,
+      `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
+    ];
+    // A paused download is not moving, whatever speed was last measured.
+    if (download.speed > 0 && !paused) figures.push(`@ ${formatSize(download.speed)}/s`);
+    return {
+      kind: "progress",
+      progress: {
+        value: download.progress,
+        control: paused ? "resume" : "pause",
+        controlsEnabled: !busy,
+        figures,
+      },
+    };
+  }
+  if (status === PanelStatus.EXTRACTING) return { kind: "extraction", value: inputs.extraction };
+  if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem };
+  return { kind: "empty" };
+}
+
+/** What the panel shows for these inputs. */
+export function panelView(inputs: PanelInputs): PanelView {
+  const { action, busy, hasBranches } = inputs;
+  return {
+    mainButton: mainButton(inputs),
+    selectorEnabled: hasBranches && !busy && action !== PanelAction.RESUME && action !== PanelAction.NONE,
+    statusRow: statusRow(inputs),
+  };
+}
