@@ -2,7 +2,7 @@
 import "../test-setup.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppState } from "../../common/channel.ts";
+import { type AppState, toAppState } from "../../common/app-state.ts";
 import { emptyRequiredSpaceInfo } from "../../common/records.ts";
 import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
 import { PageLayout } from "./PageLayout.tsx";
@@ -67,20 +67,21 @@ describe("the page frame", () => {
 });
 
 describe("the page at rest", () => {
-  const stateWith = (isAppRunning: boolean): AppState => [
-    isAppRunning,
-    false,
-    "",
-    false,
-    "",
-    false,
-    false,
-    false,
-    true,
-    "/games/Quenzaro",
-    "1.0.0.1",
-    emptyRequiredSpaceInfo(),
-  ];
+  const stateWith = (isAppRunning: boolean): AppState =>
+    toAppState({
+      isAppRunning,
+      isUpdateAvailable: false,
+      localBranch: "",
+      isPaused: false,
+      selectedBranch: "",
+      isDownloadStarted: false,
+      isExtracting: false,
+      isPendingToStartApp: false,
+      isInstalled: true,
+      installPath: "/games/Quenzaro",
+      localVersion: "1.0.0.1",
+      requiredSpace: emptyRequiredSpaceInfo(),
+    });
   let hidden = false;
   let reducedMotion = false;
 

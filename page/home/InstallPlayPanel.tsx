@@ -18,7 +18,6 @@ import {
 } from "../../common/records.ts";
 import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { usePageServices } from "../page-services.tsx";
-import { formatSize } from "./format-size.ts";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
 import { PanelDisplay } from "./PanelDisplay.tsx";
 import {
