@@ -25,6 +25,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(root, ".profile"));
   fs.writeFileSync(path.join(root, ".profile", "avatar.png"), "PNG");
   fs.writeFileSync(path.join(root, ".profile", "other.png"), "other");
+  fs.symlinkSync(path.join(root, "secret.txt"), path.join(pageDir, "assets", "out.js"));
+  fs.symlinkSync(root, path.join(pageDir, "assets", "up"));
+  fs.symlinkSync(path.join(pageDir, "assets", "main.js"), path.join(pageDir, "assets", "alias.js"));
   const router = new CommandRouter(log);
   router.register({
     "get-launcher-version": () => "0.4.102",
@@ -77,6 +80,10 @@ describe("page files", () => {
     ["/%2e%2e/secret.txt", 404, ""],
     ["/assets/..%2f..%2fsecret.txt", 404, ""],
     ["/missing.js", 404, ""],
+    // Links are followed only while they stay inside the build folder.
+    ["/assets/out.js", 404, ""],
+    ["/assets/up/secret.txt", 404, ""],
+    ["/assets/alias.js", 200, "console.log(1)"],
   ])("GET %s answers %i", async (urlPath, status, body) => {
     // A raw request: fetch would tidy the dot segments away before they reach the server.
     const response = await new Promise<{ status?: number; body: string; csp?: string | string[] }>(
@@ -105,6 +112,59 @@ describe("page files", () => {
     expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
     expect((await fetch(url, { redirect: "manual" })).status).toBe(403);
     expect(log.lines).toContain("warn Refused a spent or unknown launch address");
+  });
+});
+
+/** A raw GET with exactly the Host header given (none when undefined). */
+function getWithHost(host: string | undefined, urlPath: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: "127.0.0.1",
+          port: new URL(server.origin).port,
+          path: urlPath,
+          setHost: false,
+          headers: host === undefined ? {} : { Host: host },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      )
+      .on("error", reject);
+  });
+}
+
+describe("the Host a request names", () => {
+  const port = () => new URL(server.origin).port;
+  it.each<[string, () => string, number, string]>([
+    ["127.0.0.1 with the port", () => `127.0.0.1:${port()}`, 200, "open"],
+    ["localhost with the port", () => `localhost:${port()}`, 200, "open"],
+    ["localhost in capitals", () => `LOCALHOST:${port()}`, 200, "open"],
+    ["a rebinding name", () => `rebind.example.invalid:${port()}`, 421, "refused 421"],
+    ["127.0.0.1 without the port", () => "127.0.0.1", 421, "refused 421"],
+    ["another port", () => "127.0.0.1:1", 421, "refused 421"],
+    ["the port with a suffix", () => `127.0.0.1:${port()}.example.invalid`, 421, "refused 421"],
+  ])("%s: the page and avatar answer %s, the channel is %s", async (_name, host, status, channelOutcome) => {
+    const named = host();
+    expect(await getWithHost(named, "/")).toBe(status);
+    expect(await getWithHost(named, "/.profile/avatar.png")).toBe(status);
+    const headers = { Origin: server.origin, Cookie: await channelCookie(), Host: named };
+    const outcome = await connect(headers).then(
+      (socket) => {
+        socket.close();
+        return "open";
+      },
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(channelOutcome);
+    if (status === 421)
+      expect(log.lines).toContain(`warn Refused a request for another host ${named.toLowerCase()}`);
+  });
+
+  it("refuses a request without any Host", async () => {
+    expect(await getWithHost(undefined, "/")).toBe(400);
   });
 });
 

@@ -59,6 +59,10 @@ export class PageServer {
   readonly #token = randomBytes(32).toString("base64url");
   readonly #tickets = new Set<string>();
   #origin = "";
+  /** The Host headers this server answers: a page of any other name (DNS rebinding) gets nothing. */
+  #hosts = new Set<string>();
+  /** The build folder with every link resolved: files outside it are never served. */
+  #pageRoot = "";
 
   private constructor(options: PageServerOptions) {
     this.#options = options;
@@ -80,6 +84,8 @@ export class PageServer {
     });
     const { port } = server.#server.address() as AddressInfo;
     server.#origin = `http://127.0.0.1:${port}`;
+    server.#hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    server.#pageRoot = await fs.promises.realpath(options.pageDir);
     return server;
   }
 
@@ -109,7 +115,20 @@ export class PageServer {
     return `quenzaro_channel_${new URL(this.#origin).port}`;
   }
 
+  /** Why a request names another host, or undefined when it names this server. */
+  #hostRefusal(req: http.IncomingMessage): string | undefined {
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (this.#hosts.has(host)) return undefined;
+    return `Refused a request for another host ${host.slice(0, 100) || "none"}`;
+  }
+
   async #serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const hostRefusal = this.#hostRefusal(req);
+    if (hostRefusal) {
+      this.#options.log.warn(hostRefusal);
+      res.writeHead(421, { "Content-Length": 0 }).end();
+      return;
+    }
     const url = new URL(req.url ?? "/", this.#origin);
     const headers = {
       "Content-Security-Policy": this.#options.contentPolicy(this.#origin),
@@ -137,7 +156,7 @@ export class PageServer {
         .end();
       return;
     }
-    const file = this.#fileFor(safeDecode(url.pathname));
+    const file = await this.#realFileFor(safeDecode(url.pathname));
     const stat = file ? await fs.promises.stat(file).catch(() => undefined) : undefined;
     if (!file || !stat?.isFile()) {
       res.writeHead(404, headers).end();
@@ -150,6 +169,14 @@ export class PageServer {
     });
     if (req.method === "HEAD") res.end();
     else await pipeline(fs.createReadStream(file), res);
+  }
+
+  /** The file to serve, links resolved: the avatar, or a file that really lies in the build folder. */
+  async #realFileFor(urlPath: string): Promise<string | undefined> {
+    const file = this.#fileFor(urlPath);
+    if (!file || file === this.#options.avatarFile) return file;
+    const real = await fs.promises.realpath(file).catch(() => undefined);
+    return real?.startsWith(this.#pageRoot + path.sep) ? real : undefined;
   }
 
   /** The file behind a URL path: the avatar, or a file inside the build folder, nothing else. */
@@ -166,6 +193,12 @@ export class PageServer {
   }
 
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const hostRefusal = this.#hostRefusal(req);
+    if (hostRefusal) {
+      this.#options.log.warn(hostRefusal);
+      socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
     const url = new URL(req.url ?? "/", this.#origin);
     const refusal =
       url.pathname !== SOCKET_CHANNEL_PATH
