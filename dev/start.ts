@@ -10,6 +10,7 @@ import { openLogFile } from "../host/log-file.ts";
 import { launcherFolders, platformTag, type RunLocation } from "../host/paths.ts";
 import { CONFIG_FILE_NAME, loadSettings, playFabApiUrl, type Settings } from "../host/settings.ts";
 import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
+import { missingDisplay } from "../host/shell/browser/display.ts";
 import { startUp } from "../host/start-up.ts";
 import { buildHost, isHostBuildStale } from "./electron-build.ts";
 import { buildPage, isPageBuildStale } from "./page-build.ts";
@@ -94,6 +95,14 @@ async function runBrowserShell(): Promise<void> {
     homeDir: os.homedir(),
   };
   const folders = launcherFolders(run, platform);
+  const windowWanted = process.env.QUENZARO_BROWSER_WINDOW !== "none";
+  const noDisplay = windowWanted ? missingDisplay(platform, process.env) : undefined;
+  if (noDisplay) {
+    log.warn(
+      `No display for the launcher window (${noDisplay}): serving the page without one.`,
+      "Start it in a desktop session or under xvfb-run; QUENZARO_BROWSER_WINDOW=none runs without a window on purpose.",
+    );
+  }
   let current: Deployment | undefined;
   const shell = new BrowserShell({
     userDataDir,
@@ -106,7 +115,7 @@ async function runBrowserShell(): Promise<void> {
     }),
     platform,
     log,
-    window: process.env.QUENZARO_BROWSER_WINDOW === "none" ? "none" : "chromium",
+    window: windowWanted && !noDisplay ? "chromium" : "none",
     exitProcess: (code) => {
       void (current?.close() ?? Promise.resolve()).finally(() => process.exit(code));
     },
