@@ -11,8 +11,8 @@ const SECRETS_NAME = "org.freedesktop.secrets";
 const LOGIN_COLLECTION = "/org/freedesktop/secrets/collection/login";
 
 /** Why a real Secret Service cannot be started here, or null when the tools are installed. */
-export function secretServiceUnavailable(): string | null {
-  const missing = TOOLS.filter((tool) => !onPath(tool));
+export function secretServiceUnavailable(searchPath = process.env.PATH ?? ""): string | null {
+  const missing = TOOLS.filter((tool) => !onPath(tool, searchPath));
   if (missing.length === 0) return null;
   return `needs ${missing.join(", ")} (Debian: apt-get install dbus dbus-bin gnome-keyring)`;
 }
@@ -179,8 +179,6 @@ function quoteDictEntry(text: string): string {
   return text;
 }
 
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((dir) => dir !== "" && fs.existsSync(path.join(dir, tool)));
+function onPath(tool: string, searchPath: string): boolean {
+  return searchPath.split(path.delimiter).some((dir) => dir !== "" && fs.existsSync(path.join(dir, tool)));
 }
