@@ -3,7 +3,8 @@ import type { LauncherBridge } from "../common/contract.ts";
 import type { PageSettings } from "../common/records.ts";
 import { CredentialVault } from "./account/credential-vault.ts";
 import { LoginStore } from "./account/login-store.ts";
-import { type PlayFabService, playFabService } from "./account/playfab-service.ts";
+import { PlayFabClient } from "./account/playfab-client.ts";
+import { PlayFabService } from "./account/playfab-service.ts";
 import { type PageLogger, pageLogger } from "./log.ts";
 
 /** What the screens use of the account service. */
@@ -47,16 +48,24 @@ export function usePageServices(): PageServices {
   return services;
 }
 
-/** The page's services over the launcher bridge, with the page's settings from the host. */
-export async function loadPageServices(bridge: LauncherBridge): Promise<PageServices> {
-  const log = pageLogger(bridge);
-  const [settings, account] = await Promise.all([bridge.invoke("get-page-settings"), playFabService()]);
-  return {
-    bridge,
-    log,
-    account,
+/**
+ * The page's composition root: each service built once over the one bridge, with the settings
+ * asked of the host once, so every screen sees the same held session.
+ */
+export async function loadPageServices(
+  bridge: LauncherBridge,
+  log: PageLogger = pageLogger(bridge),
+): Promise<PageServices> {
+  const settings = await bridge.invoke("get-page-settings");
+  const store = new LoginStore(bridge);
+  const vault = new CredentialVault(bridge, log);
+  const account = new PlayFabService({
+    client: new PlayFabClient({ apiUrl: settings.playFabApiUrl, titleId: settings.playFabTitleId }),
+    store,
+    vault,
+    seal: (text) => bridge.invoke("seal-token", text),
     settings,
-    store: new LoginStore(bridge),
-    vault: new CredentialVault(bridge, log),
-  };
+    log,
+  });
+  return { bridge, log, account, settings, store, vault };
 }

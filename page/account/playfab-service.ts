@@ -1,11 +1,9 @@
-import type { LauncherBridge } from "../../common/contract.ts";
 import type { PageSettings } from "../../common/records.ts";
-import { launcher } from "../bridge.ts";
-import { type PageLogger, pageLogger } from "../log.ts";
-import { CredentialVault } from "./credential-vault.ts";
+import type { PageLogger } from "../log.ts";
+import type { CredentialVault } from "./credential-vault.ts";
 import { isEmailAddress } from "./email-address.ts";
-import { LoginStore } from "./login-store.ts";
-import { PlayFabClient, PlayFabError, type ProfileConstraints } from "./playfab-client.ts";
+import type { LoginStore } from "./login-store.ts";
+import { type PlayFabClient, PlayFabError, type ProfileConstraints } from "./playfab-client.ts";
 import type { ExecuteFunctionResult, LoginResult, PlayerSegmentsResult } from "./playfab-replies.ts";
 
 export interface PlayFabServiceDeps {
@@ -212,7 +210,7 @@ export class PlayFabService {
   }
 
   async isVerified(refresh = false): Promise<boolean> {
-    if (!refresh && (await this.isVerifiedSync())) return true;
+    if (!refresh && (await this.isStoredAsVerified())) return true;
     if (refresh) {
       await this.updatePlayerProfile();
       await this.#sleep(100);
@@ -224,11 +222,11 @@ export class PlayFabService {
       await this.#sleep(100);
       return false;
     }
-    return this.isVerifiedSync();
+    return this.isStoredAsVerified();
   }
 
   /** The stored flag, without asking PlayFab (the store itself is reached asynchronously). */
-  async isVerifiedSync(): Promise<boolean> {
+  async isStoredAsVerified(): Promise<boolean> {
     return (await this.#store.get("isVerified")) === true;
   }
 
@@ -236,14 +234,14 @@ export class PlayFabService {
     return this.retry(() => this.#client.executeFunction({ FunctionName: "send-email-verification" }));
   }
 
-  GetPlayerSegments(): Promise<PlayerSegmentsResult> {
+  getPlayerSegments(): Promise<PlayerSegmentsResult> {
     return this.retry(() => this.#client.getPlayerSegments());
   }
 
   /** Stores the branches named by the player's "BuildAccess:{branch}" segments; never fails. */
   async updateActivatedBranches(): Promise<void> {
     try {
-      const reply = await this.GetPlayerSegments();
+      const reply = await this.getPlayerSegments();
       if (!reply.Segments) return;
       const branches = reply.Segments.map((segment) => segment.Name ?? "")
         .filter((name) => name.startsWith(BUILD_ACCESS_PREFIX))
@@ -284,34 +282,4 @@ export class PlayFabService {
     await this.#store.set("entityTokenExpiration", reply.EntityToken?.TokenExpiration ?? 0);
     await this.#store.set("playFabId", reply.PlayFabId ?? "");
   }
-}
-
-/** Builds the service over a bridge: the page's settings come from the host. */
-export async function createPlayFabService(
-  bridge: LauncherBridge,
-  overrides: Partial<Pick<PlayFabServiceDeps, "log" | "sleep" | "random">> = {},
-): Promise<PlayFabService> {
-  const settings = await bridge.invoke("get-page-settings");
-  const log = overrides.log ?? pageLogger(bridge);
-  return new PlayFabService({
-    client: new PlayFabClient({ apiUrl: settings.playFabApiUrl, titleId: settings.playFabTitleId }),
-    store: new LoginStore(bridge),
-    vault: new CredentialVault(bridge, log),
-    seal: (text) => bridge.invoke("seal-token", text),
-    settings,
-    log,
-    ...overrides,
-  });
-}
-
-let shared: Promise<PlayFabService> | undefined;
-
-/** The page's one service, so every screen sees the same held session. */
-export function playFabService(): Promise<PlayFabService> {
-  shared ??= createPlayFabService(launcher()).catch((error: unknown) => {
-    // A page that could not reach its settings tries again on the next call.
-    shared = undefined;
-    throw error;
-  });
-  return shared;
 }
