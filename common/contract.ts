@@ -8,7 +8,7 @@ export interface InstalledState {
 }
 
 const none = z.tuple([]);
-// Check for updates ignores whatever it is given.
+// check-for-updates ignores whatever it is given.
 const anything = z.array(z.unknown());
 const jsonValue: z.ZodType<unknown> = z.json();
 

@@ -25,7 +25,7 @@ beforeEach(() => {
 afterEach(() => fx.cleanup());
 
 describe("commands", () => {
-  it("Check for updates stores the default install path once, ignores its arguments and starts the loop", async () => {
+  it("check-for-updates stores the default install path once, ignores its arguments and starts the loop", async () => {
     await expect(router.dispatch("check-for-updates", ["junk", 3])).resolves.toBeUndefined();
     expect(fx.updater.store.get("installPath")).toBe(path.join(fx.folders.appPath, "Quenzaro"));
     fx.updater.store.set({ installPath: "/games/Quenzaro" });
@@ -34,7 +34,7 @@ describe("commands", () => {
     expect(runUpdateCheck).toHaveBeenCalledTimes(2);
   });
 
-  it("answers Query installed state with null while no path is stored", async () => {
+  it("answers query-installed-state with null while no path is stored", async () => {
     await expect(router.dispatch("query-installed-state", [])).resolves.toEqual({
       isInstalled: null,
       installPath: path.join(fx.folders.appPath, "Quenzaro"),
@@ -55,7 +55,7 @@ describe("commands", () => {
     expect(fx.log.lines.at(-1)).toMatch(/^warn Refused (unknown command|command with bad arguments)/);
   });
 
-  it("Select branch replies true", async () => {
+  it("select-branch replies true", async () => {
     await expect(router.dispatch("select-branch", ["beta"])).resolves.toBe(true);
     expect(fx.updater.store.get("selectedBranch")).toBe("beta");
   });

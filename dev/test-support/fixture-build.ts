@@ -11,7 +11,7 @@ import { type TestPatchTool, testPatchTool } from "./patch-tools.ts";
 const run = promisify(execFile);
 
 /** A sample game build: the executable, the version and branch files, and some payload. */
-export interface SampleBuildSpec {
+export interface SampleBuildOptions {
   version: string;
   branch: string;
   platform?: PlatformTag;
@@ -35,22 +35,22 @@ export function samplePayload(bytes: number): Buffer {
   return out;
 }
 
-export function writeSampleBuild(dir: string, spec: SampleBuildSpec): void {
-  const platform = spec.platform ?? "linux";
+export function writeSampleBuild(dir: string, build: SampleBuildOptions): void {
+  const platform = build.platform ?? "linux";
   const exe = defaultExeRelativePath(platform, defaultExeName(platform));
   const files: Record<string, string | Buffer> = {
-    [exe]: `#!/bin/sh\necho "Quenzaro ${spec.branch} ${spec.version}" "$@"\n`,
-    [`${applicationInfoFolder(platform)}/.apptag`]: `${spec.branch}\n`,
-    [versionEntry(platform)]: `${spec.version}\n`,
-    "Quenzaro/Content/Paks/payload.pak": samplePayload(spec.payloadBytes ?? 64 * 1024),
-    ...spec.files,
+    [exe]: `#!/bin/sh\necho "Quenzaro ${build.branch} ${build.version}" "$@"\n`,
+    [`${applicationInfoFolder(platform)}/.apptag`]: `${build.branch}\n`,
+    [versionEntry(platform)]: `${build.version}\n`,
+    "Quenzaro/Content/Paks/payload.pak": samplePayload(build.payloadBytes ?? 64 * 1024),
+    ...build.files,
   };
   for (const [relative, content] of Object.entries(files)) {
     const target = path.join(dir, relative);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, content);
   }
-  for (const relative of [exe, ...(spec.executables ?? [])]) fs.chmodSync(path.join(dir, relative), 0o755);
+  for (const relative of [exe, ...(build.executables ?? [])]) fs.chmodSync(path.join(dir, relative), 0o755);
 }
 
 export interface PackOptions {
@@ -103,7 +103,7 @@ export interface SampleRelease {
   manifest: unknown;
 }
 
-export interface ReleaseSpec extends Omit<SampleBuildSpec, "platform"> {
+export interface ReleaseOptions extends Omit<SampleBuildOptions, "platform"> {
   /** Earlier releases to publish deltas from. */
   deltasFrom?: readonly SampleRelease[];
   level?: number;
@@ -123,22 +123,22 @@ export function feedUrlOf(feed: SampleFeed, file: string): string {
  * Builds, packs and publishes a release: the build folder, its archive, deltas from earlier
  * releases, the manifest `updater-{version}.json` and `.latest`, which now names this version.
  */
-export async function addRelease(feed: SampleFeed, spec: ReleaseSpec): Promise<SampleRelease> {
-  const { branch, version } = spec;
+export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Promise<SampleRelease> {
+  const { branch, version } = release;
   const buildDir = path.join(feed.buildsDir, `${branch}-${version}`);
   fs.rmSync(buildDir, { recursive: true, force: true });
-  writeSampleBuild(buildDir, { ...spec, platform: feed.platform });
+  writeSampleBuild(buildDir, { ...release, platform: feed.platform });
   const archivePath = path.join(feed.root, "builds", branch, feed.platform, `Quenzaro-${version}.7z`);
   await packBuild(buildDir, archivePath, {
     sevenZip: feed.sevenZip,
     platform: feed.platform,
-    level: spec.level,
+    level: release.level,
   });
 
   const patchTool = feed.patchTool ?? testPatchTool();
   const deltas: SampleRelease["deltas"] = {};
   const manifestDeltas: Record<string, Record<string, { url: string }>> = {};
-  for (const from of spec.deltasFrom ?? []) {
+  for (const from of release.deltasFrom ?? []) {
     const deltaPath = path.join(
       feed.root,
       "deltas",

@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { DownloadProgress } from "../../common/records.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { type ContentServer, startContentServer } from "../content-server.ts";
-import { addRelease, type ReleaseSpec, type SampleFeed, type SampleRelease } from "./fixture-build.ts";
+import { addRelease, type ReleaseOptions, type SampleFeed, type SampleRelease } from "./fixture-build.ts";
 import { bundledSevenZip } from "./seven-zip.ts";
 import { createUpdaterFixture, type UpdaterFixture } from "./updater-fixture.ts";
 
@@ -17,7 +17,7 @@ export interface InstallScenario {
   installPath: string;
   /** Every download-progress notification of the updater. */
   progress: DownloadProgress[];
-  release(spec: ReleaseSpec): Promise<SampleRelease>;
+  release(options: ReleaseOptions): Promise<SampleRelease>;
   /** A whole update check: the local part and the feed part. */
   check(): Promise<void>;
   /** Waits until the full install under way has ended. */
@@ -54,7 +54,7 @@ export async function startInstallScenario(
     feed,
     installPath,
     progress,
-    release: (spec) => addRelease(feed, spec),
+    release: (options) => addRelease(feed, options),
     check: async () => {
       await fixture.updater.checkForGameUpdates();
       await fixture.updater.pendingFeedCheck;

@@ -647,7 +647,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   // ---- Install, download and patch ----
 
   /**
-   * The Install or update game entry. It waits for its own update check, feed part included,
+   * The install-or-update-game command. It waits for its own update check, feed part included,
    * and installs the build of that check's manifest: a full install (returns once it has
    * started) or a delta update (returns when the patch is done). An installed build that is up
    * to date is kept. `force` comes from a failed patch, inside the request that started it.

@@ -67,7 +67,7 @@ describe("showDialogToGetInstallPath", () => {
   });
 });
 
-describe("Choose install location command", () => {
+describe("choose-install-location", () => {
   it("opens the picker from the effective install path and replies with the new one", async () => {
     const f = setUp("linux");
     const router = new CommandRouter(f.log);

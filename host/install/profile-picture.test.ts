@@ -60,7 +60,7 @@ function publishPicture(at: string, size = 20_000): Buffer {
   return picture;
 }
 
-/** Runs a check and returns the Avatar updated values sent within its first second, then after. */
+/** Runs a check and returns the avatar-updated values sent within its first second, then after. */
 async function checkAndWatchAvatarEvent(): Promise<{ early: string[][]; late: string[][] }> {
   await fx.updater.checkForGameUpdates();
   await vi.advanceTimersByTimeAsync(999);

@@ -559,7 +559,7 @@ describe("e-mail verification", () => {
     const h = await harness();
     h.hostStore().set({ isVerified: true, email: "a@example.com", contactEmail: "b@example.com" });
     expect(await h.service.isVerified()).toBe(true);
-    expect(await h.service.isVerifiedSync()).toBe(true);
+    expect(await h.service.isStoredAsVerified()).toBe(true);
     expect(h.standIn.requests).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { usePageServices } from "../page-services.tsx";
 
-/** Set from the first Launcher update downloaded event while the caller is shown. */
+/** Set from the first launcher-update-downloaded event while the caller is shown. */
 export function useLauncherUpdateDownloaded(): boolean {
   const { bridge } = usePageServices();
   const [downloaded, setDownloaded] = useState(false);

@@ -57,7 +57,7 @@ describe("the home screen", () => {
     expect(screen.getByRole("button", { name: "Close app" })).toBeTruthy();
   });
 
-  it("reloads the avatar on every Avatar updated event, the same path included, and falls back to the default", async () => {
+  it("reloads the avatar on every avatar-updated event, the same path included, and falls back to the default", async () => {
     await showHome({ displayName: "Ann#0042" });
     expect(avatar().getAttribute("src")).toBe(DEFAULT_AVATAR_URL);
     const first = avatar();

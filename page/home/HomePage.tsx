@@ -33,7 +33,7 @@ export function HomePage() {
     void Promise.all([store.get("displayName", ""), store.get("avatarPath", "")]).then(([name, path]) => {
       if (!shown) return;
       setDisplayName(name);
-      // An Avatar updated event that came first is newer than what was read.
+      // An avatar-updated event that came first is newer than what was read.
       if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
     });
     const unsubscribe = [

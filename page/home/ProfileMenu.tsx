@@ -3,7 +3,7 @@ import { IconChevronDown, IconLogout } from "@tabler/icons-react";
 
 export interface Avatar {
   source: string;
-  /** Changes on every Avatar updated event, so the picture is read again even from the same path. */
+  /** Changes on every avatar-updated event, so the picture is read again even from the same path. */
   generation: number;
 }
 
