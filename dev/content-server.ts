@@ -8,8 +8,8 @@ import { pipeline } from "node:stream/promises";
 
 /** Faults a test can switch on; they apply to requests whose path passes `only` (all when absent). */
 export interface ContentFaults {
-  /** Answer with this status and no body. */
-  failStatus?: number;
+  /** Answer with this status and no body; a function picks it by the Range header (undefined: serve). */
+  failStatus?: number | ((range: string | undefined) => number | undefined);
   /** Cut the connection after sending this many body bytes of a response. */
   dropAfterBytes?: number;
   /** Answer range requests with the whole file and 200, as a server without range support. */
@@ -18,6 +18,8 @@ export interface ContentFaults {
   bytesPerSecond?: number;
   /** Leave Content-Length out of HEAD answers. */
   omitContentLength?: boolean;
+  /** Take the request and never answer it. */
+  stall?: boolean;
   only?: (urlPath: string) => boolean;
 }
 
@@ -34,6 +36,11 @@ export interface ContentServer {
   root: string;
   faults: ContentFaults;
   requests: LoggedRequest[];
+  /**
+   * Goes away: every connection is cut and the port refuses new ones for `ms`, then serves
+   * again on the same port. Resolves once it is back.
+   */
+  outage(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,16 +79,28 @@ export async function startContentServer(
     });
   });
   const { port: bound } = server.address() as AddressInfo;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return {
     url: `${tls ? "https" : "http"}://127.0.0.1:${bound}`,
     root,
     faults,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    outage: async (ms) => {
+      await stop();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(bound, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    },
+    close: stop,
   };
 }
 
@@ -92,8 +111,11 @@ async function serve(
   res: http.ServerResponse,
   faults: ContentFaults,
 ): Promise<void> {
-  if (faults.failStatus) {
-    res.writeHead(faults.failStatus).end();
+  if (faults.stall) return;
+  const failStatus =
+    typeof faults.failStatus === "function" ? faults.failStatus(req.headers.range) : faults.failStatus;
+  if (failStatus) {
+    res.writeHead(failStatus).end();
     return;
   }
   const filePath = path.join(root, path.normalize(urlPath));

@@ -16,7 +16,10 @@ const record = (downloaded: number, total = 1_000_000): DownloadProgress => ({
 const delivered = () => fx.eventsNamed("download-progress").map(([value]) => value);
 
 function startDownload(): DirectDL {
-  const download = new DirectDL("http://127.0.0.1:9/file", path.join(fx.root, "file"), 10);
+  const download = new DirectDL("http://127.0.0.1:9/file", path.join(fx.root, "file"), {
+    connectionsCount: 10,
+    log: fx.log,
+  });
   fx.updater.directDL = download;
   return download;
 }

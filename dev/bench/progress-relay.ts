@@ -134,7 +134,11 @@ export async function run(): Promise<void> {
         const updater = updaterSendingTo(broadcast, path.join(workDir, `${rows.length}`));
         if (relay === "relayProgress") relayProgress(updater);
         else updater.on("download-progress", (record) => updater.sendToPage("download-progress", record));
-        const download = new DirectDL(`${base}/sample.bin`, path.join(workDir, "out.bin"), 10, true);
+        const download = new DirectDL(`${base}/sample.bin`, path.join(workDir, "out.bin"), {
+          connectionsCount: 10,
+          overwriteExisting: true,
+          log: updater.log,
+        });
         updater.directDL = download;
         let emitted = 0;
         download.on("progress", ({ total }) => {

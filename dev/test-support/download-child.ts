@@ -3,6 +3,7 @@
 // `node --import tsx dev/test-support/download-child.ts <url> <file> [connections]`
 // prints one JSON line of figures on completion and exits 0; any other outcome exits 1.
 import { DirectDL } from "../../host/install/direct-dl.ts";
+import { createLogger } from "../../host/log.ts";
 
 export interface DownloadChildReport {
   ok: boolean;
@@ -28,7 +29,9 @@ if (!url || !filePath) {
   console.error("usage: download-child.ts <url> <file> [connections]");
   process.exit(2);
 }
-const download = new CountingDirectDL(url, filePath, Number(connections));
+// Diagnostics go to standard error; standard output carries the report alone.
+const log = createLogger((level, line) => process.stderr.write(`${level} ${line}\n`));
+const download = new CountingDirectDL(url, filePath, { connectionsCount: Number(connections), log });
 let progressEvents = 0;
 download.on("progress", () => progressEvents++);
 download.on("error", () => {});

@@ -112,7 +112,11 @@ async function fetchToCache(
     }
     if (job.beforeTransfer && !(await job.beforeTransfer())) return stopped;
 
-    const directDL = new DirectDL(url, filePath, CONNECTIONS, false, { expectedFileSize: size });
+    const directDL = new DirectDL(url, filePath, {
+      connectionsCount: CONNECTIONS,
+      expectedFileSize: size,
+      log,
+    });
     const state = await directDL.getStateFromStateFile();
     if (state) log.info(texts.resuming, state);
     let abort: { isCanceled: boolean } | undefined;

@@ -4,8 +4,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
+import { createRecordingLogger, type RecordingLogger } from "../log.ts";
 import {
   createChunks,
   DirectDL,
@@ -14,18 +15,23 @@ import {
   type DirectDLOptions,
   type DirectDLProgress,
   type DownloadState,
+  RESUME_OVERLAP_BYTES,
 } from "./direct-dl.ts";
+import type { HttpTuning } from "./range-request.ts";
 
 const sha256 = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
-const quick: DirectDLOptions = { http: { retryDelayMs: 1, idleTimeoutMs: 5000 } };
+const quick: Partial<HttpTuning> = { retryFirstDelayMs: 1, retryMaxDelayMs: 4, idleTimeoutMs: 5000 };
 
 let dir: string;
 let server: ContentServer;
 let source: Buffer;
 let url: string;
 let target: string;
-let stderr: MockInstance<typeof console.error>;
-let stdout: MockInstance<typeof console.log>;
+let log: RecordingLogger;
+
+function directDL(connectionsCount: number, options: Partial<DirectDLOptions> = {}): DirectDL {
+  return new DirectDL(url, target, { connectionsCount, log, ...options });
+}
 
 async function serve(size: number): Promise<void> {
   source = randomBytes(size);
@@ -39,18 +45,14 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(dir, "cache"));
   server = await startContentServer(path.join(dir, "served"));
   target = path.join(dir, "cache", "file.bin");
-  stderr = vi.spyOn(console, "error").mockImplementation(() => {});
-  stdout = vi.spyOn(console, "log").mockImplementation(() => {});
+  log = createRecordingLogger();
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const printed = (spy: MockInstance<(...args: unknown[]) => void>): string[] =>
-  spy.mock.calls.map((call) => String(call[0]));
 const gets = (): string[] =>
   server.requests.filter((request) => request.method === "GET").map((request) => request.range ?? "");
 const heads = (): number => server.requests.filter((request) => request.method === "HEAD").length;
@@ -150,7 +152,7 @@ describe("createChunks", () => {
 describe("DirectDL", () => {
   it("downloads over several ranges into the final file and leaves nothing else", async () => {
     await serve(300_001);
-    const download = new DirectDL(url, target, 4);
+    const download = directDL(4);
     const seen = record(download);
 
     expect(await download.start()).toBe(true);
@@ -173,7 +175,7 @@ describe("DirectDL", () => {
 
   it("completes the empty chunks of a file smaller than the connection count without a request", async () => {
     await serve(3);
-    const download = new DirectDL(url, target, 4);
+    const download = directDL(4);
     const seen = record(download);
 
     expect(await download.start()).toBe(true);
@@ -192,7 +194,7 @@ describe("DirectDL", () => {
   it("pauses, keeps its files, and a new object resumes each range where it stopped without a HEAD", async () => {
     await serve(1024 * 1024);
     server.faults.bytesPerSecond = 256 * 1024;
-    const first = new DirectDL(url, target, 4);
+    const first = directDL(4);
     const seen = record(first);
     const started = first.start();
     await untilDownloaded(first, 150_000);
@@ -212,15 +214,20 @@ describe("DirectDL", () => {
 
     server.faults.bytesPerSecond = undefined;
     server.requests.length = 0;
-    const second = new DirectDL(url, target, 4);
+    const second = directDL(4);
     const resumed = record(second);
     expect(await second.start()).toBe(true);
 
     expect(heads()).toBe(0);
     const expected = paused.chunks
       .filter((chunk) => !chunk.completed)
-      .map((chunk) => `bytes=${chunk.start + chunk.downloaded}-${chunk.end}`);
+      .map(
+        (chunk) =>
+          `bytes=${Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES)}-${chunk.end}`,
+      );
     expect(gets().sort()).toEqual(expected.sort());
+    const pausedTotal = paused.chunks.reduce((sum, chunk) => sum + chunk.downloaded, 0);
+    expect(resumed.progress[0]?.total.downloaded).toBeGreaterThanOrEqual(pausedTotal);
     const loaded = resumed.named("resume")[0]?.value as DownloadState;
     expect(loaded.resumed).toBe(true);
     expect(loaded.startTime).toBe(paused.startTime);
@@ -233,7 +240,7 @@ describe("DirectDL", () => {
     await serve(512 * 1024);
     fs.writeFileSync(target, "an older download");
     server.faults.bytesPerSecond = 128 * 1024;
-    const download = new DirectDL(url, target, 2);
+    const download = directDL(2);
     const seen = record(download);
     const started = download.start();
     await untilDownloaded(download, 50_000);
@@ -251,7 +258,7 @@ describe("DirectDL", () => {
     await serve(1000);
     fs.writeFileSync(target, "an older download");
     fs.writeFileSync(`${target}._dl`, "an older partial file");
-    const download = new DirectDL(url, target, 2);
+    const download = directDL(2);
     const seen = record(download);
     const started = download.start();
     await download.abort(true);
@@ -273,7 +280,7 @@ describe("DirectDL", () => {
       completed: false,
     };
     writeState(stale, Buffer.alloc(10, 7));
-    const download = new DirectDL(url, target, 2, true);
+    const download = directDL(2, { overwriteExisting: true });
     const seen = record(download);
 
     expect(await download.start()).toBe(true);
@@ -287,7 +294,7 @@ describe("DirectDL", () => {
   it("replaces an existing final file on completion", async () => {
     await serve(20_000);
     fs.writeFileSync(target, Buffer.alloc(40_000, 1));
-    expect(await new DirectDL(url, target, 3).start()).toBe(true);
+    expect(await directDL(3).start()).toBe(true);
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
   });
 
@@ -297,50 +304,59 @@ describe("DirectDL", () => {
     state.chunks[0] = { ...(state.chunks[0] as DownloadState["chunks"][0]), downloaded: 20_000 };
     writeState(state, source.subarray(0, 20_000));
 
-    expect(await new DirectDL(url, target, 2).start()).toBe(true);
+    expect(await directDL(2).start()).toBe(true);
     expect(gets()).toEqual(["bytes=20000-39999"]);
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
   });
 
   describe("an untrustworthy state file starts afresh", () => {
-    // The last column says whether the file alone is readable: some states are only found
-    // wrong against the partial file or the caller's probe.
-    const cases: [string, (state: DownloadState) => unknown, DirectDLOptions, boolean][] = [
-      ["text that is not JSON", () => "{ not json", {}, false],
-      ["a member missing", ({ fileSize: _, ...rest }) => rest, {}, false],
+    // The last column is the partial file's length: some states are only found wrong against
+    // the partial file or the caller's probe. The caller's look at the state file gets the same
+    // verdict as the download, and the refusal is logged once.
+    const cases: [string, (state: DownloadState) => unknown, Partial<DirectDLOptions>, number][] = [
+      ["text that is not JSON", () => "{ not json", {}, 30_000],
+      ["a member missing", ({ fileSize: _, ...rest }) => rest, {}, 30_000],
       [
         "a gap between chunks",
         (state) => ({ ...state, chunks: [{ ...state.chunks[0], end: 100 }, ...state.chunks.slice(1)] }),
         {},
-        false,
+        30_000,
       ],
-      ["chunks out of id order", (state) => ({ ...state, chunks: [...state.chunks].reverse() }), {}, false],
-      ["chunks short of the file size", (state) => ({ ...state, fileSize: state.fileSize + 5 }), {}, false],
+      ["chunks out of id order", (state) => ({ ...state, chunks: [...state.chunks].reverse() }), {}, 30_000],
+      ["chunks short of the file size", (state) => ({ ...state, fileSize: state.fileSize + 5 }), {}, 30_000],
+      [
+        "a chunk counting more bytes than it holds",
+        (state) => ({ ...state, chunks: state.chunks.map((chunk) => ({ ...chunk, downloaded: 10_001 })) }),
+        {},
+        30_000,
+      ],
       [
         "counts beyond the end of the partial file",
         (state) => ({ ...state, chunks: state.chunks.map((chunk) => ({ ...chunk, downloaded: 100 })) }),
         {},
-        true,
+        0,
       ],
-      ["a size other than the caller's fresh probe", (state) => state, { expectedFileSize: 12_345 }, true],
+      ["a size other than the caller's fresh probe", (state) => state, { expectedFileSize: 12_345 }, 30_000],
     ];
 
-    it.each(cases)("%s", async (_, corrupt, options, readable) => {
+    it.each(cases)("%s", async (_, corrupt, options, partialBytes) => {
       await serve(30_000);
       const bad = corrupt(freshState(3));
       fs.writeFileSync(`${target}._dls`, typeof bad === "string" ? bad : JSON.stringify(bad));
-      fs.writeFileSync(`${target}._dl`, Buffer.alloc(readable && !options.expectedFileSize ? 0 : 30_000, 9));
-      const download = new DirectDL(url, target, 3, false, options);
+      fs.writeFileSync(`${target}._dl`, Buffer.alloc(partialBytes, 9));
+      const download = directDL(3, options);
       const seen = record(download);
       let stateFileAtFirstBlock: boolean | undefined;
       download.once("progress", () => {
         stateFileAtFirstBlock = fs.existsSync(`${target}._dls`);
       });
 
-      expect((await download.getStateFromStateFile()) !== undefined).toBe(readable);
+      expect(await download.getStateFromStateFile()).toBeUndefined();
       expect(await download.start()).toBe(true);
 
-      expect(printed(stderr).some((line) => line.startsWith("Failed to read state file: "))).toBe(true);
+      expect(log.lines.filter((line) => line.startsWith("error Failed to read state file: "))).toHaveLength(
+        1,
+      );
       expect(stateFileAtFirstBlock).toBe(false);
       expect(seen.named("resume")).toEqual([]);
       expect(heads()).toBe(1);
@@ -350,34 +366,18 @@ describe("DirectDL", () => {
 
   it("reads the state file without changing anything, or gives none", async () => {
     await serve(1000);
-    const download = new DirectDL(url, target, 2);
-    expect(await download.getStateFromStateFile()).toBeUndefined();
+    expect(await directDL(2).getStateFromStateFile()).toBeUndefined();
     writeState(freshState(2));
-    expect(await download.getStateFromStateFile()).toEqual(freshState(2));
+    expect(await directDL(2).getStateFromStateFile()).toEqual(freshState(2));
     expect(readState().resumed).toBe(false);
     expect(server.requests).toEqual([]);
   });
 
-  it("fails a chunk counted past its end, and keeps the bad count", async () => {
-    await serve(1000);
-    const state = freshState(2);
-    state.chunks[1] = { ...(state.chunks[1] as DownloadState["chunks"][0]), downloaded: 501 };
-    writeState(state, Buffer.alloc(1000));
-    const download = new DirectDL(url, target, 2);
-    const seen = record(download);
-
-    expect(await download.start()).toBe(false);
-    expect(String(seen.named("error")[0]?.value)).toContain("Invalid chunk range: 1001 > 999");
-    expect(readState().chunks[1]?.downloaded).toBe(501);
-  });
-
-  it("stops the other ranges when one fails, so nothing writes after start has returned", async () => {
+  it("stops the other ranges when one gives up, so nothing writes after start has returned", async () => {
     await serve(200_000);
     server.faults.bytesPerSecond = 64 * 1024;
-    const state = freshState(2);
-    state.chunks[0] = { ...(state.chunks[0] as DownloadState["chunks"][0]), downloaded: 100_001 };
-    writeState(state, Buffer.alloc(200_000));
-    const download = new DirectDL(url, target, 2);
+    server.faults.failStatus = (range) => (range?.startsWith("bytes=0-") ? 404 : undefined);
+    const download = directDL(2, { http: quick });
     download.on("error", () => {});
 
     expect(await download.start()).toBe(false);
@@ -386,39 +386,92 @@ describe("DirectDL", () => {
 
     expect(fs.readFileSync(`${target}._dls`, "utf8")).toBe(saved);
     expect(readState().chunks[1]?.completed).toBe(false);
-    expect(printed(stderr).filter((line) => line.startsWith("Write error"))).toEqual([]);
+    expect(log.lines.filter((line) => line.startsWith("error Write error"))).toEqual([]);
   });
 
-  it("keeps the state of a connection dropped mid-range, and a later object completes", async () => {
-    await serve(400_000);
-    server.faults.dropAfterBytes = 64 * 1024;
-    const first = new DirectDL(url, target, 2, false, quick);
-    const seen = record(first);
-
-    expect(await first.start()).toBe(false);
-    expect(seen.named("error")).toHaveLength(1);
-    expect(printed(stderr).some((line) => line.startsWith("Download error: "))).toBe(true);
-    expect(printed(stdout)).toContain("File handle closed due to error");
-    expect(files()).toEqual({ final: false, partial: true, state: true });
-    const kept = readState();
-    expectClaimsOnDisk();
-
-    server.faults.dropAfterBytes = undefined;
-    server.requests.length = 0;
-    expect(await new DirectDL(url, target, 2, false, quick).start()).toBe(true);
-    expect(gets().sort()).toEqual(
-      kept.chunks
-        .filter((chunk) => !chunk.completed)
-        .map((chunk) => `bytes=${chunk.start + chunk.downloaded}-${chunk.end}`)
-        .sort(),
+  /** The GETs of each chunk's range, in order, as the first byte each asked for. */
+  function triesPerChunk(chunks: DownloadState["chunks"]): number[][] {
+    return chunks.map((chunk) =>
+      gets()
+        .map((range) => /^bytes=(\d+)-(\d+)$/.exec(range))
+        .filter((match) => Number(match?.[2]) === chunk.end)
+        .map((match) => Number(match?.[1])),
     );
+  }
+
+  it("heals connections dropped mid-body several times per range, without a new object", async () => {
+    await serve(2 * 1024 * 1024 + 7);
+    server.faults.dropAfterBytes = 48 * 1024;
+    // Fewer empty tries than drops per range: only tries that bring nothing count against it.
+    const download = directDL(10, { http: { ...quick, emptyTriesLimit: 2 } });
+    const seen = record(download);
+
+    expect(await download.start()).toBe(true);
+
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.named("error")).toEqual([]);
+    const chunks = createChunks(source.length, 10);
+    for (const [id, starts] of triesPerChunk(chunks).entries()) {
+      expect(starts.length, `chunk ${id}`).toBeGreaterThanOrEqual(4);
+      // Each try goes on from the byte the last one reached.
+      expect(starts, `chunk ${id}`).toEqual(
+        starts.map((_, index) => (chunks[id]?.start ?? 0) + index * 48 * 1024),
+      );
+    }
+    const totals = seen.progress.map((record) => record.total.downloaded);
+    expect(totals.every((value, index) => index === 0 || value >= (totals[index - 1] ?? 0))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith("warn Retrying range "))).toBe(true);
   });
+
+  it("waits out a server that goes away for 3 s, with the default back-off", async () => {
+    await serve(1024 * 1024);
+    server.faults.bytesPerSecond = 200 * 1024;
+    const download = directDL(4);
+    const seen = record(download);
+    let outage: Promise<void> | undefined;
+    download.on("progress", ({ total }) => {
+      if (!outage && total.downloaded > 100_000) outage = server.outage(3000);
+    });
+
+    expect(await download.start()).toBe(true);
+
+    await outage;
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.named("error")).toEqual([]);
+    const retries = log.lines.filter((line) => line.startsWith("warn Retrying range "));
+    // The first retry of each range waits 0.5 s; the back-off then doubles while the port refuses.
+    expect(retries.some((line) => / 500 /.test(line))).toBe(true);
+    expect(retries.some((line) => / 2000 /.test(line))).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ["404", 1, { failStatus: 404 }, /HTTP 404/],
+    ["403", 1, { failStatus: 403 }, /HTTP 403/],
+    ["429", 3, { failStatus: 429 }, /HTTP 429/],
+    ["503", 3, { failStatus: 503 }, /HTTP 503/],
+    ["by a server that never answers", 3, { stall: true }, /No data for 200 ms/],
+  ])(
+    "a range answered %s gives up after %i tries in a row that bring nothing, keeping files for a resume",
+    async (_, tries, faults, message) => {
+      await serve(10_000);
+      writeState(freshState(2));
+      Object.assign(server.faults, faults);
+      const download = directDL(2, { http: { ...quick, idleTimeoutMs: 200, emptyTriesLimit: 3 } });
+      const seen = record(download);
+
+      expect(await download.start()).toBe(false);
+      expect(String(seen.named("error")[0]?.value)).toMatch(message);
+      expect(gets().filter((range) => range === "bytes=0-4999")).toHaveLength(tries);
+      expect(files()).toEqual({ final: false, partial: true, state: true });
+      expect(log.lines).toContain("info File handle closed due to error");
+      expect(log.lines.some((line) => line.startsWith("error Download error: "))).toBe(true);
+    },
+  );
 
   it("fails instead of writing a whole-file answer at a range's offsets", async () => {
     await serve(100_000);
     server.faults.ignoreRange = true;
-    const download = new DirectDL(url, target, 4, false, quick);
+    const download = directDL(4, { http: quick });
     const seen = record(download);
 
     expect(await download.start()).toBe(false);
@@ -426,41 +479,45 @@ describe("DirectDL", () => {
       /did not answer the range bytes=\d+-\d+ of 100000: status 200/,
     );
     expect(fs.statSync(`${target}._dl`).size).toBe(0);
+    expect(gets()).toHaveLength(4);
   });
 
   it("accepts a whole-file answer when the one range asked is the whole file", async () => {
     await serve(10_000);
     server.faults.ignoreRange = true;
-    expect(await new DirectDL(url, target, 1, true).start()).toBe(true);
+    expect(await directDL(1, { overwriteExisting: true }).start()).toBe(true);
     expect(fs.readFileSync(target)).toEqual(source);
   });
 
-  it.each([
-    [404, 1],
-    [503, 4],
-  ])(
-    "a range answered %i fails after %i attempts per chunk, keeping files for a resume",
-    async (status, attempts) => {
-      await serve(10_000);
-      writeState(freshState(2));
-      server.faults.failStatus = status;
-      const download = new DirectDL(url, target, 2, false, quick);
-      const seen = record(download);
+  it("writes a resumed chunk's last saved block again, so a torn write does not survive", async () => {
+    const size = 2 * RESUME_OVERLAP_BYTES + 4 * RESUME_OVERLAP_BYTES;
+    await serve(size);
+    const state = freshState(2);
+    const counted = RESUME_OVERLAP_BYTES + 12_345;
+    state.chunks[0] = { ...(state.chunks[0] as DownloadState["chunks"][0]), downloaded: counted };
+    const partial = Buffer.from(source.subarray(0, counted));
+    partial.fill(0, counted - 4096);
+    writeState(state, partial);
+    const download = directDL(2);
+    const seen = record(download);
 
-      expect(await download.start()).toBe(false);
-      expect(String(seen.named("error")[0]?.value)).toContain(`HTTP ${status}`);
-      expect(gets().filter((range) => range === "bytes=0-4999")).toHaveLength(attempts);
-      expect(files()).toEqual({ final: false, partial: true, state: true });
-    },
-  );
+    expect(await download.start()).toBe(true);
+
+    expect(gets().sort()).toEqual(
+      [`bytes=${counted - RESUME_OVERLAP_BYTES}-${size / 2 - 1}`, `bytes=${size / 2}-${size - 1}`].sort(),
+    );
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.progress[0]?.total.downloaded).toBeGreaterThanOrEqual(counted);
+  });
 
   it.each([
     ["a failing HEAD", { failStatus: 404 }, /HTTP 404/],
     ["a HEAD without Content-Length", { omitContentLength: true }, /^Error: Could not determine file size$/],
+    ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/],
   ])("%s fails the download before any file is made", async (_, faults, message) => {
     await serve(1000);
     Object.assign(server.faults, faults);
-    const download = new DirectDL(url, target, 2);
+    const download = directDL(2, { http: { requestTimeoutMs: 300 } });
     const seen = record(download);
 
     expect(await download.start()).toBe(false);
@@ -468,10 +525,24 @@ describe("DirectDL", () => {
     expect(files()).toEqual({ final: false, partial: false, state: false });
   });
 
+  it("a cancel ends a HEAD that is still waiting for its answer", async () => {
+    await serve(1000);
+    server.faults.stall = true;
+    const download = directDL(2);
+    const seen = record(download);
+    const started = download.start();
+    await vi.waitFor(() => expect(heads()).toBe(1));
+    await download.abort(true);
+
+    expect(await started).toBe(false);
+    expect(seen.named("error")).toEqual([]);
+    expect(seen.named("abort").map((event) => event.value)).toEqual([{ isCanceled: true }]);
+  });
+
   it("without an error listener raises the failure to the caller", async () => {
     await serve(1000);
     server.faults.failStatus = 404;
-    await expect(new DirectDL(url, target, 1, true).start()).rejects.toThrow(/HTTP 404/);
+    await expect(directDL(1, { overwriteExisting: true }).start()).rejects.toThrow(/HTTP 404/);
   });
 
   it.runIf(fs.existsSync("/dev/full"))("reports a failed write and fails the chunk", async () => {
@@ -479,13 +550,14 @@ describe("DirectDL", () => {
     writeState(freshState(1));
     fs.rmSync(`${target}._dl`);
     fs.symlinkSync("/dev/full", `${target}._dl`);
-    const download = new DirectDL(url, target, 1);
+    const download = directDL(1);
     const seen = record(download);
 
     expect(await download.start()).toBe(false);
-    expect(printed(stderr).some((line) => /^Write error: .*ENOSPC/.test(line))).toBe(true);
+    expect(log.lines.some((line) => /^error Write error: .*ENOSPC/.test(line))).toBe(true);
     expect(String(seen.named("error")[0]?.value)).toBe("Error: Failed to write to file");
     expect(readState().chunks[0]?.downloaded).toBe(0);
+    expect(gets()).toHaveLength(1);
   });
 
   it("follows a redirect to the content", async () => {
@@ -496,21 +568,12 @@ describe("DirectDL", () => {
     await new Promise<void>((resolve) => redirector.listen(0, "127.0.0.1", resolve));
     try {
       const { port } = redirector.address() as AddressInfo;
-      expect(await new DirectDL(`http://127.0.0.1:${port}/`, target, 2).start()).toBe(true);
+      const download = new DirectDL(`http://127.0.0.1:${port}/`, target, { connectionsCount: 2, log });
+      expect(await download.start()).toBe(true);
       expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
     } finally {
       redirector.closeAllConnections();
       redirector.close();
     }
-  });
-
-  it("fails a range whose server goes silent", async () => {
-    await serve(100_000);
-    server.faults.bytesPerSecond = 1000;
-    const download = new DirectDL(url, target, 1, false, { http: { idleTimeoutMs: 300, retryLimit: 0 } });
-    const seen = record(download);
-
-    expect(await download.start()).toBe(false);
-    expect(String(seen.named("error")[0]?.value)).toMatch(/No data for 300 ms/);
   });
 });

@@ -1,8 +1,17 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { setTimeout as delay } from "node:timers/promises";
 import { z } from "zod";
-import { defaultHttpTuning, type HttpTuning, headRequest, RangeRequest } from "./range-request.ts";
+import type { Logger } from "../log.ts";
+import {
+  defaultHttpTuning,
+  type HttpTuning,
+  headRequest,
+  isTransient,
+  MAX_BLOCK_BYTES,
+  RangeRequest,
+} from "./range-request.ts";
 import { SerialFileSaver } from "./serial-file-saver.ts";
 
 const chunkSchema = z.object({
@@ -73,6 +82,12 @@ export interface DirectDLEvents {
 }
 
 export interface DirectDLOptions {
+  /** Where diagnostics go. */
+  log: Logger;
+  /** Chunks of a new download, which is also the number of concurrent requests; 4 by default. */
+  connectionsCount?: number;
+  /** Start afresh, discarding earlier files and state, instead of resuming. */
+  overwriteExisting?: boolean;
   /** The size the caller has just probed; a state file recording another size is not trusted. */
   expectedFileSize?: number;
   http?: Partial<HttpTuning>;
@@ -80,6 +95,11 @@ export interface DirectDLOptions {
 
 const SAVE_INTERVAL_MS = 1000;
 const SPEED_SAMPLE_MS = 500;
+/**
+ * A resumed chunk asks again for the bytes of its last saved block (no block is larger), so a
+ * write that a crash tore after the save cannot survive.
+ */
+export const RESUME_OVERLAP_BYTES = MAX_BLOCK_BYTES;
 
 /** The chunk plan: N ranges of the rounded-down share, the last taking the remainder. */
 export function createChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
@@ -95,7 +115,10 @@ export function createChunks(fileSize: number, connectionsCount: number): Downlo
 
 const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
 
-/** Parses a state file's text; fails unless the chunks tile the whole file in id order. */
+/**
+ * Parses a state file's text; fails unless the chunks tile the whole file in id order and each
+ * counts no more bytes than it holds.
+ */
 export function parseDownloadState(text: string): DownloadState {
   const state = stateSchema.parse(JSON.parse(text));
   let next = 0;
@@ -103,9 +126,45 @@ export function parseDownloadState(text: string): DownloadState {
     if (chunk.id !== index || chunk.start !== next || chunk.end < chunk.start - 1) {
       throw new Error(`Chunk ${index} does not continue the plan at byte ${next}`);
     }
+    if (chunk.downloaded > chunkLength(chunk)) {
+      throw new Error(`Chunk ${index} counts ${chunk.downloaded} bytes of ${chunkLength(chunk)}`);
+    }
     next = chunk.end + 1;
   }
   if (next !== state.fileSize) throw new Error(`Chunks cover ${next} bytes, not ${state.fileSize}`);
+  return state;
+}
+
+/**
+ * The one test of a state file before a download trusts it: it parses, records the size the
+ * caller has just probed (when given), and counts no byte past the end of the partial file.
+ * Gives the state, or undefined (no file) and fails with the reason it is refused.
+ */
+export async function readTrustedState(
+  stateFilePath: string,
+  partialFilePath: string,
+  expectedFileSize?: number,
+): Promise<DownloadState | undefined> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(stateFilePath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const state = parseDownloadState(text);
+  if (expectedFileSize !== undefined && expectedFileSize !== state.fileSize) {
+    throw new Error(`State is for ${state.fileSize} bytes, the file now has ${expectedFileSize}`);
+  }
+  const claimedEnd = Math.max(
+    0,
+    ...state.chunks.map((chunk) => (chunk.downloaded > 0 ? chunk.start + chunk.downloaded : 0)),
+  );
+  if (claimedEnd > 0) {
+    const size = (await fs.promises.stat(partialFilePath).catch(() => undefined))?.size ?? 0;
+    if (size < claimedEnd)
+      throw new Error(`Partial file holds ${size} bytes, the state counts up to ${claimedEnd}`);
+  }
   return state;
 }
 
@@ -129,33 +188,33 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   fileHandle: FileHandle | undefined = undefined;
   activeStreams: RangeRequest[] = [];
 
-  readonly #options: DirectDLOptions;
+  readonly #expectedFileSize: number | undefined;
   readonly #http: HttpTuning;
+  readonly #log: Logger;
   readonly #saver: SerialFileSaver;
+  /** Aborted by `abort` and by a range that gives up: every wait and request of this object ends. */
+  readonly #halt = new AbortController();
+  /** The verdict on the state file, taken once so the caller and `start` agree. */
+  #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
   #writeTail: Promise<void> = Promise.resolve();
 
-  constructor(
-    url: string,
-    downloadFilePath: string,
-    connectionsCount = 4,
-    overwriteExisting = false,
-    options: DirectDLOptions = {},
-  ) {
+  constructor(url: string, downloadFilePath: string, options: DirectDLOptions) {
     super();
     this.url = url;
     this.downloadFilePath = downloadFilePath;
     this.activeDownloadFilePath = `${downloadFilePath}._dl`;
     this.stateFilePath = `${downloadFilePath}._dls`;
-    this.connectionsCount = connectionsCount;
-    this.overwriteExisting = overwriteExisting;
-    this.#options = options;
+    this.connectionsCount = options.connectionsCount ?? 4;
+    this.overwriteExisting = options.overwriteExisting ?? false;
+    this.#expectedFileSize = options.expectedFileSize;
     this.#http = { ...defaultHttpTuning, ...options.http };
+    this.#log = options.log;
     // The text is taken when a write begins and counts only blocks whose writes have completed,
     // so a killed process leaves a state file that claims nothing the partial file lacks.
     this.#saver = new SerialFileSaver(this.stateFilePath, {
       render: () => (this.state ? JSON.stringify(this.state, null, 2) : undefined),
-      onError: (error) => console.error(`Failed to save state: ${error}`),
+      onError: (error) => this.#log.error("Failed to save state:", error),
     });
   }
 
@@ -175,8 +234,11 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           this.#saver.tempPath,
         );
       } else {
-        this.state = await this.#loadState();
-        if (this.state) this.emit("resume", this.state);
+        this.state = await this.#trustedState();
+        if (this.state) {
+          this.state.resumed = true;
+          this.emit("resume", this.state);
+        }
       }
       const fresh = !this.state;
       if (!this.state) {
@@ -215,6 +277,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       });
       return true;
     } catch (error) {
+      if (this.aborted) return this.#endAborted();
       return this.#fail(error);
     }
   }
@@ -222,6 +285,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   async abort(isCanceled = false): Promise<void> {
     if (this.aborted) return;
     this.aborted = true;
+    this.#halt.abort();
     for (const stream of this.activeStreams) stream.close();
     this.activeStreams = [];
     this.#abortDone = (async () => {
@@ -239,7 +303,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
             );
           }
         } catch (error) {
-          console.error(`Failed to close file handle: ${error}`);
+          this.#log.error("Failed to close file handle:", error);
         }
       }
       this.emit("abort", { isCanceled });
@@ -247,17 +311,16 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     await this.#abortDone;
   }
 
+  /**
+   * The state file as the download would take it: the same verdict `start` acts on, so a caller
+   * that reports a resume reports only one that happens. Changes nothing.
+   */
   async getStateFromStateFile(): Promise<DownloadState | undefined> {
-    if (!fs.existsSync(this.stateFilePath)) return undefined;
-    try {
-      return parseDownloadState(await fs.promises.readFile(this.stateFilePath, "utf8"));
-    } catch (error) {
-      console.error(`Failed to read state file: ${error}`);
-      return undefined;
-    }
+    const state = await this.#trustedState();
+    return state && structuredClone(state);
   }
 
-  /** Runs every incomplete chunk at once; the first failure stops the others and is raised. */
+  /** Runs every incomplete chunk at once; the first to give up stops the others and is raised. */
   async downloadChunks(): Promise<void> {
     const chunks = this.state?.chunks ?? [];
     let failure: { error: unknown } | undefined;
@@ -266,6 +329,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         this.downloadChunk(chunk).catch((error: unknown) => {
           if (failure) return;
           failure = { error };
+          this.#halt.abort();
           for (const stream of this.activeStreams) stream.close(new Error("Stopped: another range failed"));
         }),
       ),
@@ -273,34 +337,77 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     if (failure) throw failure.error;
   }
 
+  /**
+   * One chunk's transfer. A try that ends early (connection lost, refused or silent, or a
+   * "try again later" status) is followed by another from the byte reached, after a back-off
+   * that starts again whenever a try brought bytes; only a run of tries that bring nothing, or
+   * a final answer, gives up. The other chunks go on meanwhile.
+   */
   async downloadChunk(chunk: DownloadChunk): Promise<void> {
     const { state } = this;
-    if (!state || !this.fileHandle || this.aborted || chunk.completed) return;
+    if (!state || !this.fileHandle || this.#halted || chunk.completed) return;
     const next = chunk.start + chunk.downloaded;
-    if (next > chunk.end + 1) throw new Error(`Invalid chunk range: ${next} > ${chunk.end}`);
-    if (next === chunk.end + 1) {
+    if (next >= chunk.end + 1) {
       chunk.completed = true;
       await this.saveState();
       return;
     }
 
+    let from = state.resumed ? Math.max(chunk.start, next - RESUME_OVERLAP_BYTES) : next;
+    let wait = this.#http.retryFirstDelayMs;
+    let emptyTries = 0;
+    for (;;) {
+      const before = chunk.downloaded;
+      try {
+        await this.#transfer(chunk, from);
+        break;
+      } catch (error) {
+        if (this.#halted) return;
+        if (chunk.downloaded > before) {
+          emptyTries = 0;
+          wait = this.#http.retryFirstDelayMs;
+        } else {
+          emptyTries++;
+        }
+        if (!isTransient(error) || emptyTries >= this.#http.emptyTriesLimit) {
+          await this.saveState();
+          throw error;
+        }
+        from = chunk.start + chunk.downloaded;
+        this.#log.warn("Retrying range", chunk.id, from, wait, error);
+        void this.saveState();
+        await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
+        if (this.#halted) return;
+        if (emptyTries > 0) wait = Math.min(wait * 2, this.#http.retryMaxDelayMs);
+      }
+    }
+    if (this.#halted) return;
+    chunk.completed = true;
+    chunk.downloaded = chunkLength(chunk);
+    await this.saveState();
+  }
+
+  /** One request for the chunk's bytes from `from` on; bytes already counted are written again, not counted. */
+  async #transfer(chunk: DownloadChunk, from: number): Promise<void> {
+    const { state } = this;
+    if (!state) return;
     chunk.lastUpdateTime = Date.now();
     chunk.lastDownloaded = chunk.downloaded;
     chunk.speed = 0;
-    const asked = chunk.end - next + 1;
-    let position = next;
+    const asked = chunk.end - from + 1;
+    let position = from;
     let lastSave = Date.now();
-    const request = new RangeRequest(this.url, next, chunk.end, state.fileSize, this.#http);
+    const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
     this.activeStreams.push(request);
     try {
       for await (const block of request.blocks()) {
-        if (this.aborted) {
+        if (this.#halted) {
           request.close();
           break;
         }
         await this.#writeBlock(block, position);
         position += block.length;
-        chunk.downloaded += block.length;
+        chunk.downloaded = Math.max(chunk.downloaded, position - chunk.start);
         const now = Date.now();
         const sinceSample = now - chunk.lastUpdateTime;
         if (sinceSample > 0) {
@@ -323,16 +430,9 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           void this.saveState();
         }
       }
-    } catch (error) {
+    } finally {
       this.#forget(request);
-      if (this.aborted) return;
-      await this.saveState();
-      throw error;
     }
-    this.#forget(request);
-    if (this.aborted) return;
-    chunk.completed = true;
-    await this.saveState();
   }
 
   calculateTotalProgress(): TotalProgress {
@@ -373,43 +473,31 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     try {
       await removeFiles(this.stateFilePath, this.#saver.tempPath, this.activeDownloadFilePath);
     } catch (error) {
-      console.error(`Failed to clean up state file: ${error}`);
+      this.#log.error("Failed to clean up state file:", error);
     }
   }
 
-  async #loadState(): Promise<DownloadState | undefined> {
-    if (!fs.existsSync(this.stateFilePath)) return undefined;
-    try {
-      const state = parseDownloadState(await fs.promises.readFile(this.stateFilePath, "utf8"));
-      const expected = this.#options.expectedFileSize;
-      if (expected !== undefined && expected !== state.fileSize) {
-        throw new Error(`State is for ${state.fileSize} bytes, the file now has ${expected}`);
-      }
-      await this.#checkClaimsOnDisk(state);
-      state.resumed = true;
-      return state;
-    } catch (error) {
-      console.error(`Failed to read state file: ${error}`);
+  get #halted(): boolean {
+    return this.#halt.signal.aborted;
+  }
+
+  #trustedState(): Promise<DownloadState | undefined> {
+    this.#stateVerdict ??= readTrustedState(
+      this.stateFilePath,
+      this.activeDownloadFilePath,
+      this.#expectedFileSize,
+    ).catch((error: unknown) => {
+      this.#log.error("Failed to read state file:", error);
       return undefined;
-    }
-  }
-
-  /** A state whose counted bytes reach past the end of the partial file describes other data. */
-  async #checkClaimsOnDisk(state: DownloadState): Promise<void> {
-    const claimedEnd = Math.max(
-      0,
-      ...state.chunks.map((chunk) =>
-        chunk.downloaded > 0 ? chunk.start + Math.min(chunk.downloaded, chunkLength(chunk)) : 0,
-      ),
-    );
-    if (claimedEnd === 0) return;
-    const size = (await fs.promises.stat(this.activeDownloadFilePath).catch(() => undefined))?.size ?? 0;
-    if (size < claimedEnd)
-      throw new Error(`Partial file holds ${size} bytes, the state counts up to ${claimedEnd}`);
+    });
+    return this.#stateVerdict;
   }
 
   async #probeSize(): Promise<number> {
-    const headers = await headRequest(this.url, this.#http);
+    const headers = await headRequest(this.url, {
+      timeoutMs: this.#http.requestTimeoutMs,
+      signal: this.#halt.signal,
+    });
     const size = Number.parseInt(headers["content-length"] ?? "0", 10);
     if (!size || Number.isNaN(size)) throw new Error("Could not determine file size");
     return size;
@@ -431,7 +519,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           offset += bytesWritten;
         }
       } catch (error) {
-        console.error(`Write error: ${error}`);
+        this.#log.error("Write error:", error);
         throw new Error("Failed to write to file");
       }
     });
@@ -460,14 +548,14 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     if (this.fileHandle) {
       try {
         await this.#closeFile();
-        console.log("File handle closed due to error");
+        this.#log.info("File handle closed due to error");
       } catch (closeError) {
-        console.error(`Failed to close file handle: ${closeError}`);
+        this.#log.error("Failed to close file handle:", closeError);
       }
     }
     if (this.listenerCount("error") === 0) throw error;
     this.emit("error", error);
-    console.error(`Download error: ${error}`);
+    this.#log.error("Download error:", error);
     return false;
   }
 }

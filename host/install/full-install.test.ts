@@ -6,6 +6,7 @@ import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { openUpdaterStore } from "../stores.ts";
+import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { GameUpdater } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
 
@@ -173,6 +174,15 @@ describe("full install", () => {
     const saved = savedBytes(cachedArchive(release));
     expect(saved).toBeGreaterThan(0);
     expect(saved).toBeLessThan(size);
+    // Each unfinished range asks again for its last saved block.
+    const { chunks } = parseDownloadState(fs.readFileSync(`${cachedArchive(release)}._dls`, "utf8"));
+    const asked = chunks
+      .filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
+      .reduce(
+        (sum, chunk) =>
+          sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
+        0,
+      );
 
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "left-over"), "x");
@@ -185,7 +195,7 @@ describe("full install", () => {
     const resumed = s.server.requests
       .slice(before)
       .filter((request) => request.method === "GET" && request.path === urlPath(release.archiveUrl));
-    expect(resumed.reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0)).toBe(size - saved);
+    expect(resumed.reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0)).toBe(asked);
     expect(fs.existsSync(path.join(s.installPath, "left-over"))).toBe(false);
     expectInstalled(release);
     expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
@@ -195,7 +205,10 @@ describe("full install", () => {
     const release = await firstRelease(2 * 1024 * 1024);
     const { updater, log } = s.fixture;
     const size = fs.statSync(release.archivePath).size;
+    // Every range is cut off after its first bytes, and the server then refuses the rest.
+    let ranges = 0;
     s.server.faults.dropAfterBytes = 2000;
+    s.server.faults.failStatus = (range) => (range !== undefined && ++ranges > 10 ? 404 : undefined);
     s.server.faults.only = (requested) => requested === urlPath(release.archiveUrl);
     await updater.installApp();
     await s.fullInstallEnded();
@@ -231,6 +244,7 @@ describe("full install", () => {
     expect(restarted.isPaused).toBe(true);
 
     s.server.faults.dropAfterBytes = undefined;
+    s.server.faults.failStatus = undefined;
     let archiveHash = "";
     const install = restarted.installLatestVersion.bind(restarted);
     vi.spyOn(restarted, "installLatestVersion").mockImplementation((job) => {

@@ -1,6 +1,20 @@
-/** A GET whose status is not a success is a failure, like a network error. */
-export async function fetchText(url: string, init?: RequestInit): Promise<string> {
-  const response = await fetch(url, init);
+/** Feed requests and size probes that have not answered within this long fail. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** How long a request may take, and a signal that ends it sooner (a cancel). */
+export interface RequestLimits {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export function requestSignal({ timeoutMs = REQUEST_TIMEOUT_MS, signal }: RequestLimits = {}): AbortSignal {
+  const deadline = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([signal, deadline]) : deadline;
+}
+
+/** A GET whose status is not a success is a failure, like a network error; the body counts towards the limit. */
+export async function fetchText(url: string, limits?: RequestLimits): Promise<string> {
+  const response = await fetch(url, { signal: requestSignal(limits) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new Error(`HTTP ${response.status} ${response.statusText} for ${url}`);

@@ -6,32 +6,46 @@ import { SlabQueue } from "./slab-queue.ts";
 
 /** How the downloader's HTTP requests behave on a slow or failing server. */
 export interface HttpTuning {
-  /** Retries of a request that failed before its body began. */
-  retryLimit: number;
-  /** Retry n waits n times this long. */
-  retryDelayMs: number;
-  /** A connection silent for this long fails. */
+  /** A HEAD request not answered within this long fails. */
+  requestTimeoutMs: number;
+  /** A range connection silent for this long fails. */
   idleTimeoutMs: number;
+  /** The wait before a range's first retry; it doubles after each try that brings no bytes... */
+  retryFirstDelayMs: number;
+  /** ...up to this long. */
+  retryMaxDelayMs: number;
+  /** Tries in a row that bring no bytes before a range gives up. */
+  emptyTriesLimit: number;
 }
 
-export const defaultHttpTuning: HttpTuning = { retryLimit: 3, retryDelayMs: 500, idleTimeoutMs: 30_000 };
+export const defaultHttpTuning: HttpTuning = {
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  retryFirstDelayMs: 500,
+  retryMaxDelayMs: 8000,
+  emptyTriesLimit: 5,
+};
 
 const MAX_REDIRECTS = 5;
 const MAX_HEAD_BYTES = 64 * 1024;
 const READ_BUFFER_BYTES = 64 * 1024;
 const SLAB_BYTES = 1024 * 1024;
+/** No block handed to the consumer is larger: one slab. */
+export const MAX_BLOCK_BYTES = SLAB_BYTES;
 const SLABS_PER_CONNECTION = 3;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-// Answers that say "try again later"; everything else is final.
-const RETRIED_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
-const RETRIED_CODES = new Set([
+// Connection failures that a later try may not meet; certificate and protocol errors are final.
+const TRANSIENT_CODES = new Set([
   "ECONNRESET",
   "ECONNREFUSED",
+  "ECONNABORTED",
   "EPIPE",
   "ETIMEDOUT",
   "EAI_AGAIN",
   "ENOTFOUND",
+  "ENETDOWN",
   "ENETUNREACH",
+  "EHOSTDOWN",
   "EHOSTUNREACH",
 ]);
 
@@ -54,6 +68,33 @@ export class IdleTimeoutError extends Error {
   }
 }
 
+export class RequestTimeoutError extends Error {
+  override readonly name = "RequestTimeoutError";
+  readonly code = "ETIMEDOUT";
+  constructor(url: string, ms: number) {
+    super(`No answer within ${ms} ms from ${url}`);
+  }
+}
+
+/** The connection ended before the whole answer had arrived. */
+export class ConnectionLostError extends Error {
+  override readonly name = "ConnectionLostError";
+}
+
+/**
+ * Whether a later try of the same request may succeed: a lost, refused or silent connection, or
+ * a status that says "try again later" (408, 429, 5xx). Other 4xx answers and answers that are
+ * not the asked range are final.
+ */
+export function isTransient(error: unknown): boolean {
+  if (error instanceof HttpStatusError) {
+    return error.status === 408 || error.status === 429 || (error.status >= 500 && error.status < 600);
+  }
+  if (error instanceof ConnectionLostError) return true;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code !== undefined && TRANSIENT_CODES.has(code);
+}
+
 function clientFor(url: URL): typeof http | typeof https {
   if (url.protocol === "https:") return https;
   if (url.protocol === "http:") return http;
@@ -64,31 +105,36 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-/** Headers of a HEAD answer, following redirects; a status other than success is a failure. */
+/**
+ * Headers of a HEAD answer, following redirects; a status other than success is a failure. The
+ * whole exchange, redirects included, ends within `timeoutMs`, and at once when `signal` aborts.
+ */
 export async function headRequest(
   url: string,
-  tuning: HttpTuning = defaultHttpTuning,
-  redirectsLeft = MAX_REDIRECTS,
+  { timeoutMs, signal }: { timeoutMs: number; signal?: AbortSignal },
 ): Promise<http.IncomingHttpHeaders> {
-  const target = new URL(url);
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const request = clientFor(target).request(target, { method: "HEAD" });
-    request.setTimeout(tuning.idleTimeoutMs, () =>
-      request.destroy(new IdleTimeoutError(url, tuning.idleTimeoutMs)),
-    );
-    request.once("error", reject);
-    request.once("response", resolve);
-    request.end();
-  });
-  response.resume();
-  const status = response.statusCode ?? 0;
-  const location = response.headers.location;
-  if (REDIRECT_STATUSES.has(status) && location) {
-    if (redirectsLeft === 0) throw new Error(`Too many redirects from ${url}`);
-    return headRequest(new URL(location, target).href, tuning, redirectsLeft - 1);
+  const deadline = AbortSignal.timeout(timeoutMs);
+  const stop = signal ? AbortSignal.any([signal, deadline]) : deadline;
+  let target = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = clientFor(target).request(target, { method: "HEAD", signal: stop });
+      request.once("error", (error) =>
+        reject(deadline.aborted && !signal?.aborted ? new RequestTimeoutError(url, timeoutMs) : error),
+      );
+      request.once("response", resolve);
+      request.end();
+    });
+    response.resume();
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(status) || !location) {
+      if (!isSuccess(status)) throw new HttpStatusError(status, response.statusMessage, url);
+      return response.headers;
+    }
+    if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${url}`);
+    target = new URL(location, target);
   }
-  if (!isSuccess(status)) throw new HttpStatusError(status, response.statusMessage, url);
-  return response.headers;
 }
 
 interface ResponseHead {
@@ -110,12 +156,6 @@ function parseResponseHead(text: string): ResponseHead {
     headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
   }
   return { status: Number(match[1]), statusText: match[2] ?? "", headers };
-}
-
-function isRetried(error: unknown): boolean {
-  if (error instanceof HttpStatusError) return RETRIED_STATUSES.has(error.status);
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code !== undefined && RETRIED_CODES.has(code);
 }
 
 /**
@@ -194,7 +234,7 @@ class Exchange {
     this.socket.on("error", (error) => this.fail(error));
     this.socket.once("close", () => {
       if (this.#inBody && this.#bodyLeft === undefined) this.ended = true;
-      if (!this.ended) this.fail(new Error("Connection closed before the answer was complete"));
+      if (!this.ended) this.fail(new ConnectionLostError("Connection closed before the answer was complete"));
       this.onChange();
     });
     this.socket.write(
@@ -270,8 +310,8 @@ class Exchange {
 
 /**
  * A streamed GET of bytes `first`..`last` (inclusive) of a file of `fileSize` bytes, over a
- * connection of its own. Failures before the body begins are retried up to the limit; an answer
- * that is not exactly that range fails at once, so bytes are never written at wrong offsets.
+ * connection of its own, tried once (the caller decides about another try, see `isTransient`).
+ * An answer that is not exactly that range fails, so bytes are never written at wrong offsets.
  * `close` ends it at any point.
  */
 export class RangeRequest {
@@ -279,7 +319,7 @@ export class RangeRequest {
   readonly first: number;
   readonly last: number;
   readonly fileSize: number;
-  readonly #tuning: HttpTuning;
+  readonly #idleTimeoutMs: number;
   #exchange: Exchange | undefined;
   #closedWith: Error | undefined;
   #wake: (() => void) | undefined;
@@ -289,13 +329,13 @@ export class RangeRequest {
     first: number,
     last: number,
     fileSize: number,
-    tuning: HttpTuning = defaultHttpTuning,
+    idleTimeoutMs: number = defaultHttpTuning.idleTimeoutMs,
   ) {
     this.url = url;
     this.first = first;
     this.last = last;
     this.fileSize = fileSize;
-    this.#tuning = tuning;
+    this.#idleTimeoutMs = idleTimeoutMs;
   }
 
   /**
@@ -304,7 +344,7 @@ export class RangeRequest {
    * of `last`.
    */
   async *blocks(): AsyncGenerator<Buffer> {
-    const exchange = await this.#open();
+    const exchange = await this.#follow(new URL(this.url), `bytes=${this.first}-${this.last}`);
     let remaining = this.last - this.first + 1;
     exchange.onChange = () => this.#notify();
     try {
@@ -328,7 +368,8 @@ export class RangeRequest {
     } finally {
       exchange.socket.destroy();
     }
-    if (remaining > 0) throw new Error(`Connection ended ${remaining} bytes before the end of the range`);
+    if (remaining > 0)
+      throw new ConnectionLostError(`Connection ended ${remaining} bytes before the end of the range`);
   }
 
   /** Ends the request; a reader of `blocks` then fails with `error` (default: "Request closed"). */
@@ -345,25 +386,12 @@ export class RangeRequest {
     wake?.();
   }
 
-  async #open(): Promise<Exchange> {
-    const range = `bytes=${this.first}-${this.last}`;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.#follow(new URL(this.url), range);
-      } catch (error) {
-        if (this.#closedWith) throw this.#closedWith;
-        if (attempt >= this.#tuning.retryLimit || !isRetried(error)) throw error;
-        await this.#pause((attempt + 1) * this.#tuning.retryDelayMs);
-      }
-    }
-  }
-
   async #follow(url: URL, range: string): Promise<Exchange> {
     for (let redirects = 0; ; redirects++) {
       if (this.#closedWith) throw this.#closedWith;
       if (url.protocol !== "http:" && url.protocol !== "https:")
         throw new Error(`Unsupported address: ${url.href}`);
-      const exchange = new Exchange(url, range, this.#tuning.idleTimeoutMs);
+      const exchange = new Exchange(url, range, this.#idleTimeoutMs);
       this.#exchange = exchange;
       const outcome = await exchange.outcome;
       if ("head" in outcome) {
@@ -378,15 +406,5 @@ export class RangeRequest {
       if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${this.url}`);
       url = new URL(outcome.redirect, url);
     }
-  }
-
-  #pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.#wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
   }
 }

@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import type { Logger } from "../log.ts";
+import { type RequestLimits, requestSignal } from "./http.ts";
 
-/** Size of a remote file from one HEAD request; 0 when it cannot be learned. */
-export async function getRemoteFileSize(url: string, log: Logger): Promise<number> {
+/** Size of a remote file from one HEAD request within its time limit; 0 when it cannot be learned. */
+export async function getRemoteFileSize(url: string, log: Logger, limits?: RequestLimits): Promise<number> {
   if (!url) return 0;
   try {
-    const response = await fetch(url, { method: "HEAD" });
+    const response = await fetch(url, { method: "HEAD", signal: requestSignal(limits) });
     const size = Number.parseInt(response.headers.get("content-length") ?? "", 10);
     if (Number.isFinite(size) && size > 0) return size;
     log.error("Error fetching file size");
