@@ -1,29 +1,24 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { MantineProvider } from "@mantine/core";
 import { type RenderResult, render } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import type { CommandName, CommandReply } from "../../common/contract.ts";
-import { logText } from "../../common/log-text.ts";
 import type { CredentialRecord, LoginStoreKeys } from "../../common/records.ts";
-import { type CommandHandlers, CommandRouter } from "../../host/command-router.ts";
-import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
-import { pageFacilityHandlers } from "../../host/page-facilities.ts";
-import { loadSettings, pageSettings, type Settings } from "../../host/settings.ts";
-import { type LoginStore as HostLoginStore, openLoginStore } from "../../host/stores.ts";
+import type { CommandHandlers } from "../../host/command-router.ts";
+import type { RecordingLogger } from "../../host/log.ts";
+import { pageSettings, type Settings } from "../../host/settings.ts";
+import type { LoginStore as HostLoginStore } from "../../host/stores.ts";
 import { CredentialVault } from "../../page/account/credential-vault.ts";
 import { LoginStore } from "../../page/account/login-store.ts";
 import { PlayFabClient } from "../../page/account/playfab-client.ts";
 import { PlayFabService } from "../../page/account/playfab-service.ts";
 import { NoticeArea } from "../../page/frame/NoticeArea.tsx";
-import { pageLogger } from "../../page/log.ts";
 import { type AccountService, type PageServices, PageServicesProvider } from "../../page/page-services.tsx";
 import { PageRoutes } from "../../page/router.tsx";
 import type { PlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
-import { type InProcessBridge, inProcessBridge } from "./in-process-bridge.ts";
-import { type MemoryVault, memoryVault } from "./memory-vault.ts";
+import type { InProcessBridge } from "./in-process-bridge.ts";
+import type { MemoryVault } from "./memory-vault.ts";
+import { pageHost } from "./page-host.ts";
 
 /** The host commands the page sends besides its facilities (store, vault, sealing, log, settings). */
 export type HostCommand = Exclude<
@@ -41,7 +36,7 @@ export type HostCommand = Exclude<
 
 export type HostReplies = { [C in HostCommand]: CommandReply<C> | (() => Promise<CommandReply<C>>) };
 
-export const LAUNCHER_VERSION = "1.4.2";
+const LAUNCHER_VERSION = "1.4.2";
 
 function defaultReplies(): HostReplies {
   return {
@@ -129,21 +124,19 @@ function unavailable(name: string) {
  * from `replies`, and the real account service when a PlayFab stand-in is given.
  */
 export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-page-"));
-  const settings: Settings = {
-    ...loadSettings(dir, {}).settings,
-    playFabTitleId: options.standIn?.titleId ?? "QZTEST",
-    playFabApiUrl: options.standIn?.url ?? "http://127.0.0.1:9",
-    environment: "page-test",
-    recoveryEmailTemplateId: "recovery-7",
-    sealingKey: SEALING_KEY,
-    newsLinks: ["https://x.test/quenzaro", "https://video.test/trailer"],
-    ...options.settings,
-  };
-  const hostLog = createRecordingLogger();
-  const vault = memoryVault(options.vault ?? null);
-  const router = new CommandRouter(hostLog);
-  router.register(pageFacilityHandlers({ settings, userDataDir: dir, log: hostLog, vault }));
+  const host = pageHost({
+    settings: {
+      playFabTitleId: options.standIn?.titleId ?? "QZTEST",
+      playFabApiUrl: options.standIn?.url ?? "http://127.0.0.1:9",
+      environment: "page-test",
+      recoveryEmailTemplateId: "recovery-7",
+      sealingKey: SEALING_KEY,
+      newsLinks: ["https://x.test/quenzaro", "https://video.test/trailer"],
+      ...options.settings,
+    },
+    vault: options.vault ?? null,
+  });
+  const { settings, hostLog, vault, router, bridge, log, hostStore } = host;
   const replies = defaultReplies();
   const hostHandlers: CommandHandlers = {};
   for (const name of Object.keys(replies) as HostCommand[]) {
@@ -153,18 +146,8 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
     };
   }
   router.register(hostHandlers);
-  const bridge = inProcessBridge(router);
-
-  const pageLines: string[] = [];
-  const line =
-    (level: string) =>
-    (text: string, ...values: unknown[]) => {
-      pageLines.push([level, text, ...values.map(logText)].join(" "));
-    };
-  const log = pageLogger(bridge, { info: line("info"), warn: line("warn"), error: line("error") });
   const store = new LoginStore(bridge);
   const pageVault = new CredentialVault(bridge, log);
-  const hostStore = () => openLoginStore(dir, hostLog);
   if (options.loginStore) hostStore().set(options.loginStore);
 
   const failing: AccountService = {
@@ -220,7 +203,7 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
     services,
     vault,
     hostLog,
-    pageLines,
+    pageLines: host.consoleLines,
     replies,
     sent,
     sentNames: () => sent().map((call) => call.command),
@@ -235,6 +218,6 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
         route,
       ),
     renderPage: (route) => frame(<PageRoutes />, route),
-    close: () => fs.rmSync(dir, { recursive: true, force: true }),
+    close: host.close,
   };
 }

@@ -1,23 +1,16 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logText } from "../../common/log-text.ts";
 import type { CredentialRecord } from "../../common/records.ts";
 import {
   type NewPlayer,
   type PlayFabStandIn,
   startPlayFabStandIn,
 } from "../../dev/playfab-stand-in/stand-in.ts";
-import { type InProcessBridge, inProcessBridge } from "../../dev/test-support/in-process-bridge.ts";
-import { type MemoryVault, memoryVault } from "../../dev/test-support/memory-vault.ts";
-import { CommandRouter } from "../../host/command-router.ts";
-import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
-import { pageFacilityHandlers } from "../../host/page-facilities.ts";
-import { loadSettings } from "../../host/settings.ts";
-import { type LoginStore as HostLoginStore, openLoginStore } from "../../host/stores.ts";
-import { pageLogger } from "../log.ts";
+import type { InProcessBridge } from "../../dev/test-support/in-process-bridge.ts";
+import type { MemoryVault } from "../../dev/test-support/memory-vault.ts";
+import { pageHost } from "../../dev/test-support/page-host.ts";
+import type { RecordingLogger } from "../../host/log.ts";
+import type { LoginStore as HostLoginStore } from "../../host/stores.ts";
 import { CredentialVault } from "./credential-vault.ts";
 import { LoginStore } from "./login-store.ts";
 import { PlayFabClient, PlayFabError } from "./playfab-client.ts";
@@ -75,28 +68,18 @@ async function harness(
 ): Promise<Harness> {
   const standIn = await startPlayFabStandIn({ players: options.players ?? [ANN] });
   cleanups.push(() => standIn.close());
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qz-account-"));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const settings = {
-    ...loadSettings(dir, {}).settings,
-    playFabTitleId: standIn.titleId,
-    playFabApiUrl: standIn.url,
-    environment: "test-env",
-    recoveryEmailTemplateId: "template-7",
-    sealingKey: KEY,
-  };
-  const hostLog = createRecordingLogger();
-  const vault = memoryVault(options.vault ?? null);
-  const router = new CommandRouter(hostLog);
-  router.register(pageFacilityHandlers({ settings, userDataDir: dir, log: hostLog, vault }));
-  const bridge = inProcessBridge(router);
-  const consoleLines: string[] = [];
-  const line =
-    (level: string) =>
-    (text: string, ...values: unknown[]) => {
-      consoleLines.push([level, text, ...values.map(logText)].join(" "));
-    };
-  const log = pageLogger(bridge, { info: line("info"), warn: line("warn"), error: line("error") });
+  const host = pageHost({
+    settings: {
+      playFabTitleId: standIn.titleId,
+      playFabApiUrl: standIn.url,
+      environment: "test-env",
+      recoveryEmailTemplateId: "template-7",
+      sealingKey: KEY,
+    },
+    vault: options.vault ?? null,
+  });
+  cleanups.push(host.close);
+  const { settings, hostLog, vault, bridge, log, consoleLines } = host;
   const client = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId });
   const sleeps: number[] = [];
   const service = new PlayFabService({
@@ -118,7 +101,7 @@ async function harness(
     hostLog,
     consoleLines,
     sleeps,
-    hostStore: () => openLoginStore(dir, hostLog),
+    hostStore: host.hostStore,
     writtenKeys: () =>
       bridge.invoked.filter((call) => call.command === "login-store-set").map((call) => String(call.args[0])),
     operations: () => standIn.requests.map((request) => request.operation),

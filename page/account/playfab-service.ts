@@ -47,7 +47,7 @@ export function displayNameFor(username: string, random: () => number = Math.ran
 }
 
 /** An error as the log shows it: a PlayFab failure as its record, anything else by name and message. */
-export function errorJson(error: unknown): string {
+function errorJson(error: unknown): string {
   if (error instanceof PlayFabError) return JSON.stringify(error);
   if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
   return JSON.stringify(error) ?? String(error);
