@@ -17,7 +17,7 @@ export interface NamedAppState {
 }
 
 /** The order of the twelve values on the channel; the page reads them by index. */
-export const APP_STATE_KEYS = [
+const APP_STATE_KEYS = [
   "isAppRunning",
   "isUpdateAvailable",
   "localBranch",

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Logger } from "./log.ts";
 
 const BLOCK_BYTES = 16;
-export const SEALING_KEY_BYTES = 32;
+const SEALING_KEY_BYTES = 32;
 
 /**
  * Seals a session value for the game's command line: AES-256-ECB over the UTF-8 text followed

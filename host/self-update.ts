@@ -3,7 +3,7 @@ import type { PlatformTag } from "./paths.ts";
 import type { SelfUpdateService, ShellWindow, UpdateNotification } from "./shell/port.ts";
 import type { LauncherUpdateCheck } from "./update-check-loop.ts";
 
-export const UPDATE_NOTIFICATION: UpdateNotification = Object.freeze({
+const UPDATE_NOTIFICATION: UpdateNotification = Object.freeze({
   title: "Quenzaro Launcher",
   body: "A new version of Quenzaro Launcher is available. Click to download and install.",
 });

@@ -4,7 +4,7 @@ import { credentialRecordSchema } from "../common/contract.ts";
 import type { CredentialRecord } from "../common/records.ts";
 import type { Logger } from "./log.ts";
 
-export const VAULT_SERVICE_NAME = "quenzaro-launcher";
+const VAULT_SERVICE_NAME = "quenzaro-launcher";
 
 // On Linux the library would silently fall back to the kernel keyring when no Secret Service
 // answers, and that keyring forgets everything at reboot: a vault that fails loudly is better

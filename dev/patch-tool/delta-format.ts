@@ -8,7 +8,7 @@ import path from "node:path";
  * Every file the patch relies on carries the sha256 of its old content, every written file the
  * sha256 of its new content; all of them are checked before anything is written.
  */
-export const MAGIC = "QZDELTA1";
+const MAGIC = "QZDELTA1";
 
 export type DeltaFile =
   | { path: string; op: "keep"; oldSha256: string }

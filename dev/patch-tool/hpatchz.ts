@@ -8,7 +8,7 @@ import { DeltaError, type DeltaFile, decodeDelta, sha256 } from "./delta-format.
  * `newDir` (which may be the same folder: the patch then happens in place). Every checksum is
  * checked before the first write, so a mismatch leaves both folders as they were.
  */
-export function applyDelta(oldDir: string, deltaPath: string, newDir: string, force: boolean): string {
+function applyDelta(oldDir: string, deltaPath: string, newDir: string, force: boolean): string {
   const { header, contents } = decodeDelta(fs.readFileSync(deltaPath));
   for (const file of header.files) {
     const oldPath = path.join(oldDir, file.path);
@@ -51,7 +51,7 @@ function write(file: DeltaFile, oldDir: string, newDir: string, inPlace: boolean
 }
 
 /** hpatchz's command line as the launcher uses it: [-C-all] [-f] oldPath deltaFile newPath. */
-export function parseArguments(args: readonly string[]): { positional: string[]; force: boolean } {
+function parseArguments(args: readonly string[]): { positional: string[]; force: boolean } {
   const positional: string[] = [];
   let force = false;
   for (const arg of args) {

@@ -4,7 +4,7 @@ import type { Logger } from "../log.ts";
  * True when a name can be used as one folder or file name: not empty, not "." or "..", and
  * without a path separator or NUL, so joining it to a folder never leaves that folder.
  */
-export function isSafePathComponent(name: string): boolean {
+function isSafePathComponent(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 

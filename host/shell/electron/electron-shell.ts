@@ -63,7 +63,7 @@ function pageAddress(pageUrl: string): URL {
 }
 
 /** True for the launcher's own page, at any route. */
-export function isLauncherPage(url: string, pageUrl: string): boolean {
+function isLauncherPage(url: string, pageUrl: string): boolean {
   try {
     const actual = new URL(url);
     const expected = pageAddress(pageUrl);
