@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { avatarRoute, browserShellUserDataDir } from "./browser-shell.ts";
+import { createRecordingLogger } from "../../log.ts";
+import { avatarRoute, BrowserShell, browserShellUserDataDir } from "./browser-shell.ts";
 
 describe("browser shell folders", () => {
   it.each([
@@ -17,4 +21,74 @@ describe("browser shell folders", () => {
   ])("the avatar of app %s at %s is asked for at %s", (appPath, avatarFile, route) => {
     expect(avatarRoute(appPath, avatarFile)).toBe(route);
   });
+});
+
+/** A "browser" that ignores SIGTERM and never answers its pipe, as a hung window would. */
+function hungBrowser(dir: string): string {
+  const program = path.join(dir, "hung-browser");
+  fs.writeFileSync(
+    program,
+    `#!${process.execPath}
+const fs = require("node:fs");
+const profile = process.argv.find((arg) => arg.startsWith("--user-data-dir=")).slice(16);
+process.on("SIGTERM", () => {});
+fs.mkdirSync(profile, { recursive: true });
+fs.writeFileSync(profile + "/pid", String(process.pid));
+setInterval(() => {}, 1000);
+`,
+    { mode: 0o755 },
+  );
+  return program;
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(process.platform === "win32")("quitting the browser shell", () => {
+  it("ends every browser window it started, a hung one by force after its grace time", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-quit-"));
+    const pageDir = path.join(root, "dist");
+    fs.mkdirSync(pageDir);
+    const userDataDir = path.join(root, "user-data");
+    let exited: (code: number) => void = () => undefined;
+    const exitCode = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const shell = new BrowserShell({
+      userDataDir,
+      appPath: root,
+      pageDir,
+      profileDir: path.join(root, ".profile"),
+      deployment: () => ({ playFabApiUrl: "http://127.0.0.1:9", browserPath: hungBrowser(root) }),
+      platform: "linux",
+      log: createRecordingLogger(),
+      exitProcess: (code) => exited(code),
+    });
+    let pids: number[] = [];
+    try {
+      await shell.whenReady();
+      shell.createMainWindow({ title: "Quenzaro Launcher", icon: "", width: 1080, height: 680 });
+      shell.createWindow("/login");
+      const pidFiles = [
+        path.join(userDataDir, "browser-profile", "pid"),
+        path.join(userDataDir, "browser-windows", "1", "pid"),
+      ];
+      await expect.poll(() => pidFiles.every((file) => fs.existsSync(file)), { timeout: 10_000 }).toBe(true);
+      pids = pidFiles.map((file) => Number(fs.readFileSync(file, "utf8")));
+
+      shell.quit();
+
+      expect(await exitCode).toBe(0);
+      expect(pids.filter(isRunning)).toEqual([]);
+    } finally {
+      for (const pid of pids.filter(isRunning)) process.kill(pid, "SIGKILL");
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -82,6 +82,8 @@ export class BrowserShell implements DesktopShell {
   readonly #log: Logger;
   readonly #channel: SocketChannel;
   readonly #windows = new Set<PageWindow>();
+  /** Every browser window opened and not yet gone, whichever launcher window it belonged to. */
+  readonly #browsers = new Set<BrowserWindowHandle>();
   readonly #listeners = new Map<AppEvent, (() => void)[]>();
   #server: PageServer | undefined;
   #ready: Promise<void> | undefined;
@@ -211,6 +213,17 @@ export class BrowserShell implements DesktopShell {
     kind: WindowKind,
     size?: { width: number; height: number },
   ): BrowserWindowHandle {
+    const handle = this.#startBrowserWindow(url, kind, size);
+    this.#browsers.add(handle);
+    void handle.closed.then(() => this.#browsers.delete(handle));
+    return handle;
+  }
+
+  #startBrowserWindow(
+    url: string,
+    kind: WindowKind,
+    size?: { width: number; height: number },
+  ): BrowserWindowHandle {
     if (this.#options.openWindow) return this.#options.openWindow(url, kind, size);
     if (this.#options.window === "none") return inertWindow();
     const browserPath = this.#options.deployment().browserPath || findProgram(BROWSER_NAMES);
@@ -239,9 +252,16 @@ export class BrowserShell implements DesktopShell {
     return window;
   }
 
+  /** Waits for every browser window to end: a window that does not answer is ended by force. */
   async #shutDown(): Promise<void> {
     await Promise.all([...this.#windows].map((window) => window.ended()));
     this.#windows.clear();
+    await Promise.all(
+      [...this.#browsers].map((browser) => {
+        browser.close();
+        return browser.closed;
+      }),
+    );
     await this.#server?.close();
     await (await this.#lock)?.release();
   }
