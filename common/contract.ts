@@ -2,6 +2,11 @@ import { z } from "zod";
 import type { AppState } from "./app-state.ts";
 import type { CredentialRecord, DownloadProgressRecord, PageSettings } from "./records.ts";
 
+/** The reply of Choose install location on a desktop without a folder dialog. */
+export interface NoFolderPicker {
+  noFolderPicker: true;
+}
+
 export interface InstalledState {
   isInstalled: boolean | null;
   installPath: string;
@@ -27,7 +32,8 @@ export const commandArgs = {
   "install-or-update-game": none,
   "select-branch": z.tuple([z.string()]),
   "query-installed-state": none,
-  "choose-install-location": none,
+  // Without an argument the desktop's folder dialog asks; with one, the folder the player typed.
+  "choose-install-location": z.union([none, z.tuple([z.string().min(1).max(4096)])]),
   "pause-download": none,
   "resume-download": none,
   "query-downloading": none,
@@ -63,7 +69,7 @@ export interface CommandReplies {
   "install-or-update-game": true;
   "select-branch": true;
   "query-installed-state": InstalledState;
-  "choose-install-location": string | null;
+  "choose-install-location": string | null | NoFolderPicker;
   "pause-download": true;
   "resume-download": true;
   "query-downloading": boolean;

@@ -25,7 +25,8 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       installPath: ctx.resolveInstallPath(),
     }),
     "get-launcher-version": () => ctx.launcherVersion,
-    "choose-install-location": () => updater.showDialogToGetInstallPath(ctx.resolveInstallPath()),
+    "choose-install-location": (...typed) =>
+      updater.showDialogToGetInstallPath(ctx.resolveInstallPath(), typed[0]),
     // Install, pause, resume and cancel wait for their operation and reply true whatever it did.
     "install-or-update-game": async () => {
       await updater.installApp();

@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import type { NoFolderPicker } from "../../common/contract.ts";
 import {
   DOWNLOAD_PROGRESS_RESET,
   type DownloadProgress,
@@ -31,7 +32,7 @@ import {
   readGameSession,
 } from "./game-process.ts";
 import { sleep } from "./http.ts";
-import { installPathFromPick, pickerStartFolder } from "./install-location.ts";
+import { installPathFromPick, pickerStartFolder, typedFolderPick } from "./install-location.ts";
 import { type InstalledFiles, inspectInstall, lockFilePath, readInstalledInfo } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
@@ -612,9 +613,23 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    * folder gets one inside it. Null when the player cancelled; `current` when nothing was picked
    * or an install job is under way.
    */
-  async showDialogToGetInstallPath(current: string): Promise<string | null> {
+  async showDialogToGetInstallPath(
+    current: string,
+    typedFolder?: string,
+  ): Promise<string | null | NoFolderPicker> {
     if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
-    const pick = await this.windows.pickFolder(pickerStartFolder(current, this.platform));
+    const pick =
+      typedFolder === undefined
+        ? await this.windows.pickFolder(pickerStartFolder(current, this.platform))
+        : typedFolderPick(typedFolder, this.platform);
+    if (pick === null) {
+      this.log.warn("Refused install path: not a full path", typedFolder);
+      return null;
+    }
+    if (pick.unavailable) {
+      this.log.warn("No folder picker available: the player types the install path");
+      return { noFolderPicker: true };
+    }
     const installPath = installPathFromPick(pick, this.platform);
     if (installPath === null) {
       this.log.error("User cancelled install path selection");

@@ -67,6 +67,38 @@ describe("showDialogToGetInstallPath", () => {
   });
 });
 
+describe("a desktop without a folder dialog", () => {
+  it("says so rather than cancel, and stores nothing", async () => {
+    const f = setUp("linux");
+    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    f.windows.nextPick = { canceled: true, folders: [], unavailable: true };
+    await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro")).resolves.toEqual({
+      noFolderPicker: true,
+    });
+    expect(f.log.lines).toEqual(["warn No folder picker available: the player types the install path"]);
+    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+  });
+
+  it.each([
+    { platform: "linux", typed: " /data/games ", result: "/data/games/Quenzaro" },
+    { platform: "linux", typed: "/data/Quenzaro", result: "/data/Quenzaro" },
+    { platform: "win", typed: "D:\\Games", result: "D:\\Games\\Quenzaro" },
+    { platform: "linux", typed: "games/here", result: null },
+    { platform: "win", typed: "Games", result: null },
+  ] as const)(
+    "takes the folder typed on $platform, $typed, as $result",
+    async ({ platform, typed, result }) => {
+      const f = setUp(platform);
+      await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro", typed)).resolves.toBe(result);
+      expect(f.windows.pickedFrom).toEqual([]);
+      expect(f.updater.store.get("installPath")).toBe(result ?? undefined);
+      expect(f.log.lines).toEqual(
+        result === null ? [`warn Refused install path: not a full path ${typed}`] : [],
+      );
+    },
+  );
+});
+
 describe("choose-install-location", () => {
   it("opens the picker from the effective install path and replies with the new one", async () => {
     const f = setUp("linux");
@@ -84,5 +116,8 @@ describe("choose-install-location", () => {
     expect(f.windows.pickedFrom).toEqual(["/opt/launcher"]);
     f.windows.nextPick = { canceled: true, folders: [] };
     await expect(router.dispatch("choose-install-location", [])).resolves.toBeNull();
+    await expect(router.dispatch("choose-install-location", ["/typed"])).resolves.toBe("/typed/Quenzaro");
+    await expect(router.dispatch("choose-install-location", [""])).rejects.toThrow();
+    expect(f.windows.pickedFrom).toEqual(["/opt/launcher", "/opt/launcher"]);
   });
 });

@@ -11,6 +11,12 @@ export function pickerStartFolder(current: string, platform: PlatformTag): strin
   return current.endsWith(GAME_FOLDER) ? pathsOf(platform).dirname(current) : current;
 }
 
+/** A folder the player typed, as a pick; null when it is not a full path (a relative one). */
+export function typedFolderPick(folder: string, platform: PlatformTag): FolderPickResult | null {
+  const trimmed = folder.trim();
+  return pathsOf(platform).isAbsolute(trimmed) ? { canceled: false, folders: [trimmed] } : null;
+}
+
 /**
  * The install path a pick gives: a folder that is not already a "Quenzaro" folder gets one
  * inside it. Null when the player cancelled; undefined when nothing was picked.

@@ -5,6 +5,8 @@ import type { Logger } from "../log.ts";
 export interface FolderPickResult {
   canceled: boolean;
   folders: string[];
+  /** The desktop has no folder dialog; nothing was asked. */
+  unavailable?: true;
 }
 
 /** What the install manager asks of the desktop shell's windows. */

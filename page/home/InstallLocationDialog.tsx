@@ -1,4 +1,5 @@
-import { Button, Code, Group, Modal, Stack, Text } from "@mantine/core";
+import { Button, Code, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
+import { useState } from "react";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
@@ -39,10 +40,18 @@ export interface InstallLocationDialogProps {
 export function InstallLocationDialog(props: InstallLocationDialogProps) {
   const { opened, onClose, installed, installPath, space, busy } = props;
   const { bridge, log } = usePageServices();
-  const browse = () => {
-    bridge.invoke("choose-install-location").then(
+  // Without a folder dialog on the desktop the player types the folder; the host checks it.
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState("");
+  const [typedRefused, setTypedRefused] = useState(false);
+  const choose = (...folder: [] | [string]) => {
+    bridge.invoke("choose-install-location", ...folder).then(
       (chosen) => {
-        if (chosen !== null) props.onChosen(chosen);
+        if (chosen !== null && typeof chosen === "object") setTyping(true);
+        else if (chosen !== null) {
+          setTypedRefused(false);
+          props.onChosen(chosen);
+        } else if (folder.length > 0) setTypedRefused(true);
       },
       (error: unknown) => log.error("Command failed", "choose-install-location", error),
     );
@@ -65,10 +74,33 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
           <Code block style={{ flex: 1 }} data-testid="install-path">
             {installPath}
           </Code>
-          <Button variant="default" onClick={browse}>
+          <Button variant="default" onClick={() => choose()}>
             Browse...
           </Button>
         </Group>
+        {typing && (
+          <Stack gap={6} data-testid="typed-location">
+            <Text size="sm">
+              No folder picker is available on this system. Type the full path of the folder to install into.
+            </Text>
+            <Group wrap="nowrap" gap="sm" align="flex-start">
+              <TextInput
+                aria-label="Install folder"
+                placeholder="/home/player/Games"
+                style={{ flex: 1 }}
+                value={typed}
+                error={typedRefused ? "Type a full path, starting from the top of the drive" : undefined}
+                onChange={(event) => setTyped(event.currentTarget.value)}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter" && typed.trim()) choose(typed);
+                }}
+              />
+              <Button variant="default" disabled={!typed.trim()} onClick={() => choose(typed)}>
+                Use folder
+              </Button>
+            </Group>
+          </Stack>
+        )}
         {!installed &&
           (oneDrive ? (
             <SpaceLine

@@ -379,6 +379,36 @@ describe("the busy window", () => {
     expect(page.sentNames().filter((name) => name === "choose-install-location")).toHaveLength(2);
   });
 
+  it("lets the player type the folder when the desktop has no folder dialog", async () => {
+    await show();
+    page.replies["choose-install-location"] = async () => ({ noFolderPicker: true as const });
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    expect(within(dialog).getByText(/No folder picker is available/)).toBeTruthy();
+    const field = within(dialog).getByRole("textbox", { name: "Install folder" });
+    const before = page.sent().length;
+    // The host refuses what is not a full path and the field says so.
+    page.replies["choose-install-location"] = async () => null;
+    fireEvent.change(field, { target: { value: "games" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Use folder" }));
+    await advance();
+    expect(within(dialog).getByText(/Type a full path/)).toBeTruthy();
+    page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
+    fireEvent.change(field, { target: { value: "/mnt/games" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await advance();
+    expect(page.sent().slice(before)).toEqual([
+      { command: "choose-install-location", args: ["games"] },
+      { command: "choose-install-location", args: ["/mnt/games"] },
+      { command: "check-for-updates", args: [] },
+    ]);
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
+    expect(within(dialog).queryByText(/Type a full path/)).toBeNull();
+  });
+
   it("keeps a cancelled location choice from changing anything", async () => {
     await show();
     await settle({ isInstalled: false });

@@ -66,7 +66,11 @@ describe("folder picker through the desktop's dialog tool", () => {
     expect(argsOf(dir, "kdialog").slice(0, 2)).toEqual(["--getexistingdirectory", "/srv"]);
 
     fs.rmSync(path.join(dir, "kdialog"));
-    await expect(pickFolderWithDialogTool("/srv", options)).resolves.toEqual({ canceled: true, folders: [] });
+    await expect(pickFolderWithDialogTool("/srv", options)).resolves.toEqual({
+      canceled: true,
+      folders: [],
+      unavailable: true,
+    });
     expect(log.lines).toEqual(["error No folder picker found zenity, kdialog"]);
   });
 

@@ -58,6 +58,7 @@ export interface FolderPickerOptions {
 }
 
 const CANCELED: FolderPickResult = Object.freeze({ canceled: true, folders: [] });
+const UNAVAILABLE: FolderPickResult = Object.freeze({ canceled: true, folders: [], unavailable: true });
 
 /**
  * Shows the desktop's own folder dialog. Exit code 1 is the player's cancel in every tool;
@@ -75,7 +76,7 @@ export async function pickFolderWithDialogTool(
     .find((candidate) => candidate.file !== undefined);
   if (!found?.file) {
     log.error("No folder picker found", commands.map((command) => command.program).join(", "));
-    return CANCELED;
+    return UNAVAILABLE;
   }
   const { command, file } = found;
   return new Promise((resolve) => {
