@@ -102,6 +102,8 @@ export interface EventValues {
   "avatar-updated": [avatarPath: string];
   "go-to-sign-in": [];
   "launcher-update-downloaded": [];
+  /** After each read of the release feed: whether it answered, and when the next check starts (ms). */
+  "release-feed-status": [reachable: boolean, nextCheckAt: number];
 }
 
 export type EventName = keyof EventValues;

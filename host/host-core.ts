@@ -63,6 +63,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayProgress(updater);
+  updater.on("release-feed", (reachable) => page.send("release-feed-status", reachable, loop.nextCheckAt()));
   const stopStateTick = startStateTick(updater, installPath);
   return {
     updater,

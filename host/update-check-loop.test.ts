@@ -28,9 +28,12 @@ describe("runUpdateCheck", () => {
     const launcher = { checkForUpdates: vi.fn(async () => undefined) };
     const loop = new UpdateCheckLoop(game, launcher, createRecordingLogger());
     void loop.runUpdateCheck();
+    // While a check runs the next one is at the latest a minute away.
+    expect(loop.nextCheckAt()).toBe(1_060_000);
     await vi.advanceTimersByTimeAsync(300);
     expect(game.runs).toEqual([{ start: 1_000_000, end: 1_000_300 }]);
     expect(launcher.checkForUpdates).toHaveBeenCalledTimes(1);
+    expect(loop.nextCheckAt()).toBe(1_060_300);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(game.runs).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);

@@ -19,6 +19,7 @@ export class UpdateCheckLoop {
   /** 0 at start, -1 while a check runs, else when the last check ended. */
   #lastCheck = 0;
   #timer: NodeJS.Timeout | undefined;
+  #nextCheckAt = 0;
 
   constructor(
     private readonly updater: Pick<GameUpdater, "checkForGameUpdates">,
@@ -45,6 +46,12 @@ export class UpdateCheckLoop {
       this.log.error("Error checking for updates", error);
     }
     this.#lastCheck = this.now();
+    this.#nextCheckAt = this.#lastCheck + RECHECK_MS;
     this.#timer = setTimeout(this.runUpdateCheck, RECHECK_MS);
   };
+
+  /** When the next check starts; during a check, at the latest a minute from now. */
+  nextCheckAt(): number {
+    return this.#lastCheck < 0 ? this.now() + RECHECK_MS : this.#nextCheckAt;
+  }
 }

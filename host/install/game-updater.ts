@@ -65,6 +65,8 @@ export interface GameUpdaterEvents {
   "update-available": [UpdateAvailable];
   "update-not-available": [];
   "download-progress": [DownloadProgress];
+  /** After each read of the release feed: whether it answered. */
+  "release-feed": [reachable: boolean];
 }
 
 export interface GameUpdaterOptions {
@@ -333,8 +335,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const feed = await this.#fetchFeed();
     if (!feed) {
       log.error("No updater.json found, aborting update check");
+      this.emit("release-feed", false);
       return undefined;
     }
+    this.emit("release-feed", true);
     const { manifest } = feed;
     this.updaterJSON = manifest;
     const serverBranch = manifest.latest?.branch ?? "";

@@ -222,6 +222,20 @@ describe("feed failures", () => {
     expect(decided).not.toHaveBeenCalled();
   });
 
+  it("tells whether the feed answered after each read, down first, then back", async () => {
+    fx.updater.store.set({ selectedBranch: "main" });
+    const told: boolean[] = [];
+    fx.updater.on("release-feed", (reachable) => told.push(reachable));
+    await check();
+    // No archive address, so no space probe outlives the test.
+    publish("main", {
+      ".latest": "1.0",
+      "updater-1.0.json": JSON.stringify({ latest: { branch: "main", version: "1.0" } }),
+    });
+    await check();
+    expect(told).toEqual([false, true]);
+  });
+
   it("asks the feed with a cache-busting query, per platform", async () => {
     fx.updater.store.set({ selectedBranch: "main" });
     publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });

@@ -313,6 +313,22 @@ describe("the panel's commands", () => {
   });
 });
 
+describe("the release feed", () => {
+  it("says so under the button while the feed cannot be reached, counting down to the next try", async () => {
+    await show();
+    await settle({ isInstalled: true });
+    const status = () => screen.queryByRole("status")?.textContent ?? "";
+    act(() => page.bridge.emit("release-feed-status", false, Date.now() + 30_000));
+    expect(status()).toBe("Could not reach the update server. Trying again in 30 s.");
+    await advance(10_000);
+    await state({ isInstalled: true });
+    expect(status()).toBe("Could not reach the update server. Trying again in 20 s.");
+    expect(mainButton().textContent).toBe("Play");
+    act(() => page.bridge.emit("release-feed-status", true, Date.now() + 60_000));
+    expect(status()).toBe("");
+  });
+});
+
 describe("a press waits for the host", () => {
   it("keeps Update disabled past the busy window until the host's state moves on", async () => {
     await show();

@@ -28,7 +28,7 @@ import {
   PanelAction,
   PanelStatus,
 } from "./panel-rules.ts";
-import { panelView } from "./panel-view.ts";
+import { type FeedStatus, feedProblemText, panelView } from "./panel-view.ts";
 
 export interface InstallPlayPanelProps {
   selectedBranch: string;
@@ -91,6 +91,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [extraction, setExtraction] = useState(0);
   const [branches, setBranches] = useState<string[]>(settings.branches);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [feed, setFeed] = useState<FeedStatus | null>(null);
 
   const send = useCallback(
     (command: PanelCommand) =>
@@ -143,6 +144,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       }),
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
+      bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
     ];
     markBusy();
     send("check-for-updates");
@@ -194,7 +196,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     hasBranches: branches.length > 0,
     download,
     extraction,
-    feedProblem: "",
+    feedProblem: feedProblemText(feed, Date.now()),
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);

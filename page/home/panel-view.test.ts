@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PanelAction, PanelStatus } from "./panel-rules.ts";
-import { type PanelInputs, type PanelView, panelView } from "./panel-view.ts";
+import { feedProblemText, type PanelInputs, type PanelView, panelView } from "./panel-view.ts";
 
 const MOVING = { progress: 42.5, downloaded: 1536, total: 1048576, speed: 2047.9 };
 const base: PanelInputs = {
@@ -13,6 +13,25 @@ const base: PanelInputs = {
   feedProblem: "",
 };
 const FEED_DOWN = "Could not reach the update server.";
+
+describe("the words for the release feed", () => {
+  it.each([
+    ["never told", null, ""],
+    ["answered", { reachable: true, nextCheckAt: 60_000 }, ""],
+    [
+      "down, next try ahead",
+      { reachable: false, nextCheckAt: 40_001 },
+      "Could not reach the update server. Trying again in 32 s.",
+    ],
+    [
+      "down, next try due",
+      { reachable: false, nextCheckAt: 9_000 },
+      "Could not reach the update server. Trying again now...",
+    ],
+  ])("%s", (_case, feed, text) => {
+    expect(feedProblemText(feed, 9_000)).toBe(text);
+  });
+});
 
 describe("what the panel shows", () => {
   type Row = [string, Partial<PanelInputs>, PanelView["mainButton"], boolean, PanelView["statusRow"]];

@@ -76,6 +76,21 @@ function statusRow(inputs: PanelInputs): StatusRowView {
   return { kind: "empty" };
 }
 
+/** The last word from the host on the release feed. */
+export interface FeedStatus {
+  reachable: boolean;
+  /** When the host's next check starts, in ms since the epoch. */
+  nextCheckAt: number;
+}
+
+/** The player's words for a feed that did not answer, with the next try; empty otherwise. */
+export function feedProblemText(feed: FeedStatus | null, now: number): string {
+  if (!feed || feed.reachable) return "";
+  const seconds = Math.ceil((feed.nextCheckAt - now) / 1000);
+  const next = seconds > 0 ? `Trying again in ${seconds} s.` : "Trying again now...";
+  return `Could not reach the update server. ${next}`;
+}
+
 /** What the panel shows for these inputs. */
 export function panelView(inputs: PanelInputs): PanelView {
   const { action, busy, hasBranches } = inputs;
