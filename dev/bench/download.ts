@@ -1,9 +1,19 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
 import type { DownloadChildReport } from "../test-support/download-child.ts";
-import { median, runMeasured, sha256File, writeSampleFile } from "./measure.ts";
+import {
+  benchWorkDir,
+  interleaved,
+  median,
+  nodeCommand,
+  printTable,
+  runMeasured,
+  sha256File,
+  spread,
+  verdict,
+  writeSampleFile,
+} from "./measure.ts";
 import { type Origin, startOrigin } from "./origin.ts";
 
 export const title = "Download: DirectDL (10 connections) against aria2c -x10 -s10 and curl over loopback";
@@ -11,7 +21,7 @@ export const title = "Download: DirectDL (10 connections) against aria2c -x10 -s
 const MiB = 1024 * 1024;
 const CONNECTIONS = 10;
 const CAP_PER_CONNECTION = 20 * MiB;
-const UNTHROTTLED_REPEATS = 3;
+const ROUNDS = 3;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
 
@@ -28,9 +38,13 @@ interface Run {
   tool: Tool;
   mode: Mode;
   sample: Sample;
+  /** The whole process, start-up included, for every tool. */
   wallS: number;
+  /** Every round's wall time. */
+  wallsS: number[];
   cpuS?: number;
-  processCpuS?: number;
+  /** DirectDL: CPU inside its process during the transfer alone. */
+  transferCpuS?: number;
   maxRssMiB?: number;
   child?: DownloadChildReport;
 }
@@ -40,39 +54,13 @@ interface Peers {
   curl?: string;
 }
 
-/**
- * The download child as plain JavaScript when esbuild (a dependency of the build tools) is
- * there, so that its figures are DirectDL's alone and not the TypeScript loader's.
- */
-async function childCommand(workDir: string): Promise<{ args: string[]; label: string }> {
-  try {
-    const { build } = await import("esbuild");
-    const outfile = path.join(workDir, "download-child.mjs");
-    await build({
-      entryPoints: [childScript],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      outfile,
-      logLevel: "silent",
-    });
-    return { args: [outfile], label: "bundled with esbuild" };
-  } catch {
-    return {
-      args: ["--import", "tsx", childScript],
-      label: "through tsx (its loader adds about 40 MiB RSS)",
-    };
-  }
-}
-
 async function runOnce(
   tool: Tool,
   url: string,
   out: string,
   peers: Peers,
   childArgs: string[],
-): Promise<Omit<Run, "mode" | "sample">> {
+): Promise<Omit<Run, "mode" | "sample" | "wallsS">> {
   if (tool === "DirectDL") {
     const figures = await runMeasured(
       process.execPath,
@@ -83,9 +71,9 @@ async function runOnce(
     const child = JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as DownloadChildReport;
     return {
       tool,
-      wallS: child.transferMs / 1000,
-      cpuS: (child.userCpuMs + child.systemCpuMs) / 1000,
-      processCpuS: figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined,
+      wallS: figures.wallS,
+      cpuS: figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined,
+      transferCpuS: (child.userCpuMs + child.systemCpuMs) / 1000,
       maxRssMiB: figures.maxRssMiB ?? child.maxRssKiB / 1024,
       child,
     };
@@ -98,6 +86,8 @@ async function runOnce(
             "-x10",
             "-s10",
             "-q",
+            // As DirectDL: no space is written ahead of the data.
+            "--file-allocation=none",
             "--allow-overwrite=true",
             "--auto-file-renaming=false",
             "-d",
@@ -111,7 +101,7 @@ async function runOnce(
   const figures = await runMeasured(program, args);
   if (figures.exitCode !== 0) throw new Error(`${tool} failed: ${figures.stderr}`);
   const cpuS = figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined;
-  return { tool, wallS: figures.wallS, cpuS, processCpuS: cpuS, maxRssMiB: figures.maxRssMiB };
+  return { tool, wallS: figures.wallS, cpuS, maxRssMiB: figures.maxRssMiB };
 }
 
 /** saveState calls while data flowed: each range also saves once at its end. */
@@ -126,11 +116,11 @@ function printRuns(runs: Run[]): void {
     "file",
     "mode",
     "tool",
-    "wall s",
+    "wall s median (min-max)",
     "MiB/s",
     "CPU s",
     "CPU s/GiB",
-    "proc CPU s",
+    "transfer CPU s",
     "peak RSS MiB",
     "progress/s",
     "periodic saves/transfer/s",
@@ -143,30 +133,18 @@ function printRuns(runs: Run[]): void {
       run.sample.name,
       run.mode,
       run.tool,
-      fixed(run.wallS),
+      spread(run.wallsS),
       fixed(mibps(run), 0),
       fixed(run.cpuS),
       fixed(run.cpuS === undefined ? undefined : run.cpuS / gib),
-      fixed(run.processCpuS),
+      fixed(run.transferCpuS),
       fixed(run.maxRssMiB, 0),
-      child ? fixed(child.progressEvents / run.wallS, 0) : "",
-      child ? fixed(periodicSaveRate(child, run.wallS)) : "",
-      child ? fixed(child.stateWrites / run.wallS) : "",
+      child ? fixed(child.progressEvents / (child.transferMs / 1000), 0) : "",
+      child ? fixed(periodicSaveRate(child, child.transferMs / 1000)) : "",
+      child ? fixed(child.stateWrites / (child.transferMs / 1000)) : "",
     ];
   });
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
-  );
-  for (const row of [header, ...rows])
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  "));
-}
-
-function verdict(label: string, value: number | undefined, ok: (value: number) => boolean, unit = ""): void {
-  if (value === undefined || Number.isNaN(value)) {
-    console.log(`  ${label}: n/a`);
-    return;
-  }
-  console.log(`  ${label}: ${value.toFixed(2)}${unit} ${ok(value) ? "met" : "MISSED"}`);
+  printTable(header, rows);
 }
 
 function printTargets(runs: Run[], samples: Sample[]): void {
@@ -201,7 +179,7 @@ function printTargets(runs: Run[], samples: Sample[]): void {
     verdict("DirectDL peak RSS", ours?.maxRssMiB, (v) => v * MiB < 150e6, " MiB (< 150 MB)");
     const saveRates = runs
       .filter((run) => run.tool === "DirectDL" && run.sample === sample && run.child)
-      .map((run) => (run.child ? periodicSaveRate(run.child, run.wallS) : 0));
+      .map((run) => (run.child ? periodicSaveRate(run.child, run.child.transferMs / 1000) : 0));
     verdict("most periodic state saves per transfer per second", Math.max(...saveRates), (v) => v <= 1);
   }
   const rss = samples.map((sample) => find("DirectDL", "unthrottled", sample)?.maxRssMiB ?? Number.NaN);
@@ -209,13 +187,13 @@ function printTargets(runs: Run[], samples: Sample[]): void {
     verdict("peak RSS 2 GiB over 200 MiB", (rss[1] ?? 0) / (rss[0] ?? 1), (v) => v < 1.2, "x (flat: < 1.2)");
   console.log(
     "  (periodic saves: saveState calls less the one each range makes at its end; state writes: after coalescing;\n" +
-      "   DirectDL wall and CPU cover the transfer inside its process, 'proc CPU s' the whole process with Node's start-up)",
+      "   every tool's wall time, CPU and RSS are its whole process's, start-up included; 'transfer CPU s' is\n" +
+      "   DirectDL's CPU during the transfer alone; the run shown per tool is the one with the median wall time)",
   );
 }
 
 export async function run(): Promise<void> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-bench-"));
-  fs.chmodSync(workDir, 0o755);
+  const workDir = benchWorkDir("download");
   const root = path.join(workDir, "files");
   const outDir = path.join(workDir, "out");
   fs.mkdirSync(root, { recursive: true, mode: 0o755 });
@@ -235,13 +213,13 @@ export async function run(): Promise<void> {
     origin = await startOrigin(root, workDir, [CAP_PER_CONNECTION]);
     const cappedUrl = origin.capped.get(CAP_PER_CONNECTION);
     const peers: Peers = { aria2c: findProgram(["aria2c"]), curl: findProgram(["curl"]) };
-    const child = await childCommand(workDir);
+    const child = await nodeCommand(childScript, workDir);
     console.log(`DirectDL runs in a child process ${child.label}`);
     console.log(
       `origin: ${origin.kind}; aria2c: ${peers.aria2c ?? "not installed"}; curl: ${peers.curl ?? "not installed"}`,
     );
     console.log(
-      `cap per connection: ${CAP_PER_CONNECTION / MiB} MiB/s; unthrottled figures are the median of ${UNTHROTTLED_REPEATS} runs`,
+      `cap per connection: ${CAP_PER_CONNECTION / MiB} MiB/s; every case runs its tools interleaved for ${ROUNDS} rounds`,
     );
 
     const tools: Tool[] = [
@@ -253,19 +231,20 @@ export async function run(): Promise<void> {
     for (const sample of samples) {
       for (const mode of ["unthrottled", "capped"] as const) {
         // One stream under the cap would take minutes and says nothing about segmenting.
-        for (const tool of tools.filter((candidate) => !(mode === "capped" && candidate === "curl"))) {
-          const url = `${mode === "capped" ? cappedUrl : origin.url}/${sample.name}`;
-          const repeats: Run[] = [];
-          for (let attempt = 0; attempt < (mode === "unthrottled" ? UNTHROTTLED_REPEATS : 1); attempt++) {
-            const out = path.join(outDir, `${tool}-${sample.name}`);
-            const result = await runOnce(tool, url, out, peers, child.args);
-            const digest = await sha256File(out);
-            fs.rmSync(out, { force: true });
-            if (digest !== sample.sha256) throw new Error(`${tool} produced a different ${sample.name}`);
-            repeats.push({ ...result, mode, sample });
-          }
-          const wall = median(repeats.map((entry) => entry.wallS));
-          runs.push(repeats.find((entry) => entry.wallS === wall) ?? (repeats[0] as Run));
+        const caseTools = tools.filter((candidate) => !(mode === "capped" && candidate === "curl"));
+        const url = `${mode === "capped" ? cappedUrl : origin.url}/${sample.name}`;
+        const results = await interleaved(caseTools, ROUNDS, async (tool) => {
+          const out = path.join(outDir, `${tool}-${sample.name}`);
+          const result = await runOnce(tool, url, out, peers, child.args);
+          const digest = await sha256File(out);
+          fs.rmSync(out, { force: true });
+          if (digest !== sample.sha256) throw new Error(`${tool} produced a different ${sample.name}`);
+          return result;
+        });
+        for (const [tool, repeats] of results) {
+          const wallsS = repeats.map((entry) => entry.wallS);
+          const shown = repeats.find((entry) => entry.wallS === median(wallsS)) ?? repeats[0];
+          if (shown) runs.push({ ...shown, tool, mode, sample, wallsS });
         }
       }
     }

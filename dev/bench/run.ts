@@ -6,13 +6,17 @@ interface BenchModule {
 
 const modules: Record<string, () => Promise<BenchModule>> = {
   download: () => import("./download.ts"),
-  extract: () => import("./extract.ts"),
   "progress-relay": () => import("./progress-relay.ts"),
+  unpack: () => import("./unpack.ts"),
+  install: () => import("./install.ts"),
+  "archive-kinds": () => import("./archive-kinds.ts"),
 };
+/** Run only when named: they make extra fixtures and take long. */
+const onlyWhenNamed = new Set(["archive-kinds"]);
 
 const wanted = process.argv.slice(2);
 for (const [name, load] of Object.entries(modules)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  if (wanted.length > 0 ? !wanted.includes(name) : onlyWhenNamed.has(name)) continue;
   const bench = await load();
   console.log(`\n=== ${name}: ${bench.title} ===`);
   await bench.run();

@@ -14,8 +14,8 @@ describe("unpackThreads", () => {
   it.each([
     // Plenty of memory: the cores decide.
     { cores: 15, freeBytes: 20 * GiB, dictionary: 32 * MiB, threads: 15 },
-    // 2 GiB free, half of it for 192 MiB threads.
-    { cores: 15, freeBytes: 2 * GiB, dictionary: 32 * MiB, threads: 5 },
+    // 2 GiB free, half of it for 224 MiB threads.
+    { cores: 15, freeBytes: 2 * GiB, dictionary: 32 * MiB, threads: 4 },
     { cores: 15, freeBytes: 2 * GiB, dictionary: 64 * MiB, threads: 2 },
     // Too little for even one thread of the parallel kind: one thread, which needs far less.
     { cores: 8, freeBytes: 100 * MiB, dictionary: 32 * MiB, threads: 1 },

@@ -5,11 +5,12 @@ export interface UnpackMachine {
 }
 
 /**
- * Measured with 7-Zip 26 on 7z LZMA2 archives made with several threads: each unpacking thread
- * holds about six dictionaries (its output block, its input and the dictionary itself), e.g.
- * 200 MB at the default 32 MiB dictionary; one thread alone needs only about 40 MB.
+ * Measured with 7-Zip 26 on a 7z LZMA2 archive made with several threads at the default 32 MiB
+ * dictionary: 2 threads peaked at 462 MiB, 5 at 1047 MiB, 8 or more at 1560 MiB; one thread
+ * alone needs about 40 MiB. Each thread holds its output block, its input and the dictionary:
+ * up to seven dictionaries.
  */
-const DICTIONARIES_PER_THREAD = 6;
+const DICTIONARIES_PER_THREAD = 7;
 /** The rest of free memory is left to the page cache that the unpacked files go through, and to the player's programs. */
 const FREE_MEMORY_SHARE = 0.5;
 /** Assumed when the listing shows no LZMA dictionary: the largest that 7-Zip's levels choose. */

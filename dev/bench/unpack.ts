@@ -1,0 +1,157 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { unpackThreads } from "../../host/install/unpack-threads.ts";
+import { bundledSevenZip, legacySevenZip } from "../test-support/seven-zip.ts";
+import { gameLikeFixture } from "./game-like-build.ts";
+import {
+  benchWorkDir,
+  interleaved,
+  median,
+  nodeCommand,
+  printTable,
+  runMeasured,
+  spread,
+  verdict,
+} from "./measure.ts";
+
+export const title =
+  "Unpacking a 1 GiB game-like build: p7zip 16.02 against 7-Zip 26, the launcher's unpack, and cp -r as the disk reference";
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const BUILD_BYTES = GiB;
+const ROUNDS = 3;
+/** Free memory of the smaller machines the launcher's bound is shown for. */
+const SMALL_MACHINES = [2 * GiB, GiB];
+
+interface Tool {
+  name: string;
+  /** Program and arguments writing the unpacked tree into `dest`. */
+  command(dest: string): [string, string[]];
+  /** Peak memory this tool must stay under, when it has a bound. */
+  boundBytes?: number;
+  /** The launcher's child, which prints the thread switch it chose. */
+  isLauncher?: boolean;
+}
+
+interface Sample {
+  wallS: number;
+  cpuS?: number;
+  maxRssMiB?: number;
+  threads?: string;
+}
+
+/** Relative path, size and SHA-256 of every file, and the targets of links. */
+function treeDigest(dir: string): string {
+  const lines: string[] = [];
+  for (const name of (fs.readdirSync(dir, { recursive: true }) as string[]).sort()) {
+    const file = path.join(dir, name);
+    const stat = fs.lstatSync(file);
+    if (stat.isSymbolicLink()) lines.push(`${name} -> ${fs.readlinkSync(file)}`);
+    else if (stat.isFile())
+      lines.push(
+        `${name} ${stat.size} ${stat.mode & 0o111} ${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`,
+      );
+  }
+  return createHash("sha256").update(lines.join("\n")).digest("hex");
+}
+
+export async function run(): Promise<void> {
+  const sevenZip = bundledSevenZip();
+  const legacy = legacySevenZip();
+  const fixture = await gameLikeFixture(BUILD_BYTES, sevenZip);
+  const work = benchWorkDir("unpack");
+  try {
+    const child = await nodeCommand(path.join(import.meta.dirname, "unpack-child.ts"), work);
+    const archiveMiB = fs.statSync(fixture.archive).size / MiB;
+    console.log(
+      `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${archiveMiB.toFixed(0)} MiB ` +
+        `(7z LZMA2, 7-Zip 26 -mmt=on, default level and solid blocks, version entry first)`,
+    );
+    console.log(
+      `machine: ${os.availableParallelism()} cores, ${(os.freemem() / GiB).toFixed(1)} GiB free; the launcher runs in a child ${child.label}; ` +
+        `every run is one process ending with sync, ${ROUNDS} rounds interleaved`,
+    );
+    const launcher =
+      (freeBytes?: number): Tool["command"] =>
+      (dest) => [
+        process.execPath,
+        [...child.args, fixture.archive, dest, ...(freeBytes ? [String(freeBytes)] : [])],
+      ];
+    const tools: Tool[] = [
+      {
+        name: "p7zip 16.02 x",
+        command: (dest) => [legacy, ["x", "-bd", "-y", `-o${dest}`, fixture.archive]],
+      },
+      { name: "7-Zip 26 x", command: (dest) => [sevenZip, ["x", "-bd", "-y", `-o${dest}`, fixture.archive]] },
+      { name: "launcher (extractArchive)", command: launcher(), isLauncher: true },
+      ...SMALL_MACHINES.map((freeBytes) => ({
+        name: `launcher, as with ${freeBytes / GiB} GiB free`,
+        command: launcher(freeBytes),
+        boundBytes: freeBytes / 2,
+        isLauncher: true,
+      })),
+      { name: "cp -r", command: (dest) => ["cp", ["-r", fixture.buildDir, dest]] },
+    ];
+    const dest = path.join(work, "out");
+    const expected = treeDigest(fixture.buildDir);
+    const results = await interleaved(tools, ROUNDS, async (tool, round): Promise<Sample> => {
+      fs.rmSync(dest, { recursive: true, force: true });
+      await runMeasured("sync", []);
+      const [program, args] = tool.command(dest);
+      const figures = await runMeasured("sh", ["-c", '"$@" && sync', "sh", program, ...args]);
+      if (figures.exitCode !== 0) throw new Error(`${tool.name} failed: ${figures.stderr || figures.stdout}`);
+      // Every tool's tree once: the same files, bytes and modes as the build.
+      if (round === 0 && treeDigest(dest) !== expected)
+        throw new Error(`${tool.name} unpacked a different tree`);
+      return {
+        wallS: figures.wallS,
+        cpuS: figures.userS === undefined ? undefined : figures.userS + (figures.systemS ?? 0),
+        maxRssMiB: figures.maxRssMiB,
+        threads: tool.isLauncher ? figures.stdout.trim() : undefined,
+      };
+    });
+    fs.rmSync(dest, { recursive: true, force: true });
+
+    const wall = (tool: Tool) => (results.get(tool) ?? []).map((sample) => sample.wallS);
+    const med = (tool: Tool) => median(wall(tool));
+    const peak = (tool: Tool) =>
+      Math.max(...(results.get(tool) ?? []).map((sample) => sample.maxRssMiB ?? Number.NaN));
+    const [old, current, ours, , , cp] = tools as [Tool, Tool, Tool, Tool, Tool, Tool];
+    printTable(
+      ["tool", "wall s median (min-max)", "CPU s", "threads", "peak RSS MiB", "x cp -r"],
+      tools.map((tool) => {
+        const samples = results.get(tool) ?? [];
+        const cpu = samples.map((sample) => sample.cpuS ?? Number.NaN);
+        return [
+          tool.name,
+          spread(wall(tool)),
+          Number.isNaN(cpu[0] ?? Number.NaN) ? "n/a" : spread(cpu, 1),
+          samples[0]?.threads ?? "",
+          Number.isNaN(peak(tool)) ? "n/a" : peak(tool).toFixed(0),
+          (med(tool) / med(cp)).toFixed(2),
+        ];
+      }),
+    );
+    console.log("\nTargets (medians of the same run):");
+    verdict("p7zip 16.02 / 7-Zip 26", med(old) / med(current), (v) => v >= 4, "x (>= 4)");
+    verdict("7-Zip 26 / cp -r + sync", med(current) / med(cp), (v) => v <= 3, "x (<= 3)");
+    verdict("launcher / bare 7-Zip 26", med(ours) / med(current), (v) => v <= 1.05, "x (<= 1.05)");
+    for (const tool of tools.filter((candidate) => candidate.boundBytes)) {
+      const bound = (tool.boundBytes ?? 0) / MiB;
+      verdict(`${tool.name}: peak RSS`, peak(tool), (v) => v <= bound, ` MiB (<= ${bound} MiB)`);
+      console.log(`    time against this machine's bound: ${(med(tool) / med(ours)).toFixed(2)}x`);
+    }
+    const threadsHere = unpackThreads(
+      { cores: os.availableParallelism(), freeBytes: os.freemem() },
+      32 * MiB,
+    );
+    console.log(
+      `  (this machine's bound at a 32 MiB dictionary: ${threadsHere} threads; peak RSS is the largest process of each run)`,
+    );
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
