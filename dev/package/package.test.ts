@@ -1,0 +1,78 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { patchToolPath } from "../../host/install/patch-tool.ts";
+import type { PlatformTag } from "../../host/paths.ts";
+import { patchToolProblems } from "./patch-tool-check.ts";
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(import.meta.dirname, "..", "..");
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-package-tool-"));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]);
+const MACH_O = Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]);
+const PE = Buffer.from("MZ\x90\x00");
+const SCRIPT = Buffer.from("#!/bin/sh\nexec node hpatchz.ts\n");
+
+function projectWith(tools: Partial<Record<PlatformTag, Buffer>>): string {
+  const dir = fs.mkdtempSync(path.join(root, "project-"));
+  for (const [tag, content] of Object.entries(tools)) {
+    const tool = patchToolPath(dir, tag as PlatformTag);
+    fs.mkdirSync(path.dirname(tool), { recursive: true });
+    fs.writeFileSync(tool, content);
+  }
+  return dir;
+}
+
+describe("the patch tool a package needs", () => {
+  it.each([
+    { targets: ["linux"], tools: { linux: ELF }, problem: undefined },
+    { targets: ["darwin", "win32"], tools: { mac: MACH_O, win: PE }, problem: undefined },
+    {
+      targets: ["linux"],
+      tools: {},
+      problem: "Cannot package for linux: app-files/hpatchz/linux/hpatchz is missing;",
+    },
+    {
+      targets: ["linux"],
+      tools: { linux: SCRIPT },
+      problem: "app-files/hpatchz/linux/hpatchz is not a linux program",
+    },
+    {
+      targets: ["win32"],
+      tools: { win: ELF },
+      problem: "app-files/hpatchz/win/hpatchz.exe is not a win program",
+    },
+    { targets: ["darwin"], tools: { linux: ELF }, problem: "app-files/hpatchz/mac/hpatchz is missing" },
+  ] as const)("$targets with $tools.length tools: $problem", ({ targets, tools, problem }) => {
+    const problems = patchToolProblems(projectWith(tools), targets);
+    if (problem === undefined) expect(problems).toEqual([]);
+    else expect(problems).toEqual([expect.stringContaining(problem)]);
+    for (const text of problems) expect(text).toContain("put HDiffPatch 4.11.1's hpatchz");
+  });
+
+  it("npm run package refuses at once, saying what to put where, when a target's tool is missing", async () => {
+    const project = projectWith({ linux: ELF });
+    for (const file of ["package.json", "electron-builder.yml"]) {
+      fs.copyFileSync(path.join(projectRoot, file), path.join(project, file));
+    }
+    const driver = path.join(projectRoot, "dev", "package", "package.ts");
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const refused = run(process.execPath, ["--import", tsx, driver, "--linux", "--win", "--dir"], {
+      cwd: project,
+    });
+    await expect(refused).rejects.toMatchObject({
+      code: 1,
+      stderr:
+        "Cannot package for win: app-files/hpatchz/win/hpatchz.exe is missing; put HDiffPatch 4.11.1's hpatchz.exe for win at app-files/hpatchz/win/hpatchz.exe (see app-files/hpatchz/README.md)\n",
+    });
+    // Refused before building anything.
+    expect(fs.readdirSync(project).sort()).toEqual(["app-files", "electron-builder.yml", "package.json"]);
+  });
+});
