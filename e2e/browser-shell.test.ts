@@ -3,18 +3,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../dev/page-build.ts";
 import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
+import { builtPageDir } from "../dev/test-support/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import type { BrowserShell, WindowKind } from "../host/shell/browser/browser-shell.ts";
 import type { BrowserWindowHandle } from "../host/shell/browser/chromium-window.ts";
 import type { Launcher } from "../host/start-up.ts";
-
-const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 /** A window the test's own browser shows: each launch address becomes a page of that browser. */
 interface OpenedWindow {
@@ -41,13 +38,13 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-shell-"));
   // The page's splash screen asks the host's vault: point it at no bus, never the machine's own keychain.
   process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, "no-bus")}`;
-  const pageDir = path.join(root, "dist");
+  // Built once for the whole suite by its setup.
+  const pageDir = builtPageDir;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: runningAsRoot ? ["--no-sandbox"] : [],
   });
   context = await browser.newContext();
-  await buildPage(projectRoot, pageDir);
 
   const openWindow = (url: string, kind: WindowKind): BrowserWindowHandle => {
     const calls: string[] = [];

@@ -1,10 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../dev/page-build.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
 import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
@@ -13,12 +11,12 @@ import {
   secretServiceUnavailable,
   startSecretService,
 } from "../dev/test-support/secret-service.ts";
+import { builtPageDir } from "../dev/test-support/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
 import type { Launcher } from "../host/start-up.ts";
 import { openLoginStore } from "../host/stores.ts";
 
-const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const ANN = {
   username: "ann",
   email: "ann@quenzaro.test",
@@ -52,13 +50,13 @@ describe.skipIf(unavailable !== null)(title, () => {
     secrets = await startSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
     standIn = await startPlayFabStandIn({ players: [ANN] });
-    const pageDir = path.join(root, "dist");
+    // Built once for the whole suite by its setup.
+    const pageDir = builtPageDir;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: runningAsRoot ? ["--no-sandbox"] : [],
     });
     const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
-    await buildPage(projectRoot, pageDir);
 
     let opened: (page: Promise<Page>) => void = () => undefined;
     page = new Promise((resolve) => {

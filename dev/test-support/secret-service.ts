@@ -9,6 +9,8 @@ const run = promisify(execFile);
 const TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"] as const;
 const SECRETS_NAME = "org.freedesktop.secrets";
 const LOGIN_COLLECTION = "/org/freedesktop/secrets/collection/login";
+/** How long a daemon or a dbus-send may take to answer; seconds even on a machine with every core busy. */
+const CHILD_START_MS = 30_000;
 
 /** Why a real Secret Service cannot be started here, or null when the tools are installed. */
 export function secretServiceUnavailable(searchPath = process.env.PATH ?? ""): string | null {
@@ -56,7 +58,7 @@ export async function startSecretService(): Promise<SecretService> {
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(bus);
-    const address = await firstLine(bus, 5000);
+    const address = await firstLine(bus, CHILD_START_MS);
     const base: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: home,
@@ -73,7 +75,7 @@ export async function startSecretService(): Promise<SecretService> {
     children.push(keyring);
     // --unlock reads the login keyring's password from stdin and creates that keyring.
     keyring.stdin?.end("throwaway-keyring-password");
-    await waitForName(env, SECRETS_NAME, 5000, keyring);
+    await waitForName(env, SECRETS_NAME, CHILD_START_MS, keyring);
     return {
       env,
       noBusEnv: {
@@ -124,7 +126,10 @@ function busConfig(socket: string): string {
 }
 
 async function dbusSend(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
-  const { stdout } = await run("dbus-send", ["--session", "--print-reply", ...args], { env, timeout: 5000 });
+  const { stdout } = await run("dbus-send", ["--session", "--print-reply", ...args], {
+    env,
+    timeout: CHILD_START_MS,
+  });
   return stdout;
 }
 
