@@ -43,10 +43,6 @@ export class CommandRouter {
     Object.assign(this.#handlers, handlers);
   }
 
-  has(name: CommandName): boolean {
-    return this.#handlers[name] !== undefined;
-  }
-
   async dispatch(name: unknown, args: readonly unknown[]): Promise<unknown> {
     if (!isCommandName(name) || !this.#handlers[name]) {
       this.#log.warn("Refused unknown command", String(name).slice(0, 64));
