@@ -59,7 +59,6 @@ export function createUpdaterFixture(
   options: Partial<GameUpdaterOptions> & {
     platform?: PlatformTag;
     buildBranches?: string[];
-    executablePath?: string;
   } = {},
 ): UpdaterFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-"));
@@ -86,7 +85,6 @@ export function createUpdaterFixture(
       sendToPage: (event, ...values) => events.push({ event, values }),
       windows,
       buildBranches: options.buildBranches ?? [],
-      executablePath: options.executablePath,
     },
   );
   return {

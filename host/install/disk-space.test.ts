@@ -74,12 +74,9 @@ describe("updateRequiredSpaceInfo", () => {
     server.requests.length = 0;
   });
 
-  /** A Linux launcher that lives under the temp root, so its drive is "/". */
+  /** A Linux launcher whose folders lie under the temp root, so their drive is "/". */
   function setUp(): UpdaterFixture {
-    fx = createUpdaterFixture({
-      platform: "linux",
-      executablePath: path.join(os.tmpdir(), "launcher", "ql"),
-    });
+    fx = createUpdaterFixture({ platform: "linux" });
     return fx;
   }
 
@@ -119,6 +116,19 @@ describe("updateRequiredSpaceInfo", () => {
     for (const free of [space.downloadDriveCapacity, space.installDriveCapacity]) {
       expect(Math.abs(free - freeOnRoot())).toBeLessThan(256 * 1024 * 1024);
     }
+  });
+
+  it("takes the download drive from the cache, and the install drive from the default install path", async () => {
+    const f = setUp();
+    f.updater.folders.cacheDir = "/home/p/.config/Quenzaro Launcher/.cache";
+    f.updater.folders.defaultInstallPath = "/media/p/Games/Quenzaro";
+    await f.updater.updateRequiredSpaceInfo();
+    expect(f.updater.requiredSpace).toMatchObject({
+      downloadDrive: "/home",
+      downloadDriveName: "home",
+      installDrive: "/media/p/Games",
+      installDriveName: "Games",
+    });
   });
 
   it("takes the install drive from the stored install path", async () => {

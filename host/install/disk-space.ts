@@ -39,10 +39,12 @@ async function freeBytes(mountPoint: string): Promise<number> {
 
 export interface SpaceSources {
   platform: PlatformTag;
-  /** The launcher's own executable: its drive holds the download cache. */
-  executablePath: string;
+  /** The launcher's download cache. */
+  cacheDir: string;
   /** The stored install path, or "". */
   installPath: string;
+  /** Where the game goes while no install path is stored. */
+  defaultInstallPath: string;
   /** The latest full build's archive, or "" when no manifest is held. */
   archiveUrl: string;
   remoteFileSize: (url: string) => Promise<number>;
@@ -56,15 +58,15 @@ export async function updateRequiredSpaceInfo(
   space: RequiredSpaceInfo,
   sources: SpaceSources,
 ): Promise<void> {
-  const { platform, executablePath } = sources;
+  const { platform } = sources;
   const size = await sources.remoteFileSize(sources.archiveUrl);
   space.toDownloadSpace = scaledBytes(size, 1001n, 1000n);
   space.toInstallSpace = scaledBytes(size, 105n, 100n);
 
-  const downloadDrive = getMountPoint(executablePath, platform);
+  const downloadDrive = getMountPoint(sources.cacheDir, platform);
   space.downloadDrive = downloadDrive;
   space.downloadDriveName = getDriveName(downloadDrive, platform);
-  const installDrive = getMountPoint(sources.installPath || executablePath, platform);
+  const installDrive = getMountPoint(sources.installPath || sources.defaultInstallPath, platform);
   space.installDrive = installDrive;
   space.installDriveName = getDriveName(installDrive, platform);
 

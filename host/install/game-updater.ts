@@ -89,8 +89,6 @@ export interface GameUpdaterDeps {
   windows: WindowControls;
   /** The build-time branch list, already parsed. */
   buildBranches?: readonly string[];
-  /** The launcher's own executable, whose drive holds the download cache; `process.execPath` by default. */
-  executablePath?: string;
 }
 
 export interface InstallOptions {
@@ -160,7 +158,6 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly sendToPage: SendToPage;
   readonly windows: WindowControls;
   readonly openLoginStore: () => LoginStore;
-  readonly executablePath: string;
   /** The feed part of the latest update check; tests and callers that need its outcome await it. */
   pendingFeedCheck: Promise<void> = Promise.resolve();
 
@@ -180,7 +177,6 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.sendToPage = deps.sendToPage;
     this.windows = deps.windows;
     this.openLoginStore = deps.openLoginStore;
-    this.executablePath = deps.executablePath ?? process.execPath;
     this.branches = new BranchList(deps.buildBranches);
     this.#profilePicture = new ProfilePicture(deps.folders, deps.log);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
@@ -646,8 +642,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   updateRequiredSpaceInfo(): Promise<void> {
     return updateRequiredSpaceInfo(this.requiredSpace, {
       platform: this.platform,
-      executablePath: this.executablePath,
+      cacheDir: this.folders.cacheDir,
       installPath: this.store.get("installPath", ""),
+      defaultInstallPath: this.folders.defaultInstallPath,
       archiveUrl: this.updaterJSON?.latest?.url ?? "",
       remoteFileSize: (url) => getRemoteFileSize(url, this.log),
     });

@@ -200,7 +200,7 @@ describe("isAppInstalled side effects", () => {
   });
 
   it("fills the drive figures in the background when nothing is installed", async () => {
-    fx = createUpdaterFixture({ platform: "linux", executablePath: "/opt/quenzaro-launcher/launcher" });
+    fx = createUpdaterFixture({ platform: "linux" });
     const { requiredSpace } = fx.updater;
     await expect(fx.updater.isAppInstalled()).resolves.toBeNull();
     await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0), {
