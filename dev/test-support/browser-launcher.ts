@@ -13,7 +13,11 @@ export interface TestLauncherOptions {
   /** Settings as environment overrides, e.g. `QUENZARO_PLAYFAB_API_URL`. */
   env: Record<string, string>;
   log: Logger;
-  openWindow: NonNullable<BrowserShellOptions["openWindow"]>;
+  /** The test's own browser; without one the launcher opens real Chromium windows. */
+  openWindow?: BrowserShellOptions["openWindow"];
+  browserPath?: string;
+  /** Switches for those Chromium windows, e.g. a headless browser. */
+  browserArgs?: BrowserShellOptions["browserArgs"];
   pickFolder: NonNullable<BrowserShellOptions["pickFolder"]>;
   exitProcess?: (code: number) => void;
 }
@@ -41,10 +45,11 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
     appPath,
     pageDir: options.pageDir,
     profileDir: path.join(appPath, ".profile"),
-    deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: "" }),
+    deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: options.browserPath ?? "" }),
     platform: "linux",
     log,
     openWindow: options.openWindow,
+    browserArgs: options.browserArgs,
     pickFolder: options.pickFolder,
     exitProcess: options.exitProcess ?? (() => undefined),
   });

@@ -49,6 +49,8 @@ export interface BrowserShellOptions {
   /** "none" opens no window at all, for runs without a display and tests with their own browser. */
   window?: "chromium" | "none";
   openWindow?: WindowOpener;
+  /** More browser switches, for tests (e.g. a headless browser). */
+  browserArgs?: readonly string[];
   pickFolder?: (startFolder: string) => Promise<FolderPickResult>;
   openExternal?: (url: string) => void;
   /** Ends the process; tests keep theirs. */
@@ -198,7 +200,7 @@ export class BrowserShell implements DesktopShell {
     const server = this.#server;
     if (!server) throw new Error("The browser shell is not ready");
     const window = new PageWindow(
-      () => this.#openBrowserWindow(server.launchUrl(route), kind, size),
+      () => this.#openBrowserWindow(() => server.launchUrl(route), kind, size),
       (closed) => {
         this.#windows.delete(closed);
         if (this.#windows.size === 0 && !this.#quitting) this.#emit("window-all-closed");
@@ -209,22 +211,22 @@ export class BrowserShell implements DesktopShell {
   }
 
   #openBrowserWindow(
-    url: string,
+    launchUrl: () => string,
     kind: WindowKind,
     size?: { width: number; height: number },
   ): BrowserWindowHandle {
-    const handle = this.#startBrowserWindow(url, kind, size);
+    const handle = this.#startBrowserWindow(launchUrl, kind, size);
     this.#browsers.add(handle);
     void handle.closed.then(() => this.#browsers.delete(handle));
     return handle;
   }
 
   #startBrowserWindow(
-    url: string,
+    launchUrl: () => string,
     kind: WindowKind,
     size?: { width: number; height: number },
   ): BrowserWindowHandle {
-    if (this.#options.openWindow) return this.#options.openWindow(url, kind, size);
+    if (this.#options.openWindow) return this.#options.openWindow(launchUrl(), kind, size);
     if (this.#options.window === "none") return inertWindow();
     const browserPath = this.#options.deployment().browserPath || findProgram(BROWSER_NAMES);
     if (!browserPath) {
@@ -239,10 +241,11 @@ export class BrowserShell implements DesktopShell {
         : path.join(this.#options.userDataDir, "browser-windows", String(++this.#windowCount));
     const window = new ChromiumWindow({
       browserPath,
-      url,
+      launchUrl,
       profileDir,
       size,
       isRoot: process.getuid?.() === 0,
+      extraArgs: this.#options.browserArgs,
       log: this.#log,
       openExternal: (address) => this.openExternal(address),
     });

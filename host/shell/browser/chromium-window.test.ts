@@ -13,10 +13,8 @@ describe("browser window command line", () => {
     [false, undefined, []],
     [true, { width: 1080, height: 680 }, ["--window-size=1080,680", "--no-sandbox", "--test-type"]],
   ])("as root: %s, size %o", (isRoot, size, extra) => {
-    expect(
-      chromiumArgs({ url: "http://127.0.0.1:1/?launch=t", profileDir: "/u/browser", isRoot, size }),
-    ).toEqual([
-      "--app=http://127.0.0.1:1/?launch=t",
+    expect(chromiumArgs({ profileDir: "/u/browser", isRoot, size })).toEqual([
+      "--app=about:blank",
       "--user-data-dir=/u/browser",
       "--no-first-run",
       "--disable-background-networking",
@@ -79,7 +77,7 @@ describe("a real Chromium app window", () => {
     const log = createRecordingLogger();
     const window = new ChromiumWindow({
       browserPath: chromiumPath(),
-      url: `${origin}/${query}`,
+      launchUrl: () => `${origin}/${query}`,
       profileDir: fs.mkdtempSync(path.join(root, "profile-")),
       isRoot: runningAsRoot,
       log,

@@ -16,8 +16,12 @@ export interface BrowserWindowHandle {
 
 export interface ChromiumWindowOptions {
   browserPath: string;
-  /** The page's one-time launch address. */
-  url: string;
+  /**
+   * Gives the page's one-time launch address. It goes to the window over the pipe, never on
+   * the browser's command line, which every local user can read; it is asked for only once the
+   * window is there, so the ticket's short life starts then.
+   */
+  launchUrl: () => string;
   /** A browser profile folder of the launcher's own. */
   profileDir: string;
   size?: { width: number; height: number };
@@ -30,13 +34,14 @@ export interface ChromiumWindowOptions {
 }
 
 const CLOSE_GRACE_MS = 5000;
+const BLANK_PAGE = "about:blank";
 
-/** The browser's command line: an app-mode window of our own profile, talking over a pipe. */
+/** The browser's command line: a blank app-mode window of our own profile, talking over a pipe. */
 export function chromiumArgs(
-  options: Omit<ChromiumWindowOptions, "browserPath" | "log" | "openExternal">,
+  options: Omit<ChromiumWindowOptions, "browserPath" | "log" | "openExternal" | "launchUrl">,
 ): string[] {
   return [
-    `--app=${options.url}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${options.profileDir}`,
     "--no-first-run",
     "--disable-background-networking",
@@ -139,17 +144,23 @@ export class ChromiumWindow implements BrowserWindowHandle {
   }
 
   #attached({ sessionId, targetInfo }: AttachedTarget): void {
-    if (targetInfo.type === "page" && !this.#page) {
+    const run = () => this.#call("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    if (targetInfo.type !== "page") {
+      run();
+    } else if (!this.#page) {
       const windowId = this.#cdp
         .send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
         .then((result) => result.windowId)
         .catch(() => undefined);
       this.#page = { targetId: targetInfo.targetId, windowId };
-    } else if (targetInfo.type === "page") {
+      run();
+      // The blank window the browser opened becomes the launcher's page.
+      this.#call("Page.navigate", { url: this.#options.launchUrl() }, sessionId);
+    } else {
       this.#popups.set(sessionId, targetInfo.targetId);
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+      run();
     }
-    this.#call("Runtime.runIfWaitingForDebugger", {}, sessionId);
   }
 
   /** The page's window was closed: a headless browser would live on without it. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { CommandRouter } from "../../command-router.ts";
 import { createRecordingLogger } from "../../log.ts";
@@ -112,6 +112,20 @@ describe("page files", () => {
     expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
     expect((await fetch(url, { redirect: "manual" })).status).toBe(403);
     expect(log.lines).toContain("warn Refused a spent or unknown launch address");
+  });
+
+  it.each([
+    [9_999, 303],
+    [10_001, 403],
+  ])("a launch ticket redeemed %i ms after it was made answers %i", async (after, status) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const url = server.launchUrl();
+      vi.setSystemTime(Date.now() + after);
+      expect((await fetch(url, { redirect: "manual" })).status).toBe(status);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

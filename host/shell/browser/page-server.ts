@@ -41,15 +41,18 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const LAUNCH_PARAM = "launch";
+/** Long enough for a window that is already open to load its first address. */
+const TICKET_LIFETIME_MS = 10_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /**
  * The browser shell's loopback server: the page from its build folder, the avatar picture,
  * and the command channel as a WebSocket on the same origin.
  *
- * A window opens at a one-time launch address; its first load trades the ticket for the
- * per-launch channel token in an HttpOnly cookie and redirects to the bare page, so the token
- * is never on a command line, in an address bar or in page script. The channel takes only
+ * A window opens at a one-time launch address, handed to it over a channel no other local user
+ * sees; its first load, within seconds, trades the ticket for the per-launch channel token in an
+ * HttpOnly cookie and redirects to the bare page, so the token is never on a command line, in an
+ * address bar or in page script. The channel takes only
  * connections from the page's own origin carrying that token.
  */
 export class PageServer {
@@ -57,7 +60,8 @@ export class PageServer {
   readonly #server: http.Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #token = randomBytes(32).toString("base64url");
-  readonly #tickets = new Set<string>();
+  /** Unspent launch tickets and the moment each runs out. */
+  readonly #tickets = new Map<string, number>();
   #origin = "";
   /** The Host headers this server answers: a page of any other name (DNS rebinding) gets nothing. */
   #hosts = new Set<string>();
@@ -99,8 +103,10 @@ export class PageServer {
 
   /** A fresh one-time address of the page, at `route` when given. */
   launchUrl(route = ""): string {
+    const now = Date.now();
+    for (const [spent, until] of this.#tickets) if (until < now) this.#tickets.delete(spent);
     const ticket = randomBytes(24).toString("base64url");
-    this.#tickets.add(ticket);
+    this.#tickets.set(ticket, now + TICKET_LIFETIME_MS);
     return `${this.#origin}/?${LAUNCH_PARAM}=${ticket}${route ? `#${route}` : ""}`;
   }
 
@@ -142,7 +148,9 @@ export class PageServer {
     }
     const ticket = url.searchParams.get(LAUNCH_PARAM);
     if (ticket !== null) {
-      if (!this.#tickets.delete(ticket)) {
+      const until = this.#tickets.get(ticket);
+      this.#tickets.delete(ticket);
+      if (until === undefined || until < Date.now()) {
         this.#options.log.warn("Refused a spent or unknown launch address");
         res.writeHead(403, headers).end();
         return;
@@ -211,7 +219,10 @@ export class PageServer {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (client) => this.#options.onChannel(client));
+    this.#sockets.handleUpgrade(req, socket, head, (client) => {
+      this.#options.log.info("Page channel opened");
+      this.#options.onChannel(client);
+    });
   }
 
   #tokenRefusal(cookieHeader: string | undefined): string | undefined {
