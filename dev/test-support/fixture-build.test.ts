@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,15 +52,29 @@ describe("addRelease", () => {
     expect(fs.readFileSync(path.join(branchDir, ".latest"), "utf8")).toBe("2.0.0");
     const manifest = JSON.parse(fs.readFileSync(path.join(branchDir, "updater-2.0.0.json"), "utf8"));
     expect(manifest).toEqual(second.manifest);
+    const served = (url: string) => path.join(feed.root, decodeURIComponent(new URL(url).pathname));
+    const checkOf = (file: string) => ({
+      sha256: createHash("sha256").update(fs.readFileSync(file)).digest("hex"),
+      size: fs.statSync(file).size,
+    });
     expect(manifest.latest).toEqual({
       branch: "beta",
       version: "2.0.0",
       url: `${feed.baseUrl}/builds/beta/linux/Quenzaro-2.0.0.7z`,
+      ...checkOf(second.archivePath),
     });
-    const deltaUrl: string = manifest.deltas.main["1.0.0"].url;
-    const served = (url: string) => path.join(feed.root, decodeURIComponent(new URL(url).pathname));
+    const delta = manifest.deltas.main["1.0.0"];
     expect(fs.existsSync(served(manifest.latest.url))).toBe(true);
-    expect(served(deltaUrl)).toBe(second.deltas["main/1.0.0"]?.path);
-    expect(fs.existsSync(served(deltaUrl))).toBe(true);
+    expect(served(delta.url)).toBe(second.deltas["main/1.0.0"]?.path);
+    expect(delta).toEqual({ url: delta.url, ...checkOf(served(delta.url)) });
+  });
+
+  it("leaves the checksums out of an older feed's manifest", async () => {
+    const release = await addRelease(feed, { branch: "main", version: "1.0.0", checksums: false });
+    expect(Object.keys((release.manifest as { latest: object }).latest).sort()).toEqual([
+      "branch",
+      "url",
+      "version",
+    ]);
   });
 });

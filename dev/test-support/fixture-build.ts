@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { defaultExeName, defaultExeRelativePath } from "../../host/install/game-updater.ts";
 import { applicationInfoFolder, versionEntry } from "../../host/install/installed-game.ts";
+import type { ContentCheck } from "../../host/install/manifest.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { type TestPatchTool, testPatchTool } from "./patch-tools.ts";
 
@@ -106,6 +107,8 @@ export interface SampleRelease {
 export interface ReleaseOptions extends Omit<SampleBuildOptions, "platform"> {
   /** Earlier releases to publish deltas from. */
   deltasFrom?: readonly SampleRelease[];
+  /** Publish each file's `sha256` and `size` in the manifest (the default); false gives an older feed's manifest. */
+  checksums?: boolean;
   level?: number;
 }
 
@@ -137,7 +140,14 @@ export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Pro
 
   const patchTool = feed.patchTool ?? testPatchTool();
   const deltas: SampleRelease["deltas"] = {};
-  const manifestDeltas: Record<string, Record<string, { url: string }>> = {};
+  const manifestDeltas: Record<string, Record<string, { url: string } & ContentCheck>> = {};
+  const check = (file: string): ContentCheck =>
+    release.checksums === false
+      ? {}
+      : {
+          sha256: createHash("sha256").update(fs.readFileSync(file)).digest("hex"),
+          size: fs.statSync(file).size,
+        };
   for (const from of release.deltasFrom ?? []) {
     const deltaPath = path.join(
       feed.root,
@@ -149,11 +159,17 @@ export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Pro
     await patchTool.makeDelta(from.buildDir, buildDir, deltaPath);
     const url = feedUrlOf(feed, deltaPath);
     deltas[`${from.branch}/${from.version}`] = { path: deltaPath, url };
-    manifestDeltas[from.branch] = { ...manifestDeltas[from.branch], [from.version]: { url } };
+    manifestDeltas[from.branch] = {
+      ...manifestDeltas[from.branch],
+      [from.version]: { url, ...check(deltaPath) },
+    };
   }
 
   const archiveUrl = feedUrlOf(feed, archivePath);
-  const manifest = { latest: { branch, version, url: archiveUrl }, deltas: manifestDeltas };
+  const manifest = {
+    latest: { branch, version, url: archiveUrl, ...check(archivePath) },
+    deltas: manifestDeltas,
+  };
   const feedDir = branchFeedDir(feed, branch);
   fs.mkdirSync(feedDir, { recursive: true });
   fs.writeFileSync(path.join(feedDir, `updater-${version}.json`), `${JSON.stringify(manifest, null, 2)}\n`);

@@ -4,7 +4,10 @@ import type { DownloadProgress } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { LAST_DOWNLOAD_KEYS, type UpdaterStore } from "../stores.ts";
 import { DirectDL } from "./direct-dl.ts";
+import { downloadSpaceFor, freeBytes } from "./disk-space.ts";
+import { sha256OfFile } from "./file-digest.ts";
 import { sleep } from "./http.ts";
+import type { ContentCheck } from "./manifest.ts";
 import { checkFileDownloaded } from "./remote-file.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
@@ -23,7 +26,8 @@ export interface CacheDownloadTexts {
   unexpected: (log: Logger, url: string, error: unknown) => void;
 }
 
-export interface CacheDownload {
+/** `sha256` and `size`, where the manifest gives them, are what the finished file must be. */
+export interface CacheDownload extends ContentCheck {
   url: string;
   /** Where the finished file lies in the cache directory. */
   filePath: string;
@@ -52,7 +56,9 @@ export interface CacheDownloadContext {
  * last-download keys stay for a resume. `stopped` is a cancel, or a failure before any transfer.
  */
 export type CacheDownloadResult =
-  { outcome: "complete"; filePath: string } | { outcome: "paused" } | { outcome: "stopped" };
+  | { outcome: "complete"; filePath: string }
+  | { outcome: "paused" }
+  | { outcome: "stopped"; reason?: "no-space" };
 
 const CONNECTIONS = 10;
 const STORE_INTERVAL_MS = 1000;
@@ -68,7 +74,14 @@ export async function downloadToCache(
   job: CacheDownload,
   hooks: CacheDownloadHooks,
 ): Promise<CacheDownloadResult> {
-  const { transfer, result } = await fetchToCache(context, job, hooks);
+  let { transfer, result } = await fetchToCache(context, job, hooks);
+  // A file that is not what the manifest says goes, and is fetched once more from scratch.
+  if (result.outcome === "complete" && !(await matchesChecksum(context.log, job, result.filePath))) {
+    ({ transfer, result } = await fetchToCache(context, job, hooks));
+    if (result.outcome === "complete" && !(await matchesChecksum(context.log, job, result.filePath))) {
+      result = { outcome: "stopped" };
+    }
+  }
   hooks.ended(result);
   if (result.outcome === "complete" && transfer) {
     if (!transfer.started)
@@ -101,6 +114,10 @@ async function fetchToCache(
       return stopped;
     }
     log.info("Total bytes:", size, "for", url);
+    if (job.size !== undefined && job.size !== size) {
+      log.error("Size differs from the manifest's", url, size, job.size);
+      return stopped;
+    }
     if (checkFileDownloaded(filePath, size)) {
       log.info(texts.alreadyDownloaded, filePath, size);
       quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
@@ -110,6 +127,9 @@ async function fetchToCache(
       log.info(texts.deletingOutdated, filePath);
       await fs.promises.rm(filePath, { force: true });
     }
+    // Checked before the install folder goes: a download that cannot finish must not cost the game.
+    if (!(await hasRoomFor(log, filePath, size)))
+      return { result: { outcome: "stopped", reason: "no-space" } };
     if (job.beforeTransfer && !(await job.beforeTransfer())) return stopped;
 
     const directDL = new DirectDL(url, filePath, {
@@ -170,6 +190,62 @@ async function fetchToCache(
     texts.unexpected(log, url, error);
     return stopped;
   }
+}
+
+/**
+ * Whether the cache's drive can take the rest of the file, with the margin the page's space
+ * figures use; the bytes a partial file already holds count as taken.
+ */
+async function hasRoomFor(log: Logger, filePath: string, size: number): Promise<boolean> {
+  const held = await fs.promises.stat(`${filePath}._dl`).then(
+    (stat) => Math.min(size, stat.blocks * 512),
+    () => 0,
+  );
+  const needed = downloadSpaceFor(size) - held;
+  let free: number;
+  try {
+    free = await freeBytes(path.dirname(filePath));
+  } catch (error) {
+    // Without a figure the transfer goes ahead; a full disk then fails its writes.
+    log.error("Error reading free space", error);
+    return true;
+  }
+  if (needed <= free) return true;
+  log.error("Not enough free space for the download", filePath, needed, free);
+  return false;
+}
+
+const VERIFY_LOG_STEP = 10;
+
+/** True without a checksum to meet; a file that fails it is discarded with its partial and state files. */
+async function matchesChecksum(log: Logger, check: ContentCheck, filePath: string): Promise<boolean> {
+  if (!check.sha256) return true;
+  try {
+    const { size } = await fs.promises.stat(filePath);
+    let logged = 0;
+    log.info("Verifying download", filePath);
+    const actual = await sha256OfFile(filePath, (read) => {
+      const percent = Math.floor((read / Math.max(1, size)) * 100);
+      if (percent < logged + VERIFY_LOG_STEP) return;
+      logged = percent - (percent % VERIFY_LOG_STEP);
+      log.info("Verifying download progress", `${logged}%`);
+    });
+    if (actual === check.sha256) return true;
+    log.error("Download does not match its sha256, deleting it", filePath, check.sha256, actual);
+  } catch (error) {
+    log.error("Error verifying download", filePath, error);
+  }
+  await discardCachedFile(filePath);
+  return false;
+}
+
+/** Deletes a cached file with DirectDL's partial and state files, so the next try starts afresh. */
+export async function discardCachedFile(filePath: string): Promise<void> {
+  await Promise.all(
+    ["", "._dl", "._dls", "._dls.tmp"].map((suffix) =>
+      fs.promises.rm(`${filePath}${suffix}`, { force: true }),
+    ),
+  );
 }
 
 /**

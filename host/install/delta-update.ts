@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { CacheDownloadTexts } from "./cache-download.ts";
-import { deltaUrlFor, type UpdaterManifest } from "./manifest.ts";
+import { type ContentCheck, deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./manifest.ts";
 import { downloadFileName, safePathComponent } from "./safe-names.ts";
 
 export const DELTA_TEXTS: CacheDownloadTexts = {
@@ -28,7 +28,7 @@ export function deltaTarget(
   installed: { localBranch: string; localVersion: string },
   cacheDir: string,
   log: Logger,
-): { url: string; filePath: string } | "none" | undefined {
+): ({ url: string; filePath: string } & ContentCheck) | "none" | undefined {
   const { localBranch, localVersion } = installed;
   const latestBranch = manifest?.latest?.branch ?? "";
   const latestVersion = manifest?.latest?.version ?? "";
@@ -48,5 +48,9 @@ export function deltaTarget(
   }
   const fileName = downloadFileName(url, log);
   if (!fileName || !safePathComponent(latestBranch, "branch", log)) return undefined;
-  return { url, filePath: path.join(cacheDir, latestBranch, fileName, fileName) };
+  return {
+    url,
+    filePath: path.join(cacheDir, latestBranch, fileName, fileName),
+    ...deltaCheckFor(manifest, localBranch, localVersion),
+  };
 }

@@ -32,8 +32,14 @@ function scaledBytes(size: number, numerator: bigint, denominator: bigint): numb
   return Number((BigInt(Math.trunc(size)) * numerator * 2n + denominator) / (2n * denominator));
 }
 
-async function freeBytes(mountPoint: string): Promise<number> {
-  const stats = await fs.promises.statfs(mountPoint);
+/** Space a download of `size` bytes needs in the cache: the figure the page shows, with its margin. */
+export function downloadSpaceFor(size: number): number {
+  return scaledBytes(size, 1001n, 1000n);
+}
+
+/** Bytes the current user may still write on the file system that holds `target`. */
+export async function freeBytes(target: string): Promise<number> {
+  const stats = await fs.promises.statfs(target);
   return stats.bavail * stats.bsize;
 }
 
@@ -60,7 +66,7 @@ export async function updateRequiredSpaceInfo(
 ): Promise<void> {
   const { platform } = sources;
   const size = await sources.remoteFileSize(sources.archiveUrl);
-  space.toDownloadSpace = scaledBytes(size, 1001n, 1000n);
+  space.toDownloadSpace = downloadSpaceFor(size);
   space.toInstallSpace = scaledBytes(size, 105n, 100n);
 
   const downloadDrive = getMountPoint(sources.cacheDir, platform);

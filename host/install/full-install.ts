@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { CacheDownloadTexts } from "./cache-download.ts";
-import type { UpdaterManifest } from "./manifest.ts";
+import type { ContentCheck, UpdaterManifest } from "./manifest.ts";
 import { downloadFileName, safePathComponent } from "./safe-names.ts";
 
 export const PREREQUISITES_INSTALLER = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
@@ -30,7 +30,7 @@ export function archiveTarget(
   manifest: UpdaterManifest | undefined,
   cacheDir: string,
   log: Logger,
-): { url: string; filePath: string } | undefined {
+): ({ url: string; filePath: string } & ContentCheck) | undefined {
   const latest = manifest?.latest;
   const url = latest?.url;
   if (!url) {
@@ -40,7 +40,7 @@ export function archiveTarget(
   const fileName = downloadFileName(url, log);
   const branch = latest.branch ?? "";
   if (!fileName || (branch !== "" && !safePathComponent(branch, "branch", log))) return undefined;
-  return { url, filePath: path.join(cacheDir, branch, fileName) };
+  return { url, filePath: path.join(cacheDir, branch, fileName), sha256: latest.sha256, size: latest.size };
 }
 
 /**

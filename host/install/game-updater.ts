@@ -15,7 +15,12 @@ import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../pat
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
-import { type CacheDownloadResult, type CacheDownloadTexts, downloadToCache } from "./cache-download.ts";
+import {
+  type CacheDownloadResult,
+  type CacheDownloadTexts,
+  discardCachedFile,
+  downloadToCache,
+} from "./cache-download.ts";
 import { DELTA_TEXTS, deltaTarget } from "./delta-update.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { updateRequiredSpaceInfo } from "./disk-space.ts";
@@ -163,6 +168,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The download that may still move the phase; a cancel takes it away. */
   #activeDownload: symbol | undefined;
+  /** Ends the running download's size probes; set while it runs. */
+  #cancelProbes: (() => void) | undefined;
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
@@ -790,6 +797,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return true;
     } catch (error) {
       log.error("Error extracting latest version", error);
+      // An archive that does not unpack is not used again: the next try downloads it afresh.
+      await discardCachedFile(latestZip);
       return undefined;
     }
   }
@@ -854,6 +863,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await sleep(2000);
       if ((await this.#inspect()).files !== true) {
         log.error("Error installing delta, app not found in install path", installPath);
+        if (!patched) await discardCachedFile(deltaPath);
         this.phase = IDLE;
         return;
       }
@@ -887,10 +897,17 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const token = Symbol(download);
     const ours = (): boolean => this.#activeDownload === token;
     this.#activeDownload = token;
+    // A cancel also ends a size probe still waiting for its answer.
+    const probes = new AbortController();
+    this.#cancelProbes = () => probes.abort();
     this.phase = { kind: "downloading", download };
     let transfer: DirectDL | undefined;
     return downloadToCache(
-      { log: this.log, store: this.store, remoteFileSize: (url) => getRemoteFileSize(url, this.log) },
+      {
+        log: this.log,
+        store: this.store,
+        remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: probes.signal }),
+      },
       {
         ...target,
         texts,
@@ -907,6 +924,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
           if (transfer && this.directDL === transfer) this.directDL = undefined;
           if (!ours()) return;
           this.#activeDownload = undefined;
+          this.#cancelProbes = undefined;
+          // The figures the page shows then say why nothing started.
+          if (result.outcome === "stopped" && result.reason === "no-space") this.#refreshSpace();
           if (result.outcome === "complete") {
             this.phase = { kind: download === "archive" ? "unpacking" : "patching" };
           } else {
@@ -954,6 +974,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     try {
       log.info("Stopping download");
       this.#activeDownload = undefined;
+      this.#cancelProbes?.();
+      this.#cancelProbes = undefined;
       this.phase = IDLE;
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);

@@ -6,11 +6,33 @@ import { z } from "zod";
  */
 const text = z.string().optional().catch(undefined);
 
-const deltaEntry = z.object({ url: text }).loose().optional().catch(undefined);
+/**
+ * What the published file must be: its SHA-256 (64 hex digits) and size in bytes. Optional;
+ * feeds published before they existed lack them.
+ */
+const contentCheck = {
+  sha256: z
+    .string()
+    .regex(/^[0-9a-fA-F]{64}$/)
+    .transform((hex) => hex.toLowerCase())
+    .optional()
+    .catch(undefined),
+  size: z.int().positive().optional().catch(undefined),
+};
+
+const deltaEntry = z
+  .object({ url: text, ...contentCheck })
+  .loose()
+  .optional()
+  .catch(undefined);
 
 export const manifestSchema = z
   .object({
-    latest: z.object({ branch: text, version: text, url: text }).loose().optional().catch(undefined),
+    latest: z
+      .object({ branch: text, version: text, url: text, ...contentCheck })
+      .loose()
+      .optional()
+      .catch(undefined),
     deltas: z.record(z.string(), z.record(z.string(), deltaEntry).catch({})).optional().catch(undefined),
   })
   .loose();
@@ -30,6 +52,21 @@ export function parseManifest(body: string): UpdaterManifest | null {
   return parsed.success ? parsed.data : null;
 }
 
+/** What a finished download is checked against, where the manifest says. */
+export interface ContentCheck {
+  sha256?: string;
+  size?: number;
+}
+
 export function deltaUrlFor(manifest: UpdaterManifest | undefined, branch: string, version: string): string {
   return manifest?.deltas?.[branch]?.[version]?.url ?? "";
+}
+
+export function deltaCheckFor(
+  manifest: UpdaterManifest | undefined,
+  branch: string,
+  version: string,
+): ContentCheck {
+  const entry = manifest?.deltas?.[branch]?.[version];
+  return { sha256: entry?.sha256, size: entry?.size };
 }

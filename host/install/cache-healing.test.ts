@@ -1,0 +1,97 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
+import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { createChunks, type DownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
+import { versionEntry } from "./installed-game.ts";
+
+let s: InstallScenario;
+afterEach(async () => {
+  await s?.close();
+});
+
+const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+const CONNECTIONS = 10;
+
+/** What a damaged cache holds before the install: files beside the archive's place in the cache. */
+type Damage = (archive: string, release: SampleRelease) => void;
+
+function stateFor(release: SampleRelease, claim: (length: number) => number): DownloadState {
+  const size = fs.statSync(release.archivePath).size;
+  const chunks = createChunks(size, CONNECTIONS).map((chunk) => ({
+    ...chunk,
+    downloaded: claim(chunk.end - chunk.start + 1),
+  }));
+  return { url: release.archiveUrl, fileSize: size, chunks, resumed: false, startTime: 1 };
+}
+
+const damages: Record<string, Damage> = {
+  "a finished archive of the right size with other bytes": (archive, release) => {
+    const bytes = fs.readFileSync(release.archivePath);
+    const at = Math.floor(bytes.length / 3);
+    bytes.fill(0x5a, at, at + 4096);
+    fs.writeFileSync(archive, bytes);
+  },
+  "a state file whose chunks count more than they hold": (archive, release) => {
+    fs.writeFileSync(`${archive}._dls`, JSON.stringify(stateFor(release, (length) => length + 1)));
+    fs.writeFileSync(`${archive}._dl`, Buffer.alloc(fs.statSync(release.archivePath).size));
+  },
+  "a state file claiming bytes that are zeros on disk": (archive, release) => {
+    // Far more than the last block of each chunk: only a check of the content finds it.
+    fs.writeFileSync(`${archive}._dls`, JSON.stringify(stateFor(release, (length) => length - 1)));
+    fs.writeFileSync(`${archive}._dl`, Buffer.alloc(fs.statSync(release.archivePath).size));
+  },
+};
+
+// Installs needed until the build is in place: with the manifest's sha256 the first install
+// finds the damage and downloads again; without it, the failed unpack throws the file away.
+const cases: [string, boolean, number][] = [
+  ["a finished archive of the right size with other bytes", true, 1],
+  ["a finished archive of the right size with other bytes", false, 2],
+  ["a state file whose chunks count more than they hold", true, 1],
+  ["a state file whose chunks count more than they hold", false, 1],
+  ["a state file claiming bytes that are zeros on disk", true, 1],
+  ["a state file claiming bytes that are zeros on disk", false, 2],
+];
+
+describe("a damaged cache", () => {
+  it.each(cases)(
+    "%s (checksums published: %s) ends in a correct install after %i install(s)",
+    async (name, checksums, installs) => {
+      s = await startInstallScenario();
+      // Stored, so each chunk is well over the block a resume fetches again.
+      const release = await s.release({
+        branch: "main",
+        version: "1.0.0",
+        payloadBytes: 2 * CONNECTIONS * RESUME_OVERLAP_BYTES,
+        level: 0,
+        checksums,
+      });
+      await s.check();
+      const archive = path.join(s.fixture.folders.cacheDir, "main", path.basename(release.archivePath));
+      fs.mkdirSync(path.dirname(archive), { recursive: true });
+      damages[name]?.(archive, release);
+      const { updater, log } = s.fixture;
+
+      for (let attempt = 1; attempt <= installs; attempt++) {
+        expect(await updater.isAppInstalled(), `before install ${attempt}`).not.toBe(true);
+        await updater.installApp();
+        await s.fullInstallEnded();
+      }
+
+      expect(await updater.isAppInstalled()).toBe(true);
+      for (const file of ["Quenzaro.sh", "Quenzaro/Content/Paks/payload.pak", versionEntry("linux")]) {
+        expect(sha(path.join(s.installPath, file))).toBe(sha(path.join(release.buildDir, file)));
+      }
+      expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+      if (checksums && name !== "a state file whose chunks count more than they hold") {
+        expect(log.lines.some((line) => line.startsWith("error Download does not match its sha256"))).toBe(
+          true,
+        );
+      }
+    },
+    60_000,
+  );
+});
