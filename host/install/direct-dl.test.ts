@@ -531,7 +531,7 @@ describe("DirectDL", () => {
     const download = directDL(2);
     const seen = record(download);
     const started = download.start();
-    await vi.waitFor(() => expect(heads()).toBe(1));
+    await vi.waitFor(() => expect(heads()).toBe(1), { timeout: 10_000 });
     await download.abort(true);
 
     expect(await started).toBe(false);

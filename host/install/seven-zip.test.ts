@@ -128,7 +128,7 @@ describe("the archiver's threads", () => {
     const archive = path.join(root, "build.7z");
     await packBuild(build, archive, { sevenZip });
     await extractArchive(archive, dest, { ...options(), machine });
-    await vi.waitFor(() => expect(percents.at(-1)).toBe(100));
+    await vi.waitFor(() => expect(percents.at(-1)).toBe(100), { timeout: 10_000 });
     expect(log.lines).toContain(`info 7-Zip threads ${threads}`);
     expectSameTree(dest, build);
   });

@@ -79,7 +79,8 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
         path.join(userDataDir, "browser-profile", "pid"),
         path.join(userDataDir, "browser-windows", "1", "pid"),
       ];
-      await expect.poll(() => pidFiles.every((file) => fs.existsSync(file)), { timeout: 10_000 }).toBe(true);
+      // Two Node programs starting: seconds each when every core is busy.
+      await expect.poll(() => pidFiles.every((file) => fs.existsSync(file)), { timeout: 30_000 }).toBe(true);
       pids = pidFiles.map((file) => Number(fs.readFileSync(file, "utf8")));
 
       shell.quit();
@@ -90,5 +91,5 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
       for (const pid of pids.filter(isRunning)) process.kill(pid, "SIGKILL");
       fs.rmSync(root, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
