@@ -3,7 +3,7 @@ import type { LauncherBridge } from "../common/contract.ts";
 import type { PageSettings } from "../common/records.ts";
 import { CredentialVault } from "./account/credential-vault.ts";
 import { LoginStore } from "./account/login-store.ts";
-import { PlayFabClient } from "./account/playfab-client.ts";
+import { PlayFabClient, type PlayFabClientOptions } from "./account/playfab-client.ts";
 import { PlayFabService } from "./account/playfab-service.ts";
 import { type PageLogger, pageLogger } from "./log.ts";
 
@@ -49,18 +49,31 @@ export function usePageServices(): PageServices {
 }
 
 /**
- * The page's composition root: each service built once over the one bridge, with the settings
- * asked of the host once, so every screen sees the same held session.
+ * The page's composition root: the settings asked of the host once, then each service built
+ * once over the one bridge, so every screen sees the same held session.
  */
 export async function loadPageServices(
   bridge: LauncherBridge,
   log: PageLogger = pageLogger(bridge),
 ): Promise<PageServices> {
-  const settings = await bridge.invoke("get-page-settings");
+  return composePageServices(bridge, await bridge.invoke("get-page-settings"), log);
+}
+
+/** Every service over one bridge and one copy of the settings; tests may shorten the PlayFab time limit. */
+export function composePageServices(
+  bridge: LauncherBridge,
+  settings: PageSettings,
+  log: PageLogger,
+  client: Pick<PlayFabClientOptions, "timeLimitMs"> = {},
+): PageServices {
   const store = new LoginStore(bridge);
   const vault = new CredentialVault(bridge, log);
   const account = new PlayFabService({
-    client: new PlayFabClient({ apiUrl: settings.playFabApiUrl, titleId: settings.playFabTitleId }),
+    client: new PlayFabClient({
+      apiUrl: settings.playFabApiUrl,
+      titleId: settings.playFabTitleId,
+      ...client,
+    }),
     store,
     vault,
     seal: (text) => bridge.invoke("seal-token", text),

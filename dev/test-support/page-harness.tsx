@@ -8,12 +8,13 @@ import type { CommandHandlers } from "../../host/command-router.ts";
 import type { RecordingLogger } from "../../host/log.ts";
 import { pageSettings, type Settings } from "../../host/settings.ts";
 import type { LoginStore as HostLoginStore } from "../../host/stores.ts";
-import { CredentialVault } from "../../page/account/credential-vault.ts";
-import { LoginStore } from "../../page/account/login-store.ts";
-import { PlayFabClient } from "../../page/account/playfab-client.ts";
-import { PlayFabService } from "../../page/account/playfab-service.ts";
 import { NoticeArea } from "../../page/frame/NoticeArea.tsx";
-import { type AccountService, type PageServices, PageServicesProvider } from "../../page/page-services.tsx";
+import {
+  type AccountService,
+  composePageServices,
+  type PageServices,
+  PageServicesProvider,
+} from "../../page/page-services.tsx";
 import { PageRoutes } from "../../page/router.tsx";
 import type { PlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
 import type { InProcessBridge } from "./in-process-bridge.ts";
@@ -146,8 +147,6 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
     };
   }
   router.register(hostHandlers);
-  const store = new LoginStore(bridge);
-  const pageVault = new CredentialVault(bridge, log);
   if (options.loginStore) hostStore().set(options.loginStore);
 
   const failing: AccountService = {
@@ -160,29 +159,16 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
     sendAccountRecoveryEmail: unavailable("sendAccountRecoveryEmail"),
     requestGameServerVM: unavailable("requestGameServerVM"),
   };
-  const account: AccountService = options.standIn
-    ? new PlayFabService({
-        client: new PlayFabClient({
-          apiUrl: options.standIn.url,
-          titleId: options.standIn.titleId,
-          ...(options.playFabTimeLimitMs ? { timeLimitMs: options.playFabTimeLimitMs } : {}),
-        }),
-        store,
-        vault: pageVault,
-        seal: (text) => bridge.invoke("seal-token", text),
-        settings,
-        log,
-      })
-    : { ...failing, ...options.account };
-
-  const services: PageServices = {
+  const composed = composePageServices(
     bridge,
+    pageSettings(settings),
     log,
-    account,
-    settings: pageSettings(settings),
-    store,
-    vault: pageVault,
-  };
+    options.playFabTimeLimitMs ? { timeLimitMs: options.playFabTimeLimitMs } : {},
+  );
+  // Without a stand-in the screens get only the account operations the test hands in.
+  const services: PageServices = options.standIn
+    ? composed
+    : { ...composed, account: { ...failing, ...options.account } };
   const routes: string[] = [];
   const frame = (children: ReactNode, route: string) =>
     render(
