@@ -55,11 +55,12 @@ export function SignInScreen() {
 
   return (
     <SideBarLayout>
-      <form onSubmit={submit} noValidate>
+      <form onSubmit={submit} noValidate autoComplete="off">
         <Stack gap="sm">
           <TextInput
             label="Username or Email"
             placeholder="Enter your username or email"
+            autoComplete="off"
             withAsterisk
             value={name}
             error={nameError || undefined}
@@ -69,6 +70,7 @@ export function SignInScreen() {
             size="sm"
             label="Password"
             placeholder="Enter a secure password"
+            autoComplete="off"
             withAsterisk
             value={password}
             error={passwordError || undefined}

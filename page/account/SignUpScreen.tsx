@@ -97,11 +97,12 @@ export function SignUpScreen() {
   const passwordsInvalid = messages.password !== "" || messages.confirmation !== "";
   return (
     <SideBarLayout>
-      <form onSubmit={submit} noValidate>
+      <form onSubmit={submit} noValidate autoComplete="off">
         <Stack gap="xs">
           <TextInput
             label="Username"
             placeholder="Enter your username"
+            autoComplete="off"
             withAsterisk
             error={messages.username || undefined}
             {...field("username")}
@@ -110,6 +111,7 @@ export function SignUpScreen() {
             type="email"
             label="Email"
             placeholder="Enter your email"
+            autoComplete="off"
             withAsterisk
             error={messages.email || undefined}
             {...field("email")}
@@ -118,6 +120,7 @@ export function SignUpScreen() {
             size="sm"
             label="Password"
             placeholder="Enter a secure password"
+            autoComplete="off"
             withAsterisk
             error={messages.password || passwordsInvalid || undefined}
             {...field("password")}
@@ -126,6 +129,7 @@ export function SignUpScreen() {
             size="sm"
             label="Confirm Password"
             placeholder="Re-enter your password"
+            autoComplete="off"
             withAsterisk
             error={messages.confirmation || passwordsInvalid || undefined}
             {...field("confirmation")}

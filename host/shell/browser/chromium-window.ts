@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { Logger } from "../../log.ts";
+import { preparePrivateProfile } from "./browser-profile.ts";
 import { CdpPipe } from "./cdp-pipe.ts";
 
 /** One open browser window showing the page, as the browser shell controls it. */
@@ -82,6 +83,11 @@ export class ChromiumWindow implements BrowserWindowHandle {
 
   constructor(options: ChromiumWindowOptions) {
     this.#options = options;
+    try {
+      preparePrivateProfile(options.profileDir);
+    } catch (error) {
+      options.log.error("Error preparing the browser profile", options.profileDir, error);
+    }
     this.#child = spawn(options.browserPath, chromiumArgs(options), {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     });
