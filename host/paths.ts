@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { escapeControls } from "../common/log-text.ts";
 import type { Logger } from "./log.ts";
 
 export type PlatformTag = "win" | "mac" | "linux";
@@ -139,8 +140,8 @@ export function ensureExecutable(filePath: string, platform: PlatformTag, log: L
   try {
     if (!fs.existsSync(filePath)) return;
     fs.chmodSync(filePath, 0o755);
-    log.info(`Set execute permissions for ${fileName}: ${filePath}`);
+    log.info(`Set execute permissions for ${escapeControls(fileName)}:`, filePath);
   } catch (error) {
-    log.error(`Failed to set execute permissions for ${fileName}:`, error);
+    log.error(`Failed to set execute permissions for ${escapeControls(fileName)}:`, error);
   }
 }

@@ -121,17 +121,16 @@ export class PageServer {
     return `quenzaro_channel_${new URL(this.#origin).port}`;
   }
 
-  /** Why a request names another host, or undefined when it names this server. */
-  #hostRefusal(req: http.IncomingMessage): string | undefined {
+  /** True when the request names this server; otherwise the refusal is logged. */
+  #isForThisHost(req: http.IncomingMessage): boolean {
     const host = (req.headers.host ?? "").toLowerCase();
-    if (this.#hosts.has(host)) return undefined;
-    return `Refused a request for another host ${host.slice(0, 100) || "none"}`;
+    if (this.#hosts.has(host)) return true;
+    this.#options.log.warn("Refused a request for another host", host.slice(0, 100) || "none");
+    return false;
   }
 
   async #serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const hostRefusal = this.#hostRefusal(req);
-    if (hostRefusal) {
-      this.#options.log.warn(hostRefusal);
+    if (!this.#isForThisHost(req)) {
       res.writeHead(421, { "Content-Length": 0 }).end();
       return;
     }
@@ -201,9 +200,7 @@ export class PageServer {
   }
 
   #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const hostRefusal = this.#hostRefusal(req);
-    if (hostRefusal) {
-      this.#options.log.warn(hostRefusal);
+    if (!this.#isForThisHost(req)) {
       socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
