@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { CommandAnswer } from "./command-answer.ts";
 
 /**
@@ -6,12 +7,14 @@ import type { CommandAnswer } from "./command-answer.ts";
  */
 export const SOCKET_CHANNEL_PATH = "/channel";
 
-/** Page to host: one command, answered by the reply with the same id. */
-export interface SocketCommand {
-  id: number;
-  command: string;
-  args: unknown[];
-}
+/** Page to host: one command, answered by the answer with the same id; the host checks each frame. */
+export const socketCommandSchema = z.object({
+  id: z.number().int().nonnegative(),
+  command: z.string().max(64),
+  args: z.array(z.unknown()),
+});
+
+export type SocketCommand = z.infer<typeof socketCommandSchema>;
 
 /** Host to page: the answer to the command with the same id. */
 export type SocketAnswer = CommandAnswer & { id: number };

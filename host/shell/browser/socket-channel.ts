@@ -1,15 +1,13 @@
 import { type RawData, WebSocket } from "ws";
-import { z } from "zod";
 import type { CommandAnswer } from "../../../common/command-answer.ts";
-import type { SocketAnswer, SocketEvent } from "../../../common/socket-frames.ts";
+import {
+  type SocketAnswer,
+  type SocketCommand,
+  type SocketEvent,
+  socketCommandSchema,
+} from "../../../common/socket-frames.ts";
 import type { CommandRouter, EventTransport } from "../../command-router.ts";
 import type { Logger } from "../../log.ts";
-
-const commandMessage = z.object({
-  id: z.number().int().nonnegative(),
-  command: z.string().max(64),
-  args: z.array(z.unknown()),
-});
 
 /**
  * The host end of `window.launcher` in the browser shell: commands from every accepted page
@@ -41,9 +39,9 @@ export class SocketChannel {
   };
 
   async #onMessage(client: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
-    let parsed: z.infer<typeof commandMessage> | undefined;
+    let parsed: SocketCommand | undefined;
     try {
-      parsed = isBinary ? undefined : commandMessage.parse(JSON.parse(data.toString()));
+      parsed = isBinary ? undefined : socketCommandSchema.parse(JSON.parse(data.toString()));
     } catch {
       parsed = undefined;
     }
