@@ -75,7 +75,33 @@ export async function startSecretService(): Promise<SecretService> {
     children.push(keyring);
     // --unlock reads the login keyring's password from stdin and creates that keyring.
     keyring.stdin?.end("throwaway-keyring-password");
-    await waitForName(env, SECRETS_NAME, CHILD_START_MS, keyring);
+    await waitForReply(
+      env,
+      [
+        "--dest=org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus.NameHasOwner",
+        `string:${SECRETS_NAME}`,
+      ],
+      "boolean true",
+      `${SECRETS_NAME} did not appear on the private bus`,
+      keyring,
+    );
+    // The client library gives each call two seconds: its first ones should not also wait for the
+    // daemon to create and unlock the login keyring.
+    await waitForReply(
+      env,
+      [
+        `--dest=${SECRETS_NAME}`,
+        LOGIN_COLLECTION,
+        "org.freedesktop.DBus.Properties.Get",
+        "string:org.freedesktop.Secret.Collection",
+        "string:Locked",
+      ],
+      "boolean false",
+      "the login keyring was not unlocked",
+      keyring,
+    );
     return {
       env,
       noBusEnv: {
@@ -133,20 +159,22 @@ async function dbusSend(env: NodeJS.ProcessEnv, args: string[]): Promise<string>
   return stdout;
 }
 
-async function waitForName(env: NodeJS.ProcessEnv, name: string, timeoutMs: number, owner: ChildProcess) {
-  const deadline = Date.now() + timeoutMs;
+/** Asks until the reply holds `expected`; the daemon must stay up meanwhile. */
+async function waitForReply(
+  env: NodeJS.ProcessEnv,
+  args: string[],
+  expected: string,
+  what: string,
+  owner: ChildProcess,
+): Promise<void> {
+  const deadline = Date.now() + CHILD_START_MS;
   while (Date.now() < deadline) {
     if (owner.exitCode !== null) throw new Error(`gnome-keyring-daemon ended early (${owner.exitCode})`);
-    const reply = await dbusSend(env, [
-      "--dest=org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus.NameHasOwner",
-      `string:${name}`,
-    ]).catch(() => "");
-    if (reply.includes("boolean true")) return;
+    const reply = await dbusSend(env, args).catch(() => "");
+    if (reply.includes(expected)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`${name} did not appear on the private bus within ${timeoutMs} ms`);
+  throw new Error(`${what} within ${CHILD_START_MS} ms`);
 }
 
 function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
