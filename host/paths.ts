@@ -54,7 +54,7 @@ export interface LauncherFolders {
   sevenZip: string;
 }
 
-export const INSTALL_FOLDER_NAME = "Quenzaro";
+const INSTALL_FOLDER_NAME = "Quenzaro";
 
 /**
  * The folders for a kind of run. A packaged launcher's own folder is replaced or removed by its

@@ -106,5 +106,10 @@ export function testPatchTool(env: NodeJS.ProcessEnv = process.env): TestPatchTo
       `CI tests the real HDiffPatch: set ${HDIFFPATCH_DIR_VARIABLE} to the folder with hpatchz and hdiffz (.ci/run builds them)`,
     );
   }
-  return selectPatchTool(env);
+  const tool = selectPatchTool(env);
+  if (!announced) console.info(`Delta tests use ${tool.name}`);
+  announced = true;
+  return tool;
 }
+
+let announced = false;
