@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { AppState } from "./app-state.ts";
 import type { CredentialRecord, DownloadProgressRecord, PageSettings } from "./records.ts";
 
-/** The reply of Choose install location on a desktop without a folder dialog. */
+/** The reply of choose-install-location on a desktop without a folder dialog. */
 export interface NoFolderPicker {
   noFolderPicker: true;
 }
