@@ -75,17 +75,18 @@ describe("a real Chromium app window", () => {
 
   function open(query: string, externals: string[] = []) {
     const log = createRecordingLogger();
+    const profileDir = fs.mkdtempSync(path.join(root, "profile-"));
     const window = new ChromiumWindow({
       browserPath: chromiumPath(),
       launchUrl: () => `${origin}/${query}`,
-      profileDir: fs.mkdtempSync(path.join(root, "profile-")),
+      profileDir,
       isRoot: runningAsRoot,
       log,
       openExternal: (url) => externals.push(url),
       extraArgs: ["--headless=new", "--disable-popup-blocking"],
     });
     windows.push(window);
-    return { window, log };
+    return { window, log, profileDir };
   }
 
   // A cold Chromium start takes seconds on a busy machine; a change of state once it runs, less.
@@ -117,6 +118,21 @@ describe("a real Chromium app window", () => {
     expect(hits).not.toContain("/local-popup");
     window.close();
     await window.closed;
+  }, 30_000);
+
+  it("runs on a profile that saves no password and fills in nothing, which the browser keeps", async () => {
+    hits.length = 0;
+    const { window, profileDir } = open("?plain");
+    await expect.poll(() => seen("visible"), started).toBe(1);
+    window.close();
+    await window.closed;
+    // The browser rewrites its preferences as it ends: ours must have survived that.
+    const prefs = JSON.parse(fs.readFileSync(path.join(profileDir, "Default", "Preferences"), "utf8"));
+    expect({
+      saving: prefs.credentials_enable_service,
+      addresses: prefs.autofill?.profile_enabled,
+      cards: prefs.autofill?.credit_card_enabled,
+    }).toEqual({ saving: false, addresses: false, cards: false });
   }, 30_000);
 
   it("settles `closed` when the window goes away by itself", async () => {
