@@ -16,6 +16,8 @@ export interface ContentFaults {
   ignoreRange?: boolean;
   /** Throttle each response to this many bytes per second. */
   bytesPerSecond?: number;
+  /** Throttle all responses together to this many bytes per second, as one slow line. */
+  totalBytesPerSecond?: number;
   /** Leave Content-Length out of HEAD answers. */
   omitContentLength?: boolean;
   /** Take the request and never answer it. */
@@ -56,6 +58,7 @@ export async function startContentServer(
 ): Promise<ContentServer> {
   const faults: ContentFaults = {};
   const requests: LoggedRequest[] = [];
+  const line: Pace = { nextFree: 0 };
   const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const urlPath = decodeURIComponent(url.pathname);
@@ -66,7 +69,7 @@ export async function startContentServer(
       range: req.headers.range,
     });
     const active = faults.only === undefined || faults.only(urlPath) ? faults : {};
-    serve(root, urlPath, req, res, active).catch(() => res.destroy());
+    serve(root, urlPath, req, res, active, line).catch(() => res.destroy());
   };
   // With a key and certificate the same server speaks HTTPS.
   const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
@@ -110,6 +113,7 @@ async function serve(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   faults: ContentFaults,
+  line: Pace,
 ): Promise<void> {
   if (faults.stall) return;
   const failStatus =
@@ -147,7 +151,8 @@ async function serve(
     return;
   }
   const stages: NodeJS.ReadWriteStream[] = [];
-  if (faults.bytesPerSecond) stages.push(throttle(faults.bytesPerSecond));
+  if (faults.bytesPerSecond) stages.push(throttle(faults.bytesPerSecond, { nextFree: 0 }));
+  if (faults.totalBytesPerSecond) stages.push(throttle(faults.totalBytesPerSecond, line));
   if (faults.dropAfterBytes !== undefined) stages.push(cutAfter(faults.dropAfterBytes, res));
   const source = fs.createReadStream(filePath, { start, end, highWaterMark: 256 * 1024 });
   await pipeline([source, ...stages, res]);
@@ -173,9 +178,12 @@ function parseRange(
   return [start, end];
 }
 
-function throttle(bytesPerSecond: number): Transform {
-  const began = Date.now();
-  let sent = 0;
+/** When a throttled line is free to send again; shared by the responses that share the line. */
+interface Pace {
+  nextFree: number;
+}
+
+function throttle(bytesPerSecond: number, pace: Pace): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       const pieces: Buffer[] = [];
@@ -187,10 +195,13 @@ function throttle(bytesPerSecond: number): Transform {
           done();
           return;
         }
-        sent += piece.length;
-        this.push(piece);
-        const due = began + (sent / bytesPerSecond) * 1000;
-        setTimeout(pushNext, Math.max(0, due - Date.now()));
+        const now = Date.now();
+        const start = Math.max(now, pace.nextFree);
+        pace.nextFree = start + (piece.length / bytesPerSecond) * 1000;
+        setTimeout(() => {
+          this.push(piece);
+          pushNext();
+        }, start - now);
       };
       pushNext();
     },

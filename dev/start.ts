@@ -129,7 +129,7 @@ async function runBrowserShell(): Promise<void> {
   await ensurePage((text) => log.info(text));
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
-  await startUp({
+  const launcher = await startUp({
     shell,
     settings: current.settings,
     run,
@@ -137,6 +137,11 @@ async function runBrowserShell(): Promise<void> {
     launcherVersion: version,
     platform,
   });
+  // The browser shell has no self-update: on request the page hears of a downloaded one, again
+  // every few seconds so that each screen shows it.
+  if (launcher && process.env.QUENZARO_DEMO_LAUNCHER_UPDATE === "1") {
+    setInterval(() => launcher.core.page.send("launcher-update-downloaded"), 5000);
+  }
 }
 
 const binary = electronBinary();

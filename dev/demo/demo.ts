@@ -19,10 +19,28 @@ import { bundledSevenZip } from "../test-support/seven-zip.ts";
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
 
 // The demo feed is rebuilt when this changes or the port it was built for is taken.
-const FEED_FORMAT = 2;
+const FEED_FORMAT = 3;
 const PREFERRED_FEED_PORT = 47_631;
-// Per connection, so a 10-connection download takes a few visible seconds.
-const DEMO_BYTES_PER_SECOND = 3 * 1024 * 1024;
+// All downloads together, so a first install takes long enough to watch and to pause.
+const DEMO_BYTES_PER_SECOND = 4 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/** Sizes of the demo builds' generated files; tests build a small feed. */
+export interface DemoFeedSizes {
+  /** The bulk every release shares. */
+  sharedBytes: number;
+  /** What each release adds of its own. */
+  releaseBytes: number;
+}
+
+const DEMO_SIZES: DemoFeedSizes = { sharedBytes: 96 * MiB, releaseBytes: 256 * 1024 };
+
+/** The demo's releases, in the order they are published; the last part is the build number shown. */
+export const DEMO_RELEASES = [
+  { branch: "main", version: "1.0.0.100" },
+  { branch: "main", version: "1.1.0.101" },
+  { branch: "beta", version: "1.2.0.102" },
+] as const;
 
 export interface Demo {
   settings: Partial<Settings>;
@@ -36,27 +54,31 @@ const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url))
 /** The demo build's launcher script runs the sample game, whose process name is "Quenzaro". */
 const launcherScript = '#!/bin/sh\nexec "$(dirname "$0")/Quenzaro/Binaries/Linux/Quenzaro" "$@"\n';
 
-async function buildFeed(feed: SampleFeed): Promise<void> {
+/**
+ * Builds the demo's releases, each with a delta from the one before. Every byte comes from
+ * fixed seeds and the archives carry no file times, so a rebuilt feed is the same, byte for
+ * byte, and still patches a build installed from an earlier one.
+ */
+export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEMO_SIZES): Promise<void> {
   // The bulk stays the same between releases, as game data mostly does, so deltas stay small.
   const game = {
     "Quenzaro.sh": launcherScript,
     "Quenzaro/Binaries/Linux/Quenzaro": fs.readFileSync(SAMPLE_GAME_PROGRAM),
-    "Quenzaro/Content/Paks/payload.pak": samplePayload(48 * 1024 * 1024),
+    "Quenzaro/Content/Paks/payload.pak": samplePayload(sizes.sharedBytes, "quenzaro-demo-shared"),
   };
-  const release = async (branch: string, version: string, from: SampleRelease[]) => {
-    const made = await addRelease(feed, {
+  let previous: SampleRelease | undefined;
+  for (const { branch, version } of DEMO_RELEASES) {
+    const own = `Quenzaro/Content/Paks/${branch}-${version}.pak`;
+    previous = await addRelease(feed, {
       branch,
       version,
-      files: { ...game, [`Quenzaro/Content/Paks/${branch}-${version}.pak`]: samplePayload(256 * 1024) },
+      files: { ...game, [own]: samplePayload(sizes.releaseBytes, `quenzaro-demo-${branch}-${version}`) },
       executables: ["Quenzaro/Binaries/Linux/Quenzaro"],
       payloadBytes: 0,
-      deltasFrom: from,
+      deltasFrom: previous ? [previous] : [],
+      withoutTimes: true,
     });
-    return made;
-  };
-  const first = await release("main", "1.0.0", []);
-  const second = await release("main", "1.1.0", [first]);
-  await release("beta", "1.2.0", [second]);
+  }
 }
 
 /**
@@ -101,10 +123,10 @@ export async function startDemo(
       buildsDir: path.join(feedRoot, ".builds"),
       patchTool,
     };
-    await buildFeed(feed);
+    await buildDemoFeed(feed);
     fs.writeFileSync(marker, JSON.stringify(want));
   }
-  server.faults.bytesPerSecond = DEMO_BYTES_PER_SECOND;
+  server.faults.totalBytesPerSecond = DEMO_BYTES_PER_SECOND;
   server.faults.only = (urlPath) => urlPath.startsWith("/builds/") || urlPath.startsWith("/deltas/");
 
   const accounts: PlayFabStandIn = await startPlayFabStandIn({
@@ -119,6 +141,13 @@ export async function startDemo(
       contactEmail: { address: DEMO_PLAYER.email, status: "Confirmed" },
       segments: ["BuildAccess:main", "BuildAccess:beta"],
     });
+  }
+
+  // Ways to see the launcher with its servers down (see the README's demo section).
+  const feedDownSeconds = Number(process.env.QUENZARO_DEMO_FEED_DOWN_S ?? 0);
+  if (feedDownSeconds > 0) void server.outage(feedDownSeconds * 1000);
+  if (process.env.QUENZARO_DEMO_ACCOUNTS === "silent") {
+    accounts.failNext({ status: 200, stall: "answer", times: Number.POSITIVE_INFINITY });
   }
 
   return {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -24,12 +24,19 @@ export interface SampleBuildOptions {
   executables?: readonly string[];
 }
 
-/** Content that compresses about 2:1, like game data: each random 32 KiB piece appears twice. */
-export function samplePayload(bytes: number): Buffer {
+/**
+ * Content that compresses about 2:1, like game data: each random 32 KiB piece appears twice.
+ * With a seed the same seed always gives the same bytes.
+ */
+export function samplePayload(bytes: number, seed?: string): Buffer {
   const out = Buffer.alloc(bytes);
   const half = 32 * 1024;
+  const stream =
+    seed === undefined
+      ? undefined
+      : createCipheriv("aes-256-ctr", createHash("sha256").update(seed).digest(), Buffer.alloc(16));
   for (let at = 0; at < bytes; at += 2 * half) {
-    const piece = randomBytes(half);
+    const piece = stream ? stream.update(Buffer.alloc(half)) : randomBytes(half);
     piece.copy(out, at);
     if (at + half < bytes) piece.copy(out, at + half);
   }
@@ -59,6 +66,8 @@ export interface PackOptions {
   platform?: PlatformTag;
   /** 7-Zip compression level, 0 to 9 (default 1: fast; publishing uses 7-Zip's default, 5). */
   level?: number;
+  /** Leave the files' times out, so the same files always give the same archive. */
+  withoutTimes?: boolean;
 }
 
 /**
@@ -70,7 +79,15 @@ export interface PackOptions {
  */
 export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
   const entry = versionEntry(options.platform ?? "linux");
-  const common = ["a", "-t7z", `-mx=${options.level ?? 1}`, "-mmt=on", "-snl", "-bd"];
+  const common = [
+    "a",
+    "-t7z",
+    `-mx=${options.level ?? 1}`,
+    "-mmt=on",
+    "-snl",
+    "-bd",
+    ...(options.withoutTimes ? ["-mtm-"] : []),
+  ];
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   fs.rmSync(archivePath, { force: true });
   const absolute = path.resolve(archivePath);
@@ -110,6 +127,7 @@ export interface ReleaseOptions extends Omit<SampleBuildOptions, "platform"> {
   /** Publish each file's `sha256` and `size` in the manifest (the default); false gives an older feed's manifest. */
   checksums?: boolean;
   level?: number;
+  withoutTimes?: boolean;
 }
 
 /** The feed folder of a branch: per platform except on Windows. */
@@ -136,6 +154,7 @@ export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Pro
     sevenZip: feed.sevenZip,
     platform: feed.platform,
     level: release.level,
+    withoutTimes: release.withoutTimes,
   });
 
   const patchTool = feed.patchTool ?? testPatchTool();
