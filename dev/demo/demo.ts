@@ -46,6 +46,9 @@ export interface Demo {
   settings: Partial<Settings>;
   feedUrl: string;
   accountsUrl: string;
+  /** The servers themselves, for scripts that show their faults. */
+  feed: ContentServer;
+  accounts: PlayFabStandIn;
   close(): Promise<void>;
 }
 
@@ -164,6 +167,8 @@ export async function startDemo(
     },
     feedUrl: server.url,
     accountsUrl: accounts.url,
+    feed: server,
+    accounts,
     close: async () => {
       await Promise.all([server.close(), accounts.close()]);
       if (throwaway) fs.rmSync(feedRoot, { recursive: true, force: true });

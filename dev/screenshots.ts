@@ -1,0 +1,284 @@
+// `npm run screenshots`: walks the demo from the splash screen to a game start, a delta update
+// and the servers going down, in Chromium at the window's size, and saves a picture of each
+// state in .screenshots/. Also reports the panel's position and the status words' contrast.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { createRecordingLogger } from "../host/log.ts";
+import { DEMO_PLAYER, type Demo, startDemo } from "./demo/demo.ts";
+import { buildPage } from "./page-build.ts";
+import { startTestLauncher } from "./test-support/browser-launcher.ts";
+import { chromiumPath, runningAsRoot } from "./test-support/chromium.ts";
+import {
+  type SecretService,
+  secretServiceUnavailable,
+  startSecretService,
+} from "./test-support/secret-service.ts";
+
+const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
+const outDir = path.join(projectRoot, ".screenshots");
+const WAIT_MS = 120_000;
+
+interface PanelFigures {
+  shot: string;
+  /** Top of the main button, in px from the window's top: it must not move between states. */
+  buttonTop: number;
+  buttonText: string;
+  contrast: number;
+}
+
+/** Relative luminance of a computed "rgb(r, g, b)" colour. */
+function luminance(color: string): number {
+  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => {
+    const c = Number(value) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Where the main button is, and the contrast of its text on its background. */
+async function panelFigures(page: Page, shot: string): Promise<PanelFigures | undefined> {
+  const button = page.getByTestId("main-button");
+  if ((await button.count()) === 0) return undefined;
+  // Plain values only: the callback runs in the page, without this module's helpers.
+  const seen = await button.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      top: element.getBoundingClientRect().top,
+      text: element.textContent ?? "",
+      color: style.color,
+      background: style.backgroundColor,
+    };
+  });
+  const [light = 0, dark = 0] = [luminance(seen.color), luminance(seen.background)].sort((a, b) => b - a);
+  return {
+    shot,
+    buttonTop: Math.round(seen.top),
+    buttonText: seen.text,
+    contrast: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100,
+  };
+}
+
+async function main(): Promise<void> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-screenshots-"));
+  const log = createRecordingLogger();
+  let secrets: SecretService | undefined;
+  let browser: Browser | undefined;
+  let demo: Demo | undefined;
+  let stop: (() => void) | undefined;
+  const figures: PanelFigures[] = [];
+  try {
+    if (secretServiceUnavailable() === null) {
+      secrets = await startSecretService();
+      process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
+    }
+    const appPath = path.join(root, "app");
+    demo = await startDemo(path.join(projectRoot, ".demo"), appPath);
+    const pageDir = path.join(root, "dist");
+    await buildPage(projectRoot, pageDir);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: runningAsRoot ? ["--no-sandbox"] : [],
+    });
+    const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
+    let opened: (page: Page) => void = () => undefined;
+    const pageShown = new Promise<Page>((resolve) => {
+      opened = resolve;
+    });
+    const { settings } = demo;
+    const { shell, launcher } = await startTestLauncher({
+      root,
+      pageDir,
+      env: {
+        QUENZARO_FEED_URL: settings.feedBaseUrl ?? "",
+        QUENZARO_BRANCHES: settings.branches ?? "",
+        QUENZARO_PLAYFAB_TITLE_ID: settings.playFabTitleId ?? "",
+        QUENZARO_PLAYFAB_API_URL: settings.playFabApiUrl ?? "",
+        QUENZARO_ENVIRONMENT: "demo",
+        QUENZARO_SEALING_KEY: settings.sealingKey ?? "",
+        QUENZARO_NEWS_LINKS: (settings.newsLinks ?? []).join(","),
+      },
+      log,
+      openWindow: (url) => {
+        const shown = context.newPage().then(async (created) => {
+          await created.goto(url);
+          return created;
+        });
+        void shown.then(opened);
+        return {
+          minimize: () => undefined,
+          restore: () => undefined,
+          focus: () => undefined,
+          close: () => void shown.then((created) => created.close()),
+          closed: new Promise<void>(() => undefined),
+        };
+      },
+      // As on a desktop without zenity or kdialog.
+      pickFolder: async () => ({ canceled: true, folders: [], unavailable: true }),
+    });
+    stop = () => {
+      launcher?.core.stopStateTick();
+      shell.quit();
+    };
+    if (!launcher) throw new Error("The launcher did not start");
+    const { accounts, feed } = demo;
+    const page = await pageShown;
+    const shoot = async (name: string) => {
+      // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" ||
+              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      );
+      await page.screenshot({ path: path.join(outDir, `${name}.png`) });
+      const panel = await panelFigures(page, name);
+      if (panel) figures.push(panel);
+      console.log("saved", name);
+    };
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    const mainButtonShows = (text: string) =>
+      page.getByTestId("main-button").filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
+
+    // Splash: the account service holds the renewal until it is let go.
+    await page.getByPlaceholder("Enter your username or email").waitFor({ timeout: WAIT_MS });
+    await shoot("02-sign-in");
+    await page.getByPlaceholder("Enter your username or email").fill(DEMO_PLAYER.username);
+    await page.getByPlaceholder("Enter a secure password").fill("not-the-password");
+    await button("Sign in").click();
+    await page.getByText("Invalid username or password").waitFor({ timeout: WAIT_MS });
+    await shoot("03-sign-in-failed");
+    await page.evaluate(() => {
+      window.location.hash = "#/sign-up";
+    });
+    await button("Sign Up").waitFor();
+    await shoot("04-sign-up");
+    await page.evaluate(() => {
+      window.location.hash = "#/forgot-password";
+    });
+    await button("Send recovery email").waitFor();
+    await shoot("05-forgot-password");
+    await page.evaluate(() => {
+      window.location.hash = "#/login";
+    });
+    await page.getByPlaceholder("Enter a secure password").fill(DEMO_PLAYER.password);
+    await page.getByRole("checkbox", { name: "Stay Signed In" }).check();
+    await button("Sign in").click();
+    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: WAIT_MS });
+    await mainButtonShows("Install");
+    await shoot("06-home-install");
+
+    accounts.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer", times: 2 });
+    await page.evaluate(() => {
+      window.location.hash = "#/";
+    });
+    await page.getByLabel("Signing in").waitFor();
+    await shoot("01-splash");
+    accounts.releaseStalled();
+    await page.getByPlaceholder("Enter a secure password").waitFor({ timeout: WAIT_MS });
+    await button("Sign in").click();
+    await mainButtonShows("Install");
+
+    await page.getByTestId("main-button").click();
+    const dialog = page.getByRole("dialog", { name: "Quenzaro Installation" });
+    await dialog.waitFor();
+    await shoot("07-install-dialog");
+    await dialog.getByRole("button", { name: "Browse..." }).click();
+    const field = dialog.getByRole("textbox", { name: "Install folder" });
+    await field.waitFor();
+    await field.fill(path.join(root, "Games"));
+    await shoot("08-install-dialog-typed-folder");
+    await dialog.getByRole("button", { name: "Use folder" }).click();
+    await dialog
+      .getByTestId("install-path")
+      .filter({ hasText: path.join(root, "Games") })
+      .waitFor();
+    // A click waits for the button to be enabled: the host has checked the folder's space.
+    await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
+
+    await mainButtonShows("Downloading...");
+    await page.getByTestId("download-figures").filter({ hasText: "/s" }).waitFor({ timeout: WAIT_MS });
+    await shoot("09-downloading");
+    await page.getByRole("button", { name: "Pause download" }).click();
+    await mainButtonShows("Resume");
+    await page.getByRole("button", { name: "Resume download" }).waitFor();
+    await shoot("10-paused");
+    await page.getByRole("button", { name: "Resume download" }).click({ timeout: WAIT_MS });
+    await mainButtonShows("Downloading...");
+    await mainButtonShows("Extracting...");
+    await shoot("11-extracting");
+    await mainButtonShows("Play");
+    await shoot("12-ready-to-play");
+
+    await page.getByTestId("main-button").click();
+    await mainButtonShows("Playing...");
+    await shoot("13-game-running");
+    await launcher.core.updater.stopApp();
+    await mainButtonShows("Play");
+
+    await page.getByRole("combobox", { name: "Branch" }).selectOption("beta");
+    await mainButtonShows("Update");
+    await shoot("14-update-offered");
+    await page.getByTestId("main-button").click();
+    // The delta is small: it may be down before the first state shows its download.
+    await page
+      .getByTestId("main-button")
+      .filter({ hasText: /Downloading|Extracting/ })
+      .waitFor({ timeout: WAIT_MS });
+    await shoot("15-delta-update");
+    await mainButtonShows("Play");
+    await shoot("16-beta-installed");
+    console.log(log.lines.filter((line) => /delta|patch|Patch|Delta/.test(line)).join("\n"));
+
+    launcher.core.page.send("launcher-update-downloaded");
+    await page.getByRole("button", { name: "update" }).waitFor();
+    await shoot("17-launcher-update-button");
+    await page.getByRole("button", { name: "update" }).click();
+    await page.getByRole("dialog", { name: "Quenzaro Launcher Update!" }).waitFor();
+    await shoot("18-launcher-update-prompt");
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+
+    const outage = feed.outage(30_000);
+    void launcher.core.runUpdateCheck();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Could not reach the update server" })
+      .waitFor({ timeout: WAIT_MS });
+    await shoot("19-release-feed-down");
+    await outage;
+
+    await page.getByRole("button", { name: "Profile" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+    await page.getByPlaceholder("Enter a secure password").waitFor();
+    accounts.failNext({ status: 200, stall: "answer", times: Number.POSITIVE_INFINITY });
+    await page.getByPlaceholder("Enter a secure password").fill(DEMO_PLAYER.password);
+    await button("Sign in").click();
+    await page.getByText("Could not reach the game servers").waitFor({ timeout: WAIT_MS });
+    await shoot("20-game-servers-down");
+    accounts.releaseStalled();
+
+    console.log("\nmain button per state (top in px, contrast of its words):");
+    for (const row of figures) {
+      console.log(`  ${row.shot.padEnd(32)} top ${row.buttonTop}  ${row.contrast}:1  "${row.buttonText}"`);
+    }
+    console.log(`\n${fs.readdirSync(outDir).length} screenshots in ${path.relative(projectRoot, outDir)}/`);
+  } catch (error) {
+    console.error(log.lines.slice(-30).join("\n"));
+    throw error;
+  } finally {
+    stop?.();
+    await browser?.close();
+    await demo?.close();
+    await secrets?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
