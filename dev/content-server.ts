@@ -22,6 +22,8 @@ export interface ContentFaults {
   omitContentLength?: boolean;
   /** Take the request and never answer it. */
   stall?: boolean;
+  /** HEAD requests are answered only once this promise settles (a slow size probe). */
+  holdHead?: Promise<void>;
   only?: (urlPath: string) => boolean;
 }
 
@@ -116,6 +118,7 @@ async function serve(
   line: Pace,
 ): Promise<void> {
   if (faults.stall) return;
+  if (req.method === "HEAD" && faults.holdHead) await faults.holdHead;
   const failStatus =
     typeof faults.failStatus === "function" ? faults.failStatus(req.headers.range) : faults.failStatus;
   if (failStatus) {

@@ -13,8 +13,14 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
   const { updater } = ctx;
   return {
     "check-for-updates": () => {
-      if (!updater.store.get("installPath", "")) updater.store.set({ installPath: ctx.resolveInstallPath() });
-      void ctx.runUpdateCheck();
+      try {
+        if (!updater.store.get("installPath", ""))
+          updater.store.set({ installPath: ctx.resolveInstallPath() });
+      } catch (error) {
+        // The check still runs; the default path is offered again by the next command.
+        updater.log.error("Error saving updater store", error);
+      }
+      ctx.runUpdateCheck().catch((error: unknown) => updater.log.error("Error checking for updates", error));
     },
     "select-branch": (branch) => {
       updater.setSelectedBranch(branch);
@@ -47,11 +53,11 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     },
     // The game's start and stop run on; the page learns the outcome from later state events.
     "start-game": () => {
-      void updater.startApp();
+      updater.startApp().catch((error: unknown) => updater.log.error("Error starting app", error));
       return true;
     },
     "stop-game": () => {
-      void updater.stopApp();
+      updater.stopApp().catch((error: unknown) => updater.log.error("Error stopping app", error));
       return true;
     },
   };

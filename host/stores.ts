@@ -52,8 +52,16 @@ export class JsonStore<Keys extends object> {
     return this.#read() as Partial<Keys>;
   }
 
-  /** Stores one or several keys in one write. */
+  /**
+   * Stores one or several keys in one write. Values equal to the stored ones write nothing, so
+   * a caller that states what it knows each minute costs no disk write.
+   */
   set(values: Partial<Keys>): void {
+    const current = this.#read();
+    const changed = Object.entries(values).some(
+      ([key, value]) => JSON.stringify(current[key]) !== JSON.stringify(value),
+    );
+    if (!changed) return;
     this.#recovering(() => this.#conf.set(values as Record<string, unknown>));
   }
 

@@ -59,9 +59,11 @@ export function createUpdaterFixture(
   options: Partial<GameUpdaterOptions> & {
     platform?: PlatformTag;
     buildBranches?: string[];
+    /** The temp root of another fixture: a second launcher run over the same folders and stores. */
+    root?: string;
   } = {},
 ): UpdaterFixture {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-"));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-"));
   const appPath = path.join(root, "app");
   const userDataDir = path.join(root, "user-data");
   fs.mkdirSync(appPath, { recursive: true });

@@ -32,7 +32,7 @@ export interface CacheDownload extends ContentCheck {
   /** Where the finished file lies in the cache directory. */
   filePath: string;
   texts: CacheDownloadTexts;
-  /** Runs right before the transfer starts (after the size probe and the reuse test); false stops the download. */
+  /** Runs right before the transfer starts (after the size probe, the reuse test and the keys); false stops it. */
   beforeTransfer?: () => Promise<boolean>;
 }
 
@@ -130,6 +130,9 @@ async function fetchToCache(
     // Checked before the install folder goes: a download that cannot finish must not cost the game.
     if (!(await hasRoomFor(log, filePath, size)))
       return { result: { outcome: "stopped", reason: "no-space" } };
+    // The keys say "an unfinished download of this file" from here on: a store that cannot take
+    // them stops the download before anything of the player's is touched.
+    store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
     if (job.beforeTransfer && !(await job.beforeTransfer())) return stopped;
 
     const directDL = new DirectDL(url, filePath, {
@@ -168,8 +171,6 @@ async function fetchToCache(
     });
 
     if (!hooks.started(directDL)) return stopped;
-    // The keys say "an unfinished download of this file" only once its transfer really runs.
-    store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
     let started = false;
     try {
       started = await directDL.start();

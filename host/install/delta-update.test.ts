@@ -113,15 +113,12 @@ describe(`delta update with ${patchTool.name}`, () => {
     await s.check();
     const { updater, log } = s.fixture;
     await updater.installApp();
-    expect(log.lines).toEqual(
-      expect.arrayContaining([
-        "error No delta found for local branch and version main 1.0.0",
-        `info Cleaned up install path ${s.installPath}`,
-      ]),
-    );
+    expect(log.lines).toContain("error No delta found for local branch and version main 1.0.0");
     // The full install that took over owns the flag until it ends.
     expect(updater.isExtracting).toBe(true);
     await s.fullInstallEnded();
+    // The old build goes only once the new one's download can start.
+    expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
     expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
     expectBuild(next);
     expect(updater.isExtracting).toBe(false);

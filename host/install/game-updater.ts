@@ -38,7 +38,14 @@ import {
 } from "./game-process.ts";
 import { sleep } from "./http.ts";
 import { installPathFromPick, pickerStartFolder, typedFolderPick } from "./install-location.ts";
-import { type InstalledFiles, inspectInstall, lockFilePath, readInstalledInfo } from "./installed-game.ts";
+import {
+  type InstalledFiles,
+  inspectInstall,
+  lockFilePath,
+  readInstalledInfo,
+  removeInstallMarker,
+  writeInstallMarker,
+} from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
@@ -711,7 +718,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         return;
       }
       const delta = await this.downloadDelta(manifest);
-      if (delta) await this.installDeltaAndStartApp(delta);
+      if (delta) await this.installDeltaAndStartApp({ ...delta, manifest });
     } catch (error) {
       log.error("Error installing app", error);
     } finally {
@@ -779,19 +786,26 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const { log, folders } = this;
     this.phase = { kind: "unpacking" };
     try {
+      await writeInstallMarker(installPath, "unpack");
+      let versionPassEnded: (error?: unknown) => void = () => {};
+      const versionPass = new Promise<void>((resolve, reject) => {
+        versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
+      });
       await extractArchive(latestZip, installPath, {
         sevenZip: folders.sevenZip,
         log,
         sendToPage: this.sendToPage,
         platform: folders.platform,
+        versionPassEnded,
       });
-      this.store.set({ localVersion: manifest?.latest?.version ?? "", installPath });
+      await versionPass;
       log.info("Extracted latest version to", installPath);
       await sleep(1000);
-      if ((await this.#inspect()).files !== true) {
+      if (!(await this.#jobLeftBuild(installPath))) {
         log.error("Error installing latest version, app not found in install path", installPath);
         return undefined;
       }
+      await this.#recordInstalled(installPath, manifest);
       await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
       log.info("Cleaned up cache path", folders.cacheDir);
       return true;
@@ -803,10 +817,28 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
   }
 
+  /** The installed-files test at the end of a job, which still has its marker beside the build. */
+  async #jobLeftBuild(installPath: string): Promise<boolean> {
+    const { files } = await inspectInstall(installPath, this.platform, this.exeRelativePath, this.log, {
+      ignoreMarker: true,
+    });
+    return files === true;
+  }
+
+  /** The job's last step: the build counts as installed again, and its version and branch are stored. */
+  async #recordInstalled(installPath: string, manifest: UpdaterManifest | undefined): Promise<void> {
+    await removeInstallMarker(installPath);
+    const localVersion = manifest?.latest?.version ?? "";
+    const localBranch = manifest?.latest?.branch ?? "";
+    this.localVersion = localVersion;
+    this.localBranch = localBranch;
+    this.#save({ localVersion, localBranch, installPath });
+  }
+
   /**
    * The delta from the installed branch and version to the manifest's latest build. Without
-   * such a delta, or without the patch tool, the install folder is deleted and a full install
-   * takes over (not waited for); the result is then undefined too.
+   * such a delta, or without the patch tool, a full install takes over (not waited for); the
+   * result is then undefined too.
    */
   async downloadDelta(manifest = this.updaterJSON): Promise<{ deltaPath: string } | undefined> {
     const { log, store } = this;
@@ -823,17 +855,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
     }
     if (target === "none" || withoutTool) {
-      const installPath = store.get("installPath", "");
-      try {
-        if (installPath) {
-          log.info("Cleaned up install path", installPath);
-          await fs.promises.rm(installPath, { recursive: true, force: true });
-        }
-      } catch (error) {
-        log.error("Error downloading delta", error);
-        return undefined;
-      }
-      this.#detach(this.downloadAndInstallAndStartApp({ installPath, manifest }));
+      // The full install deletes the install folder itself, once its download can start.
+      this.#detach(
+        this.downloadAndInstallAndStartApp({ installPath: store.get("installPath", ""), manifest }),
+      );
       return undefined;
     }
     const result = await this.#download("delta", target, DELTA_TEXTS);
@@ -844,7 +869,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    * Patches the install folder in place. The cache goes as soon as the build is complete, before
    * the patch result is looked at; a failed patch then reinstalls in full from an empty cache.
    */
-  async installDeltaAndStartApp({ deltaPath }: { deltaPath: string }): Promise<void> {
+  async installDeltaAndStartApp({
+    deltaPath,
+    manifest = this.updaterJSON,
+  }: {
+    deltaPath: string;
+    manifest?: UpdaterManifest;
+  }): Promise<void> {
     const { log, folders } = this;
     const installPath = this.store.get("installPath", "");
     if (!installPath) {
@@ -854,6 +885,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
     this.phase = { kind: "patching" };
     try {
+      // A patch stopped half-way leaves a build that no longer counts as installed.
+      await writeInstallMarker(installPath, "patch");
       const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
         resourceBase: folders.resourceBase,
         platform: folders.platform,
@@ -861,7 +894,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         sendToPage: this.sendToPage,
       });
       await sleep(2000);
-      if ((await this.#inspect()).files !== true) {
+      if (!(await this.#jobLeftBuild(installPath))) {
         log.error("Error installing delta, app not found in install path", installPath);
         if (!patched) await discardCachedFile(deltaPath);
         this.phase = IDLE;
@@ -874,6 +907,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         await this.installApp({ force: true });
         return;
       }
+      await this.#recordInstalled(installPath, manifest);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
       this.sendToPage("extraction-progress", 0);
       this.phase = IDLE;

@@ -30,6 +30,17 @@ export function installMarkerPath(installPath: string): string {
   return `${installPath.replace(/[\\/]+$/, "")}.installing`;
 }
 
+/** Writes the marker before a job starts to change the build (its folder need not exist yet). */
+export async function writeInstallMarker(installPath: string, job: "unpack" | "patch"): Promise<void> {
+  const marker = installMarkerPath(installPath);
+  await fs.promises.mkdir(path.dirname(marker), { recursive: true });
+  await fs.promises.writeFile(marker, job);
+}
+
+export async function removeInstallMarker(installPath: string): Promise<void> {
+  await fs.promises.rm(installMarkerPath(installPath), { force: true });
+}
+
 export const exists = (target: string): Promise<boolean> =>
   fs.promises.access(target).then(
     () => true,
@@ -78,6 +89,8 @@ export async function inspectInstall(
   platform: PlatformTag,
   exeRelativePath: string,
   log: Logger,
+  /** The check at the end of a job, before it removes its own marker. */
+  options: { ignoreMarker?: boolean } = {},
 ): Promise<InstalledFiles> {
   if (!storedPath || !(await exists(storedPath)))
     return { files: null, installPath: storedPath, version: "" };
@@ -91,6 +104,6 @@ export async function inspectInstall(
   const files =
     version !== "" &&
     (await exists(path.join(installPath, exeRelativePath))) &&
-    !(await exists(installMarkerPath(installPath)));
+    (options.ignoreMarker === true || !(await exists(installMarkerPath(installPath))));
   return { files, installPath, version };
 }

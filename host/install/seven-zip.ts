@@ -22,6 +22,8 @@ export interface ExtractOptions {
   platform: PlatformTag;
   /** Cores and free memory that bound the archiver's threads (default: this machine's, now). */
   machine?: UnpackMachine;
+  /** Told when the second pass has ended: with no error once the version file is in place. */
+  versionPassEnded?: (error?: unknown) => void;
 }
 
 /**
@@ -84,8 +86,12 @@ export async function extractArchive(
     () => {
       log.info("Extracting completed\n");
       sendToPage("extraction-progress", 100);
+      options.versionPassEnded?.();
     },
-    (error) => log.info("Error extracting:", error),
+    (error) => {
+      log.info("Error extracting:", error);
+      options.versionPassEnded?.(error);
+    },
   );
   return dest;
 }

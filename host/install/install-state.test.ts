@@ -1,0 +1,281 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fromAppState } from "../../common/app-state.ts";
+import { installSampleBuild } from "../../dev/sample-game/sample-game.ts";
+import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
+import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
+import { CommandRouter } from "../command-router.ts";
+import { commandHandlers } from "../commands.ts";
+import { readAppState, startStateTick } from "../state-broadcast.ts";
+import type { InstallPhase } from "./phase.ts";
+
+let s: InstallScenario | undefined;
+let fx: UpdaterFixture | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await s?.close();
+  s = undefined;
+  fx?.cleanup();
+  fx = undefined;
+});
+
+const urlPath = (url: string) => new URL(url).pathname;
+
+/** A scenario with main 1.0.0 installed by the launcher itself. */
+async function installedScenario(): Promise<{ s: InstallScenario; first: SampleRelease }> {
+  s = await startInstallScenario();
+  const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+  await s.check();
+  await s.fixture.updater.installApp();
+  await s.fullInstallEnded();
+  expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  return { s, first };
+}
+
+function router(f: UpdaterFixture, installPath: string): CommandRouter {
+  const r = new CommandRouter(f.log);
+  r.register(
+    commandHandlers({
+      updater: f.updater,
+      runUpdateCheck: () => f.updater.checkForGameUpdates(),
+      resolveInstallPath: () => installPath,
+      launcherVersion: "0.0.0",
+    }),
+  );
+  return r;
+}
+
+describe("a launcher at rest", () => {
+  it("writes the updater store 0 times in 60 s of state ticks and update checks with a game installed", async () => {
+    const { s } = await installedScenario();
+    const { updater } = s.fixture;
+    const file = updater.store.path;
+    const before = fs.statSync(file);
+
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const stop = startStateTick(updater, () => s.installPath);
+    for (let second = 1; second <= 60; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      // vi.waitFor would move the faked clock itself: wait on the real event loop instead.
+      while (s.fixture.eventsNamed("app-state").length < second) await new Promise((r) => setImmediate(r));
+      // The minute's update check, which states the installed build once more.
+      if (second === 30) await s.check();
+    }
+    stop();
+
+    const states = s.fixture.eventsNamed("app-state").map((values) => fromAppState(values));
+    expect(states).toHaveLength(60);
+    expect(states.every((state) => state.isInstalled === true && state.localVersion === "1.0.0")).toBe(true);
+    const after = fs.statSync(file);
+    expect([after.ino, after.mtimeMs, after.size]).toEqual([before.ino, before.mtimeMs, before.size]);
+  });
+});
+
+describe("the start of a download", () => {
+  it("shows no Resume while a slow size probe and a large old install folder hold it up, until a real pause", async () => {
+    const { s } = await installedScenario();
+    const { updater, log } = s.fixture;
+    // An unfinished download on record, whose folder is still there: what a resume hint looks for.
+    const leftOver = path.join(s.fixture.folders.cacheDir, "main", "Quenzaro-0.9.0.7z");
+    fs.mkdirSync(path.dirname(leftOver), { recursive: true });
+    fs.writeFileSync(leftOver, "partial");
+    updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: leftOver });
+    const paks = path.join(s.installPath, "Quenzaro", "Content", "Paks", "many");
+    fs.mkdirSync(paks, { recursive: true });
+    for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(paks, `${i}.pak`), "x");
+    // The next build has no delta from 1.0.0: the install folder goes before the transfer.
+    const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 2 * 1024 * 1024 });
+
+    let releaseHead = (): void => {};
+    s.server.faults.holdHead = new Promise((resolve) => {
+      releaseHead = resolve;
+    });
+    s.server.faults.only = (p) => p === urlPath(next.archiveUrl);
+    s.server.faults.bytesPerSecond = 100_000;
+
+    const install = updater.installApp();
+    // Samples as the state tick takes them, each with an update check racing the start.
+    const samples: { paused: boolean; during: string }[] = [];
+    let stage = "request";
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const state = fromAppState(await readAppState(updater, () => s.installPath));
+        samples.push({ paused: state.isPaused, during: stage });
+        await updater.checkForGameUpdates();
+        await updater.pendingFeedCheck;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+
+    // The download has begun and waits for its size probe.
+    await vi.waitFor(() => expect(updater.isDownloadStarted && !updater.isDownloading()).toBe(true), {
+      timeout: 15_000,
+    });
+    expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === urlPath(next.archiveUrl))).toBe(
+      true,
+    );
+    stage = "probe";
+    const probeSamples = samples.length;
+    await vi.waitFor(() => expect(samples.length).toBeGreaterThan(probeSamples + 3), { timeout: 15_000 });
+    stage = "transfer";
+    releaseHead();
+    await vi.waitFor(() => expect(updater.isDownloading()).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(samples.length).toBeGreaterThan(probeSamples + 6), { timeout: 15_000 });
+    await updater.doPauseDownload();
+    stage = "paused";
+    await install;
+    const pausedSamples = samples.length;
+    await vi.waitFor(() => expect(samples.length).toBeGreaterThan(pausedSamples + 1), { timeout: 15_000 });
+    sampling = false;
+    await sampler;
+
+    expect(
+      samples.filter((sample) => sample.during !== "paused").map((sample) => sample.paused),
+    ).not.toContain(true);
+    expect(samples.filter((sample) => sample.during === "probe").length).toBeGreaterThan(2);
+    expect(samples.at(-1)?.paused).toBe(true);
+    expect(log.lines).toContain("info Cleaned up install path " + s.installPath);
+  });
+});
+
+describe("Install on an up-to-date build", () => {
+  it('logs "No update available" and keeps the build, downloading nothing', async () => {
+    const { s, first } = await installedScenario();
+    const keep = path.join(s.installPath, "Quenzaro", "Saved", "player-settings.ini");
+    fs.mkdirSync(path.dirname(keep), { recursive: true });
+    fs.writeFileSync(keep, "mine");
+    const gets = s.gets(urlPath(first.archiveUrl)).length;
+    s.fixture.log.lines.length = 0;
+    await s.fixture.updater.installApp();
+    await s.fullInstallEnded();
+    expect(s.fixture.log.lines).toContain("info No update available");
+    expect(s.fixture.log.lines.some((line) => line.startsWith("info Cleaned up install path"))).toBe(false);
+    expect(fs.readFileSync(keep, "utf8")).toBe("mine");
+    expect(s.gets(urlPath(first.archiveUrl))).toHaveLength(gets);
+    expect(s.fixture.updater.phase).toEqual({ kind: "idle" });
+    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  });
+});
+
+describe("commands that meet a failure", () => {
+  const enospc = () => {
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  };
+  type Fault = "store full" | "feed down";
+  const commands = [
+    { command: "install-or-update-game", reply: true },
+    { command: "resume-download", reply: true },
+    { command: "check-for-updates", reply: undefined },
+    { command: "start-game", reply: true },
+  ] as const;
+  const rows = commands.flatMap((row) =>
+    (["store full", "feed down"] as Fault[]).map((fault) => ({ ...row, fault })),
+  );
+
+  it.each(rows)("$command with the $fault answers $reply and logs why", async ({ command, reply, fault }) => {
+    const { s } = await installedScenario();
+    const { updater, log } = s.fixture;
+    await s.release({ branch: "main", version: "1.1.0", payloadBytes: 64 * 1024 });
+    if (command === "resume-download") {
+      // A paused download on record after a restart.
+      const partial = path.join(s.fixture.folders.cacheDir, "main", "Quenzaro-1.1.0.7z");
+      fs.mkdirSync(path.dirname(partial), { recursive: true });
+      updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
+      await s.check();
+      expect(updater.isPaused).toBe(true);
+    }
+    if (command === "check-for-updates") updater.store.delete("installPath");
+    if (fault === "store full") vi.spyOn(updater.store, "set").mockImplementation(enospc);
+    else s.server.faults.failStatus = 503;
+    log.lines.length = 0;
+
+    await expect(router(s.fixture, s.installPath).dispatch(command, [])).resolves.toBe(reply);
+    const expected =
+      command === "start-game"
+        ? "error No session ticket or entity token found"
+        : fault === "feed down"
+          ? "error No updater.json found, aborting update check"
+          : "error Error saving updater store";
+    await vi.waitFor(() => expect(log.lines.some((line) => line.startsWith(expected))).toBe(true), {
+      timeout: 15_000,
+    });
+    await updater.pendingFeedCheck;
+    await s.fullInstallEnded();
+    if (fault === "feed down" && command !== "start-game" && command !== "check-for-updates") {
+      expect(log.lines).toContain("error No updater.json for the selected branch, nothing installed main");
+    }
+    // The installed build is untouched whatever failed.
+    expect(fs.existsSync(path.join(s.installPath, "Quenzaro.sh"))).toBe(true);
+  });
+});
+
+describe("each command in each phase", () => {
+  const phases: InstallPhase[] = [
+    { kind: "idle" },
+    { kind: "checking" },
+    { kind: "downloading", download: "archive" },
+    { kind: "paused", download: "delta" },
+    { kind: "unpacking" },
+    { kind: "patching" },
+    { kind: "starting", pending: true },
+  ];
+  // What the command logs when it acts; the phases in which it does.
+  const commands = [
+    { command: "install-or-update-game", acts: "info Checking for game updates", in: ["idle", "paused"] },
+    { command: "resume-download", acts: "info Checking for game updates", in: ["paused"] },
+    { command: "cancel-download", acts: "info Stopping download", in: ["downloading", "paused"] },
+    { command: "start-game", acts: "info Starting app :=>", in: ["idle", "paused"] },
+    { command: "choose-install-location", acts: "picker", in: ["idle", "paused"] },
+    // Nothing is transferred in any of these phases, so a pause finds nothing to pause.
+    { command: "pause-download", acts: "never", in: [] },
+  ] as const;
+  const refusal: Record<(typeof commands)[number]["command"], string> = {
+    "install-or-update-game": "info Download already started",
+    "resume-download": "info Resume download ignored while",
+    "cancel-download": "info Cancel download ignored while",
+    "start-game": "info Start game ignored while",
+    "choose-install-location": "info Choose install location ignored while",
+    "pause-download": "error No download found",
+  };
+  const rows = commands.flatMap((row) =>
+    phases.map((phase) => ({ ...row, phase, acting: (row.in as readonly string[]).includes(phase.kind) })),
+  );
+
+  it.each(rows)("$command in $phase.kind: acts $acting", async (row) => {
+    fx = createUpdaterFixture({ buildBranches: ["main"] });
+    const f = fx;
+    const installPath = path.join(f.root, "Games", "Quenzaro");
+    installSampleBuild(installPath, {
+      platform: "linux",
+      exeName: f.updater.exeName,
+      exeRelativePath: f.updater.exeRelativePath,
+      version: "1.0",
+    });
+    f.updater.store.set({ installPath, selectedBranch: "main" });
+    fs.mkdirSync(f.folders.cacheDir, { recursive: true });
+    f.updater.phase = row.phase;
+    f.windows.nextPick = { canceled: false, folders: [path.join(f.root, "Elsewhere")] };
+
+    await router(f, installPath).dispatch(row.command, []);
+    const acted = (): boolean =>
+      row.acts === "picker"
+        ? f.windows.pickedFrom.length > 0
+        : f.log.lines.some((line) => line.startsWith(row.acts));
+    if (row.acting) {
+      await vi.waitFor(() => expect(acted()).toBe(true));
+      await f.updater.pendingFeedCheck;
+    } else {
+      await vi.waitFor(() =>
+        expect(f.log.lines.some((line) => line.startsWith(refusal[row.command]))).toBe(true),
+      );
+      expect(acted()).toBe(false);
+      expect(f.updater.phase).toEqual(row.phase);
+      expect(fs.existsSync(installPath)).toBe(true);
+      expect(fs.existsSync(f.folders.cacheDir)).toBe(true);
+    }
+  });
+});
