@@ -5,7 +5,7 @@ import { appStateOf } from "./install/phase.ts";
 const TICK_MS = 1000;
 
 /** The twelve state values, read at the moment of sending. Reading them writes nothing. */
-async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
+export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
   const game = await updater.readGameState();
   return appStateOf(updater.phase, {
     installedFiles: game.installedFiles,
