@@ -342,6 +342,58 @@ describe("stopApp on Windows", () => {
   });
 });
 
+/** Starts a program as a game of its own would run, and gives its process id once it runs. */
+async function runOnItsOwn(program: string, record: string): Promise<number> {
+  const child = spawn(program, [], {
+    detached: true,
+    stdio: "ignore",
+    env: { ...process.env, [SAMPLE_ARGV_FILE_VARIABLE]: record },
+  });
+  child.unref();
+  const { pid } = await waitForSampleRun(record);
+  startedPids.push(pid);
+  return pid;
+}
+
+describe("isAppRunning on Linux, which has no lock the game holds", () => {
+  it("counts the game the launcher started for as long as it runs, then gives Play back", async () => {
+    const game = setUpGame("linux");
+    const { f } = game;
+    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
+    await finishStart(game, f.updater.startApp());
+    const { pid } = await waitForSampleRun(game.record);
+    await vi.advanceTimersByTimeAsync(5000);
+    // The start's 5 seconds are over and the lock file can be read: only the process tells.
+    expect(f.updater.isPendingToStartApp).toBe(false);
+    expect(fs.readFileSync(game.lock, "utf8")).toBe("launcher");
+    expect(await f.updater.isAppRunning()).toBe(true);
+    await f.updater.startApp();
+    expect(f.log.lines).toContain("error Start game ignored: App is already running");
+    endSampleGame(pid);
+    expect(await waitUntilEnded(pid)).toBe(true);
+    await until(() => f.updater.phase.kind === "idle", "the start to settle");
+    await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false));
+  });
+
+  it("counts a game of this install running before the launcher started, not a same-named program elsewhere", async () => {
+    vi.useRealTimers();
+    const game = setUpGame("linux");
+    const { f } = game;
+    const elsewhere = path.join(f.root, "elsewhere", f.updater.exeName);
+    fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
+    fs.copyFileSync(SAMPLE_GAME_PROGRAM, elsewhere);
+    fs.chmodSync(elsewhere, 0o755);
+    const other = await runOnItsOwn(elsewhere, path.join(f.root, "elsewhere-run"));
+    expect(await f.updater.isAppRunning()).toBe(false);
+    const own = await runOnItsOwn(game.program, game.record);
+    expect(await f.updater.isAppRunning()).toBe(true);
+    endSampleGame(own);
+    expect(await waitUntilEnded(own)).toBe(true);
+    expect(await f.updater.isAppRunning()).toBe(false);
+    expect(hasEnded(other)).toBe(false);
+  });
+});
+
 describe("stopApp on macOS and Linux", () => {
   /** Another process of ours whose name only contains the game's. */
   async function startBystander(root: string, name: string): Promise<number> {
@@ -349,16 +401,7 @@ describe("stopApp on macOS and Linux", () => {
     fs.mkdirSync(path.dirname(program), { recursive: true });
     fs.copyFileSync(SAMPLE_GAME_PROGRAM, program);
     fs.chmodSync(program, 0o755);
-    const record = path.join(root, `${name}-run`);
-    const child = spawn(program, [], {
-      detached: true,
-      stdio: "ignore",
-      env: { ...process.env, [SAMPLE_ARGV_FILE_VARIABLE]: record },
-    });
-    child.unref();
-    const { pid } = await waitForSampleRun(record);
-    startedPids.push(pid);
-    return pid;
+    return runOnItsOwn(program, path.join(root, `${name}-run`));
   }
 
   it.each(["linux", "mac"] as const)("ends the running game by its exact name on %s", async (platform) => {

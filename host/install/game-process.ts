@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { promisify } from "node:util";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
@@ -98,13 +99,28 @@ async function commandOutput(file: string, args: string[]): Promise<string> {
 }
 
 /** Ids of the processes named exactly `exeName`, never the launcher's own. */
-export async function processesNamed(exeName: string): Promise<number[]> {
+async function processesNamed(exeName: string): Promise<number[]> {
   const listed = await commandOutput("pgrep", ["-x", exeName]);
   return listed
     .split(/\s+/)
     .filter(Boolean)
     .map(Number)
     .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
+}
+
+/**
+ * Whether a process named exactly `exeName` runs the game of this install. Where the system
+ * shows a process's command line (Linux), one whose program lies elsewhere (another install, a
+ * program that merely shares the name) does not count; elsewhere the name alone decides.
+ */
+export async function isGameRunningFrom(installPath: string, exeName: string): Promise<boolean> {
+  const inside = path.resolve(installPath) + path.sep;
+  for (const pid of await processesNamed(exeName)) {
+    const commandLine = await fs.promises.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
+    if (commandLine === undefined) return true;
+    if (commandLine.split("\0").some((arg) => path.resolve(arg).startsWith(inside))) return true;
+  }
+  return false;
 }
 
 /**

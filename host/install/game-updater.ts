@@ -30,10 +30,10 @@ import {
   clearCacheDir,
   endGameProcesses,
   gameArguments,
+  isGameRunningFrom,
   isSealedText,
   isSessionExpired,
   launchDetached,
-  processesNamed,
   readGameSession,
 } from "./game-process.ts";
 import { sleep } from "./http.ts";
@@ -480,7 +480,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const lock = await readLockState(lockFilePath(installPath, this.platform));
     if (this.platform === "win")
       return { lockPresent: lock.present, seenRunning: lock.present && !lock.readable };
-    const seenRunning = this.#game !== undefined || (await processesNamed(this.exeName)).length > 0;
+    const seenRunning = this.#game !== undefined || (await isGameRunningFrom(installPath, this.exeName));
     return { lockPresent: lock.present, seenRunning };
   }
 
