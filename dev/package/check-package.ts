@@ -8,32 +8,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { listPackage } from "@electron/asar";
-import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { build } from "electron-builder/out/builder.js";
 import { patchToolPath } from "../../host/install/patch-tool.ts";
 import { buildHost, isHostBuildStale } from "../electron-build.ts";
 import { buildPage, isPageBuildStale } from "../page-build.ts";
 import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/patch-tools.ts";
 import { builderOptions } from "./package.ts";
+import { ELECTRON_DEFAULT_FUSES, packageProblems, writeFuseWireProgram } from "./package-contents.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const FUSE_SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
-// Electron's own defaults: run as node, cookie encryption off, NODE_OPTIONS and inspect on,
-// integrity off, load from anywhere, shared snapshot, extra file: privileges.
-const DEFAULT_FUSE_WIRE = "10110001";
-
 /** An unpacked Electron distribution for Linux with a stand-in program in place of `electron`. */
 function standInElectron(dir: string): void {
   fs.mkdirSync(path.join(dir, "resources"), { recursive: true });
-  const wire = Buffer.concat([
-    Buffer.from(`#!/bin/sh\necho "stand-in Electron: not runnable"\nexit 1\n# `),
-    Buffer.from(FUSE_SENTINEL),
-    Buffer.from([1, DEFAULT_FUSE_WIRE.length]),
-    Buffer.from(`${DEFAULT_FUSE_WIRE}\n`),
-  ]);
-  fs.writeFileSync(path.join(dir, "electron"), wire, { mode: 0o755 });
+  writeFuseWireProgram(path.join(dir, "electron"), ELECTRON_DEFAULT_FUSES);
   for (const file of ["LICENSE", "LICENSES.chromium.html"]) fs.writeFileSync(path.join(dir, file), "");
 }
 
@@ -67,95 +55,6 @@ function linuxHpatchz(): string {
   );
 }
 
-const isExecutable = (file: string): boolean => {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
-/** Everything wrong with an unpacked Linux package; empty when it is right. */
-export async function packageProblems(appDir: string, expectedConfig: string): Promise<string[]> {
-  const problems: string[] = [];
-  const expect = (ok: boolean, problem: string) => {
-    if (!ok) problems.push(problem);
-  };
-  const resources = path.join(appDir, "resources");
-  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8")) as {
-    name: string;
-    main: string;
-  };
-
-  const program = path.join(appDir, pkg.name);
-  expect(isExecutable(program), `no program ${pkg.name}`);
-  if (isExecutable(program)) {
-    const fuses = await getCurrentFuseWire(program);
-    const want: [FuseV1Options, string, number][] = [
-      [FuseV1Options.RunAsNode, "runAsNode", 0x30],
-      [FuseV1Options.EnableNodeOptionsEnvironmentVariable, "NODE_OPTIONS", 0x30],
-      [FuseV1Options.EnableNodeCliInspectArguments, "inspect arguments", 0x30],
-      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation, "asar integrity", 0x31],
-      [FuseV1Options.OnlyLoadAppFromAsar, "only load from asar", 0x31],
-    ];
-    for (const [fuse, name, state] of want) {
-      expect(
-        fuses[fuse] === state,
-        `fuse ${name} is ${String(fuses[fuse])}, not ${state === 0x31 ? "on" : "off"}`,
-      );
-    }
-  }
-
-  const entries = listPackage(path.join(resources, "app.asar"), { isPack: false }).map((entry) =>
-    entry.split(path.sep).join("/"),
-  );
-  for (const needed of [
-    "/package.json",
-    `/${pkg.main}`,
-    "/build/host/shell/electron/preload.cjs",
-    "/dist/index.html",
-  ]) {
-    expect(entries.includes(needed), `app.asar lacks ${needed}`);
-  }
-  const own = entries.filter((entry) => !entry.startsWith("/node_modules"));
-  for (const entry of own) {
-    expect(
-      /^\/(package\.json|build|dist)(\/|$)/.test(entry),
-      `app.asar holds ${entry}, which is not the app`,
-    );
-  }
-  for (const entry of entries) {
-    expect(!entry.endsWith(".map"), `app.asar holds the source map ${entry}`);
-    expect(!/\.test\.[cm]?[jt]sx?$/.test(entry), `app.asar holds the test ${entry}`);
-  }
-  expect(!own.some((entry) => /^\/build\/(dev|e2e)(\/|$)/.test(entry)), "app.asar holds development code");
-
-  const unpacked = path.join(resources, "app.asar.unpacked", "node_modules");
-  const sevenZip = fs.existsSync(unpacked)
-    ? fs
-        .readdirSync(unpacked, { recursive: true })
-        .map((entry) => path.join(unpacked, String(entry)))
-        .filter((file) => path.basename(file) === "7zz" && file.includes(`${path.sep}linux${path.sep}`))
-    : [];
-  expect(
-    sevenZip.length === 1 && sevenZip.every(isExecutable),
-    "no executable 7-Zip for Linux in app.asar.unpacked",
-  );
-
-  const hpatchz = path.join(resources, "app-files", "hpatchz", "linux", "hpatchz");
-  expect(isExecutable(hpatchz), "app-files/hpatchz/linux/hpatchz is missing or not executable");
-  for (const icon of ["iconTemplate.png", "iconTemplate@2x.png"]) {
-    expect(fs.existsSync(path.join(resources, "app-files", "icons", icon)), `no tray icon ${icon}`);
-  }
-  const config = path.join(resources, "launcher.config.json");
-  expect(
-    fs.existsSync(config) && fs.readFileSync(config, "utf8") === expectedConfig,
-    "launcher.config.json is not the one provided",
-  );
-  return problems;
-}
-
 async function main(): Promise<void> {
   const hpatchz = linuxHpatchz();
   if (isPageBuildStale(projectRoot)) await buildPage(projectRoot);
@@ -180,7 +79,7 @@ async function main(): Promise<void> {
     process.chdir(project);
     process.env.QUENZARO_FEED_URL ??= "https://content.quenzaro.test";
     await build(options);
-    const problems = await packageProblems(path.join(output, "linux-unpacked"), config);
+    const problems = await packageProblems(projectRoot, path.join(output, "linux-unpacked"), config);
     if (problems.length > 0) {
       for (const problem of problems) console.error(`package check: ${problem}`);
       process.exitCode = 1;
