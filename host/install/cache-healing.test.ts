@@ -86,11 +86,15 @@ describe("a damaged cache", () => {
         expect(sha(path.join(s.installPath, file))).toBe(sha(path.join(release.buildDir, file)));
       }
       expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
-      if (checksums && name !== "a state file whose chunks count more than they hold") {
+      const over = name === "a state file whose chunks count more than they hold";
+      if (checksums && !over) {
         expect(log.lines.some((line) => line.startsWith("error Download does not match its sha256"))).toBe(
           true,
         );
       }
+      // The resume is announced only for a state file the download then takes.
+      const resumed = log.lines.some((line) => line.startsWith("info Resuming download from state file"));
+      expect(resumed).toBe(name === "a state file claiming bytes that are zeros on disk");
     },
     60_000,
   );

@@ -489,26 +489,41 @@ describe("DirectDL", () => {
     expect(fs.readFileSync(target)).toEqual(source);
   });
 
-  it("writes a resumed chunk's last saved block again, so a torn write does not survive", async () => {
-    const size = 2 * RESUME_OVERLAP_BYTES + 4 * RESUME_OVERLAP_BYTES;
-    await serve(size);
-    const state = freshState(2);
-    const counted = RESUME_OVERLAP_BYTES + 12_345;
-    state.chunks[0] = { ...(state.chunks[0] as DownloadState["chunks"][0]), downloaded: counted };
-    const partial = Buffer.from(source.subarray(0, counted));
-    partial.fill(0, counted - 4096);
-    writeState(state, partial);
-    const download = directDL(2);
-    const seen = record(download);
+  it.each([
+    ["in one try", undefined],
+    ["over tries that drop inside it", 64 * 1024],
+  ])(
+    "writes a resumed chunk's last saved block again %s, so a torn write does not survive",
+    async (_, dropAfterBytes) => {
+      const size = 6 * RESUME_OVERLAP_BYTES;
+      await serve(size);
+      const state = freshState(2);
+      const counted = RESUME_OVERLAP_BYTES + 12_345;
+      state.chunks[0] = { ...(state.chunks[0] as DownloadState["chunks"][0]), downloaded: counted };
+      const partial = Buffer.from(source.subarray(0, counted));
+      partial.fill(0, counted - 4096);
+      writeState(state, partial);
+      server.faults.dropAfterBytes = dropAfterBytes;
+      const download = directDL(2, { http: quick });
+      const seen = record(download);
 
-    expect(await download.start()).toBe(true);
+      expect(await download.start()).toBe(true);
 
-    expect(gets().sort()).toEqual(
-      [`bytes=${counted - RESUME_OVERLAP_BYTES}-${size / 2 - 1}`, `bytes=${size / 2}-${size - 1}`].sort(),
-    );
-    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
-    expect(seen.progress[0]?.total.downloaded).toBeGreaterThanOrEqual(counted);
-  });
+      const firstTries = [
+        `bytes=${counted - RESUME_OVERLAP_BYTES}-${size / 2 - 1}`,
+        `bytes=${size / 2}-${size - 1}`,
+      ];
+      expect(
+        gets()
+          .filter((range) => firstTries.includes(range))
+          .sort(),
+      ).toEqual(firstTries.sort());
+      expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+      const totals = seen.progress.map((record) => record.total.downloaded);
+      expect(totals[0]).toBeGreaterThanOrEqual(counted);
+      expect(totals.every((value, index) => index === 0 || value >= (totals[index - 1] ?? 0))).toBe(true);
+    },
+  );
 
   it.each([
     ["a failing HEAD", { failStatus: 404 }, /HTTP 404/],

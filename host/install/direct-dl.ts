@@ -357,13 +357,13 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     let wait = this.#http.retryFirstDelayMs;
     let emptyTries = 0;
     for (;;) {
-      const before = chunk.downloaded;
+      const reach = { position: from };
       try {
-        await this.#transfer(chunk, from);
+        await this.#transfer(chunk, reach);
         break;
       } catch (error) {
         if (this.#halted) return;
-        if (chunk.downloaded > before) {
+        if (reach.position > from) {
           emptyTries = 0;
           wait = this.#http.retryFirstDelayMs;
         } else {
@@ -373,7 +373,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           await this.saveState();
           throw error;
         }
-        from = chunk.start + chunk.downloaded;
+        // From the byte written last, which may lie inside the resumed block written again.
+        from = reach.position;
         this.#log.warn("Retrying range", chunk.id, from, wait, error);
         void this.saveState();
         await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
@@ -387,15 +388,18 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     await this.saveState();
   }
 
-  /** One request for the chunk's bytes from `from` on; bytes already counted are written again, not counted. */
-  async #transfer(chunk: DownloadChunk, from: number): Promise<void> {
+  /**
+   * One request for the chunk's bytes from `reach.position` on, which it advances past each
+   * block written; bytes already counted are written again, not counted twice.
+   */
+  async #transfer(chunk: DownloadChunk, reach: { position: number }): Promise<void> {
     const { state } = this;
     if (!state) return;
     chunk.lastUpdateTime = Date.now();
     chunk.lastDownloaded = chunk.downloaded;
     chunk.speed = 0;
+    const from = reach.position;
     const asked = chunk.end - from + 1;
-    let position = from;
     let lastSave = Date.now();
     const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
     this.activeStreams.push(request);
@@ -405,9 +409,9 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           request.close();
           break;
         }
-        await this.#writeBlock(block, position);
-        position += block.length;
-        chunk.downloaded = Math.max(chunk.downloaded, position - chunk.start);
+        await this.#writeBlock(block, reach.position);
+        reach.position += block.length;
+        chunk.downloaded = Math.max(chunk.downloaded, reach.position - chunk.start);
         const now = Date.now();
         const sinceSample = now - chunk.lastUpdateTime;
         if (sinceSample > 0) {
