@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { REQUEST_TIMEOUT_MS } from "./http.ts";
 import { SlabQueue } from "./slab-queue.ts";
 
 /** How the downloader's HTTP requests behave on a slow or failing server. */
@@ -19,7 +20,7 @@ export interface HttpTuning {
 }
 
 export const defaultHttpTuning: HttpTuning = {
-  requestTimeoutMs: 15_000,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
   idleTimeoutMs: 30_000,
   retryFirstDelayMs: 500,
   retryMaxDelayMs: 8000,
