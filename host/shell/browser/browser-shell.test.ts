@@ -23,7 +23,10 @@ describe("browser shell folders", () => {
   });
 });
 
-/** A "browser" that ignores SIGTERM and never answers its pipe, as a hung window would. */
+/**
+ * A "browser" that ignores SIGTERM and never answers its pipe, as a hung window would. It
+ * ends only by force, or once the pipe's other end is gone, so a failed test leaves none behind.
+ */
 function hungBrowser(dir: string): string {
   const program = path.join(dir, "hung-browser");
   fs.writeFileSync(
@@ -34,7 +37,7 @@ const profile = process.argv.find((arg) => arg.startsWith("--user-data-dir=")).s
 process.on("SIGTERM", () => {});
 fs.mkdirSync(profile, { recursive: true });
 fs.writeFileSync(profile + "/pid", String(process.pid));
-setInterval(() => {}, 1000);
+fs.createReadStream("", { fd: 3 }).on("close", () => process.exit(0)).resume();
 `,
     { mode: 0o755 },
   );
@@ -70,15 +73,15 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
       log: createRecordingLogger(),
       exitProcess: (code) => exited(code),
     });
+    const pidFiles = [
+      path.join(userDataDir, "browser-profile", "pid"),
+      path.join(userDataDir, "browser-windows", "1", "pid"),
+    ];
     let pids: number[] = [];
     try {
       await shell.whenReady();
       shell.createMainWindow({ title: "Quenzaro Launcher", icon: "", width: 1080, height: 680 });
       shell.createWindow("/login");
-      const pidFiles = [
-        path.join(userDataDir, "browser-profile", "pid"),
-        path.join(userDataDir, "browser-windows", "1", "pid"),
-      ];
       // Two Node programs starting: seconds each when every core is busy.
       await expect.poll(() => pidFiles.every((file) => fs.existsSync(file)), { timeout: 30_000 }).toBe(true);
       pids = pidFiles.map((file) => Number(fs.readFileSync(file, "utf8")));
@@ -88,6 +91,8 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
       expect(await exitCode).toBe(0);
       expect(pids.filter(isRunning)).toEqual([]);
     } finally {
+      const started = pidFiles.filter((file) => fs.existsSync(file));
+      pids = started.map((file) => Number(fs.readFileSync(file, "utf8")));
       for (const pid of pids.filter(isRunning)) process.kill(pid, "SIGKILL");
       fs.rmSync(root, { recursive: true, force: true });
     }
