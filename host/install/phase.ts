@@ -1,5 +1,4 @@
-import { type AppState, toAppState } from "../../common/app-state.ts";
-import type { RequiredSpaceInfo } from "../../common/records.ts";
+import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 
 /** What is being downloaded: a full build's archive or a delta to the installed build. */
 export type DownloadKind = "archive" | "delta";
@@ -60,12 +59,10 @@ export function isPendingToStart(phase: InstallPhase): boolean {
 }
 
 /** The four install flags of the state event. */
-export interface InstallFlags {
-  isDownloadStarted: boolean;
-  isExtracting: boolean;
-  isPaused: boolean;
-  isPendingToStartApp: boolean;
-}
+export type InstallFlags = Pick<
+  NamedAppState,
+  "isDownloadStarted" | "isExtracting" | "isPaused" | "isPendingToStartApp"
+>;
 
 export function installFlags(phase: InstallPhase): InstallFlags {
   return {
@@ -77,15 +74,13 @@ export function installFlags(phase: InstallPhase): InstallFlags {
 }
 
 /** Everything besides the phase that the state event carries, as read at one moment. */
-export interface StateFacts {
+export interface StateFacts
+  extends Pick<
+    NamedAppState,
+    "isUpdateAvailable" | "localBranch" | "selectedBranch" | "installPath" | "localVersion" | "requiredSpace"
+  > {
   installedFiles: boolean | null;
   evidence: GameEvidence;
-  isUpdateAvailable: boolean;
-  localBranch: string;
-  selectedBranch: string;
-  installPath: string;
-  localVersion: string;
-  requiredSpace: RequiredSpaceInfo;
 }
 
 /** The twelve state values, in their fixed order. */
