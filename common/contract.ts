@@ -7,6 +7,11 @@ export interface NoFolderPicker {
   noFolderPicker: true;
 }
 
+/** The reply of Choose install location for a folder that holds files the launcher did not install. */
+export interface FolderRefused {
+  refusedFolder: string;
+}
+
 export interface InstalledState {
   isInstalled: boolean | null;
   installPath: string;
@@ -69,7 +74,7 @@ export interface CommandReplies {
   "install-or-update-game": true;
   "select-branch": true;
   "query-installed-state": InstalledState;
-  "choose-install-location": string | null | NoFolderPicker;
+  "choose-install-location": string | null | NoFolderPicker | FolderRefused;
   "pause-download": true;
   "resume-download": true;
   "query-downloading": boolean;

@@ -133,7 +133,10 @@ async function fetchToCache(
     // The keys say "an unfinished download of this file" from here on: a store that cannot take
     // them stops the download before anything of the player's is touched.
     store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
-    if (job.beforeTransfer && !(await job.beforeTransfer())) return stopped;
+    if (job.beforeTransfer && !(await job.beforeTransfer())) {
+      quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      return stopped;
+    }
 
     const directDL = new DirectDL(url, filePath, {
       connectionsCount: CONNECTIONS,

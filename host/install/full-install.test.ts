@@ -8,7 +8,7 @@ import { type InstallScenario, startInstallScenario } from "../../dev/test-suppo
 import { openUpdaterStore } from "../stores.ts";
 import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { GameUpdater } from "./game-updater.ts";
-import { versionEntry } from "./installed-game.ts";
+import { installMarkerPath, versionEntry } from "./installed-game.ts";
 
 let s: InstallScenario;
 afterEach(async () => {
@@ -186,6 +186,8 @@ describe("full install", () => {
 
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "left-over"), "x");
+    // What an unpacking stopped half-way leaves: the launcher's marker beside its folder.
+    fs.writeFileSync(installMarkerPath(s.installPath), "unpack");
     s.server.faults.bytesPerSecond = undefined;
     const before = s.server.requests.length;
     await updater.resumeDownload();

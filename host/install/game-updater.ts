@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { NoFolderPicker } from "../../common/contract.ts";
+import type { FolderRefused, NoFolderPicker } from "../../common/contract.ts";
 import {
   DOWNLOAD_PROGRESS_RESET,
   type DownloadProgress,
@@ -48,6 +48,7 @@ import {
 } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
+import { isLauncherFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
   countsAsInstalled,
@@ -630,7 +631,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   async showDialogToGetInstallPath(
     current: string,
     typedFolder?: string,
-  ): Promise<string | null | NoFolderPicker> {
+  ): Promise<string | null | NoFolderPicker | FolderRefused> {
     if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
     const pick =
       typedFolder === undefined
@@ -650,6 +651,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return null;
     }
     if (installPath === undefined) return current;
+    // Install and Cancel delete the install folder: never one of the player's own.
+    if (!(await isLauncherFolder(installPath, this.platform))) {
+      this.log.warn("Refused install path: it holds files the launcher did not install", installPath);
+      return { refusedFolder: installPath };
+    }
     return this.#save({ installPath }) ? installPath : current;
   }
 
@@ -766,8 +772,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
       const installPath = this.store.get("installPath", "");
       if (!installPath) return true;
+      if (!(await removeBuildFolder(installPath, this.platform, this.log))) return false;
       this.log.info("Cleaned up install path", installPath);
-      await fs.promises.rm(installPath, { recursive: true, force: true });
       return true;
     });
     return result.outcome === "complete" ? { latestZip: result.filePath } : undefined;
@@ -1014,8 +1020,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
       const installPath = store.get("installPath", "");
-      if (installPath && fs.existsSync(installPath)) {
-        await fs.promises.rm(installPath, { recursive: true, force: true });
+      if (
+        installPath &&
+        fs.existsSync(installPath) &&
+        (await removeBuildFolder(installPath, this.platform, log))
+      ) {
         log.info("Cleaned up install path", installPath);
       }
       await sleep(200);

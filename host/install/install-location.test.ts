@@ -39,8 +39,9 @@ describe("showDialogToGetInstallPath", () => {
       platform: "mac",
       current: "/Users/p/Games",
       from: "/Users/p/Games",
+      // Only a folder named exactly like the game is its own; this one may hold anything.
       picked: "/Volumes/Data/MyQuenzaro",
-      result: "/Volumes/Data/MyQuenzaro",
+      result: "/Volumes/Data/MyQuenzaro/Quenzaro",
     },
   ] as const)("on $platform opens at $from and stores $result for $picked", async (row) => {
     const f = setUp(row.platform);

@@ -28,5 +28,8 @@ export function installPathFromPick(
   if (pick.canceled) return null;
   const [chosen] = pick.folders;
   if (!chosen) return undefined;
-  return chosen.endsWith(GAME_FOLDER) ? chosen : pathsOf(platform).join(chosen, GAME_FOLDER);
+  // Only a folder named exactly so is the game's own: "NotQuenzaro" may hold anything.
+  return pathsOf(platform).basename(chosen) === GAME_FOLDER
+    ? chosen
+    : pathsOf(platform).join(chosen, GAME_FOLDER);
 }

@@ -279,3 +279,61 @@ describe("each command in each phase", () => {
     }
   });
 });
+
+describe("a folder of the player's own files", () => {
+  const names = ["Quenzaro", "NotQuenzaro", "Games"];
+
+  function playersFolder(root: string, name: string): string {
+    const folder = path.join(root, "Player", name);
+    fs.mkdirSync(path.join(folder, "Photos"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "notes.txt"), "mine");
+    fs.writeFileSync(path.join(folder, "Photos", "cat.jpg"), "meow");
+    return folder;
+  }
+  const survives = (folder: string) => {
+    expect(fs.readFileSync(path.join(folder, "notes.txt"), "utf8")).toBe("mine");
+    expect(fs.readFileSync(path.join(folder, "Photos", "cat.jpg"), "utf8")).toBe("meow");
+  };
+
+  it.each(names)(
+    "picked as %s: only a folder of the game's own name is the install path, and then refused",
+    async (name) => {
+      fx = createUpdaterFixture();
+      const folder = playersFolder(fx.root, name);
+      fx.windows.nextPick = { canceled: false, folders: [folder] };
+      const chosen = await fx.updater.showDialogToGetInstallPath(path.join(fx.root, "Default", "Quenzaro"));
+      if (name === "Quenzaro") {
+        expect(chosen).toEqual({ refusedFolder: folder });
+        expect(fx.updater.store.get("installPath")).toBeUndefined();
+        expect(fx.log.lines).toContain(
+          `warn Refused install path: it holds files the launcher did not install ${folder}`,
+        );
+      } else {
+        expect(chosen).toBe(path.join(folder, "Quenzaro"));
+        expect(fx.updater.store.get("installPath")).toBe(path.join(folder, "Quenzaro"));
+      }
+      survives(folder);
+    },
+  );
+
+  it.each(names)("stored as the install path (%s), survives Install and Cancel", async (name) => {
+    s = await startInstallScenario();
+    const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+    const { updater, log } = s.fixture;
+    const folder = playersFolder(s.fixture.root, name);
+    updater.store.set({ installPath: folder });
+
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(log.lines).toContain(`error Refusing to delete a folder the launcher did not install ${folder}`);
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(updater.phase).toEqual({ kind: "idle" });
+    expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+    survives(folder);
+
+    updater.phase = { kind: "paused", download: "archive" };
+    await updater.cancelDownload();
+    expect(log.lines.filter((line) => line.startsWith("error Refusing to delete"))).toHaveLength(2);
+    survives(folder);
+  });
+});

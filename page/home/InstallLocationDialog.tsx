@@ -44,12 +44,17 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState("");
   const [typedRefused, setTypedRefused] = useState(false);
+  // A folder of the player's own files, which the launcher will not install into.
+  const [refusedFolder, setRefusedFolder] = useState("");
   const choose = (...folder: [] | [string]) => {
     bridge.invoke("choose-install-location", ...folder).then(
       (chosen) => {
-        if (chosen !== null && typeof chosen === "object") setTyping(true);
-        else if (chosen !== null) {
+        if (chosen !== null && typeof chosen === "object") {
+          if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
+          else setTyping(true);
+        } else if (chosen !== null) {
           setTypedRefused(false);
+          setRefusedFolder("");
           props.onChosen(chosen);
         } else if (folder.length > 0) setTypedRefused(true);
       },
@@ -78,6 +83,12 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
             Browse...
           </Button>
         </Group>
+        {refusedFolder && (
+          <Text size="sm" c="red" data-testid="refused-location">
+            {refusedFolder} already holds files the launcher did not install, and installing or cancelling
+            would delete them. Choose an empty folder, or one the launcher installed the game into.
+          </Text>
+        )}
         {typing && (
           <Stack gap={6} data-testid="typed-location">
             <Text size="sm">

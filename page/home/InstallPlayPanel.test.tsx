@@ -395,6 +395,26 @@ describe("the busy window", () => {
     expect(page.sentNames().filter((name) => name === "choose-install-location")).toHaveLength(2);
   });
 
+  it("says why a folder of the player's own files is refused, until another is chosen", async () => {
+    await show();
+    page.replies["choose-install-location"] = async () => ({ refusedFolder: "/home/p/Quenzaro" });
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const shown = within(dialog).getByTestId("install-path").textContent;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    expect(within(dialog).getByTestId("refused-location").textContent).toMatch(
+      /^\/home\/p\/Quenzaro already holds files the launcher did not install/,
+    );
+    expect(within(dialog).getByTestId("install-path").textContent).toBe(shown);
+    page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    expect(within(dialog).queryByTestId("refused-location")).toBeNull();
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
+  });
+
   it("lets the player type the folder when the desktop has no folder dialog", async () => {
     await show();
     page.replies["choose-install-location"] = async () => ({ noFolderPicker: true as const });

@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../log.ts";
+import type { PlatformTag } from "../paths.ts";
+import { applicationInfoFolder, exists, installMarkerPath } from "./installed-game.ts";
+
+/**
+ * Whether the launcher may delete the folder: it is missing or empty, or it holds a build the
+ * launcher installed (its version or branch file) or one it was writing (its marker beside it).
+ * A folder of the player's own files is none of these.
+ */
+export async function isLauncherFolder(folder: string, platform: PlatformTag): Promise<boolean> {
+  const stat = await fs.promises.stat(folder).catch(() => undefined);
+  if (!stat) return true;
+  if (!stat.isDirectory()) return false;
+  if ((await fs.promises.readdir(folder)).length === 0) return true;
+  if (await exists(installMarkerPath(folder))) return true;
+  const info = path.join(folder, applicationInfoFolder(platform));
+  return (await exists(path.join(info, ".version"))) || (await exists(path.join(info, ".apptag")));
+}
+
+/** Deletes a build folder the launcher made; refuses (logged, false) any other folder. */
+export async function removeBuildFolder(
+  folder: string,
+  platform: PlatformTag,
+  log: Logger,
+): Promise<boolean> {
+  if (!(await isLauncherFolder(folder, platform))) {
+    log.error("Refusing to delete a folder the launcher did not install", folder);
+    return false;
+  }
+  await fs.promises.rm(folder, { recursive: true, force: true });
+  return true;
+}
