@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { testPatchTool } from "../../dev/test-support/patch-tools.ts";
 import { createChunks, type DownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { versionEntry } from "./installed-game.ts";
 
@@ -98,4 +99,61 @@ describe("a damaged cache", () => {
     },
     60_000,
   );
+});
+
+describe("the manifest's checks on a delta and a size", () => {
+  it("a cached delta of the right size with other bytes is fetched again, then applied", async () => {
+    s = await startInstallScenario();
+    const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
+    fs.cpSync(first.buildDir, s.installPath, { recursive: true });
+    const patchTool = testPatchTool();
+    patchTool.install(s.fixture.folders.resourceBase, "linux");
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      deltasFrom: [first],
+      payloadBytes: 256 * 1024,
+    });
+    await s.check();
+    const delta = next.deltas["main/1.0.0"];
+    if (!delta) throw new Error("no delta published");
+    const name = path.basename(new URL(delta.url).pathname);
+    const cached = path.join(s.fixture.folders.cacheDir, "main", name, name);
+    fs.mkdirSync(path.dirname(cached), { recursive: true });
+    fs.writeFileSync(cached, Buffer.alloc(fs.statSync(delta.path).size, 7));
+    const { updater, log } = s.fixture;
+
+    await updater.installApp();
+
+    expect(log.lines).toContain(`info Delta already downloaded ${cached} ${fs.statSync(delta.path).size}`);
+    expect(
+      log.lines.some((line) =>
+        line.startsWith(`error Download does not match its sha256, deleting it ${cached}`),
+      ),
+    ).toBe(true);
+    expect(s.gets(new URL(delta.url).pathname)).toHaveLength(CONNECTIONS);
+    expect(updater.localVersion).toBe("1.1.0");
+    expect(sha(path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak"))).toBe(
+      sha(path.join(next.buildDir, "Quenzaro/Content/Paks/payload.pak")),
+    );
+  });
+
+  it("an archive whose server reports another size than the manifest is not downloaded", async () => {
+    s = await startInstallScenario();
+    const release = await s.release({ branch: "main", version: "1.0.0" });
+    fs.appendFileSync(release.archivePath, "more than was published");
+    await s.check();
+    const { updater, log } = s.fixture;
+
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(
+      log.lines.some((line) =>
+        line.startsWith(`error Size differs from the manifest's ${release.archiveUrl}`),
+      ),
+    ).toBe(true);
+    expect(s.gets(new URL(release.archiveUrl).pathname)).toEqual([]);
+    expect(await updater.isAppInstalled()).not.toBe(true);
+  });
 });
