@@ -305,7 +305,7 @@ describe("the panel's commands", () => {
     );
     const figures = () =>
       [...screen.getByTestId("download-figures").children].map((text) => text.textContent);
-    expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s"]);
+    expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "8 min 32 s left"]);
     act(() => page.bridge.emit("download-progress", { progress: 7, downloaded: 999, total: 1000, speed: 0 }));
     expect(figures()).toEqual(["7 %", "999 B / 0.98 KB"]);
     act(() => page.bridge.emit("download-progress", { progress: 0 }));

@@ -69,7 +69,7 @@ describe("what the panel shows", () => {
           value: 42.5,
           control: "pause",
           controlsEnabled: true,
-          figures: ["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s"],
+          figures: ["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "8 min 32 s left"],
         },
       },
     ],

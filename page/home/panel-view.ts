@@ -1,6 +1,7 @@
 import type { DownloadProgress } from "../../common/records.ts";
 import { formatSize } from "./format-size.ts";
 import { PanelAction, PanelStatus } from "./panel-rules.ts";
+import { timeLeftText } from "./time-left.ts";
 
 /** What the panel's drawing depends on at one moment. */
 export interface PanelInputs {
@@ -61,6 +62,8 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     ];
     // A paused download is not moving, whatever speed was last measured.
     if (download.speed > 0 && !paused) figures.push(`@ ${formatSize(download.speed)}/s`);
+    const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
+    if (timeLeft) figures.push(timeLeft);
     return {
       kind: "progress",
       progress: {
