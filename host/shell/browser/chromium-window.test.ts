@@ -14,7 +14,7 @@ describe("browser window command line", () => {
     [true, { width: 1080, height: 680 }, ["--window-size=1080,680", "--no-sandbox", "--test-type"]],
   ])("as root: %s, size %o", (isRoot, size, extra) => {
     expect(chromiumArgs({ profileDir: "/u/browser", isRoot, size })).toEqual([
-      "--app=about:blank",
+      "--app=data:text/html,",
       "--user-data-dir=/u/browser",
       "--no-first-run",
       "--disable-background-networking",

@@ -35,7 +35,9 @@ export interface ChromiumWindowOptions {
 }
 
 const CLOSE_GRACE_MS = 5000;
-const BLANK_PAGE = "about:blank";
+// An empty page of our own: Chromium does not take "about:blank" as an app and opens an ordinary
+// browser window (tabs, address bar) for it instead.
+const BLANK_PAGE = "data:text/html,";
 
 /** The browser's command line: a blank app-mode window of our own profile, talking over a pipe. */
 export function chromiumArgs(
