@@ -12,6 +12,7 @@ import { CONFIG_FILE_NAME, loadSettings, playFabApiUrl, type Settings } from "..
 import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
 import { missingDisplay } from "../host/shell/browser/display.ts";
 import { startUp } from "../host/start-up.ts";
+import { logUnhandledRejections } from "../host/unhandled-rejections.ts";
 import { buildHost, isHostBuildStale } from "./electron-build.ts";
 import { buildPage, isPageBuildStale } from "./page-build.ts";
 
@@ -127,6 +128,7 @@ async function runBrowserShell(): Promise<void> {
   }
   current = await deployment((text) => log.info(text));
   await ensurePage((text) => log.info(text));
+  logUnhandledRejections(log);
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
   const launcher = await startUp({

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import type { PageSettings } from "../common/records.ts";
+import { jsonErrorOffset, lineAndColumn } from "./json-error-position.ts";
 
 /** Deployment settings, from `launcher.config.json` with environment-variable overrides. */
 export interface Settings {
@@ -72,6 +73,20 @@ export interface LoadedSettings {
   source: string | null;
 }
 
+/** The file's JSON; a file that is not JSON fails with its name and where it breaks. */
+function parseJsonFile(file: string): unknown {
+  const text = fs.readFileSync(file, "utf8");
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const offset = jsonErrorOffset(text) ?? 0;
+    const { line, column } = lineAndColumn(text, offset);
+    const where = offset >= text.length ? "it ends too early" : `line ${line}, column ${column}`;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`${file} is not valid JSON: ${where} (${detail})`);
+  }
+}
+
 /**
  * Reads the deployment file (`QUENZARO_CONFIG`, else `launcher.config.json` in `dir`) and applies
  * the environment overrides. A file that is present but malformed is an error: a launcher
@@ -82,7 +97,7 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
   let fromFile: z.infer<typeof fileSchema> = {};
   let source: string | null = null;
   if (fs.existsSync(file)) {
-    const parsed = fileSchema.safeParse(JSON.parse(fs.readFileSync(file, "utf8")));
+    const parsed = fileSchema.safeParse(parseJsonFile(file));
     if (!parsed.success) throw new Error(`Invalid ${file}: ${z.prettifyError(parsed.error)}`);
     fromFile = parsed.data;
     source = file;

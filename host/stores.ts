@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Conf from "conf";
+import { z } from "zod";
 import type { LoginStoreKeys } from "../common/records.ts";
 import type { Logger } from "./log.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./private-files.ts";
@@ -17,9 +18,11 @@ export type { LoginStoreKeys };
 export class JsonStore<Keys extends object> {
   readonly #conf: Conf<Record<string, unknown>>;
   readonly #log: Logger;
+  readonly #schema: StoreSchema<Keys>;
 
-  constructor(dir: string, name: string, log: Logger) {
+  constructor(dir: string, name: string, log: Logger, schema: StoreSchema<Keys> = {}) {
     this.#log = log;
+    this.#schema = schema;
     ensurePrivateFolder(dir);
     removeStaleTempFiles(dir, name);
     restrictExistingFile(path.join(dir, `${name}.json`));
@@ -57,7 +60,7 @@ export class JsonStore<Keys extends object> {
    * a caller that states what it knows each minute costs no disk write.
    */
   set(values: Partial<Keys>): void {
-    const current = this.#read();
+    const current = this.#raw();
     const changed = Object.entries(values).some(
       ([key, value]) => JSON.stringify(current[key]) !== JSON.stringify(value),
     );
@@ -67,7 +70,7 @@ export class JsonStore<Keys extends object> {
 
   /** Removes the keys in one write. */
   delete(...keys: (keyof Keys & string)[]): void {
-    const current = this.#read();
+    const current = this.#raw();
     if (!keys.some((key) => Object.hasOwn(current, key))) return;
     for (const key of keys) delete current[key];
     this.#recovering(() => {
@@ -79,8 +82,22 @@ export class JsonStore<Keys extends object> {
     this.#recovering(() => this.#conf.clear());
   }
 
-  #read(): Record<string, unknown> {
+  #raw(): Record<string, unknown> {
     return this.#recovering(() => ({ ...this.#conf.store }));
+  }
+
+  /** The stored values, each checked against its key's type: a value of the wrong type reads as absent. */
+  #read(): Record<string, unknown> {
+    const values = this.#raw();
+    for (const [key, type] of Object.entries(this.#schema) as [string, z.ZodType][]) {
+      if (values[key] === undefined || type.safeParse(values[key]).success) continue;
+      delete values[key];
+      const what = `${this.#conf.path}\0${key}`;
+      if (reportedWrongTypes.has(what)) continue;
+      reportedWrongTypes.add(what);
+      this.#log.error("Store value of the wrong type ignored", this.#conf.path, key);
+    }
+    return values;
   }
 
   #recovering<T>(operation: () => T, filePath: string = this.#conf.path): T {
@@ -110,6 +127,12 @@ function removeStaleTempFiles(dir: string, name: string): void {
   }
 }
 
+/** The type each key must have; a key without one is read as stored. */
+export type StoreSchema<Keys> = { [K in keyof Keys]?: z.ZodType<Keys[K]> };
+
+// Each wrong value is said once per file and key for the life of the process, however often it is read.
+const reportedWrongTypes = new Set<string>();
+
 /** Keys of the host-only store "quenzaro-updater". */
 export interface UpdaterStoreKeys {
   installPath: string;
@@ -133,11 +156,40 @@ export const LAST_DOWNLOAD_KEYS = [
   "lastDownloadPath",
 ] as const;
 
+const byteCount = z.number().int().nonnegative();
+
+const updaterStoreSchema: StoreSchema<UpdaterStoreKeys> = {
+  installPath: z.string(),
+  selectedBranch: z.string(),
+  localBranch: z.string(),
+  localVersion: z.string(),
+  lastDownloadTotalBytes: byteCount,
+  lastDownloadedBytes: byteCount,
+  lastDownloadPath: z.string(),
+};
+
+const loginStoreSchema: StoreSchema<LoginStoreKeys> = {
+  authTime: z.number(),
+  applicationEnvironment: z.string(),
+  sessionTicketEncrypted: z.string(),
+  entityTokenEncrypted: z.string(),
+  entityTokenExpiration: z.union([z.string(), z.number()]),
+  playFabId: z.string(),
+  username: z.string(),
+  email: z.string(),
+  displayName: z.string(),
+  avatarUrl: z.string(),
+  contactEmail: z.string(),
+  isVerified: z.boolean(),
+  activatedBranches: z.array(z.string()),
+  avatarPath: z.string(),
+};
+
 export function openUpdaterStore(userDataDir: string, log: Logger): UpdaterStore {
-  return new JsonStore<UpdaterStoreKeys>(userDataDir, UPDATER_STORE_NAME, log);
+  return new JsonStore<UpdaterStoreKeys>(userDataDir, UPDATER_STORE_NAME, log, updaterStoreSchema);
 }
 
 /** The host opens the login store afresh at each read, so it always sees the page's latest writes. */
 export function openLoginStore(userDataDir: string, log: Logger): LoginStore {
-  return new JsonStore<LoginStoreKeys>(userDataDir, LOGIN_STORE_NAME, log);
+  return new JsonStore<LoginStoreKeys>(userDataDir, LOGIN_STORE_NAME, log, loginStoreSchema);
 }

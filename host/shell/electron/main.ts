@@ -8,6 +8,7 @@ import { openLogFile } from "../../log-file.ts";
 import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "../../paths.ts";
 import { loadSettings, playFabApiUrl } from "../../settings.ts";
 import { startUp } from "../../start-up.ts";
+import { logUnhandledRejections } from "../../unhandled-rejections.ts";
 import { ElectronShell } from "./electron-shell.ts";
 
 const { app } = electron;
@@ -39,6 +40,7 @@ const shell = new ElectronShell({
   playFabApiUrl: playFabApiUrl(settings),
   log,
 });
+logUnhandledRejections(log);
 startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch((error) => {
   log.error("Start-up failed", error);
   app.exit(1);
