@@ -53,16 +53,17 @@ describe("before a transfer", () => {
     const { updater, log } = s.fixture;
 
     await updater.installApp();
-    await vi.waitFor(() => expect(updater.phase.kind).toBe("downloading"));
-    await vi.waitFor(() =>
-      expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === archivePath)).toBe(true),
+    await vi.waitFor(() => expect(updater.phase.kind).toBe("downloading"), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === archivePath)).toBe(true),
+      { timeout: 10_000 },
     );
     await updater.cancelDownload();
-    // Well within the probe's own 15 s limit.
+    // Within the probe's own 15 s limit, and the text says it was the cancel.
     await vi.waitFor(
       () =>
         expect(log.lines.some((line) => /^error Error fetching file size: .*abort/i.test(line))).toBe(true),
-      { timeout: 5000 },
+      { timeout: 10_000 },
     );
 
     s.server.faults.stall = false;

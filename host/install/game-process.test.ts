@@ -372,7 +372,8 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     endSampleGame(pid);
     expect(await waitUntilEnded(pid)).toBe(true);
     await until(() => f.updater.phase.kind === "idle", "the start to settle");
-    await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false));
+    // Each look runs pgrep: a child process, seconds when every core is busy.
+    await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false), { timeout: 10_000 });
   });
 
   it("counts a game of this install running before the launcher started, not a same-named program elsewhere", async () => {

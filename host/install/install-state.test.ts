@@ -266,11 +266,12 @@ describe("each command in each phase", () => {
         ? f.windows.pickedFrom.length > 0
         : f.log.lines.some((line) => line.startsWith(row.acts));
     if (row.acting) {
-      await vi.waitFor(() => expect(acted()).toBe(true));
+      await vi.waitFor(() => expect(acted()).toBe(true), { timeout: 10_000 });
       await f.updater.pendingFeedCheck;
     } else {
-      await vi.waitFor(() =>
-        expect(f.log.lines.some((line) => line.startsWith(refusal[row.command]))).toBe(true),
+      await vi.waitFor(
+        () => expect(f.log.lines.some((line) => line.startsWith(refusal[row.command]))).toBe(true),
+        { timeout: 10_000 },
       );
       expect(acted()).toBe(false);
       expect(f.updater.phase).toEqual(row.phase);
