@@ -30,11 +30,11 @@ export function jsonErrorOffset(text: string): number | undefined {
       if (char.charCodeAt(0) < 0x20) fail();
       if (char === "\\") {
         at++;
-        const escape = text.charAt(at);
-        if (escape === "u") {
+        const escaped = text.charAt(at);
+        if (escaped === "u") {
           if (!/^[0-9a-fA-F]{4}$/.test(text.slice(at + 1, at + 5))) fail();
           at += 5;
-        } else if (escape !== "" && '"\\/bfnrt'.includes(escape)) at++;
+        } else if (escaped !== "" && '"\\/bfnrt'.includes(escaped)) at++;
         else fail();
       } else at++;
     }
@@ -57,7 +57,10 @@ export function jsonErrorOffset(text: string): number | undefined {
       item();
       space();
       if (text.charAt(at) === ",") at++;
-      else return expect(close);
+      else {
+        expect(close);
+        return;
+      }
     }
   };
   const value = (): void => {
