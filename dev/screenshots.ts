@@ -2,20 +2,11 @@
 // and the servers going down, in Chromium at the window's size, and saves a picture of each
 // state in .screenshots/. Also reports the panel's position and the status words' contrast.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { createRecordingLogger } from "../host/log.ts";
-import { DEMO_PLAYER, type Demo, startDemo } from "./demo/demo.ts";
-import { buildPage } from "./page-build.ts";
-import { startTestLauncher } from "./test-support/browser-launcher.ts";
-import { chromiumPath, runningAsRoot } from "./test-support/chromium.ts";
-import {
-  type SecretService,
-  secretServiceUnavailable,
-  startSecretService,
-} from "./test-support/secret-service.ts";
+import type { Page } from "playwright-core";
+import { DEMO_PLAYER } from "./demo/demo.ts";
+import { startDemoInBrowser } from "./test-support/demo-in-browser.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const outDir = path.join(projectRoot, ".screenshots");
@@ -64,69 +55,11 @@ async function panelFigures(page: Page, shot: string): Promise<PanelFigures | un
 async function main(): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-screenshots-"));
-  const log = createRecordingLogger();
-  let secrets: SecretService | undefined;
-  let browser: Browser | undefined;
-  let demo: Demo | undefined;
-  let stop: (() => void) | undefined;
+  const run = await startDemoInBrowser();
+  const { demo, launcher, page, log, root } = run;
   const figures: PanelFigures[] = [];
   try {
-    if (secretServiceUnavailable() === null) {
-      secrets = await startSecretService();
-      process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
-    }
-    const appPath = path.join(root, "app");
-    demo = await startDemo(path.join(projectRoot, ".demo"), appPath);
-    const pageDir = path.join(root, "dist");
-    await buildPage(projectRoot, pageDir);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: runningAsRoot ? ["--no-sandbox"] : [],
-    });
-    const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
-    let opened: (page: Page) => void = () => undefined;
-    const pageShown = new Promise<Page>((resolve) => {
-      opened = resolve;
-    });
-    const { settings } = demo;
-    const { shell, launcher } = await startTestLauncher({
-      root,
-      pageDir,
-      env: {
-        QUENZARO_FEED_URL: settings.feedBaseUrl ?? "",
-        QUENZARO_BRANCHES: settings.branches ?? "",
-        QUENZARO_PLAYFAB_TITLE_ID: settings.playFabTitleId ?? "",
-        QUENZARO_PLAYFAB_API_URL: settings.playFabApiUrl ?? "",
-        QUENZARO_ENVIRONMENT: "demo",
-        QUENZARO_SEALING_KEY: settings.sealingKey ?? "",
-        QUENZARO_NEWS_LINKS: (settings.newsLinks ?? []).join(","),
-      },
-      log,
-      openWindow: (url) => {
-        const shown = context.newPage().then(async (created) => {
-          await created.goto(url);
-          return created;
-        });
-        void shown.then(opened);
-        return {
-          minimize: () => undefined,
-          restore: () => undefined,
-          focus: () => undefined,
-          close: () => void shown.then((created) => created.close()),
-          closed: new Promise<void>(() => undefined),
-        };
-      },
-      // As on a desktop without zenity or kdialog.
-      pickFolder: async () => ({ canceled: true, folders: [], unavailable: true }),
-    });
-    stop = () => {
-      launcher?.core.stopStateTick();
-      shell.quit();
-    };
-    if (!launcher) throw new Error("The launcher did not start");
     const { accounts, feed } = demo;
-    const page = await pageShown;
     const shoot = async (name: string) => {
       // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on.
       await page.waitForFunction(() =>
@@ -273,12 +206,10 @@ async function main(): Promise<void> {
     console.error(log.lines.slice(-30).join("\n"));
     throw error;
   } finally {
-    stop?.();
-    await browser?.close();
-    await demo?.close();
-    await secrets?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    await run.close();
   }
 }
 
 await main();
+// The launcher's update-check loop keeps re-arming its timer: the run ends here.
+process.exit(0);
