@@ -98,13 +98,13 @@ describe("the start of a download", () => {
 
     const install = updater.installApp();
     // Samples as the state tick takes them, each with an update check racing the start.
-    const samples: { paused: boolean; during: string }[] = [];
+    const samples: { paused: boolean; installed: boolean | null; during: string }[] = [];
     let stage = "request";
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const state = fromAppState(await readAppState(updater, () => s.installPath));
-        samples.push({ paused: state.isPaused, during: stage });
+        samples.push({ paused: state.isPaused, installed: state.isInstalled, during: stage });
         await updater.checkForGameUpdates();
         await updater.pendingFeedCheck;
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -138,7 +138,35 @@ describe("the start of a download", () => {
     ).not.toContain(true);
     expect(samples.filter((sample) => sample.during === "probe").length).toBeGreaterThan(2);
     expect(samples.at(-1)?.paused).toBe(true);
+    // Until the pause the installed value changes once at most, to false, and never reads null
+    // while the old folder is gone: no flicker.
+    const installed = samples
+      .filter((sample) => sample.during !== "paused")
+      .map((sample) => sample.installed);
+    const changes = installed.filter((value, i) => i === 0 || value !== installed[i - 1]);
+    expect(changes.length).toBeLessThanOrEqual(2);
+    expect(changes).not.toContain(null);
+    expect(changes.at(-1)).toBe(false);
     expect(log.lines).toContain("info Cleaned up install path " + s.installPath);
+  });
+});
+
+describe("the manifest an install uses", () => {
+  it("is its own check's: after a failed check for another branch, Install says so and installs nothing", async () => {
+    s = await startInstallScenario();
+    const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+    const { updater, log } = s.fixture;
+    await s.check();
+    expect(updater.updaterJSON?.latest?.branch).toBe("main");
+    // The beta feed has nothing: the check for it fails and main's manifest stays held.
+    updater.setSelectedBranch("beta");
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(updater.updaterJSON?.latest?.branch).toBe("main");
+    expect(log.lines).toContain("error No updater.json for the selected branch, nothing installed beta");
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(updater.phase).toEqual({ kind: "idle" });
+    expect(fs.existsSync(s.installPath)).toBe(false);
   });
 });
 
