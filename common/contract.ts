@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { AppState } from "./app-state.ts";
-import type { CredentialRecord, DownloadProgressRecord, PageSettings } from "./records.ts";
+import type { CredentialRecord, DownloadProgressRecord, GameFilesReport, PageSettings } from "./records.ts";
 
 /** The reply of choose-install-location on a desktop without a folder dialog. */
 export interface NoFolderPicker {
@@ -50,6 +50,8 @@ export const commandArgs = {
   "minimize-window": none,
   "hide-window": none,
   "restart-to-update": none,
+  "verify-game-files": none,
+  "repair-game-files": none,
   // The page's system facilities.
   "login-store-get": z.tuple([z.string().min(1)]),
   "login-store-set": z.tuple([z.string().min(1), jsonValue]),
@@ -86,6 +88,9 @@ export interface CommandReplies {
   "minimize-window": undefined;
   "hide-window": undefined;
   "restart-to-update": undefined;
+  /** Both run on; the page learns the outcome from game-files-progress and game-files-report. */
+  "verify-game-files": true;
+  "repair-game-files": true;
   "login-store-get": unknown;
   "login-store-set": undefined;
   "login-store-clear": undefined;
@@ -109,6 +114,10 @@ export interface EventValues {
   "launcher-update-downloaded": [];
   /** After each read of the release feed: whether it answered, and when the next check starts (ms). */
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
+  /** While the installed files are checked: how far, in percent of their bytes. */
+  "game-files-progress": [percent: number];
+  /** At the end of each check of the installed files, a repair's included. */
+  "game-files-report": [report: GameFilesReport];
 }
 
 export type EventName = keyof EventValues;

@@ -77,3 +77,13 @@ export interface PageSettings {
 }
 
 export type LogLevel = "info" | "warn" | "error";
+
+/** What a check of the installed files found, against the build's own file list. */
+export interface GameFilesReport {
+  /** "failed": the file list could not be fetched or read, so nothing is known. */
+  outcome: "intact" | "damaged" | "failed";
+  checked: number;
+  /** Paths inside the build, "/"-separated as the archive has them. */
+  missing: string[];
+  damaged: string[];
+}

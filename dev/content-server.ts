@@ -32,6 +32,8 @@ export interface LoggedRequest {
   path: string;
   query: string;
   range: string | undefined;
+  /** Body bytes sent so far in the answer. */
+  bodyBytes: number;
 }
 
 export interface ContentServer {
@@ -64,14 +66,16 @@ export async function startContentServer(
   const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const urlPath = decodeURIComponent(url.pathname);
-    requests.push({
+    const logged: LoggedRequest = {
       method: req.method ?? "GET",
       path: urlPath,
       query: url.search,
       range: req.headers.range,
-    });
+      bodyBytes: 0,
+    };
+    requests.push(logged);
     const active = faults.only === undefined || faults.only(urlPath) ? faults : {};
-    serve(root, urlPath, req, res, active, line).catch(() => res.destroy());
+    serve(root, urlPath, req, res, active, line, logged).catch(() => res.destroy());
   };
   // With a key and certificate the same server speaks HTTPS.
   const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
@@ -116,6 +120,7 @@ async function serve(
   res: http.ServerResponse,
   faults: ContentFaults,
   line: Pace,
+  logged: LoggedRequest,
 ): Promise<void> {
   if (faults.stall) return;
   if (req.method === "HEAD" && faults.holdHead) await faults.holdHead;
@@ -157,6 +162,7 @@ async function serve(
   if (faults.bytesPerSecond) stages.push(throttle(faults.bytesPerSecond, { nextFree: 0 }));
   if (faults.totalBytesPerSecond) stages.push(throttle(faults.totalBytesPerSecond, line));
   if (faults.dropAfterBytes !== undefined) stages.push(cutAfter(faults.dropAfterBytes, res));
+  stages.push(counted(logged));
   const source = fs.createReadStream(filePath, { start, end, highWaterMark: 256 * 1024 });
   await pipeline([source, ...stages, res]);
 }
@@ -207,6 +213,15 @@ function throttle(bytesPerSecond: number, pace: Pace): Transform {
         }, start - now);
       };
       pushNext();
+    },
+  });
+}
+
+function counted(logged: LoggedRequest): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      logged.bodyBytes += chunk.length;
+      done(null, chunk);
     },
   });
 }

@@ -60,5 +60,18 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       updater.stopApp().catch((error: unknown) => updater.log.error("Error stopping app", error));
       return true;
     },
+    // A check and a repair run on: the page follows game-files-progress and game-files-report.
+    "verify-game-files": () => {
+      updater
+        .verifyGameFiles()
+        .catch((error: unknown) => updater.log.error("Error verifying game files", error));
+      return true;
+    },
+    "repair-game-files": () => {
+      updater
+        .repairGameFiles()
+        .catch((error: unknown) => updater.log.error("Error repairing game files", error));
+      return true;
+    },
   };
 }

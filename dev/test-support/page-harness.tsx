@@ -57,6 +57,8 @@ function defaultReplies(): HostReplies {
     "minimize-window": undefined,
     "hide-window": undefined,
     "restart-to-update": undefined,
+    "verify-game-files": true,
+    "repair-game-files": true,
   };
 }
 

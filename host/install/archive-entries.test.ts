@@ -32,10 +32,16 @@ Size = 4
 Attributes = _ -rw-r--r--
 `;
 
-const file = (entryPath: string): ArchiveEntry => ({ path: entryPath, size: 1, isSymlink: false });
+const file = (entryPath: string): ArchiveEntry => ({
+  path: entryPath,
+  size: 1,
+  isDirectory: false,
+  isSymlink: false,
+});
 const link = (entryPath: string, target: string): ArchiveEntry => ({
   path: entryPath,
   size: target.length,
+  isDirectory: false,
   isSymlink: true,
   symlinkTarget: target,
 });
@@ -51,10 +57,18 @@ describe("parseTechnicalListing", () => {
       `${tarListing}\nPath = game/zlink\nSize = 7\nAttributes = _ lrwxrwxrwx\n`,
     );
     expect(entries).toEqual([
-      { path: "game/link", size: 15, isSymlink: true, symlinkTarget: "../../etc", hardLinkTarget: undefined },
+      {
+        path: "game/link",
+        size: 15,
+        isDirectory: false,
+        isSymlink: true,
+        symlinkTarget: "../../etc",
+        hardLinkTarget: undefined,
+      },
       {
         path: "game/hard",
         size: 0,
+        isDirectory: false,
         isSymlink: false,
         symlinkTarget: undefined,
         hardLinkTarget: "game/data.bin",
@@ -62,11 +76,39 @@ describe("parseTechnicalListing", () => {
       {
         path: "game/data.bin",
         size: 4,
+        isDirectory: false,
         isSymlink: false,
         symlinkTarget: undefined,
         hardLinkTarget: undefined,
       },
-      { path: "game/zlink", size: 7, isSymlink: true, symlinkTarget: undefined, hardLinkTarget: undefined },
+      {
+        path: "game/zlink",
+        size: 7,
+        isDirectory: false,
+        isSymlink: true,
+        symlinkTarget: undefined,
+        hardLinkTarget: undefined,
+      },
+    ]);
+  });
+
+  it("reads 7z folders and CRCs, which empty files lack", () => {
+    const listing = [
+      "----------",
+      "Path = sub\nSize = 0\nAttributes = D drwxr-xr-x\nCRC = ",
+      "Path = empty\nSize = 0\nAttributes = A -rw-r--r--\nCRC = ",
+      "Path = sub/x.txt\nSize = 3\nAttributes = A -rw-r--r--\nCRC = ED6F7A7A",
+    ].join("\n\n");
+    expect(
+      parseTechnicalListing(`\n${listing}\n`)?.map(({ path, isDirectory, crc }) => ({
+        path,
+        isDirectory,
+        crc,
+      })),
+    ).toEqual([
+      { path: "sub", isDirectory: true, crc: undefined },
+      { path: "empty", isDirectory: false, crc: undefined },
+      { path: "sub/x.txt", isDirectory: false, crc: 0xed6f7a7a },
     ]);
   });
 });

@@ -1,7 +1,10 @@
-/** One entry of a 7-Zip technical listing (`l -slt`), as far as the safety check needs it. */
+/** One entry of a 7-Zip technical listing (`l -slt`), as far as the safety check and verify need it. */
 export interface ArchiveEntry {
   path: string;
   size: number;
+  isDirectory: boolean;
+  /** CRC32 of the content, when the archive keeps one (7z does for every non-empty file). */
+  crc?: number;
   /** Stored as a symbolic link. Its target is `symlinkTarget` when the listing shows it. */
   isSymlink: boolean;
   symlinkTarget?: string;
@@ -28,9 +31,12 @@ export function parseTechnicalListing(output: string): ArchiveEntry[] | undefine
     if (entryPath === undefined) continue;
     const symlinkTarget = fields.get("Symbolic Link") || undefined;
     const unixMode = `${fields.get("Attributes") ?? ""} ${fields.get("Mode") ?? ""}`;
+    const crc = fields.get("CRC");
     entries.push({
       path: entryPath,
       size: Number(fields.get("Size") || 0),
+      isDirectory: fields.get("Folder") === "+" || /^D/.test(fields.get("Attributes") ?? ""),
+      crc: crc && /^[0-9A-Fa-f]{8}$/.test(crc) ? Number.parseInt(crc, 16) : undefined,
       // zip and 7z keep a link as a file whose content is the target, marked by its Unix mode.
       isSymlink: symlinkTarget !== undefined || /(?:^|\s)l[r-][w-][xsS-]/.test(unixMode),
       symlinkTarget,

@@ -7,6 +7,7 @@ import {
   DOWNLOAD_PROGRESS_RESET,
   type DownloadProgress,
   emptyRequiredSpaceInfo,
+  type GameFilesReport,
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
 import type { SendToPage } from "../command-router.ts";
@@ -61,8 +62,9 @@ import {
 } from "./phase.ts";
 import { ProfilePicture } from "./profile-picture.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
-import { extractArchive } from "./seven-zip.ts";
+import { extractArchive, extractEntries } from "./seven-zip.ts";
 import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
+import { verifyAgainstArchive } from "./verify-files.ts";
 
 export type { SendToPage };
 
@@ -123,6 +125,12 @@ interface FeedResult {
   manifest: UpdaterManifest;
 }
 
+const FAILED_FILES_REPORT: GameFilesReport = Object.freeze({
+  outcome: "failed",
+  checked: 0,
+  missing: [],
+  damaged: [],
+});
 const NO_EVIDENCE: GameEvidence = Object.freeze({ lockPresent: false, seenRunning: false });
 const PENDING_START_MS = 5000;
 const MINIMIZE_AFTER_START_MS = 2000;
@@ -182,6 +190,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
   #saidNoInstallPath = false;
+  /** What the last check of the installed files found; a repair unpacks those files. */
+  #lastFilesReport: GameFilesReport | undefined;
   readonly #profilePicture: ProfilePicture;
 
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
@@ -968,7 +978,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
           // The figures the page shows then say why nothing started.
           if (result.outcome === "stopped" && result.reason === "no-space") this.#refreshSpace();
           if (result.outcome === "complete") {
-            this.phase = { kind: download === "archive" ? "unpacking" : "patching" };
+            this.phase = { kind: download === "delta" ? "patching" : "unpacking" };
           } else {
             this.phase = result.outcome === "paused" ? { kind: "paused", download } : IDLE;
           }
@@ -1000,17 +1010,22 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     if (!this.#refuseUnless("Resume download", ["paused"])) return;
     // A paused transfer that is still winding down sets the paused phase again itself.
     if (this.directDL) return;
-    await this.installApp();
+    if (this.phase.kind === "paused" && this.phase.download === "repair") await this.repairGameFiles();
+    else await this.installApp();
   }
 
   isDownloading(): boolean {
     return this.directDL !== undefined;
   }
 
-  /** Stops the download and leaves the game uninstalled: DirectDL's files, the install folder and the cache go. */
+  /**
+   * Stops the download and leaves the game uninstalled: DirectDL's files, the install folder and
+   * the cache go. A repair's download leaves the installed build as it is.
+   */
   async cancelDownload(): Promise<void> {
     const { log, store, folders } = this;
     if (!this.#refuseUnless("Cancel download", ["downloading", "paused"])) return;
+    const keepBuild = "download" in this.phase && this.phase.download === "repair";
     try {
       log.info("Stopping download");
       this.#activeDownload = undefined;
@@ -1019,7 +1034,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.phase = IDLE;
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
-      const installPath = store.get("installPath", "");
+      const installPath = keepBuild ? "" : store.get("installPath", "");
       if (
         installPath &&
         fs.existsSync(installPath) &&
@@ -1033,6 +1048,121 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error stopping download", error);
     }
+  }
+
+  // ---- Verify and repair the installed files ----
+
+  /**
+   * Compares the installed files with the installed build's file list, fetched from the head of
+   * its archive, and sends the report to the page. Only while nothing else runs and a build is
+   * installed and stopped.
+   */
+  async verifyGameFiles(): Promise<GameFilesReport | undefined> {
+    const installPath = await this.#filesCheckable("Verify game files", ["idle"]);
+    if (installPath === undefined) return undefined;
+    this.phase = { kind: "verifying" };
+    try {
+      return await this.#verifyFiles(installPath);
+    } finally {
+      if (this.phase.kind === "verifying") this.phase = IDLE;
+    }
+  }
+
+  /**
+   * Downloads the installed build's archive again (resumable, into the cache), unpacks only the
+   * files the last check found missing or damaged, then checks again.
+   */
+  async repairGameFiles(): Promise<void> {
+    const { log } = this;
+    const files = this.#lastFilesReport
+      ? [...this.#lastFilesReport.missing, ...this.#lastFilesReport.damaged]
+      : [];
+    if (files.length === 0) {
+      log.info("Repair game files ignored: no missing or damaged files found by a check");
+      return;
+    }
+    const installPath = await this.#filesCheckable("Repair game files", ["idle", "paused"]);
+    if (installPath === undefined) return;
+    if (this.phase.kind === "paused" && this.phase.download !== "repair") {
+      log.info("Repair game files ignored while paused");
+      return;
+    }
+    const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, log);
+    if (!target) {
+      this.#sendFilesReport(FAILED_FILES_REPORT);
+      return;
+    }
+    const result = await this.#download("repair", target, ARCHIVE_TEXTS);
+    if (result.outcome !== "complete") return;
+    try {
+      await writeInstallMarker(installPath, "unpack");
+      await extractEntries(result.filePath, installPath, files, { sevenZip: this.folders.sevenZip, log });
+      await removeInstallMarker(installPath);
+      log.info("Repaired game files", ...files);
+      await fs.promises.rm(this.folders.cacheDir, { recursive: true, force: true });
+      this.phase = { kind: "verifying" };
+      await this.#verifyFiles(installPath);
+    } catch (error) {
+      log.error("Error repairing game files", error);
+      await discardCachedFile(result.filePath);
+      this.#sendFilesReport(FAILED_FILES_REPORT);
+    } finally {
+      if (this.phase.kind === "unpacking" || this.phase.kind === "verifying") this.phase = IDLE;
+    }
+  }
+
+  /** The install path when the check may run now; otherwise logs why not. */
+  async #filesCheckable(command: string, phases: InstallPhase["kind"][]): Promise<string | undefined> {
+    if (!this.#refuseUnless(command, phases)) return undefined;
+    const game = await this.readGameState(true);
+    if (game.installed !== true || !game.installPath) {
+      this.log.info(`${command} ignored: the game is not installed`);
+      return undefined;
+    }
+    if (countsAsRunning(this.phase, game.installed, game.evidence)) {
+      this.log.info(`${command} ignored: App is already running`);
+      return undefined;
+    }
+    // The reads above took time: another command may have started meanwhile.
+    if (!this.#refuseUnless(command, phases) || this.directDL) return undefined;
+    return game.installPath;
+  }
+
+  /** The manifest of the installed branch and version, which names that build's archive. */
+  #installedManifest(): Promise<UpdaterManifest | undefined> {
+    const branch = this.store.get("localBranch", "");
+    const version = this.store.get("localVersion", "");
+    if (!branch || !version) {
+      this.log.error("No installed branch or version found");
+      return Promise.resolve(undefined);
+    }
+    return fetchManifest(this, branch, version, this.log);
+  }
+
+  async #verifyFiles(installPath: string): Promise<GameFilesReport> {
+    const { log } = this;
+    log.info("Verifying game files in", installPath);
+    try {
+      const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, log);
+      if (!target) return this.#sendFilesReport(FAILED_FILES_REPORT);
+      const report = await verifyAgainstArchive({
+        archiveUrl: target.url,
+        installPath,
+        sevenZip: this.folders.sevenZip,
+        log,
+        progress: (percent) => this.sendToPage("game-files-progress", percent),
+      });
+      return this.#sendFilesReport(report);
+    } catch (error) {
+      log.error("Error verifying game files", error);
+      return this.#sendFilesReport(FAILED_FILES_REPORT);
+    }
+  }
+
+  #sendFilesReport(report: GameFilesReport): GameFilesReport {
+    this.#lastFilesReport = report;
+    this.sendToPage("game-files-report", report);
+    return report;
   }
 
   // ---- Helpers ----

@@ -1,7 +1,10 @@
 import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 
-/** What is being downloaded: a full build's archive or a delta to the installed build. */
-export type DownloadKind = "archive" | "delta";
+/**
+ * What is being downloaded: a full build's archive, a delta to the installed build, or the
+ * installed build's own archive to repair files from (the installed build stays).
+ */
+export type DownloadKind = "archive" | "delta" | "repair";
 
 /**
  * What the install manager is doing. One value, so that no two jobs can believe they own the
@@ -11,7 +14,8 @@ export type DownloadKind = "archive" | "delta";
  * - paused: a download stopped before its end (paused, failed, or found on record after a
  *   restart) that Resume continues; `download` is unknown for one found on record;
  * - unpacking / patching: the build folder is being written;
- * - starting: the game is being started; `pending` from the lock file's write for 5 seconds.
+ * - starting: the game is being started; `pending` from the lock file's write for 5 seconds;
+ * - verifying: the installed files are being compared with the build's file list.
  */
 export type InstallPhase =
   | { kind: "idle" }
@@ -20,7 +24,8 @@ export type InstallPhase =
   | { kind: "paused"; download?: DownloadKind }
   | { kind: "unpacking" }
   | { kind: "patching" }
-  | { kind: "starting"; pending: boolean };
+  | { kind: "starting"; pending: boolean }
+  | { kind: "verifying" };
 
 export const IDLE: InstallPhase = Object.freeze({ kind: "idle" });
 

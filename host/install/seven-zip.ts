@@ -96,6 +96,39 @@ export async function extractArchive(
   return dest;
 }
 
+/** The entries of an archive as its listing shows them; fails when the listing cannot be read. */
+export async function listArchive(sevenZip: string, archive: string): Promise<ArchiveEntry[]> {
+  const listing = (await runSevenZip(sevenZip, ["l", "-slt", "--", archive])).stdout.toString("utf8");
+  const entries = parseTechnicalListing(listing);
+  if (!entries) throw new Error("Archive listing cannot be read");
+  return entries;
+}
+
+/**
+ * Unpacks only the named entries into `dest`, over what is there, after the same check a full
+ * unpack makes. Names are taken as names, never as wildcards.
+ */
+export async function extractEntries(
+  archive: string,
+  dest: string,
+  names: readonly string[],
+  options: Pick<ExtractOptions, "sevenZip" | "log">,
+): Promise<void> {
+  const { sevenZip, log } = options;
+  const { linkSwitches } = await refuseUnsafeEntries(sevenZip, archive);
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-7z-"));
+  try {
+    const listFile = path.join(dir, "entries.txt");
+    await fs.promises.writeFile(listFile, names.join("\n"));
+    log.info("Extracting", names.length, "files from", archive);
+    // After "--" 7-Zip 26 takes "@file" as a name, so the list goes in as an include switch.
+    const args = ["x", `-o${dest}`, "-y", "-aoa", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`];
+    await runSevenZip(sevenZip, [...args, "--", archive]);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Reads the archive's listing and fails when an entry could be written outside the destination.
  * Gives the largest LZMA dictionary the listing names, which sets the memory per thread, and the

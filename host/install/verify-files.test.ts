@@ -1,0 +1,163 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GameFilesReport } from "../../common/records.ts";
+import { type SampleRelease, samplePayload } from "../../dev/test-support/fixture-build.ts";
+import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import type { ArchiveEntry } from "./archive-entries.ts";
+import { compareInstalledFiles } from "./verify-files.ts";
+
+let s: InstallScenario;
+afterEach(async () => {
+  await s?.close();
+});
+
+const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+const DELETED = "Quenzaro/Content/Movies/intro.bk2";
+const TRUNCATED = "Quenzaro/Content/Paks/payload.pak";
+const FLIPPED = "Quenzaro/Binaries/Linux/libgame.so";
+
+/** Every file of a folder by "/"-separated relative path. */
+function filesOf(dir: string, prefix = ""): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const relative = `${prefix}${entry.name}`;
+    return entry.isDirectory() ? filesOf(path.join(dir, entry.name), `${relative}/`) : [relative];
+  });
+}
+
+async function installedRelease(): Promise<SampleRelease> {
+  s = await startInstallScenario();
+  const release = await s.release({
+    branch: "main",
+    version: "1.0.0",
+    payloadBytes: 3 * 1024 * 1024,
+    files: {
+      [DELETED]: samplePayload(256 * 1024),
+      [FLIPPED]: samplePayload(512 * 1024),
+      "Quenzaro/Config/empty.ini": "",
+    },
+  });
+  await s.check();
+  await s.fixture.updater.installApp();
+  await s.fullInstallEnded();
+  expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  return release;
+}
+
+function damageThreeFiles(): void {
+  fs.rmSync(path.join(s.installPath, DELETED));
+  fs.truncateSync(path.join(s.installPath, TRUNCATED), 1000);
+  const flipped = path.join(s.installPath, FLIPPED);
+  const bytes = fs.readFileSync(flipped);
+  bytes[4321] = (bytes[4321] ?? 0) ^ 0x01;
+  fs.writeFileSync(flipped, bytes);
+}
+
+const reports = (): GameFilesReport[] => s.fixture.eventsNamed("game-files-report").map(([report]) => report);
+const archiveBytesServed = (release: SampleRelease) =>
+  s.server.requests
+    .filter((request) => request.path === new URL(release.archiveUrl).pathname)
+    .reduce((sum, request) => sum + request.bodyBytes, 0);
+
+describe("verify game files", () => {
+  it("finds a deleted, a truncated and a flipped file from the archive's header alone", async () => {
+    const release = await installedRelease();
+    const servedForInstall = archiveBytesServed(release);
+    damageThreeFiles();
+
+    const report = await s.fixture.updater.verifyGameFiles();
+
+    expect(report).toEqual({
+      outcome: "damaged",
+      checked: filesOf(release.buildDir).length,
+      missing: [DELETED],
+      damaged: expect.arrayContaining([TRUNCATED, FLIPPED]),
+    });
+    expect(report?.damaged).toHaveLength(2);
+    expect(reports()).toEqual([report]);
+    const progress = s.fixture.eventsNamed("game-files-progress").map(([percent]) => percent);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    const served = archiveBytesServed(release) - servedForInstall;
+    expect(served).toBeGreaterThan(32);
+    expect(served).toBeLessThan(fs.statSync(release.archivePath).size / 100);
+    expect(s.fixture.updater.phase.kind).toBe("idle");
+  });
+
+  it("repairs exactly the damaged files from the re-downloaded archive, then checks again", async () => {
+    const release = await installedRelease();
+    damageThreeFiles();
+    const untouched = path.join(s.installPath, "Quenzaro/Config/empty.ini");
+    const before = fs.statSync(untouched).mtimeMs;
+    await s.fixture.updater.verifyGameFiles();
+
+    await s.fixture.updater.repairGameFiles();
+
+    expect(reports().map((report) => report.outcome)).toEqual(["damaged", "intact"]);
+    expect(filesOf(s.installPath).sort()).toEqual(filesOf(release.buildDir).sort());
+    for (const file of filesOf(release.buildDir)) {
+      expect(sha(path.join(s.installPath, file)), file).toBe(sha(path.join(release.buildDir, file)));
+    }
+    expect(fs.statSync(untouched).mtimeMs).toBe(before);
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+    expect(s.fixture.updater.phase.kind).toBe("idle");
+    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  });
+
+  it("keeps the installed build when the repair's download is cancelled", async () => {
+    const release = await installedRelease();
+    damageThreeFiles();
+    await s.fixture.updater.verifyGameFiles();
+    // The archive's transfer hangs; the manifest still answers.
+    s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
+    s.server.faults.stall = true;
+    const repair = s.fixture.updater.repairGameFiles();
+    await vi.waitFor(
+      () => expect(s.fixture.updater.phase).toEqual({ kind: "downloading", download: "repair" }),
+      {
+        timeout: 10_000,
+      },
+    );
+
+    await s.fixture.updater.cancelDownload();
+    s.server.faults.stall = false;
+    await repair;
+
+    expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
+      sha(path.join(release.buildDir, "Quenzaro.sh")),
+    );
+    expect(s.fixture.updater.phase.kind).toBe("idle");
+  });
+
+  it.each([
+    {
+      when: "nothing is installed",
+      install: false,
+      line: "info Verify game files ignored: the game is not installed",
+    },
+    { when: "an install job runs", install: true, line: "info Verify game files ignored while checking" },
+  ])("refuses while $when, with a log line and no request", async ({ install, line }) => {
+    if (install) await installedRelease();
+    else s = await startInstallScenario();
+    const requestsBefore = s.server.requests.length;
+    if (install) s.fixture.updater.phase = { kind: "checking" };
+
+    expect(await s.fixture.updater.verifyGameFiles()).toBeUndefined();
+
+    expect(s.fixture.log.lines).toContain(line);
+    expect(s.server.requests.length).toBe(requestsBefore);
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe("compareInstalledFiles", () => {
+  it("refuses a listing with a path out of the folder before reading anything", async () => {
+    const entries: ArchiveEntry[] = [
+      { path: "../outside.txt", size: 1, isDirectory: false, isSymlink: false },
+    ];
+    const progress = vi.fn();
+    await expect(compareInstalledFiles("/nonexistent", entries, progress)).rejects.toThrow(/path with \.\./);
+    expect(progress).not.toHaveBeenCalled();
+  });
+});

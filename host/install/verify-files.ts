@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import type { GameFilesReport } from "../../common/records.ts";
+import type { Logger } from "../log.ts";
+import { type ArchiveEntry, unsafePathReason } from "./archive-entries.ts";
+import { bytesFetched, fetchArchiveHeader, writeHeaderCopy } from "./archive-header.ts";
+import { listArchive } from "./seven-zip.ts";
+
+export type FileCheck = "intact" | "missing" | "damaged";
+
+/** CRC32 of a file's content, read as a stream; `read` counts the bytes as they pass. */
+async function fileCrc(file: string, read: (bytes: number) => void): Promise<number> {
+  let crc = 0;
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    read((chunk as Buffer).length);
+  }
+  return crc;
+}
+
+const crcMatches = (entry: ArchiveEntry, crc: number): boolean =>
+  entry.crc === undefined ? entry.size === 0 : entry.crc === crc;
+
+/** One archive entry against the installed file at `file`: a link by its target, a file by size and CRC. */
+async function checkEntry(
+  entry: ArchiveEntry,
+  file: string,
+  read: (bytes: number) => void,
+): Promise<FileCheck> {
+  const stat = await fs.promises.lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT" || error.code === "ENOTDIR") return undefined;
+    throw error;
+  });
+  if (!stat) return "missing";
+  if (entry.isSymlink) {
+    if (!stat.isSymbolicLink()) return "damaged";
+    const target = Buffer.from(await fs.promises.readlink(file), "utf8");
+    return target.length === entry.size && crcMatches(entry, zlib.crc32(target)) ? "intact" : "damaged";
+  }
+  if (!stat.isFile() || stat.size !== entry.size) return "damaged";
+  return crcMatches(entry, await fileCrc(file, read)) ? "intact" : "damaged";
+}
+
+/**
+ * Compares every file of a build's listing with the install folder: missing, or damaged (other
+ * size or CRC, or not a file). Progress goes by bytes read, in whole percents. A listing with a
+ * path that could lead outside the folder is refused before anything is read.
+ */
+export async function compareInstalledFiles(
+  installPath: string,
+  entries: readonly ArchiveEntry[],
+  progress: (percent: number) => void,
+): Promise<Omit<GameFilesReport, "outcome">> {
+  const reason = unsafePathReason(entries);
+  if (reason) throw new Error(`Refusing build listing with an entry outside the install folder (${reason})`);
+  const files = entries.filter((entry) => !entry.isDirectory);
+  const total = files.reduce((sum, entry) => sum + (entry.isSymlink ? 0 : entry.size), 0);
+  let done = 0;
+  let shown = -1;
+  const read = (bytes: number): void => {
+    done += bytes;
+    const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    progress(percent);
+  };
+  const missing: string[] = [];
+  const damaged: string[] = [];
+  for (const entry of files) {
+    const check = await checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), read);
+    if (check === "missing") missing.push(entry.path);
+    else if (check === "damaged") damaged.push(entry.path);
+  }
+  if (shown !== 100) progress(100);
+  return { checked: files.length, missing, damaged };
+}
+
+export interface VerifyOptions {
+  archiveUrl: string;
+  installPath: string;
+  sevenZip: string;
+  log: Logger;
+  progress: (percent: number) => void;
+}
+
+/**
+ * Verifies an install folder against its build's archive on the feed, fetching only the
+ * archive's header; the bytes fetched go into the log.
+ */
+export async function verifyAgainstArchive(options: VerifyOptions): Promise<GameFilesReport> {
+  const { log } = options;
+  const header = await fetchArchiveHeader(options.archiveUrl);
+  log.info("Fetched the build's file list:", bytesFetched(header), "bytes of", header.archiveBytes);
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-verify-"));
+  let entries: ArchiveEntry[];
+  try {
+    const copy = path.join(dir, "header.7z");
+    await writeHeaderCopy(copy, header);
+    entries = await listArchive(options.sevenZip, copy);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+  const found = await compareInstalledFiles(options.installPath, entries, options.progress);
+  const outcome = found.missing.length + found.damaged.length === 0 ? "intact" : "damaged";
+  log.info(
+    `Verified game files: ${found.checked} checked, ${found.missing.length} missing, ${found.damaged.length} damaged`,
+    ...found.missing,
+    ...found.damaged,
+  );
+  return { outcome, ...found };
+}
