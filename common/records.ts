@@ -80,8 +80,11 @@ export type LogLevel = "info" | "warn" | "error";
 
 /** What a check of the installed files found, against the build's own file list. */
 export interface GameFilesReport {
-  /** "failed": the file list could not be fetched or read, so nothing is known. */
-  outcome: "intact" | "damaged" | "failed";
+  /**
+   * "failed": the file list could not be fetched or read, so nothing is known; "refused": no
+   * check ran (no build installed, the game runs, or another job does).
+   */
+  outcome: "intact" | "damaged" | "failed" | "refused";
   checked: number;
   /** Paths inside the build, "/"-separated as the archive has them. */
   missing: string[];

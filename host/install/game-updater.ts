@@ -131,6 +131,7 @@ const FAILED_FILES_REPORT: GameFilesReport = Object.freeze({
   missing: [],
   damaged: [],
 });
+const REFUSED_FILES_REPORT: GameFilesReport = Object.freeze({ ...FAILED_FILES_REPORT, outcome: "refused" });
 const NO_EVIDENCE: GameEvidence = Object.freeze({ lockPresent: false, seenRunning: false });
 const PENDING_START_MS = 5000;
 const MINIMIZE_AFTER_START_MS = 2000;
@@ -1059,7 +1060,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    */
   async verifyGameFiles(): Promise<GameFilesReport | undefined> {
     const installPath = await this.#filesCheckable("Verify game files", ["idle"]);
-    if (installPath === undefined) return undefined;
+    if (installPath === undefined) {
+      this.sendToPage("game-files-report", REFUSED_FILES_REPORT);
+      return undefined;
+    }
     this.phase = { kind: "verifying" };
     try {
       return await this.#verifyFiles(installPath);
@@ -1079,12 +1083,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       : [];
     if (files.length === 0) {
       log.info("Repair game files ignored: no missing or damaged files found by a check");
+      this.sendToPage("game-files-report", REFUSED_FILES_REPORT);
       return;
     }
     const installPath = await this.#filesCheckable("Repair game files", ["idle", "paused"]);
-    if (installPath === undefined) return;
-    if (this.phase.kind === "paused" && this.phase.download !== "repair") {
-      log.info("Repair game files ignored while paused");
+    const pausedOther = this.phase.kind === "paused" && this.phase.download !== "repair";
+    if (pausedOther) log.info("Repair game files ignored while paused");
+    if (installPath === undefined || pausedOther) {
+      this.sendToPage("game-files-report", REFUSED_FILES_REPORT);
       return;
     }
     const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, log);

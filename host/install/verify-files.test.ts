@@ -147,7 +147,7 @@ describe("verify game files", () => {
 
     expect(s.fixture.log.lines).toContain(line);
     expect(s.server.requests.length).toBe(requestsBefore);
-    expect(reports()).toEqual([]);
+    expect(reports()).toEqual([{ outcome: "refused", checked: 0, missing: [], damaged: [] }]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { Group, Image, Menu, Text, UnstyledButton } from "@mantine/core";
-import { IconChevronDown, IconLogout } from "@tabler/icons-react";
+import { IconChevronDown, IconLogout, IconShieldCheck } from "@tabler/icons-react";
+import { useState } from "react";
+import { GameFilesDialog } from "./GameFilesDialog.tsx";
 
 export interface Avatar {
   source: string;
@@ -16,33 +18,40 @@ export function ProfileMenu({
   avatar: Avatar;
   onLogout: () => void;
 }) {
+  const [verifying, setVerifying] = useState(false);
   return (
-    <Menu position="bottom-start" withinPortal>
-      <Menu.Target>
-        <UnstyledButton className="no-drag-region" aria-label="Profile">
-          <Group gap="sm">
-            <Image
-              key={`profilePicturePath-${avatar.generation}`}
-              src={avatar.source}
-              alt=""
-              w={38}
-              h={38}
-              fit="cover"
-              radius="sm"
-              data-testid="avatar"
-            />
-            <Text size="lg" fw={700} c="white">
-              {displayName}
-            </Text>
-            <IconChevronDown size={18} />
-          </Group>
-        </UnstyledButton>
-      </Menu.Target>
-      <Menu.Dropdown>
-        <Menu.Item leftSection={<IconLogout size={16} />} onClick={onLogout}>
-          Logout
-        </Menu.Item>
-      </Menu.Dropdown>
-    </Menu>
+    <>
+      <Menu position="bottom-start" withinPortal>
+        <Menu.Target>
+          <UnstyledButton className="no-drag-region" aria-label="Profile">
+            <Group gap="sm">
+              <Image
+                key={`profilePicturePath-${avatar.generation}`}
+                src={avatar.source}
+                alt=""
+                w={38}
+                h={38}
+                fit="cover"
+                radius="sm"
+                data-testid="avatar"
+              />
+              <Text size="lg" fw={700} c="white">
+                {displayName}
+              </Text>
+              <IconChevronDown size={18} />
+            </Group>
+          </UnstyledButton>
+        </Menu.Target>
+        <Menu.Dropdown>
+          <Menu.Item leftSection={<IconShieldCheck size={16} />} onClick={() => setVerifying(true)}>
+            Verify game files
+          </Menu.Item>
+          <Menu.Item leftSection={<IconLogout size={16} />} onClick={onLogout}>
+            Logout
+          </Menu.Item>
+        </Menu.Dropdown>
+      </Menu>
+      <GameFilesDialog opened={verifying} onClose={() => setVerifying(false)} />
+    </>
   );
 }

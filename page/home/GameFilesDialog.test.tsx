@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import "../test-setup.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { GameFilesReport } from "../../common/records.ts";
+import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { ProfileMenu } from "./ProfileMenu.tsx";
+
+let page: PageHarness;
+afterEach(() => page.close());
+
+async function openVerify() {
+  page = pageHarness();
+  page.renderScreen(
+    <ProfileMenu displayName="Ann#0042" avatar={{ source: "", generation: 0 }} onLogout={() => {}} />,
+    "/home",
+  );
+  fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+  fireEvent.click(await screen.findByRole("menuitem", { name: "Verify game files" }));
+  await screen.findByText("Verifying game files...");
+}
+
+const report = (values: Partial<GameFilesReport>): GameFilesReport => ({
+  outcome: "damaged",
+  checked: 12,
+  missing: [],
+  damaged: [],
+  ...values,
+});
+
+describe("verify game files", () => {
+  it("checks on opening, shows progress and the files, and Repair ends in a new report", async () => {
+    await openVerify();
+    expect(page.sentNames()).toEqual(["verify-game-files"]);
+
+    act(() => page.bridge.emit("game-files-progress", 40));
+    expect(screen.getByRole("progressbar", { name: "Verify progress" }).getAttribute("aria-valuenow")).toBe(
+      "40",
+    );
+
+    act(() =>
+      page.bridge.emit(
+        "game-files-report",
+        report({ missing: ["Quenzaro/a.pak"], damaged: ["Quenzaro/b.so"] }),
+      ),
+    );
+    expect(screen.getByText("2 of 12 files need repair.")).toBeTruthy();
+    expect(screen.getByText("Missing (1)")).toBeTruthy();
+    expect(screen.getByText("Quenzaro/a.pak")).toBeTruthy();
+    expect(screen.getByText("Quenzaro/b.so")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Repair" }));
+    await screen.findByText("Repairing game files...");
+    expect(page.sentNames()).toEqual(["verify-game-files", "repair-game-files"]);
+
+    act(() => page.bridge.emit("game-files-report", report({ outcome: "intact" })));
+    expect(screen.getByText("All game files are intact. (12 files checked)")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Repair" })).toBeNull();
+  });
+
+  it.each([
+    { outcome: "failed" as const, text: "The build's file list could not be read. Try again later." },
+    {
+      outcome: "refused" as const,
+      text: "Game files can be verified only while the game is installed and stopped and nothing else runs.",
+    },
+  ])("says so when the check $outcome", async ({ outcome, text }) => {
+    await openVerify();
+    act(() => page.bridge.emit("game-files-report", report({ outcome })));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});

@@ -1,0 +1,102 @@
+import { Button, Group, List, Modal, Progress, ScrollArea, Stack, Text } from "@mantine/core";
+import { useEffect, useState } from "react";
+import type { GameFilesReport } from "../../common/records.ts";
+import { usePageServices } from "../page-services.tsx";
+
+const OUTCOME_TEXT: Record<Exclude<GameFilesReport["outcome"], "damaged">, string> = {
+  intact: "All game files are intact.",
+  failed: "The build's file list could not be read. Try again later.",
+  refused: "Game files can be verified only while the game is installed and stopped and nothing else runs.",
+};
+
+function FileList({ title, files }: { title: string; files: string[] }) {
+  if (files.length === 0) return null;
+  return (
+    <Stack gap={4}>
+      <Text size="sm" fw={700}>{`${title} (${files.length})`}</Text>
+      <ScrollArea.Autosize mah={140}>
+        <List size="xs" spacing={2}>
+          {files.map((file) => (
+            <List.Item key={file}>{file}</List.Item>
+          ))}
+        </List>
+      </ScrollArea.Autosize>
+    </Stack>
+  );
+}
+
+/**
+ * Verify game files: opening it starts a check; it shows its progress, then the missing and
+ * damaged files, which Repair fetches again. A repair ends with a new check and its report.
+ */
+export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  const { bridge, log } = usePageServices();
+  const [percent, setPercent] = useState(0);
+  const [report, setReport] = useState<GameFilesReport | undefined>(undefined);
+  const [repairing, setRepairing] = useState(false);
+
+  useEffect(() => {
+    const offs = [
+      bridge.on("game-files-progress", (value) => setPercent(value)),
+      bridge.on("game-files-report", (value) => {
+        setReport(value);
+        setRepairing(false);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    if (!opened) return;
+    setReport(undefined);
+    setPercent(0);
+    bridge
+      .invoke("verify-game-files")
+      .catch((error: unknown) => log.error("Error verifying game files", error));
+  }, [opened, bridge, log]);
+
+  const repair = () => {
+    setRepairing(true);
+    setReport(undefined);
+    setPercent(0);
+    bridge
+      .invoke("repair-game-files")
+      .catch((error: unknown) => log.error("Error repairing game files", error));
+  };
+
+  return (
+    <Modal opened={opened} onClose={onClose} title="Verify game files" centered>
+      {report === undefined ? (
+        <Stack gap="xs">
+          <Text size="sm">{repairing ? "Repairing game files..." : "Verifying game files..."}</Text>
+          <Progress value={percent} aria-label="Verify progress" />
+        </Stack>
+      ) : report.outcome === "damaged" ? (
+        <Stack gap="sm">
+          <Text size="sm">{`${report.missing.length + report.damaged.length} of ${report.checked} files need repair.`}</Text>
+          <FileList title="Missing" files={report.missing} />
+          <FileList title="Damaged" files={report.damaged} />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Close
+            </Button>
+            <Button onClick={repair}>Repair</Button>
+          </Group>
+        </Stack>
+      ) : (
+        <Stack gap="sm">
+          <Text size="sm">
+            {report.outcome === "intact"
+              ? `${OUTCOME_TEXT.intact} (${report.checked} files checked)`
+              : OUTCOME_TEXT[report.outcome]}
+          </Text>
+          <Group justify="flex-end">
+            <Button onClick={onClose}>Close</Button>
+          </Group>
+        </Stack>
+      )}
+    </Modal>
+  );
+}
