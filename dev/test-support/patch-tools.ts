@@ -1,32 +1,25 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import { patchToolPath } from "../../host/install/patch-tool.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { makeDelta } from "../patch-tool/make-delta.ts";
 import { installStandInPatchTool } from "../patch-tool/stand-in.ts";
-
-const run = promisify(execFile);
+import { type DeltaTool, hdiffPatchIn } from "../release/hdiffpatch.ts";
 
 /** Folder holding HDiffPatch's `hpatchz` and `hdiffz` for tests and the demo. */
 export const HDIFFPATCH_DIR_VARIABLE = "QUENZARO_TEST_HDIFFPATCH_DIR";
 
 /** The patch tool that tests and the demo put where the launcher looks for `hpatchz`. */
-export interface TestPatchTool {
+export interface TestPatchTool extends DeltaTool {
   /** Says which tool it is, for test names and logs. */
   name: string;
   isReal: boolean;
-  /** How its delta files end. */
-  deltaSuffix: string;
   /**
    * Puts the tool where the launcher looks for it under a resource base, and gives that path.
    * Recording, it sits behind a small script that writes each run's arguments, one per line, to
    * `{tool}.args` and then runs the tool with them unchanged.
    */
   install(resourceBase: string, platform: PlatformTag, recordArguments?: boolean): string;
-  /** The folder delta from `oldDir` to `newDir`, in the tool's own format. */
-  makeDelta(oldDir: string, newDir: string, deltaPath: string): Promise<void>;
 }
 
 /** The arguments of the installed tool's last run, as the launcher passed them. */
@@ -47,32 +40,20 @@ function installRecording(resourceBase: string, platform: PlatformTag, program: 
 }
 
 function realHDiffPatch(dir: string): TestPatchTool {
-  const hpatchz = path.join(dir, "hpatchz");
-  const hdiffz = path.join(dir, "hdiffz");
-  for (const program of [hpatchz, hdiffz]) {
-    try {
-      fs.accessSync(program, fs.constants.X_OK);
-    } catch {
-      throw new Error(`${HDIFFPATCH_DIR_VARIABLE}=${dir} holds no runnable ${path.basename(program)}`);
-    }
-  }
+  const tool = hdiffPatchIn(dir);
   return {
-    name: `HDiffPatch (${hpatchz})`,
+    name: `HDiffPatch (${tool.hpatchz})`,
     isReal: true,
-    deltaSuffix: ".hdiff",
+    deltaSuffix: tool.deltaSuffix,
     install: (resourceBase, platform, recordArguments = true) => {
-      // A copy of its own: the launcher sets the mode of the file it runs.
-      const target = patchToolPath(resourceBase, platform);
-      const copy = recordArguments ? path.join(path.dirname(target), "hpatchz-hdiffpatch") : target;
+      if (!recordArguments) return tool.install(resourceBase, platform, false);
+      const copy = path.join(path.dirname(patchToolPath(resourceBase, platform)), "hpatchz-hdiffpatch");
       fs.mkdirSync(path.dirname(copy), { recursive: true });
-      fs.copyFileSync(hpatchz, copy);
+      fs.copyFileSync(tool.hpatchz, copy);
       fs.chmodSync(copy, 0o755);
-      return recordArguments ? installRecording(resourceBase, platform, copy) : copy;
+      return installRecording(resourceBase, platform, copy);
     },
-    makeDelta: async (oldDir, newDir, deltaPath) => {
-      fs.mkdirSync(path.dirname(deltaPath), { recursive: true });
-      await run(hdiffz, ["-c-zlib", "-f", oldDir, newDir, deltaPath], { maxBuffer: 16 * 1024 * 1024 });
-    },
+    makeDelta: tool.makeDelta,
   };
 }
 

@@ -134,7 +134,7 @@ export async function extractEntries(
  * Gives the largest LZMA dictionary the listing names, which sets the memory per thread, and the
  * switches that let this 7-Zip unpack the links the check allowed.
  */
-async function refuseUnsafeEntries(
+export async function refuseUnsafeEntries(
   sevenZip: string,
   archive: string,
 ): Promise<{ dictionary: number | undefined; linkSwitches: string[] }> {

@@ -1,0 +1,59 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { versionEntry } from "../../host/install/installed-game.ts";
+import { refuseUnsafeEntries } from "../../host/install/seven-zip.ts";
+import type { PlatformTag } from "../../host/paths.ts";
+
+const run = promisify(execFile);
+
+export interface PackOptions {
+  sevenZip: string;
+  platform?: PlatformTag;
+  /** 7-Zip compression level, 0 to 9 (default 1: fast; publishing uses 7-Zip's default, 5). */
+  level?: number;
+  /** Leave the files' times out, so the same files always give the same archive. */
+  withoutTimes?: boolean;
+}
+
+/**
+ * Packs a build folder the way that unpacks fastest: 7z LZMA2 written by 7-Zip 26 on several
+ * threads (`-mmt=on`), whose independent chunks 7-Zip 26 also unpacks on several threads, with
+ * the default solid blocks and symbolic links kept as links. The version entry goes in a block
+ * of its own, stored first: the launcher's second unpacking pass, which takes only that entry,
+ * then decodes a few bytes instead of a whole solid block.
+ */
+export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
+  const entry = versionEntry(options.platform ?? "linux");
+  const common = [
+    "a",
+    "-t7z",
+    `-mx=${options.level ?? 1}`,
+    "-mmt=on",
+    "-snl",
+    "-bd",
+    ...(options.withoutTimes ? ["-mtm-"] : []),
+  ];
+  fs.mkdirSync(path.dirname(archivePath), { recursive: true });
+  fs.rmSync(archivePath, { force: true });
+  const absolute = path.resolve(archivePath);
+  await run(options.sevenZip, [...common, "--", absolute, entry], { cwd: buildDir });
+  await run(options.sevenZip, [...common, "-r", `-x!${entry}`, "--", absolute, "*"], {
+    cwd: buildDir,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/**
+ * What the launcher's own check before unpacking would refuse in this archive (absolute paths,
+ * "..", links out of the install folder), or undefined when it unpacks.
+ */
+export async function archiveRefusal(sevenZip: string, archivePath: string): Promise<string | undefined> {
+  try {
+    await refuseUnsafeEntries(sevenZip, archivePath);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

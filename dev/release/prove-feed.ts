@@ -1,0 +1,170 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseManifest, type UpdaterManifest } from "../../host/install/manifest.ts";
+import { applyDeltaPatch } from "../../host/install/patch-tool.ts";
+import { createRecordingLogger } from "../../host/log.ts";
+import { startContentServer } from "../content-server.ts";
+import { createUpdaterFixture } from "../test-support/updater-fixture.ts";
+import type { BuildFolder } from "./build-folder.ts";
+import type { PatchToolInstaller } from "./hdiffpatch.ts";
+import { branchFeedDir, type FeedFolder, fileCheck } from "./publish.ts";
+import { treeDifferences, treeDigest } from "./tree-digest.ts";
+
+export interface ProofOptions {
+  feed: FeedFolder;
+  branch: string;
+  /** The build the branch's feed now names. */
+  build: BuildFolder;
+  /** The builds its deltas start from. */
+  deltasFrom?: readonly BuildFolder[];
+  /** The patch tool the launcher applies the deltas with. */
+  patchTool: PatchToolInstaller;
+}
+
+/** The feed file a published URL names, or why it names none. */
+function servedFile(feed: FeedFolder, url: string | undefined): string | { problem: string } {
+  const prefix = `${feed.baseUrl}/`;
+  if (!url?.startsWith(prefix)) return { problem: `${url ?? "no URL"} is not below ${prefix}` };
+  const relative = url.slice(prefix.length).split("/").map(decodeURIComponent);
+  const file = path.join(feed.root, ...relative);
+  if (path.relative(feed.root, file).startsWith("..") || !fs.existsSync(file)) {
+    return { problem: `${url} names no file of the feed folder` };
+  }
+  return file;
+}
+
+/** The published file's sha256 and size against the manifest's, when it gives them. */
+function checkAgainstManifest(file: string, entry: { sha256?: string; size?: number }): string[] {
+  const actual = fileCheck(file);
+  const problems: string[] = [];
+  if (entry.sha256 !== undefined && entry.sha256 !== actual.sha256)
+    problems.push(`${file}: sha256 is not the manifest's`);
+  if (entry.size !== undefined && entry.size !== actual.size)
+    problems.push(`${file}: size is not the manifest's`);
+  return problems;
+}
+
+/**
+ * The manifest with its URLs moved from the published base to `loopbackUrl`, so the launcher
+ * fetches the very files a player would, from a server on this machine.
+ */
+function onLoopback(manifest: UpdaterManifest, feed: FeedFolder, loopbackUrl: string): UpdaterManifest {
+  const move = (url: string | undefined) => url && `${loopbackUrl}/${url.slice(feed.baseUrl.length + 1)}`;
+  const deltas: NonNullable<UpdaterManifest["deltas"]> = {};
+  for (const [branch, versions] of Object.entries(manifest.deltas ?? {})) {
+    deltas[branch] = {};
+    for (const [version, entry] of Object.entries(versions)) {
+      deltas[branch][version] = entry && { ...entry, url: move(entry.url) };
+    }
+  }
+  return {
+    ...manifest,
+    latest: manifest.latest && { ...manifest.latest, url: move(manifest.latest.url) },
+    deltas,
+  };
+}
+
+/**
+ * Proves a branch's feed the way players meet it: the launcher's own full install of the latest
+ * build over a loopback server, and its own patch step on a copy of each earlier build; every
+ * file of each result must match the new build folder. Gives what went wrong, or nothing.
+ */
+export async function proveFeed(options: ProofOptions): Promise<string[]> {
+  const { feed, branch, build } = options;
+  const feedDir = branchFeedDir(feed, branch);
+  const latest = fs.readFileSync(path.join(feedDir, ".latest"), "utf8");
+  if (latest !== build.version) return [`.latest names ${JSON.stringify(latest)}, not ${build.version}`];
+  const manifest = parseManifest(fs.readFileSync(path.join(feedDir, `updater-${latest}.json`), "utf8"));
+  if (!manifest?.latest || manifest.latest.branch !== branch || manifest.latest.version !== build.version) {
+    return [`updater-${latest}.json does not describe ${branch} ${build.version}`];
+  }
+  const archive = servedFile(feed, manifest.latest.url);
+  if (typeof archive !== "string") return [archive.problem];
+  const problems = checkAgainstManifest(archive, manifest.latest);
+  const expected = treeDigest(build.dir);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-proof-"));
+  try {
+    problems.push(...(await proveFullInstall(options, manifest, work, expected)));
+    for (const old of options.deltasFrom ?? []) {
+      problems.push(...(await proveDelta(options, manifest, old, path.join(work, "delta"), expected)));
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return problems;
+}
+
+async function proveFullInstall(
+  options: ProofOptions,
+  manifest: UpdaterManifest,
+  work: string,
+  expected: Map<string, string>,
+): Promise<string[]> {
+  const { feed, branch } = options;
+  const files = await startContentServer(feed.root);
+  const feedCopy = path.join(work, "feed");
+  const copyDir = branchFeedDir({ ...feed, root: feedCopy }, branch);
+  fs.mkdirSync(copyDir, { recursive: true });
+  fs.writeFileSync(path.join(copyDir, ".latest"), options.build.version);
+  fs.writeFileSync(
+    path.join(copyDir, `updater-${options.build.version}.json`),
+    JSON.stringify(onLoopback(manifest, feed, files.url)),
+  );
+  const feedServer = await startContentServer(feedCopy);
+  const launcher = createUpdaterFixture({
+    feedURL: feedServer.url,
+    buildBranches: [branch],
+    platform: feed.platform,
+    root: path.join(work, "launcher"),
+  });
+  try {
+    const installPath = path.join(launcher.root, "Games", "Quenzaro");
+    launcher.updater.store.set({ installPath, selectedBranch: branch });
+    await launcher.updater.checkForGameUpdates();
+    await launcher.updater.pendingFeedCheck;
+    await launcher.updater.downloadAndInstallAndStartApp({ installPath });
+    if ((await launcher.updater.isAppInstalled()) !== true) {
+      const errors = launcher.log.lines.filter((line) => line.startsWith("error "));
+      return [`The launcher did not install ${branch} ${options.build.version}:`, ...errors];
+    }
+    return treeDifferences(expected, treeDigest(installPath)).map((line) => `full install: ${line}`);
+  } finally {
+    await Promise.all([files.close(), feedServer.close()]);
+  }
+}
+
+async function proveDelta(
+  options: ProofOptions,
+  manifest: UpdaterManifest,
+  old: BuildFolder,
+  work: string,
+  expected: Map<string, string>,
+): Promise<string[]> {
+  const name = `delta from ${old.branch} ${old.version}`;
+  const entry = manifest.deltas?.[old.branch]?.[old.version];
+  const delta = servedFile(options.feed, entry?.url);
+  if (typeof delta !== "string") return [`${name}: ${delta.problem}`];
+  if (!entry) return [`${name}: not in the manifest`];
+  const problems = checkAgainstManifest(delta, entry);
+  fs.rmSync(work, { recursive: true, force: true });
+  const resourceBase = path.join(work, "launcher");
+  options.patchTool.install(resourceBase, options.feed.platform, false);
+  const installPath = path.join(work, "Quenzaro");
+  fs.cpSync(old.dir, installPath, { recursive: true, verbatimSymlinks: true });
+  const log = createRecordingLogger();
+  const applied = await applyDeltaPatch(installPath, delta, installPath, {
+    resourceBase,
+    platform: options.feed.platform,
+    log,
+    sendToPage: () => {},
+  });
+  if (applied !== true) {
+    const said = log.lines.filter((line) => /^(?:error |info std(?:out|err):)/.test(line));
+    return [...problems, `${name}: the patch tool failed`, ...said];
+  }
+  return [
+    ...problems,
+    ...treeDifferences(expected, treeDigest(installPath)).map((line) => `${name}: ${line}`),
+  ];
+}

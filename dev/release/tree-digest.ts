@@ -1,0 +1,37 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/**
+ * What a build folder holds, by relative path ("/" separators): each file's sha256, each
+ * link's target, and its folders.
+ */
+export function treeDigest(dir: string): Map<string, string> {
+  const digest = new Map<string, string>();
+  const walk = (folder: string): void => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      const relative = path.relative(dir, full).split(path.sep).join("/");
+      if (entry.isSymbolicLink()) digest.set(relative, `link to ${fs.readlinkSync(full)}`);
+      else if (entry.isDirectory()) {
+        digest.set(relative, "folder");
+        walk(full);
+      } else
+        digest.set(relative, `sha256 ${createHash("sha256").update(fs.readFileSync(full)).digest("hex")}`);
+    }
+  };
+  walk(dir);
+  return digest;
+}
+
+/** How `actual` differs from `expected`, one line per path; empty when they are the same. */
+export function treeDifferences(expected: Map<string, string>, actual: Map<string, string>): string[] {
+  const lines: string[] = [];
+  for (const [file, want] of expected) {
+    const got = actual.get(file);
+    if (got === undefined) lines.push(`${file}: missing`);
+    else if (got !== want) lines.push(`${file}: ${got}, expected ${want}`);
+  }
+  for (const file of actual.keys()) if (!expected.has(file)) lines.push(`${file}: not in the build`);
+  return lines;
+}
