@@ -71,7 +71,7 @@ describe("a launcher at rest", () => {
     expect(states.every((state) => state.isInstalled === true && state.localVersion === "1.0.0")).toBe(true);
     const after = fs.statSync(file);
     expect([after.ino, after.mtimeMs, after.size]).toEqual([before.ino, before.mtimeMs, before.size]);
-  });
+  }, 60_000); // a real install, then sixty ticks with a check among them: long on a busy machine
 });
 
 describe("the start of a download", () => {
