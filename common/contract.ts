@@ -62,6 +62,14 @@ export const commandArgs = {
   "seal-token": z.tuple([z.string()]),
   "page-log": z.tuple([z.enum(["info", "warn", "error"]), z.string()]).rest(z.string()),
   "get-page-settings": none,
+  // Bytes per second for all connections of a download; 0 is no limit.
+  "get-download-limit": none,
+  "set-download-limit": z.tuple([
+    z
+      .int()
+      .nonnegative()
+      .max(10 * 1024 ** 3),
+  ]),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -100,6 +108,9 @@ export interface CommandReplies {
   "seal-token": string;
   "page-log": undefined;
   "get-page-settings": PageSettings;
+  "get-download-limit": number;
+  /** False when the limit could not be stored. */
+  "set-download-limit": boolean;
 }
 
 export type CommandReply<C extends CommandName> = CommandReplies[C];

@@ -47,6 +47,8 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       return true as const;
     },
     "query-downloading": () => updater.isDownloading(),
+    "get-download-limit": () => updater.downloadLimit.bytesPerSecond,
+    "set-download-limit": (bytesPerSecond) => updater.downloadLimit.set(bytesPerSecond),
     "cancel-download": async () => {
       await updater.cancelDownload();
       return true as const;

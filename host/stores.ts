@@ -142,6 +142,8 @@ export interface UpdaterStoreKeys {
   lastDownloadTotalBytes: number;
   lastDownloadedBytes: number;
   lastDownloadPath: string;
+  /** The player's download limit in bytes per second; 0 or absent for none. */
+  downloadLimit: number;
 }
 
 export type UpdaterStore = JsonStore<UpdaterStoreKeys>;

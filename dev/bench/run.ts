@@ -6,6 +6,7 @@ interface BenchModule {
 
 const modules: Record<string, () => Promise<BenchModule>> = {
   download: () => import("./download.ts"),
+  "download-limit": () => import("./download-limit.ts"),
   "progress-relay": () => import("./progress-relay.ts"),
   unpack: () => import("./unpack.ts"),
   install: () => import("./install.ts"),

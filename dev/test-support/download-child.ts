@@ -1,7 +1,8 @@
 // A download in a process of its own, so a test can kill it at any moment and a benchmark can
 // measure its CPU and memory alone.
-// `node --import tsx dev/test-support/download-child.ts <url> <file> [connections]`
+// `node --import tsx dev/test-support/download-child.ts <url> <file> [connections] [limit bytes/s]`
 // prints one JSON line of figures on completion and exits 0; any other outcome exits 1.
+import { BandwidthLimit } from "../../host/install/bandwidth-limit.ts";
 import { DirectDL } from "../../host/install/direct-dl.ts";
 import { createLogger } from "../../host/log.ts";
 
@@ -24,14 +25,18 @@ class CountingDirectDL extends DirectDL {
   }
 }
 
-const [url, filePath, connections = "4"] = process.argv.slice(2);
+const [url, filePath, connections = "4", limit = "0"] = process.argv.slice(2);
 if (!url || !filePath) {
   console.error("usage: download-child.ts <url> <file> [connections]");
   process.exit(2);
 }
 // Diagnostics go to standard error; standard output carries the report alone.
 const log = createLogger((level, line) => process.stderr.write(`${level} ${line}\n`));
-const download = new CountingDirectDL(url, filePath, { connectionsCount: Number(connections), log });
+const download = new CountingDirectDL(url, filePath, {
+  connectionsCount: Number(connections),
+  log,
+  bandwidth: new BandwidthLimit(Number(limit)),
+});
 let progressEvents = 0;
 download.on("progress", () => progressEvents++);
 download.on("error", () => {});

@@ -59,6 +59,8 @@ function defaultReplies(): HostReplies {
     "restart-to-update": undefined,
     "verify-game-files": true,
     "repair-game-files": true,
+    "get-download-limit": 0,
+    "set-download-limit": true,
   };
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { DownloadProgress } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { LAST_DOWNLOAD_KEYS, type UpdaterStore } from "../stores.ts";
+import type { BandwidthLimit } from "./bandwidth-limit.ts";
 import { DirectDL } from "./direct-dl.ts";
 import { downloadSpaceFor, freeBytes } from "./disk-space.ts";
 import { sha256OfFile } from "./file-digest.ts";
@@ -49,6 +50,8 @@ export interface CacheDownloadContext {
   log: Logger;
   store: UpdaterStore;
   remoteFileSize: (url: string) => Promise<number>;
+  /** The player's download limit, shared by every connection. */
+  bandwidth?: BandwidthLimit;
 }
 
 /**
@@ -142,6 +145,7 @@ async function fetchToCache(
       connectionsCount: CONNECTIONS,
       expectedFileSize: size,
       log,
+      bandwidth: context.bandwidth,
     });
     const state = await directDL.getStateFromStateFile();
     if (state) log.info(texts.resuming, state);

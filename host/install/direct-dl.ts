@@ -4,6 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import { z } from "zod";
 import type { Logger } from "../log.ts";
+import type { BandwidthLimit } from "./bandwidth-limit.ts";
 import {
   defaultHttpTuning,
   type HttpTuning,
@@ -91,6 +92,8 @@ export interface DirectDLOptions {
   /** The size the caller has just probed; a state file recording another size is not trusted. */
   expectedFileSize?: number;
   http?: Partial<HttpTuning>;
+  /** Shared by every range of the download, and by later downloads, so the player's limit holds. */
+  bandwidth?: BandwidthLimit;
 }
 
 const SAVE_INTERVAL_MS = 1000;
@@ -191,6 +194,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   readonly #expectedFileSize: number | undefined;
   readonly #http: HttpTuning;
   readonly #log: Logger;
+  readonly #bandwidth: BandwidthLimit | undefined;
   readonly #saver: SerialFileSaver;
   /** Aborted by `abort` and by a range that gives up: every wait and request of this object ends. */
   readonly #halt = new AbortController();
@@ -210,6 +214,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     this.#expectedFileSize = options.expectedFileSize;
     this.#http = { ...defaultHttpTuning, ...options.http };
     this.#log = options.log;
+    this.#bandwidth = options.bandwidth;
     // The text is taken when a write begins and counts only blocks whose writes have completed,
     // so a killed process leaves a state file that claims nothing the partial file lacks.
     this.#saver = new SerialFileSaver(this.stateFilePath, {
@@ -405,6 +410,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     this.activeStreams.push(request);
     try {
       for await (const block of request.blocks()) {
+        await this.#bandwidth?.take(block.length, this.#halt.signal);
         if (this.#halted) {
           request.close();
           break;

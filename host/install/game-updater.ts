@@ -25,6 +25,7 @@ import {
 import { DELTA_TEXTS, deltaTarget } from "./delta-update.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { updateRequiredSpaceInfo } from "./disk-space.ts";
+import { DownloadLimit } from "./download-limit.ts";
 import { awaitSelectedBranch, type BranchChoice, fetchLatestVersion, fetchManifest } from "./feed.ts";
 import { ARCHIVE_TEXTS, archiveTarget, runPrerequisites } from "./full-install.ts";
 import {
@@ -194,6 +195,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** What the last check of the installed files found; a repair unpacks those files. */
   #lastFilesReport: GameFilesReport | undefined;
   readonly #profilePicture: ProfilePicture;
+  readonly downloadLimit: DownloadLimit;
 
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
     super();
@@ -205,6 +207,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.openLoginStore = deps.openLoginStore;
     this.branches = new BranchList(deps.buildBranches);
     this.#profilePicture = new ProfilePicture(deps.folders, deps.log);
+    this.downloadLimit = new DownloadLimit(deps.store, deps.log);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
     this.selectedBranch = options.branch;
     this.localVersion = this.store.get("localVersion", "");
@@ -958,6 +961,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         log: this.log,
         store: this.store,
         remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: probes.signal }),
+        bandwidth: this.downloadLimit.bandwidth,
       },
       {
         ...target,

@@ -207,6 +207,7 @@ class Exchange {
   #bodyLeft: number | undefined;
   #inBody = false;
   #paused = false;
+  readonly #idleTimeoutMs: number;
   #settle: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
   readonly outcome: Promise<Outcome>;
 
@@ -216,6 +217,7 @@ class Exchange {
       settle = { resolve, reject };
     });
     this.#settle = settle;
+    this.#idleTimeoutMs = idleTimeoutMs;
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
     const onread = {
@@ -256,6 +258,7 @@ class Exchange {
     this.queue.release();
     if (this.#paused && this.queue.room >= READ_BUFFER_BYTES) {
       this.#paused = false;
+      this.socket.setTimeout(this.#idleTimeoutMs);
       this.socket.resume();
     }
   }
@@ -303,6 +306,8 @@ class Exchange {
     this.onChange();
     if (this.queue.room < READ_BUFFER_BYTES) {
       this.#paused = true;
+      // The server is not silent while we hold reading back (a download limit, a slow disk).
+      this.socket.setTimeout(0);
       return false;
     }
     return true;

@@ -88,6 +88,26 @@ describe("the home screen", () => {
     expect(route()).toBe("/login");
   });
 
+  it.each([
+    ["a limit in MB/s", "2.5", 2621440],
+    ["0 lifts the limit", "0", 0],
+    ["empty lifts the limit", "", 0],
+  ])("sets the download limit from the profile menu: %s", async (_case, typed, bytesPerSecond) => {
+    await showHome({ displayName: "Ann#0042" });
+    page.replies["get-download-limit"] = 1048576;
+    fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Download limit" }));
+    await advance();
+    const field = screen.getByLabelText("MB/s") as HTMLInputElement;
+    expect(field.value).toBe("1");
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await advance();
+    expect(page.sent().filter(({ command }) => command === "set-download-limit")).toEqual([
+      { command: "set-download-limit", args: [bytesPerSecond] },
+    ]);
+  });
+
   it.each<[string, () => Promise<boolean>, string, string[]]>([
     ["a renewal that signs in again stays", async () => true, "/home", []],
     ["no remembered credentials go to sign-in", async () => false, "/login", []],

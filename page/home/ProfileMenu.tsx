@@ -1,6 +1,7 @@
 import { Group, Image, Menu, Text, UnstyledButton } from "@mantine/core";
-import { IconChevronDown, IconLogout, IconShieldCheck } from "@tabler/icons-react";
+import { IconChevronDown, IconGauge, IconLogout, IconShieldCheck } from "@tabler/icons-react";
 import { useState } from "react";
+import { DownloadLimitDialog } from "./DownloadLimitDialog.tsx";
 import { GameFilesDialog } from "./GameFilesDialog.tsx";
 
 export interface Avatar {
@@ -19,6 +20,7 @@ export function ProfileMenu({
   onLogout: () => void;
 }) {
   const [verifying, setVerifying] = useState(false);
+  const [limiting, setLimiting] = useState(false);
   return (
     <>
       <Menu position="bottom-start" withinPortal>
@@ -46,12 +48,16 @@ export function ProfileMenu({
           <Menu.Item leftSection={<IconShieldCheck size={16} />} onClick={() => setVerifying(true)}>
             Verify game files
           </Menu.Item>
+          <Menu.Item leftSection={<IconGauge size={16} />} onClick={() => setLimiting(true)}>
+            Download limit
+          </Menu.Item>
           <Menu.Item leftSection={<IconLogout size={16} />} onClick={onLogout}>
             Logout
           </Menu.Item>
         </Menu.Dropdown>
       </Menu>
       <GameFilesDialog opened={verifying} onClose={() => setVerifying(false)} />
+      <DownloadLimitDialog opened={limiting} onClose={() => setLimiting(false)} />
     </>
   );
 }

@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import path from "node:path";
+import { startContentServer } from "../content-server.ts";
+import type { DownloadChildReport } from "../test-support/download-child.ts";
+import {
+  benchWorkDir,
+  interleaved,
+  median,
+  nodeCommand,
+  printTable,
+  runMeasured,
+  verdict,
+  writeSampleFile,
+} from "./measure.ts";
+
+export const title =
+  "Download limit: DirectDL (10 connections) under a limit against the same file unlimited";
+
+const MiB = 1024 * 1024;
+const CONNECTIONS = 10;
+const LIMITS_MIB = [1, 10, 50, 100];
+/** Each limited transfer lasts about this long, so start-up and the last block weigh little. */
+const SECONDS_PER_RUN = 4;
+const ROUNDS = 2;
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
+
+type Mode = "limited" | "unlimited";
+
+async function runChild(
+  childArgs: string[],
+  url: string,
+  out: string,
+  limit: number,
+): Promise<DownloadChildReport> {
+  const figures = await runMeasured(
+    process.execPath,
+    [...childArgs, url, out, String(CONNECTIONS), String(limit)],
+    repoRoot,
+  );
+  if (figures.exitCode !== 0) throw new Error(`DirectDL child failed: ${figures.stderr}`);
+  fs.rmSync(out, { force: true });
+  return JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as DownloadChildReport;
+}
+
+const cpuMs = (report: DownloadChildReport): number => report.userCpuMs + report.systemCpuMs;
+
+export async function run(): Promise<void> {
+  const workDir = benchWorkDir("download-limit");
+  const served = path.join(workDir, "served");
+  fs.mkdirSync(served);
+  const child = await nodeCommand(childScript, workDir);
+  console.log(`child ${child.label}; ${ROUNDS} rounds, modes interleaved; rate = file size / transfer time`);
+  const server = await startContentServer(served);
+  const rows: string[][] = [];
+  const verdicts: (() => void)[] = [];
+  try {
+    for (const limitMiB of LIMITS_MIB) {
+      const limit = limitMiB * MiB;
+      const size = limit * SECONDS_PER_RUN;
+      const name = `sample-${limitMiB}.bin`;
+      await writeSampleFile(path.join(served, name), size);
+      const url = `${server.url}/${name}`;
+      const out = path.join(workDir, "out.bin");
+      const results = await interleaved<Mode, DownloadChildReport>(["limited", "unlimited"], ROUNDS, (mode) =>
+        runChild(child.args, url, out, mode === "limited" ? limit : 0),
+      );
+      const limited = results.get("limited") ?? [];
+      const unlimited = results.get("unlimited") ?? [];
+      const rate = median(limited.map((report) => size / (report.transferMs / 1000))) / MiB;
+      const freeRate = median(unlimited.map((report) => size / (report.transferMs / 1000))) / MiB;
+      const cpuLimited = median(limited.map(cpuMs));
+      const cpuFree = median(unlimited.map(cpuMs));
+      rows.push([
+        `${limitMiB}`,
+        `${(size / MiB).toFixed(0)}`,
+        rate.toFixed(2),
+        `${(((rate - limitMiB) / limitMiB) * 100).toFixed(2)}`,
+        freeRate.toFixed(0),
+        cpuLimited.toFixed(0),
+        cpuFree.toFixed(0),
+        (cpuLimited / cpuFree).toFixed(2),
+      ]);
+      verdicts.push(() => {
+        verdict(
+          `${limitMiB} MiB/s: rate off the limit (%)`,
+          (Math.abs(rate - limitMiB) / limitMiB) * 100,
+          (v) => v <= 5,
+          " %",
+        );
+        verdict(`${limitMiB} MiB/s: CPU limited / unlimited`, cpuLimited / cpuFree, (v) => v <= 1);
+      });
+      fs.rmSync(path.join(served, name), { force: true });
+    }
+  } finally {
+    await server.close();
+  }
+  printTable(
+    [
+      "limit MiB/s",
+      "file MiB",
+      "achieved MiB/s",
+      "off %",
+      "unlimited MiB/s",
+      "CPU ms limited",
+      "CPU ms unlimited",
+      "CPU ratio",
+    ],
+    rows,
+  );
+  console.log("targets:");
+  for (const show of verdicts) show();
+  fs.rmSync(workDir, { recursive: true, force: true });
+}
