@@ -203,7 +203,7 @@ async function main(): Promise<void> {
     }
     console.log(`\n${fs.readdirSync(outDir).length} screenshots in ${path.relative(projectRoot, outDir)}/`);
   } catch (error) {
-    console.error(log.lines.slice(-30).join("\n"));
+    console.error(log.lines.slice(-200).join("\n"));
     throw error;
   } finally {
     await run.close();
