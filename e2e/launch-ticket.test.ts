@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../dev/page-build.ts";
 import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath } from "../dev/test-support/chromium.ts";
+import { builtPageDir } from "../dev/test-support/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
 import type { Launcher } from "../host/start-up.ts";
@@ -49,8 +49,8 @@ describe.skipIf(process.platform !== "linux")("the launch ticket, watched from a
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-ticket-"));
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, "no-bus")}`;
-    const pageDir = path.join(root, "dist");
-    await buildPage(projectRoot, pageDir);
+    // Built once for the whole suite by its setup.
+    const pageDir = builtPageDir;
 
     watcher = spawn(process.execPath, [watcherScript, root], {
       stdio: ["ignore", "pipe", "inherit"],

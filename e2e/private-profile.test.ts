@@ -2,10 +2,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPage } from "../dev/page-build.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
 import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
@@ -14,12 +12,12 @@ import {
   secretServiceUnavailable,
   startSecretService,
 } from "../dev/test-support/secret-service.ts";
+import { builtPageDir } from "../dev/test-support/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import { preparePrivateProfile } from "../host/shell/browser/browser-profile.ts";
 import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
 import type { Launcher } from "../host/start-up.ts";
 
-const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const BEA = {
   username: "bea",
   email: "bea@quenzaro.test",
@@ -61,8 +59,8 @@ describe.skipIf(unavailable !== null || process.platform === "win32")(title, () 
     secrets = await startSecretService();
     process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
     standIn = await startPlayFabStandIn({ players: [BEA] });
-    const pageDir = path.join(root, "dist");
-    await buildPage(projectRoot, pageDir);
+    // Built once for the whole suite by its setup.
+    const pageDir = builtPageDir;
     // The profile as the launcher's own windows get it, in the browser players have.
     preparePrivateProfile(profileDir);
     context = await chromium.launchPersistentContext(profileDir, {
