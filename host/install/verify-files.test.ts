@@ -6,6 +6,7 @@ import type { GameFilesReport } from "../../common/records.ts";
 import { type SampleRelease, samplePayload } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import type { ArchiveEntry } from "./archive-entries.ts";
+import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { compareInstalledFiles } from "./verify-files.ts";
 
 let s: InstallScenario;
@@ -52,6 +53,13 @@ function damageThreeFiles(): void {
   const bytes = fs.readFileSync(flipped);
   bytes[4321] = (bytes[4321] ?? 0) ^ 0x01;
   fs.writeFileSync(flipped, bytes);
+}
+
+/** The bytes DirectDL's state file counts as saved; 0 while there is none. */
+function savedBytes(stateFile: string): number {
+  if (!fs.existsSync(stateFile)) return 0;
+  const { chunks } = parseDownloadState(fs.readFileSync(stateFile, "utf8"));
+  return chunks.reduce((sum, chunk) => sum + Math.min(chunk.downloaded, chunk.end - chunk.start + 1), 0);
 }
 
 const reports = (): GameFilesReport[] => s.fixture.eventsNamed("game-files-report").map(([report]) => report);
@@ -103,6 +111,61 @@ describe("verify game files", () => {
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
     expect(s.fixture.updater.phase.kind).toBe("idle");
     expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  });
+
+  it("resumes a paused repair's download from its state file and then repairs", async () => {
+    const release = await installedRelease();
+    const { updater } = s.fixture;
+    damageThreeFiles();
+    await updater.verifyGameFiles();
+    const archivePath = new URL(release.archiveUrl).pathname;
+    s.server.faults.only = (urlPath) => urlPath === archivePath;
+    s.server.faults.bytesPerSecond = 40_000;
+    const stateFile = path.join(
+      s.fixture.folders.cacheDir,
+      release.branch,
+      `${path.basename(archivePath)}._dls`,
+    );
+    const repair = updater.repairGameFiles();
+    await vi.waitFor(() => expect(savedBytes(stateFile)).toBeGreaterThan(0), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    await updater.doPauseDownload();
+    await repair;
+    expect(updater.phase).toEqual({ kind: "paused", download: "repair" });
+    expect(fs.existsSync(path.join(s.installPath, "Quenzaro.sh"))).toBe(true);
+
+    // Each unfinished range asks again from its last saved block on.
+    const expected = parseDownloadState(fs.readFileSync(stateFile, "utf8"))
+      .chunks.filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
+      .reduce(
+        (sum, chunk) =>
+          sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
+        0,
+      );
+    s.server.faults.bytesPerSecond = undefined;
+    const requestsBefore = s.server.requests.length;
+    await updater.resumeDownload();
+
+    expect(
+      s.fixture.log.lines.some((line) => line.startsWith("info Resuming download from state file")),
+    ).toBe(true);
+    const resumed = s.server.requests
+      .slice(requestsBefore)
+      .filter((request) => request.method === "GET" && request.path === archivePath);
+    // The check after the repair fetched the header last: start header, header, packed header.
+    expect(resumed.at(-3)?.range).toBe("bytes=0-31");
+    // What the resumed transfer asked for: the ranges not saved yet.
+    const asked = resumed.slice(0, -3).reduce((sum, request) => {
+      const [, first = "0", last = "-1"] = /bytes=(\d+)-(\d+)/.exec(request.range ?? "") ?? [];
+      return sum + Number(last) - Number(first) + 1;
+    }, 0);
+    expect(asked).toBe(expected);
+    expect(reports().map((report) => report.outcome)).toEqual(["damaged", "intact"]);
+    for (const file of [DELETED, TRUNCATED, FLIPPED]) {
+      expect(sha(path.join(s.installPath, file)), file).toBe(sha(path.join(release.buildDir, file)));
+    }
   });
 
   it("keeps the installed build when the repair's download is cancelled", async () => {
