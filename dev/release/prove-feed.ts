@@ -35,8 +35,11 @@ function servedFile(feed: FeedFolder, url: string | undefined): string | { probl
 }
 
 /** The published file's sha256 and size against the manifest's, when it gives them. */
-function checkAgainstManifest(file: string, entry: { sha256?: string; size?: number }): string[] {
-  const actual = fileCheck(file);
+async function checkAgainstManifest(
+  file: string,
+  entry: { sha256?: string; size?: number },
+): Promise<string[]> {
+  const actual = await fileCheck(file);
   const problems: string[] = [];
   if (entry.sha256 !== undefined && entry.sha256 !== actual.sha256)
     problems.push(`${file}: sha256 is not the manifest's`);
@@ -81,8 +84,8 @@ export async function proveFeed(options: ProofOptions): Promise<string[]> {
   }
   const archive = servedFile(feed, manifest.latest.url);
   if (typeof archive !== "string") return [archive.problem];
-  const problems = checkAgainstManifest(archive, manifest.latest);
-  const expected = treeDigest(build.dir);
+  const problems = await checkAgainstManifest(archive, manifest.latest);
+  const expected = await treeDigest(build.dir);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-proof-"));
   try {
     problems.push(...(await proveFullInstall(options, manifest, work, expected)));
@@ -128,7 +131,7 @@ async function proveFullInstall(
       const errors = launcher.log.lines.filter((line) => line.startsWith("error "));
       return [`The launcher did not install ${branch} ${options.build.version}:`, ...errors];
     }
-    return treeDifferences(expected, treeDigest(installPath)).map((line) => `full install: ${line}`);
+    return treeDifferences(expected, await treeDigest(installPath)).map((line) => `full install: ${line}`);
   } finally {
     await Promise.all([files.close(), feedServer.close()]);
   }
@@ -146,7 +149,7 @@ async function proveDelta(
   const delta = servedFile(options.feed, entry?.url);
   if (typeof delta !== "string") return [`${name}: ${delta.problem}`];
   if (!entry) return [`${name}: not in the manifest`];
-  const problems = checkAgainstManifest(delta, entry);
+  const problems = await checkAgainstManifest(delta, entry);
   fs.rmSync(work, { recursive: true, force: true });
   const resourceBase = path.join(work, "launcher");
   options.patchTool.install(resourceBase, options.feed.platform, false);
@@ -165,6 +168,6 @@ async function proveDelta(
   }
   return [
     ...problems,
-    ...treeDifferences(expected, treeDigest(installPath)).map((line) => `${name}: ${line}`),
+    ...treeDifferences(expected, await treeDigest(installPath)).map((line) => `${name}: ${line}`),
   ];
 }

@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sha256OfFile } from "../../host/install/file-digest.ts";
 import type { ContentCheck } from "../../host/install/manifest.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { type BuildFolder, ReleaseRefusal, requirePlainName } from "./build-folder.ts";
@@ -51,11 +51,8 @@ export function feedUrlOf(feed: FeedFolder, file: string): string {
   return `${feed.baseUrl}/${relative}`;
 }
 
-export function fileCheck(file: string): Required<ContentCheck> {
-  return {
-    sha256: createHash("sha256").update(fs.readFileSync(file)).digest("hex"),
-    size: fs.statSync(file).size,
-  };
+export async function fileCheck(file: string): Promise<Required<ContentCheck>> {
+  return { sha256: await sha256OfFile(file), size: fs.statSync(file).size };
 }
 
 const key = (build: BuildFolder): string => `${build.branch}/${build.version}`;
@@ -92,7 +89,8 @@ export async function publishRelease(options: PublishOptions): Promise<Published
     throw new ReleaseRefusal(`The launcher would refuse to unpack ${build.dir}: ${refusal}`);
   }
 
-  const check = (file: string): ContentCheck => (options.checksums === false ? {} : fileCheck(file));
+  const check = async (file: string): Promise<ContentCheck> =>
+    options.checksums === false ? {} : fileCheck(file);
   const deltas: PublishedRelease["deltas"] = {};
   const manifestDeltas: Record<string, Record<string, { url: string } & ContentCheck>> = {};
   for (const old of from) {
@@ -108,13 +106,13 @@ export async function publishRelease(options: PublishOptions): Promise<Published
     deltas[key(old)] = { path: deltaPath, url };
     manifestDeltas[old.branch] = {
       ...manifestDeltas[old.branch],
-      [old.version]: { url, ...check(deltaPath) },
+      [old.version]: { url, ...(await check(deltaPath)) },
     };
   }
 
   const archiveUrl = feedUrlOf(feed, archivePath);
   const manifest = {
-    latest: { branch, version, url: archiveUrl, ...check(archivePath) },
+    latest: { branch, version, url: archiveUrl, ...(await check(archivePath)) },
     deltas: manifestDeltas,
   };
   const feedDir = branchFeedDir(feed, branch);

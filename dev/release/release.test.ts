@@ -87,7 +87,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     patchTool.install(s.fixture.folders.resourceBase, "linux", false);
     await s.fixture.updater.installApp();
     await s.fullInstallEnded();
-    expect(treeDigest(s.installPath)).toEqual(treeDigest(first));
+    expect(await treeDigest(s.installPath)).toEqual(await treeDigest(first));
 
     const two = await releaseCommand([...releaseArgs(), "--build", second, "--from", first]);
     expect(two.code).toBe(0);
@@ -96,7 +96,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     await s.fixture.updater.installApp();
     expect(s.gets("/deltas/main/linux/Quenzaro-main-1.0.0-to-1.1.0.hdiff").length).toBeGreaterThan(0);
     expect(s.gets("/builds/main/linux/Quenzaro-1.1.0.7z")).toEqual([]);
-    expect(treeDigest(s.installPath)).toEqual(treeDigest(second));
+    expect(await treeDigest(s.installPath)).toEqual(await treeDigest(second));
     expect(s.fixture.updater.localVersion).toBe("1.1.0");
     expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.1.0");
   }, 60_000);

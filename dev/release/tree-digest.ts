@@ -1,26 +1,25 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sha256OfFile } from "../../host/install/file-digest.ts";
 
 /**
  * What a build folder holds, by relative path ("/" separators): each file's sha256, each
  * link's target, and its folders.
  */
-export function treeDigest(dir: string): Map<string, string> {
+export async function treeDigest(dir: string): Promise<Map<string, string>> {
   const digest = new Map<string, string>();
-  const walk = (folder: string): void => {
+  const walk = async (folder: string): Promise<void> => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       const relative = path.relative(dir, full).split(path.sep).join("/");
       if (entry.isSymbolicLink()) digest.set(relative, `link to ${fs.readlinkSync(full)}`);
       else if (entry.isDirectory()) {
         digest.set(relative, "folder");
-        walk(full);
-      } else
-        digest.set(relative, `sha256 ${createHash("sha256").update(fs.readFileSync(full)).digest("hex")}`);
+        await walk(full);
+      } else digest.set(relative, `sha256 ${await sha256OfFile(full)}`);
     }
   };
-  walk(dir);
+  await walk(dir);
   return digest;
 }
 
