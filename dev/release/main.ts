@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -6,7 +7,7 @@ import { bundledSevenZip } from "../test-support/seven-zip.ts";
 import { ReleaseRefusal, readBuildFolder } from "./build-folder.ts";
 import { hdiffPatchIn } from "./hdiffpatch.ts";
 import { proveFeed } from "./prove-feed.ts";
-import { publishRelease } from "./publish.ts";
+import { branchFeedDir, publishRelease } from "./publish.ts";
 
 const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME --platform linux|mac|win
        --build DIR [--from DIR]... [--hdiffpatch DIR]
@@ -14,7 +15,8 @@ const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
 serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
 have), updater-{version}.json and .latest. Then installs it with the launcher's own code and
-applies each delta to its old build, and compares every file. --hdiffpatch names the folder of
+applies each delta to its old build, and compares every file; when they differ, .latest goes back
+to the version it named before and the exit code is 1. --hdiffpatch names the folder of
 HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).`;
 
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -64,6 +66,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const build = readBuildFolder(buildDir, tag);
   const deltasFrom = (values.from ?? []).map((dir) => readBuildFolder(dir, tag));
 
+  const latestFile = path.join(branchFeedDir(feed, branch), ".latest");
+  const previous = fs.existsSync(latestFile) ? fs.readFileSync(latestFile, "utf8") : undefined;
   const release = await publishRelease({
     feed,
     branch,
@@ -79,7 +83,13 @@ async function main(argv: readonly string[]): Promise<number> {
 
   const problems = await proveFeed({ feed, branch, build, deltasFrom, patchTool: tool });
   if (problems.length > 0) {
-    console.error(`The feed in ${feed.root} does not give the build ${build.dir}; do not serve it:`);
+    // The branch goes back to the release it named before, so the folder stays safe to serve.
+    if (previous === undefined) fs.rmSync(latestFile);
+    else fs.writeFileSync(latestFile, previous);
+    const now = previous === undefined ? "has no .latest again" : `names ${previous} again`;
+    console.error(
+      `The feed in ${feed.root} does not give the build ${build.dir}; its ${branch} feed ${now}:`,
+    );
     for (const problem of problems) console.error(`  ${problem}`);
     return 1;
   }

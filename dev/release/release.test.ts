@@ -101,13 +101,15 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.1.0");
   }, 60_000);
 
-  it("exits with 1, naming the file, when a delta does not give the new build", async () => {
+  it("exits with 1, naming the file, and names the previous release again when a delta does not give the new build", async () => {
     // HDiffPatch's folder deltas create no symbolic links: a player patched to this build would lack one.
     const [first, second] = twoBuilds();
+    expect((await releaseCommand([...releaseArgs(), "--build", first])).code).toBe(0);
     fs.symlinkSync("new.pak", path.join(second, "Quenzaro/Content/Paks/latest.pak"));
     const result = await releaseCommand([...releaseArgs(), "--build", second, "--from", first]);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain("do not serve it");
+    expect(result.stderr).toContain("its main feed names 1.0.0 again");
+    expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.0.0");
     expect(result.stderr).toContain("delta from main 1.0.0: Quenzaro/Content/Paks/latest.pak: missing");
     expect(result.stderr).not.toContain("full install:");
   }, 60_000);
