@@ -125,6 +125,8 @@ export interface EventValues {
   "launcher-update-downloaded": [];
   /** After each read of the release feed: whether it answered, and when the next check starts (ms). */
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
+  /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
+  "download-waiting-for-network": [waiting: boolean];
   /** While the installed files are checked: how far, in percent of their bytes. */
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */

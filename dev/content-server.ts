@@ -43,10 +43,10 @@ export interface ContentServer {
   faults: ContentFaults;
   requests: LoggedRequest[];
   /**
-   * Goes away: every connection is cut and the port refuses new ones for `ms`, then serves
-   * again on the same port. Resolves once it is back.
+   * Goes away: every connection is cut and the port refuses new ones for `ms`, or until the
+   * given promise settles, then serves again on the same port. Resolves once it is back.
    */
-  outage(ms: number): Promise<void>;
+  outage(until: number | Promise<unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,9 +98,9 @@ export async function startContentServer(
     root,
     faults,
     requests,
-    outage: async (ms) => {
+    outage: async (until) => {
       await stop();
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      await (typeof until === "number" ? new Promise((resolve) => setTimeout(resolve, until)) : until);
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
         server.listen(bound, "127.0.0.1", () => {

@@ -9,6 +9,8 @@ import { downloadSpaceFor, freeBytes } from "./disk-space.ts";
 import { sha256OfFile } from "./file-digest.ts";
 import { sleep } from "./http.ts";
 import type { ContentCheck } from "./manifest.ts";
+import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
+import type { HttpTuning } from "./range-request.ts";
 import { checkFileDownloaded } from "./remote-file.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
@@ -44,6 +46,8 @@ export interface CacheDownloadHooks {
   /** The outcome, once known: before the settling second that follows a complete transfer. */
   ended: (result: CacheDownloadResult) => void;
   progress: (record: DownloadProgress) => void;
+  /** The transfer waits for the server to answer again (true), or has stopped waiting (false). */
+  waitingForNetwork?: (waiting: boolean) => void;
 }
 
 export interface CacheDownloadContext {
@@ -52,6 +56,9 @@ export interface CacheDownloadContext {
   remoteFileSize: (url: string) => Promise<number>;
   /** The player's download limit, shared by every connection. */
   bandwidth?: BandwidthLimit;
+  http?: Partial<HttpTuning>;
+  /** How often a transfer that lost the network asks the server again. */
+  networkProbeMs?: number;
 }
 
 /**
@@ -141,59 +148,86 @@ async function fetchToCache(
       return stopped;
     }
 
-    const directDL = new DirectDL(url, filePath, {
-      connectionsCount: CONNECTIONS,
-      expectedFileSize: size,
-      log,
-      bandwidth: context.bandwidth,
-    });
-    const state = await directDL.getStateFromStateFile();
-    if (state) log.info(texts.resuming, state);
-    let abort: { isCanceled: boolean } | undefined;
-    let lastStored = Date.now();
-    directDL.on("progress", ({ total }) => {
-      hooks.progress({
-        progress: total.percentage,
-        downloaded: total.downloaded,
-        total: Math.max(size, total.total),
-        speed: total.speed,
+    // A transfer that gave up because the server cannot be reached waits for it, then goes on
+    // from its state file; a pause or cancel ends the wait.
+    for (;;) {
+      const directDL = new DirectDL(url, filePath, {
+        connectionsCount: CONNECTIONS,
+        expectedFileSize: size,
+        log,
+        bandwidth: context.bandwidth,
+        http: context.http,
       });
-      const now = Date.now();
-      if (
-        now - lastStored > STORE_INTERVAL_MS ||
-        total.downloaded === size ||
-        total.downloaded === total.total
-      ) {
-        quietly(log, () => store.set({ lastDownloadedBytes: total.downloaded }));
-        lastStored = now;
-      }
-    });
-    directDL.on("error", (error) => {
-      log.info(texts.errorFilePath, url);
-      log.error(texts.directDLError, error);
-    });
-    directDL.on("abort", ({ isCanceled }) => {
-      log.warn(isCanceled ? texts.canceled : texts.paused);
-      abort = { isCanceled };
-    });
+      const state = await directDL.getStateFromStateFile();
+      if (state) log.info(texts.resuming, state);
+      let abort: { isCanceled: boolean } | undefined;
+      let failure: unknown;
+      const waitStop = new AbortController();
+      let lastStored = Date.now();
+      directDL.on("progress", ({ total }) => {
+        hooks.progress({
+          progress: total.percentage,
+          downloaded: total.downloaded,
+          total: Math.max(size, total.total),
+          speed: total.speed,
+        });
+        const now = Date.now();
+        if (
+          now - lastStored > STORE_INTERVAL_MS ||
+          total.downloaded === size ||
+          total.downloaded === total.total
+        ) {
+          quietly(log, () => store.set({ lastDownloadedBytes: total.downloaded }));
+          lastStored = now;
+        }
+      });
+      directDL.on("error", (error) => {
+        failure = error;
+        log.info(texts.errorFilePath, url);
+        log.error(texts.directDLError, error);
+      });
+      directDL.on("abort", ({ isCanceled }) => {
+        log.warn(isCanceled ? texts.canceled : texts.paused);
+        abort = { isCanceled };
+        waitStop.abort();
+      });
 
-    if (!hooks.started(directDL)) return stopped;
-    let started = false;
-    try {
-      started = await directDL.start();
-      await sleep(100);
-    } catch (error) {
-      texts.unexpected(log, url, error);
-      return stopped;
+      if (!hooks.started(directDL)) return stopped;
+      let started = false;
+      try {
+        started = await directDL.start();
+        await sleep(100);
+      } catch (error) {
+        texts.unexpected(log, url, error);
+        return stopped;
+      }
+      const complete = checkFileDownloaded(filePath, size);
+      if (!complete && !abort && isNetworkGone(failure) && hooks.waitingForNetwork) {
+        log.warn("Network lost, waiting for the server", url);
+        hooks.waitingForNetwork(true);
+        const back = await waitForServer(url, {
+          intervalMs: context.networkProbeMs ?? NETWORK_PROBE_MS,
+          signal: waitStop.signal,
+          log,
+        });
+        hooks.waitingForNetwork(false);
+        // Set by a pause or cancel during the wait.
+        const stop = abort as { isCanceled: boolean } | undefined;
+        // The transfer had already closed its files, so its cancel could not remove them.
+        if (stop?.isCanceled) await directDL.cleanup();
+        if (back && !stop) {
+          log.info("Server answers again, resuming download", url);
+          continue;
+        }
+      }
+      if (complete || abort?.isCanceled) quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      if (complete) return { result: { outcome: "complete", filePath }, transfer: { started, size } };
+      if (!abort) {
+        log.error(texts.incomplete, url, filePath, size);
+        if (!started) log.error(texts.directDLError);
+      }
+      return abort?.isCanceled ? stopped : { result: { outcome: "paused" } };
     }
-    const complete = checkFileDownloaded(filePath, size);
-    if (complete || abort?.isCanceled) quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
-    if (complete) return { result: { outcome: "complete", filePath }, transfer: { started, size } };
-    if (!abort) {
-      log.error(texts.incomplete, url, filePath, size);
-      if (!started) log.error(texts.directDLError);
-    }
-    return abort?.isCanceled ? stopped : { result: { outcome: "paused" } };
   } catch (error) {
     texts.unexpected(log, url, error);
     return stopped;

@@ -989,6 +989,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
           }
         },
         progress: (record) => this.emit("download-progress", record),
+        waitingForNetwork: (waiting) => {
+          if (ours()) this.sendToPage("download-waiting-for-network", waiting);
+        },
       },
     );
   }

@@ -92,6 +92,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [branches, setBranches] = useState<string[]>(settings.branches);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
+  const [waitingForNetwork, setWaitingForNetwork] = useState(false);
 
   const send = useCallback(
     (command: PanelCommand) =>
@@ -145,6 +146,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
       bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
+      bridge.on("download-waiting-for-network", setWaitingForNetwork),
     ];
     markBusy();
     send("check-for-updates");
@@ -197,6 +199,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     download,
     extraction,
     feedProblem: feedProblemText(feed, Date.now()),
+    waitingForNetwork,
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);

@@ -74,6 +74,41 @@ describe("what the panel shows", () => {
       },
     ],
     [
+      "waiting for the network, with the last speed still on record",
+      {
+        action: PanelAction.NONE,
+        status: PanelStatus.DOWNLOADING,
+        download: MOVING,
+        waitingForNetwork: true,
+      },
+      { text: "Downloading...", loading: true, enabled: false },
+      false,
+      {
+        kind: "progress",
+        progress: {
+          value: 42.5,
+          control: "pause",
+          controlsEnabled: true,
+          figures: ["43 %", "1.50 KB / 1.00 MB", "Network lost: waiting for the server..."],
+        },
+      },
+    ],
+    [
+      "paused while it waited for the network",
+      { action: PanelAction.RESUME, download: MOVING, waitingForNetwork: true },
+      { text: "Resume", loading: false, enabled: false },
+      false,
+      {
+        kind: "progress",
+        progress: {
+          value: 42.5,
+          control: "resume",
+          controlsEnabled: true,
+          figures: ["43 %", "1.50 KB / 1.00 MB"],
+        },
+      },
+    ],
+    [
       "paused, with the last speed still on record",
       { action: PanelAction.RESUME, download: MOVING },
       { text: "Resume", loading: false, enabled: false },

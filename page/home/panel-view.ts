@@ -14,6 +14,8 @@ export interface PanelInputs {
   extraction: number;
   /** The player's words for a release feed that cannot be reached; empty while it can. */
   feedProblem: string;
+  /** The download lost the network and waits for the server to answer again. */
+  waitingForNetwork?: boolean;
 }
 
 export interface MainButtonView {
@@ -44,6 +46,8 @@ export interface PanelView {
   statusRow: StatusRowView;
 }
 
+export const NETWORK_WAIT_TEXT = "Network lost: waiting for the server...";
+
 function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainButtonView {
   if (busy || (action === PanelAction.NONE && status === PanelStatus.LOADING)) {
     return { text: `${PanelStatus.LOADING}...`, loading: true, enabled: false };
@@ -61,9 +65,15 @@ function statusRow(inputs: PanelInputs): StatusRowView {
       `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
     ];
     // A paused download is not moving, whatever speed was last measured.
-    if (download.speed > 0 && !paused) figures.push(`@ ${formatSize(download.speed)}/s`);
-    const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
-    if (timeLeft) figures.push(timeLeft);
+    // Nor is one that waits for the network.
+    const moving = !paused && !inputs.waitingForNetwork;
+    if (download.speed > 0 && moving) figures.push(`@ ${formatSize(download.speed)}/s`);
+    if (inputs.waitingForNetwork && !paused) {
+      figures.push(NETWORK_WAIT_TEXT);
+    } else {
+      const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
+      if (timeLeft) figures.push(timeLeft);
+    }
     return {
       kind: "progress",
       progress: {
