@@ -17,22 +17,20 @@ function pathWith(tools: string[]): string {
   return dir;
 }
 
+const ALL_VAULT_TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"];
+const vaultNote = (missing: string) =>
+  `Skipping the tests on a real Secret Service (host/vault.test.ts and the signed-in browser tests in e2e/): needs ${missing} (Debian: apt-get install dbus dbus-bin gnome-keyring)`;
+const releaseNote =
+  "Skipping npm run release with the real HDiffPatch (dev/release/release.test.ts): QUENZARO_TEST_HDIFFPATCH_DIR is not set (dev/tools/build-hdiffpatch .tools/hdiffpatch builds the tools)";
+
 describe("skipNotes", () => {
-  it.each([
-    [["dbus-daemon", "dbus-send", "gnome-keyring-daemon"], []],
-    [
-      ["dbus-daemon", "dbus-send"],
-      [
-        "Skipping the credential vault tests (host/vault.test.ts, e2e/sign-in.test.ts): needs gnome-keyring-daemon (Debian: apt-get install dbus dbus-bin gnome-keyring)",
-      ],
-    ],
-    [
-      [],
-      [
-        "Skipping the credential vault tests (host/vault.test.ts, e2e/sign-in.test.ts): needs dbus-daemon, dbus-send, gnome-keyring-daemon (Debian: apt-get install dbus dbus-bin gnome-keyring)",
-      ],
-    ],
-  ])("with %o on PATH: %o", (tools, notes) => {
-    expect(skipNotes(pathWith(tools))).toEqual(notes);
+  it.each<[string[], string | undefined, string[]]>([
+    [ALL_VAULT_TOOLS, "/opt/hdiffpatch", []],
+    [["dbus-daemon", "dbus-send"], "/opt/hdiffpatch", [vaultNote("gnome-keyring-daemon")]],
+    [[], "/opt/hdiffpatch", [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon")]],
+    [ALL_VAULT_TOOLS, undefined, [releaseNote]],
+    [[], undefined, [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon"), releaseNote]],
+  ])("with %o on PATH and the patch tools in %s: %o", (tools, hdiffpatch, notes) => {
+    expect(skipNotes({ PATH: pathWith(tools), QUENZARO_TEST_HDIFFPATCH_DIR: hdiffpatch })).toEqual(notes);
   });
 });

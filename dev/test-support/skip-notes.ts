@@ -1,12 +1,22 @@
+import { HDIFFPATCH_DIR_VARIABLE } from "./patch-tools.ts";
 import { secretServiceUnavailable } from "./secret-service.ts";
 
 /**
  * One line per group of tests this machine skips, printed before the suite so that the reason shows in
  * any reporter's output, not only in the verbose one's skipped titles.
  */
-export function skipNotes(searchPath = process.env.PATH ?? ""): string[] {
-  const vault = secretServiceUnavailable(searchPath);
-  return vault
-    ? [`Skipping the credential vault tests (host/vault.test.ts, e2e/sign-in.test.ts): ${vault}`]
-    : [];
+export function skipNotes(env: NodeJS.ProcessEnv = process.env): string[] {
+  const notes: string[] = [];
+  const vault = secretServiceUnavailable(env.PATH ?? "");
+  if (vault) {
+    notes.push(
+      `Skipping the tests on a real Secret Service (host/vault.test.ts and the signed-in browser tests in e2e/): ${vault}`,
+    );
+  }
+  if (!env[HDIFFPATCH_DIR_VARIABLE]) {
+    notes.push(
+      `Skipping npm run release with the real HDiffPatch (dev/release/release.test.ts): ${HDIFFPATCH_DIR_VARIABLE} is not set (dev/tools/build-hdiffpatch .tools/hdiffpatch builds the tools)`,
+    );
+  }
+  return notes;
 }
