@@ -1,6 +1,7 @@
 import type { CommandHandlers } from "./command-router.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
 import { warnWithoutPatchTool } from "./install/patch-tool.ts";
+import { keepAwakeWhileWorking } from "./keep-awake.ts";
 import type { Logger } from "./log.ts";
 import {
   ensureExecutable,
@@ -67,6 +68,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     launcherUpdate: selfUpdate,
     windows,
   });
+  keepAwakeWhileWorking(core.updater, shell, log);
   log.info("iconPath", folders.trayIcon);
   selfUpdate.configureFeed(settings.feedBaseUrl, platform);
   shell.serveChannel(core.router, core.page);

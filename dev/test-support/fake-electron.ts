@@ -129,6 +129,8 @@ export interface FakeElectron {
   protocolHandlers: Map<string, (request: Request) => Promise<Response>>;
   opened: string[];
   crashReporterStarts: unknown[];
+  /** Each power-save blocker started, with its kind and whether it still holds. */
+  powerSaveBlocks: { type: string; started: boolean }[];
   dialogs: unknown[][];
   fetched: unknown[][];
 }
@@ -152,6 +154,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
   const protocolHandlers = new Map<string, (request: Request) => Promise<Response>>();
   const opened: string[] = [];
   const crashReporterStarts: unknown[] = [];
+  const powerSaveBlocks: { type: string; started: boolean }[] = [];
   const dialogs: unknown[][] = [];
   const fetched: unknown[][] = [];
   const api = {
@@ -161,6 +164,15 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
     Tray: FakeTray,
     Menu: { buildFromTemplate: (template: unknown[]) => ({ template }) },
     crashReporter: { start: (settings: unknown) => crashReporterStarts.push(settings) },
+    powerSaveBlocker: {
+      start: (type: string) => powerSaveBlocks.push({ type, started: true }) - 1,
+      isStarted: (id: number) => powerSaveBlocks[id]?.started === true,
+      stop: (id: number) => {
+        const block = powerSaveBlocks[id];
+        if (!block?.started) throw new Error(`No power-save blocker ${id}`);
+        block.started = false;
+      },
+    },
     dialog: {
       showOpenDialog: async (...args: unknown[]) => {
         dialogs.push(args);
@@ -195,6 +207,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
     protocolHandlers,
     opened,
     crashReporterStarts,
+    powerSaveBlocks,
     dialogs,
     fetched,
   };

@@ -11,6 +11,7 @@ import type {
   SelfUpdateService,
   ShellTray,
   ShellWindow,
+  SleepBlock,
   TrayMenuEntry,
   UpdateNotification,
   WindowStateEvent,
@@ -149,6 +150,17 @@ export class FakeShell implements DesktopShell {
 
   startCrashReporter(productName: string): void {
     this.trace.push(`startCrashReporter ${productName}`);
+  }
+
+  keepAwake(why: string): SleepBlock {
+    this.trace.push(`keepAwake ${why}`);
+    let held = true;
+    return {
+      release: () => {
+        if (held) this.trace.push("releaseAwake");
+        held = false;
+      },
+    };
   }
 
   eventsNamed(event: EventName): unknown[][] {

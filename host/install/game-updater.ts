@@ -83,6 +83,8 @@ export interface GameUpdaterEvents {
   "download-progress": [DownloadProgress];
   /** After each read of the release feed: whether it answered. */
   "release-feed": [reachable: boolean];
+  /** Every change of `phase`, so what follows from it is derived in one place. */
+  phase: [InstallPhase];
 }
 
 export interface GameUpdaterOptions {
@@ -171,7 +173,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly environment: string;
   readonly requiredSpace: RequiredSpaceInfo = emptyRequiredSpaceInfo();
   /** What the install manager is doing; only this class moves it. */
-  phase: InstallPhase = IDLE;
+  #phase: InstallPhase = IDLE;
   /** The transfer under way (build archive or delta); undefined when none runs. */
   directDL: DirectDL | undefined = undefined;
 
@@ -196,6 +198,17 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #lastFilesReport: GameFilesReport | undefined;
   readonly #profilePicture: ProfilePicture;
   readonly downloadLimit: DownloadLimit;
+
+  get phase(): InstallPhase {
+    return this.#phase;
+  }
+
+  set phase(phase: InstallPhase) {
+    const before = this.#phase;
+    this.#phase = phase;
+    // The same phase stated again is no change.
+    if (JSON.stringify(phase) !== JSON.stringify(before)) this.emit("phase", phase);
+  }
 
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
     super();

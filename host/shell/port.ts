@@ -87,6 +87,12 @@ export interface SelfUpdateService {
   quitAndInstall(silent: boolean, restartAfter: boolean): void;
 }
 
+/** A hold on the system's sleep, taken by `keepAwake`. */
+export interface SleepBlock {
+  /** Lets the system sleep again; a second call does nothing. */
+  release(): void;
+}
+
 /** Everything the host asks of a desktop shell. */
 export interface DesktopShell {
   readonly kind: "electron" | "browser";
@@ -116,4 +122,6 @@ export interface DesktopShell {
   readonly selfUpdate: SelfUpdateService;
   /** Keeps crash reports on this machine; nothing is uploaded. */
   startCrashReporter(productName: string): void;
+  /** Keeps the system from sleeping until the block is released; where it cannot, logs why. */
+  keepAwake(why: string): SleepBlock;
 }

@@ -15,6 +15,7 @@ import type {
   SelfUpdateService,
   ShellTray,
   ShellWindow,
+  SleepBlock,
 } from "../port.ts";
 import { type BrowserWindowHandle, ChromiumWindow } from "./chromium-window.ts";
 import { findProgram } from "./find-program.ts";
@@ -22,6 +23,7 @@ import { pickFolderWithDialogTool } from "./folder-picker.ts";
 import { PageServer } from "./page-server.ts";
 import { PageWindow } from "./page-window.ts";
 import { acquireInstanceLock, type InstanceLock, instanceSocketPath } from "./single-instance.ts";
+import { inhibitSleep } from "./sleep-inhibitor.ts";
 import { SocketChannel } from "./socket-channel.ts";
 
 export type WindowKind = "main" | "further";
@@ -55,6 +57,8 @@ export interface BrowserShellOptions {
   openExternal?: (url: string) => void;
   /** Ends the process; tests keep theirs. */
   exitProcess?: (code: number) => void;
+  /** The inhibit program that holds the system's sleep; by default systemd-inhibit from PATH on Linux. */
+  inhibitProgram?: string;
 }
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -82,6 +86,7 @@ export class BrowserShell implements DesktopShell {
   readonly selfUpdate: SelfUpdateService;
   readonly #options: BrowserShellOptions;
   readonly #log: Logger;
+  #inhibitProgram: string | undefined;
   readonly #channel: SocketChannel;
   readonly #windows = new Set<PageWindow>();
   /** Every browser window opened and not yet gone, whichever launcher window it belonged to. */
@@ -179,6 +184,13 @@ export class BrowserShell implements DesktopShell {
   }
 
   startCrashReporter(): void {}
+
+  keepAwake(why: string): SleepBlock {
+    this.#inhibitProgram ??=
+      this.#options.inhibitProgram ??
+      (this.#options.platform === "linux" ? (findProgram(["systemd-inhibit"]) ?? "") : "");
+    return inhibitSleep(this.#inhibitProgram || undefined, why, this.#log);
+  }
 
   async #startServer(): Promise<void> {
     const { appPath, profileDir, pageDir } = this.#options;

@@ -313,3 +313,20 @@ describe("start-up on the Electron adapter", () => {
     expect(main?.destroyed).toBe(true);
   });
 });
+
+describe("keeping the system awake", () => {
+  it("holds a power-save blocker against suspension until released, once", () => {
+    const { electron, shell } = setUp();
+    const first = shell.keepAwake("downloading");
+    const second = shell.keepAwake("unpacking");
+    expect(electron.powerSaveBlocks).toEqual([
+      { type: "prevent-app-suspension", started: true },
+      { type: "prevent-app-suspension", started: true },
+    ]);
+    first.release();
+    first.release();
+    expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, true]);
+    second.release();
+    expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, false]);
+  });
+});

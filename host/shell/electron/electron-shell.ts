@@ -16,6 +16,7 @@ import type {
   SelfUpdateService,
   ShellTray,
   ShellWindow,
+  SleepBlock,
 } from "../port.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 import { avatarRouteFile, pageFileHandler } from "./page-protocol.ts";
@@ -31,6 +32,7 @@ export type ElectronApi = Pick<
   | "ipcMain"
   | "Menu"
   | "net"
+  | "powerSaveBlocker"
   | "protocol"
   | "shell"
   | "Tray"
@@ -227,6 +229,17 @@ export class ElectronShell implements DesktopShell {
 
   startCrashReporter(productName: string): void {
     this.#electron.crashReporter.start({ productName, uploadToServer: false });
+  }
+
+  keepAwake(_why: string): SleepBlock {
+    const { powerSaveBlocker } = this.#electron;
+    // The screen may still go dark; only suspending the system is held back.
+    const id = powerSaveBlocker.start("prevent-app-suspension");
+    return {
+      release: () => {
+        if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+      },
+    };
   }
 
   #webPreferences(): Electron.WebPreferences {
