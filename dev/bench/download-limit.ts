@@ -21,7 +21,7 @@ const CONNECTIONS = 10;
 const LIMITS_MIB = [1, 10, 50, 100];
 /** Each limited transfer lasts about this long, so start-up and the last block weigh little. */
 const SECONDS_PER_RUN = 4;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
 
@@ -80,6 +80,8 @@ export async function run(): Promise<void> {
         cpuLimited.toFixed(0),
         cpuFree.toFixed(0),
         (cpuLimited / cpuFree).toFixed(2),
+        `${median(limited.map((report) => report.systemCpuMs)).toFixed(0)} / ${median(unlimited.map((report) => report.systemCpuMs)).toFixed(0)}`,
+        `${median(limited.map((report) => report.progressEvents))} / ${median(unlimited.map((report) => report.progressEvents))}`,
       ]);
       verdicts.push(() => {
         verdict(
