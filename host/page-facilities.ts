@@ -1,11 +1,10 @@
-import { z } from "zod";
 import { escapeControls } from "../common/log-text.ts";
 import type { LoginStoreKeys } from "../common/records.ts";
 import { type CommandHandlers, CommandRefused } from "./command-router.ts";
 import type { Logger } from "./log.ts";
 import { sealToken } from "./seal-token.ts";
 import { pageSettings, type Settings } from "./settings.ts";
-import { type LoginStore, openLoginStore } from "./stores.ts";
+import { type LoginStore, loginStoreSchema, openLoginStore } from "./stores.ts";
 import { CredentialVault, type CredentialVaultPort } from "./vault.ts";
 
 export interface PageFacilityDeps {
@@ -16,29 +15,10 @@ export interface PageFacilityDeps {
   vault?: CredentialVaultPort;
 }
 
-// The host reads these keys at update checks and game starts, so the page may write only the
-// known keys, each with its own type.
-const loginStoreValues: { [K in keyof LoginStoreKeys]-?: z.ZodType<LoginStoreKeys[K]> } = {
-  authTime: z.number(),
-  applicationEnvironment: z.string(),
-  sessionTicketEncrypted: z.string(),
-  entityTokenEncrypted: z.string(),
-  entityTokenExpiration: z.union([z.string(), z.number()]),
-  playFabId: z.string(),
-  username: z.string(),
-  email: z.string(),
-  displayName: z.string(),
-  avatarUrl: z.string(),
-  contactEmail: z.string(),
-  isVerified: z.boolean(),
-  activatedBranches: z.array(z.string()),
-  avatarPath: z.string(),
-};
-
 type LoginStoreKey = keyof LoginStoreKeys;
 
 function loginStoreKey(key: string): LoginStoreKey {
-  if (!Object.hasOwn(loginStoreValues, key)) {
+  if (!Object.hasOwn(loginStoreSchema, key)) {
     throw new CommandRefused(`Unknown login store key: ${key.slice(0, 64)}`);
   }
   return key as LoginStoreKey;
@@ -62,7 +42,7 @@ export function pageFacilityHandlers(deps: PageFacilityDeps): CommandHandlers {
     "login-store-get": (key) => loginStore().get(loginStoreKey(key)),
     "login-store-set": (name, value) => {
       const key = loginStoreKey(name);
-      const parsed = loginStoreValues[key].safeParse(value);
+      const parsed = loginStoreSchema[key].safeParse(value);
       // The value may be a sealed session value: name only the key.
       if (!parsed.success) throw new CommandRefused(`Wrong type of value for login store key ${key}`);
       loginStore().set({ [key]: parsed.data });

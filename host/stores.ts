@@ -170,7 +170,11 @@ const updaterStoreSchema: StoreSchema<UpdaterStoreKeys> = {
   lastDownloadPath: z.string(),
 };
 
-const loginStoreSchema: StoreSchema<LoginStoreKeys> = {
+/**
+ * Every key of the login store with its type. The page's writes are checked against it too: the
+ * host reads these keys at update checks and game starts.
+ */
+export const loginStoreSchema: { [K in keyof LoginStoreKeys]-?: z.ZodType<LoginStoreKeys[K]> } = {
   authTime: z.number(),
   applicationEnvironment: z.string(),
   sessionTicketEncrypted: z.string(),
