@@ -34,7 +34,22 @@ describe("the words for the release feed", () => {
 });
 
 describe("what the panel shows", () => {
-  type Row = [string, Partial<PanelInputs>, PanelView["mainButton"], boolean, PanelView["statusRow"]];
+  type Shown = [PanelView["mainButton"], boolean, PanelView["statusRow"]];
+  type Row = [string, Partial<PanelInputs>, ...Shown];
+  /** A paused download shows its figures but no speed, whatever it was doing before. */
+  const PAUSED_MOVING: Shown = [
+    { text: "Resume", loading: false, enabled: false },
+    false,
+    {
+      kind: "progress",
+      progress: {
+        value: 42.5,
+        control: "resume",
+        controlsEnabled: true,
+        figures: ["43 %", "1.50 KB / 1.00 MB"],
+      },
+    },
+  ];
   it.each<Row>([
     ["ready to play", {}, { text: "Play", loading: false, enabled: true }, true, { kind: "empty" }],
     [
@@ -96,32 +111,12 @@ describe("what the panel shows", () => {
     [
       "paused while it waited for the network",
       { action: PanelAction.RESUME, download: MOVING, waitingForNetwork: true },
-      { text: "Resume", loading: false, enabled: false },
-      false,
-      {
-        kind: "progress",
-        progress: {
-          value: 42.5,
-          control: "resume",
-          controlsEnabled: true,
-          figures: ["43 %", "1.50 KB / 1.00 MB"],
-        },
-      },
+      ...PAUSED_MOVING,
     ],
     [
       "paused, with the last speed still on record",
       { action: PanelAction.RESUME, download: MOVING },
-      { text: "Resume", loading: false, enabled: false },
-      false,
-      {
-        kind: "progress",
-        progress: {
-          value: 42.5,
-          control: "resume",
-          controlsEnabled: true,
-          figures: ["43 %", "1.50 KB / 1.00 MB"],
-        },
-      },
+      ...PAUSED_MOVING,
     ],
     [
       "paused within the busy window",
