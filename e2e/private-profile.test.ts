@@ -1,22 +1,16 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
-import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
-import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
 import {
-  type SecretService,
-  secretServiceUnavailable,
-  startSecretService,
-} from "../dev/test-support/secret-service.ts";
-import { builtPageDir } from "../dev/test-support/suite-setup.ts";
-import { createRecordingLogger } from "../host/log.ts";
+  chromiumLaunchOptions,
+  type LauncherOnStandIns,
+  startLauncherOnStandIns,
+  WINDOW_VIEWPORT,
+} from "../dev/test-support/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 import { preparePrivateProfile } from "../host/shell/browser/browser-profile.ts";
-import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
-import type { Launcher } from "../host/start-up.ts";
 
 const BEA = {
   username: "bea",
@@ -40,76 +34,31 @@ const title = unavailable
   : "The launcher's browser profile after a sign-in";
 
 describe.skipIf(unavailable !== null || process.platform === "win32")(title, () => {
+  let started: LauncherOnStandIns;
   let root: string;
-  let userData: string;
   let profileDir: string;
-  let secrets: SecretService;
-  let standIn: PlayFabStandIn;
   let context: BrowserContext;
-  let shell: BrowserShell;
-  let launcher: Launcher | undefined;
   let page: Promise<Page>;
-  const log = createRecordingLogger();
-  const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-profile-"));
-    userData = path.join(root, "user-data");
-    profileDir = path.join(userData, "browser-profile");
-    secrets = await startSecretService();
-    process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
-    standIn = await startPlayFabStandIn({ players: [BEA] });
-    // Built once for the whole suite by its setup.
-    const pageDir = builtPageDir;
-    // The profile as the launcher's own windows get it, in the browser players have.
-    preparePrivateProfile(profileDir);
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumPath(),
-      args: runningAsRoot ? ["--no-sandbox"] : [],
-      viewport: { width: 1080, height: 680 },
-    });
-    let opened: (shown: Page) => void = () => undefined;
-    page = new Promise((resolve) => {
-      opened = resolve;
-    });
-    ({ shell, launcher } = await startTestLauncher({
-      root,
-      pageDir,
-      env: {
-        QUENZARO_FEED_URL: "http://127.0.0.1:9",
-        QUENZARO_PLAYFAB_TITLE_ID: standIn.titleId,
-        QUENZARO_PLAYFAB_API_URL: standIn.url,
-        QUENZARO_SEALING_KEY: "e2e-profile-sealing-key-012345678",
-      },
-      log,
-      openWindow: (url) => {
-        const shown = context.newPage().then(async (created) => {
-          await created.goto(url);
-          return created;
+    started = await startLauncherOnStandIns({
+      name: "profile",
+      players: [BEA],
+      sealingKey: "e2e-profile-sealing-key-012345678",
+      // The profile as the launcher's own windows get it, in the browser players have.
+      openContext: (folder) => {
+        profileDir = path.join(folder, "user-data", "browser-profile");
+        preparePrivateProfile(profileDir);
+        return chromium.launchPersistentContext(profileDir, {
+          ...chromiumLaunchOptions(),
+          viewport: WINDOW_VIEWPORT,
         });
-        void shown.then(opened);
-        return {
-          minimize: () => undefined,
-          restore: () => undefined,
-          focus: () => undefined,
-          close: () => void shown.then((created) => created.close()),
-          closed: new Promise<void>(() => undefined),
-        };
       },
-      pickFolder: async () => ({ canceled: true, folders: [] }),
-    }));
+    });
+    ({ root, context, page } = started);
   }, 90_000);
 
-  afterAll(async () => {
-    launcher?.core.stopStateTick();
-    shell?.quit();
-    await context?.close();
-    await standIn?.close();
-    await secrets?.stop();
-    if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   it("signs in with fields that ask for no autofill, and the avatar arrives", async () => {
     const shown = await page;

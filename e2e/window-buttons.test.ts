@@ -1,20 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
-import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
-import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
 import {
-  type SecretService,
-  secretServiceUnavailable,
-  startSecretService,
-} from "../dev/test-support/secret-service.ts";
-import { builtPageDir } from "../dev/test-support/suite-setup.ts";
-import { createRecordingLogger } from "../host/log.ts";
-import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
-import type { Launcher } from "../host/start-up.ts";
+  type LauncherOnStandIns,
+  startLauncherOnStandIns,
+} from "../dev/test-support/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 
 const ANN = {
   username: "ann",
@@ -91,70 +81,19 @@ const title = unavailable
   : "Window buttons on every screen in Chromium";
 
 describe.skipIf(unavailable !== null)(title, () => {
-  let root: string;
-  let secrets: SecretService;
-  let standIn: PlayFabStandIn;
-  let browser: Browser;
-  let shell: BrowserShell;
-  let launcher: Launcher | undefined;
+  let started: LauncherOnStandIns;
   let page: Promise<Page>;
-  const log = createRecordingLogger();
-  const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-buttons-"));
-    secrets = await startSecretService();
-    process.env.DBUS_SESSION_BUS_ADDRESS = secrets.env.DBUS_SESSION_BUS_ADDRESS;
-    standIn = await startPlayFabStandIn({ players: [ANN] });
-    // Built once for the whole suite by its setup.
-    const pageDir = builtPageDir;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: runningAsRoot ? ["--no-sandbox"] : [],
+    started = await startLauncherOnStandIns({
+      name: "buttons",
+      players: [ANN],
+      sealingKey: "e2e-buttons-sealing-key-01234567",
     });
-    const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
-    let opened: (shown: Page) => void = () => undefined;
-    page = new Promise((resolve) => {
-      opened = resolve;
-    });
-    ({ shell, launcher } = await startTestLauncher({
-      root,
-      pageDir,
-      env: {
-        QUENZARO_FEED_URL: "http://127.0.0.1:9",
-        QUENZARO_PLAYFAB_TITLE_ID: standIn.titleId,
-        QUENZARO_PLAYFAB_API_URL: standIn.url,
-        QUENZARO_SEALING_KEY: "e2e-buttons-sealing-key-01234567",
-      },
-      log,
-      openWindow: (url) => {
-        const shown = context.newPage().then(async (created) => {
-          await created.goto(url);
-          return created;
-        });
-        void shown.then(opened);
-        return {
-          minimize: () => undefined,
-          restore: () => undefined,
-          focus: () => undefined,
-          close: () => void shown.then((created) => created.close()),
-          closed: new Promise<void>(() => undefined),
-        };
-      },
-      pickFolder: async () => ({ canceled: true, folders: [] }),
-    }));
+    ({ page } = started);
   }, 90_000);
 
-  afterAll(async () => {
-    launcher?.core.stopStateTick();
-    shell?.quit();
-    await browser?.close();
-    await standIn?.close();
-    await secrets?.stop();
-    if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => started?.close());
 
   const WITH_UPDATE = ["update", "Minimize app", "Close app"];
   const visit = async (shown: Page, route: string, ready: string) => {
@@ -172,20 +111,20 @@ describe.skipIf(unavailable !== null)(title, () => {
   ];
   /** The update button shows from an event that comes while the frame is shown. */
   const offerUpdate = async (shown: Page) => {
-    launcher?.core.page.send("launcher-update-downloaded");
+    started.launcher?.core.page.send("launcher-update-downloaded");
     await shown.getByRole("button", { name: "update" }).waitFor();
   };
   /** The splash waits on a sign-in the stand-in holds; letting it go sends the page to sign-in. */
   const checkSplash = async (shown: Page) => {
     // A development build signs in twice (its strict mode mounts the splash twice): hold both.
-    standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer", times: 2 });
+    started.standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer", times: 2 });
     await shown.evaluate(() => {
       window.location.hash = "#/";
     });
     await shown.getByLabel("Signing in").waitFor({ timeout: 15_000 });
     await offerUpdate(shown);
     await expectReachableButtons(shown, WITH_UPDATE);
-    standIn.releaseStalled();
+    started.standIn.releaseStalled();
     await shown.getByText("Stay Signed In", { exact: true }).waitFor({ timeout: 15_000 });
   };
   const signIn = async (shown: Page) => {

@@ -7,8 +7,7 @@ import { createRecordingLogger, type RecordingLogger } from "../../host/log.ts";
 import type { Launcher } from "../../host/start-up.ts";
 import { type Demo, startDemo } from "../demo/demo.ts";
 import { buildPage } from "../page-build.ts";
-import { startTestLauncher } from "./browser-launcher.ts";
-import { chromiumPath, runningAsRoot } from "./chromium.ts";
+import { chromiumLaunchOptions, startLauncherInContext, WINDOW_VIEWPORT } from "./launcher-in-chromium.ts";
 import { type SecretService, secretServiceUnavailable, startSecretService } from "./secret-service.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -47,20 +46,14 @@ export async function startDemoInBrowser(): Promise<DemoInBrowser> {
     closers.push(() => demo.close());
     const pageDir = path.join(root, "dist");
     await buildPage(projectRoot, pageDir);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: runningAsRoot ? ["--no-sandbox"] : [],
-    });
+    const browser = await chromium.launch(chromiumLaunchOptions());
     closers.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1080, height: 680 } });
-    let opened: (page: Page) => void = () => undefined;
-    const pageShown = new Promise<Page>((resolve) => {
-      opened = resolve;
-    });
+    const context = await browser.newContext({ viewport: WINDOW_VIEWPORT });
     const { settings } = demo;
-    const { shell, launcher } = await startTestLauncher({
+    const { shell, launcher, page } = await startLauncherInContext({
       root,
       pageDir,
+      context,
       env: {
         QUENZARO_FEED_URL: settings.feedBaseUrl ?? "",
         QUENZARO_BRANCHES: settings.branches ?? "",
@@ -71,20 +64,6 @@ export async function startDemoInBrowser(): Promise<DemoInBrowser> {
         QUENZARO_NEWS_LINKS: (settings.newsLinks ?? []).join(","),
       },
       log,
-      openWindow: (url) => {
-        const shown = context.newPage().then(async (created) => {
-          await created.goto(url);
-          return created;
-        });
-        void shown.then(opened);
-        return {
-          minimize: () => undefined,
-          restore: () => undefined,
-          focus: () => undefined,
-          close: () => void shown.then((created) => created.close()),
-          closed: new Promise<void>(() => undefined),
-        };
-      },
       pickFolder: async () => ({ canceled: true, folders: [], unavailable: true }),
     });
     closers.push(() => {
@@ -92,7 +71,7 @@ export async function startDemoInBrowser(): Promise<DemoInBrowser> {
       shell.quit();
     });
     if (!launcher) throw new Error("The launcher did not start");
-    return { demo, launcher, page: await pageShown, browser, log, root, close };
+    return { demo, launcher, page: await page, browser, log, root, close };
   } catch (error) {
     await close();
     throw error;
