@@ -25,29 +25,19 @@ export interface PanelDisplayProps {
 }
 
 function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowView } & PanelHandlers) {
+  const resume = row.control === "resume";
   return (
     <Stack gap={2}>
       <Group gap={6} wrap="nowrap">
         <Progress value={row.value} style={{ flex: 1 }} aria-label="Download progress" />
-        {row.control === "resume" ? (
-          <ActionIcon
-            variant="subtle"
-            aria-label="Resume download"
-            disabled={!row.controlsEnabled}
-            onClick={onResume}
-          >
-            <IconPlayerPlayFilled size={16} />
-          </ActionIcon>
-        ) : (
-          <ActionIcon
-            variant="subtle"
-            aria-label="Pause download"
-            disabled={!row.controlsEnabled}
-            onClick={onPause}
-          >
-            <IconPlayerPauseFilled size={16} />
-          </ActionIcon>
-        )}
+        <ActionIcon
+          variant="subtle"
+          aria-label={resume ? "Resume download" : "Pause download"}
+          disabled={!row.controlsEnabled}
+          onClick={resume ? onResume : onPause}
+        >
+          {resume ? <IconPlayerPlayFilled size={16} /> : <IconPlayerPauseFilled size={16} />}
+        </ActionIcon>
         <Divider orientation="vertical" />
         <ActionIcon
           variant="subtle"
