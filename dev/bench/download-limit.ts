@@ -21,7 +21,7 @@ const CONNECTIONS = 10;
 const LIMITS_MIB = [1, 10, 50, 100];
 /** Each limited transfer lasts about this long, so start-up and the last block weigh little. */
 const SECONDS_PER_RUN = 4;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
 
@@ -107,6 +107,8 @@ export async function run(): Promise<void> {
       "CPU ms limited",
       "CPU ms unlimited",
       "CPU ratio",
+      "system CPU ms limited / unlimited",
+      "progress events limited / unlimited",
     ],
     rows,
   );

@@ -1,5 +1,11 @@
 /** How far ahead of the rate a download may run after a quiet spell: a tenth of a second's worth. */
 const BURST_SECONDS = 0.1;
+/**
+ * A block may pass this much before its bytes are due, the debt paid by the blocks after it:
+ * blocks go at most ten times a second, each time every connection whose turn has come, so a
+ * limited download wakes the process about as seldom as it can.
+ */
+const AHEAD_SECONDS = 0.1;
 
 interface Waiter {
   bytes: number;
@@ -11,7 +17,8 @@ interface Waiter {
  * before it is written, so together the connections keep to the rate. Reading stops while a
  * block waits, which holds the socket back. A rate of 0 is no limit; the rate may change while
  * blocks wait. Blocks go first come, first served; the bucket starts empty, and may fill beyond
- * the burst only as far as the waiting block needs, so no block passes before its bytes are due.
+ * the burst only as far as the waiting block needs, so no block passes more than a tenth of a
+ * second before its bytes are due.
  */
 export class BandwidthLimit {
   #rate: number;
@@ -61,6 +68,10 @@ export class BandwidthLimit {
     return this.#rate * BURST_SECONDS;
   }
 
+  get #ahead(): number {
+    return this.#rate * AHEAD_SECONDS;
+  }
+
   #refill(): void {
     const now = performance.now();
     if (this.#rate > 0) {
@@ -76,13 +87,16 @@ export class BandwidthLimit {
     this.#refill();
     let head = this.#queue[0];
     for (; head; head = this.#queue[0]) {
-      if (this.#rate > 0 && this.#tokens < head.bytes) break;
+      if (this.#rate > 0 && this.#tokens + this.#ahead < head.bytes) break;
       this.#queue.shift();
       if (this.#rate > 0) this.#tokens -= head.bytes;
       head.grant();
     }
     if (!head) return;
-    const waitMs = Math.max(1, ((head.bytes - this.#tokens) / this.#rate) * 1000);
+    const waitMs = Math.max(
+      AHEAD_SECONDS * 1000,
+      Math.ceil(((head.bytes - this.#ahead - this.#tokens) / this.#rate) * 1000),
+    );
     this.#timer = setTimeout(() => this.#pump(), waitMs);
   }
 }

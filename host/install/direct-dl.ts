@@ -202,6 +202,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
   #writeTail: Promise<void> = Promise.resolve();
+  #lastSave = Date.now();
 
   constructor(url: string, downloadFilePath: string, options: DirectDLOptions) {
     super();
@@ -354,7 +355,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     const next = chunk.start + chunk.downloaded;
     if (next >= chunk.end + 1) {
       chunk.completed = true;
-      await this.saveState();
+      this.#saveEverySecond();
       return;
     }
 
@@ -390,7 +391,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     if (this.#halted) return;
     chunk.completed = true;
     chunk.downloaded = chunkLength(chunk);
-    await this.saveState();
+    // No write of its own: a stop or a failure saves the state, a finished download removes it.
+    this.#saveEverySecond();
   }
 
   /**
@@ -405,7 +407,6 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     chunk.speed = 0;
     const from = reach.position;
     const asked = chunk.end - from + 1;
-    let lastSave = Date.now();
     const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
     this.activeStreams.push(request);
     try {
@@ -435,10 +436,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           },
           total: this.calculateTotalProgress(),
         });
-        if (now - lastSave > SAVE_INTERVAL_MS) {
-          lastSave = now;
-          void this.saveState();
-        }
+        this.#saveEverySecond();
       }
     } finally {
       this.#forget(request);
@@ -472,6 +470,14 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       percentage: (downloaded / state.fileSize) * 100,
       speed: state.speed ?? 0,
     };
+  }
+
+  /** At most one state save a second for the whole download, whichever connection asks. */
+  #saveEverySecond(): void {
+    const now = Date.now();
+    if (now - this.#lastSave <= SAVE_INTERVAL_MS) return;
+    this.#lastSave = now;
+    void this.saveState();
   }
 
   /** Writes the state file; resolves when a write that saw the current state has ended. */
