@@ -37,6 +37,8 @@ export interface CacheDownload extends ContentCheck {
   texts: CacheDownloadTexts;
   /** Runs right before the transfer starts (after the size probe, the reuse test and the keys); false stops it. */
   beforeTransfer?: () => Promise<boolean>;
+  /** Aborted by a pause or cancel: ends the check of a finished file, which then counts as paused. */
+  signal?: AbortSignal;
 }
 
 /** What the download reports to its owner while it runs. */
@@ -86,11 +88,13 @@ export async function downloadToCache(
 ): Promise<CacheDownloadResult> {
   let { transfer, result } = await fetchToCache(context, job, hooks);
   // A file that is not what the manifest says goes, and is fetched once more from scratch.
-  if (result.outcome === "complete" && !(await matchesChecksum(context.log, job, result.filePath))) {
-    ({ transfer, result } = await fetchToCache(context, job, hooks));
-    if (result.outcome === "complete" && !(await matchesChecksum(context.log, job, result.filePath))) {
-      result = { outcome: "stopped" };
-    }
+  for (let tries = 1; result.outcome === "complete"; tries++) {
+    const verdict = await checkContent(context.log, job, result.filePath);
+    if (verdict === "match") break;
+    // The finished file stays: a resume finds it complete and checks it again.
+    if (verdict === "stopped") result = { outcome: "paused" };
+    else if (tries === 2) result = { outcome: "stopped" };
+    else ({ transfer, result } = await fetchToCache(context, job, hooks));
   }
   hooks.ended(result);
   if (result.outcome === "complete" && transfer) {
@@ -259,26 +263,42 @@ async function hasRoomFor(log: Logger, filePath: string, size: number): Promise<
 
 const VERIFY_LOG_STEP = 10;
 
-/** True without a checksum to meet; a file that fails it is discarded with its partial and state files. */
-async function matchesChecksum(log: Logger, check: ContentCheck, filePath: string): Promise<boolean> {
-  if (!check.sha256) return true;
+/**
+ * A match without a checksum to meet; a file that fails it is discarded with its partial and
+ * state files. `stopped` when the job's signal ended the check, with the file kept.
+ */
+async function checkContent(
+  log: Logger,
+  job: ContentCheck & { signal?: AbortSignal },
+  filePath: string,
+): Promise<"match" | "mismatch" | "stopped"> {
+  if (!job.sha256) return "match";
+  if (job.signal?.aborted) return "stopped";
   try {
     const { size } = await fs.promises.stat(filePath);
     let logged = 0;
     log.info("Verifying download", filePath);
-    const actual = await sha256OfFile(filePath, (read) => {
-      const percent = Math.floor((read / Math.max(1, size)) * 100);
-      if (percent < logged + VERIFY_LOG_STEP) return;
-      logged = percent - (percent % VERIFY_LOG_STEP);
-      log.info("Verifying download progress", `${logged}%`);
-    });
-    if (actual === check.sha256) return true;
-    log.error("Download does not match its sha256, deleting it", filePath, check.sha256, actual);
+    const actual = await sha256OfFile(
+      filePath,
+      (read) => {
+        const percent = Math.floor((read / Math.max(1, size)) * 100);
+        if (percent < logged + VERIFY_LOG_STEP) return;
+        logged = percent - (percent % VERIFY_LOG_STEP);
+        log.info("Verifying download progress", `${logged}%`);
+      },
+      job.signal,
+    );
+    if (actual === job.sha256) return "match";
+    log.error("Download does not match its sha256, deleting it", filePath, job.sha256, actual);
   } catch (error) {
+    if (job.signal?.aborted) {
+      log.info("Verifying download stopped", filePath);
+      return "stopped";
+    }
     log.error("Error verifying download", filePath, error);
   }
   await discardCachedFile(filePath);
-  return false;
+  return "mismatch";
 }
 
 /** Deletes a cached file with DirectDL's partial and state files, so the next try starts afresh. */

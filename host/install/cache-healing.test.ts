@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { testPatchTool } from "../../dev/test-support/patch-tools.ts";
@@ -156,4 +156,47 @@ describe("the manifest's checks on a delta and a size", () => {
     expect(s.gets(new URL(release.archiveUrl).pathname)).toEqual([]);
     expect(await updater.isAppInstalled()).not.toBe(true);
   });
+});
+
+describe("a pause or cancel while the finished archive is checked", () => {
+  it.each(["pause", "cancel"] as const)(
+    "%s: nothing is unpacked from it",
+    async (command) => {
+      s = await startInstallScenario();
+      const release = await s.release({ branch: "main", version: "1.0.0", checksums: true });
+      await s.check();
+      const { updater, log } = s.fixture;
+      const archivePath = new URL(release.archiveUrl).pathname;
+      // The command lands the moment the check begins, before a byte of the hash is read.
+      const info = log.info;
+      let commandDone: Promise<void> | undefined;
+      vi.spyOn(log, "info").mockImplementation((text, ...values) => {
+        info(text, ...values);
+        if (text !== "Verifying download") return;
+        commandDone = command === "pause" ? updater.doPauseDownload() : updater.cancelDownload();
+      });
+
+      await updater.installApp();
+      await s.fullInstallEnded();
+      await commandDone;
+
+      expect(log.lines).toContainEqual(expect.stringMatching(/^info Verifying download stopped /));
+      expect(s.extraction()).toEqual([]);
+      expect(await updater.isAppInstalled()).not.toBe(true);
+      const fetched = s.gets(archivePath).length;
+      if (command === "cancel") {
+        expect(updater.phase.kind).toBe("idle");
+        expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+        return;
+      }
+      expect(updater.phase.kind).toBe("paused");
+      vi.mocked(log.info).mockRestore();
+      // The finished archive is kept: the resume checks it again and installs without fetching it.
+      await updater.resumeDownload();
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+      expect(s.gets(archivePath)).toHaveLength(fetched);
+    },
+    30_000,
+  );
 });

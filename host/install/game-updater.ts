@@ -190,6 +190,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #activeDownload: symbol | undefined;
   /** Ends the running download's size probes; set while it runs. */
   #cancelProbes: (() => void) | undefined;
+  /** Ends the check of the running download's finished file: a pause or cancel during the hash. */
+  #endCheck: (() => void) | undefined;
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
@@ -967,9 +969,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     // A cancel also ends a size probe still waiting for its answer.
     const probes = new AbortController();
     this.#cancelProbes = () => probes.abort();
+    const check = new AbortController();
+    this.#endCheck = () => check.abort();
     this.phase = { kind: "downloading", download };
     let transfer: DirectDL | undefined;
-    return downloadToCache(
+    let cancelled = false;
+    const result = await downloadToCache(
       {
         log: this.log,
         store: this.store,
@@ -980,6 +985,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         ...target,
         texts,
         beforeTransfer: async () => ours() && (!beforeTransfer || (await beforeTransfer())),
+        signal: check.signal,
       },
       {
         started: (directDL) => {
@@ -990,9 +996,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         },
         ended: (result) => {
           if (transfer && this.directDL === transfer) this.directDL = undefined;
-          if (!ours()) return;
+          if (!ours()) {
+            cancelled = true;
+            return;
+          }
           this.#activeDownload = undefined;
           this.#cancelProbes = undefined;
+          this.#endCheck = undefined;
           // The figures the page shows then say why nothing started.
           if (result.outcome === "stopped" && result.reason === "no-space") this.#refreshSpace();
           if (result.outcome === "complete") {
@@ -1007,6 +1017,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         },
       },
     );
+    // Whatever a cancelled download reached, nothing is unpacked or patched from it.
+    return cancelled ? { outcome: "stopped" } : result;
   }
 
   async doPauseDownload(): Promise<void> {
@@ -1018,6 +1030,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
     try {
       log.info("Pausing download");
+      this.#endCheck?.();
       await directDL.abort(false);
       if (this.phase.kind === "downloading") this.phase = { kind: "paused", download: this.phase.download };
       log.info("Download paused");
@@ -1052,6 +1065,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.#activeDownload = undefined;
       this.#cancelProbes?.();
       this.#cancelProbes = undefined;
+      this.#endCheck?.();
+      this.#endCheck = undefined;
       this.phase = IDLE;
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
