@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameFilesReport } from "../../common/records.ts";
 import { type SampleRelease, samplePayload } from "../../dev/test-support/fixture-build.ts";
@@ -222,5 +224,34 @@ describe("compareInstalledFiles", () => {
     const progress = vi.fn();
     await expect(compareInstalledFiles("/nonexistent", entries, progress)).rejects.toThrow(/path with \.\./);
     expect(progress).not.toHaveBeenCalled();
+  });
+
+  it("counts a file it cannot read as damaged and goes on with the others", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-compare-"));
+    try {
+      fs.writeFileSync(path.join(dir, "intact.bin"), "intact");
+      // Every way into "Content" loops, so its files cannot even be looked at.
+      fs.symlinkSync("Content", path.join(dir, "Content"));
+      const entry = (file: string, text: string): ArchiveEntry => ({
+        path: file,
+        size: text.length,
+        crc: zlib.crc32(text),
+        isDirectory: false,
+        isSymlink: false,
+      });
+      const unreadable = vi.fn();
+
+      const report = await compareInstalledFiles(
+        dir,
+        [entry("Content/a.bin", "content"), entry("intact.bin", "intact")],
+        () => {},
+        unreadable,
+      );
+
+      expect(report).toEqual({ checked: 2, missing: [], damaged: ["Content/a.bin"] });
+      expect(unreadable).toHaveBeenCalledWith("Content/a.bin", expect.objectContaining({ code: "ELOOP" }));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

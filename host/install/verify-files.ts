@@ -45,13 +45,14 @@ async function checkEntry(
 
 /**
  * Compares every file of a build's listing with the install folder: missing, or damaged (other
- * size or CRC, or not a file). Progress goes by bytes read, in whole percents. A listing with a
+ * size or CRC, not a file, or not readable). Progress goes by bytes read, in whole percents. A listing with a
  * path that could lead outside the folder is refused before anything is read.
  */
 export async function compareInstalledFiles(
   installPath: string,
   entries: readonly ArchiveEntry[],
   progress: (percent: number) => void,
+  onUnreadable?: (file: string, error: unknown) => void,
 ): Promise<Omit<GameFilesReport, "outcome">> {
   const reason = unsafePathReason(entries);
   if (reason) throw new Error(`Refusing build listing with an entry outside the install folder (${reason})`);
@@ -69,7 +70,12 @@ export async function compareInstalledFiles(
   const missing: string[] = [];
   const damaged: string[] = [];
   for (const entry of files) {
-    const check = await checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), read);
+    const file = path.join(installPath, ...entry.path.split(/[\\/]/));
+    // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
+    const check = await checkEntry(entry, file, read).catch((error: unknown) => {
+      onUnreadable?.(entry.path, error);
+      return "damaged" as const;
+    });
     if (check === "missing") missing.push(entry.path);
     else if (check === "damaged") damaged.push(entry.path);
   }
@@ -102,7 +108,9 @@ export async function verifyAgainstArchive(options: VerifyOptions): Promise<Game
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
-  const found = await compareInstalledFiles(options.installPath, entries, options.progress);
+  const found = await compareInstalledFiles(options.installPath, entries, options.progress, (file, error) =>
+    log.warn("Game file could not be read, counted as damaged:", file, error),
+  );
   const outcome = found.missing.length + found.damaged.length === 0 ? "intact" : "damaged";
   log.info(
     `Verified game files: ${found.checked} checked, ${found.missing.length} missing, ${found.damaged.length} damaged`,
