@@ -89,4 +89,9 @@ export interface GameFilesReport {
   /** Paths inside the build, "/"-separated as the archive has them. */
   missing: string[];
   damaged: string[];
+  /**
+   * Set when a repair of these files ended before it fixed them: "paused" (Repair or Resume
+   * goes on from where its download was), or "stopped" (cancelled, or its download could not run).
+   */
+  repair?: "paused" | "stopped";
 }

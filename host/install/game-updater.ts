@@ -1134,7 +1134,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return;
     }
     const result = await this.#download("repair", target, ARCHIVE_TEXTS);
-    if (result.outcome !== "complete") return;
+    if (result.outcome !== "complete") {
+      // The files still need the repair; the dialog says why it did not happen yet.
+      const found = this.#lastFilesReport;
+      if (found) this.sendToPage("game-files-report", { ...found, repair: result.outcome });
+      return;
+    }
     try {
       await writeInstallMarker(installPath, "unpack");
       await extractEntries(result.filePath, installPath, files, { sevenZip: this.folders.sevenZip, log });

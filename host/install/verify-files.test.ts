@@ -164,7 +164,12 @@ describe("verify game files", () => {
       return sum + Number(last) - Number(first) + 1;
     }, 0);
     expect(asked).toBe(expected);
-    expect(reports().map((report) => report.outcome)).toEqual(["damaged", "intact"]);
+    // The pause handed the dialog the same files back, saying the repair is paused.
+    expect(reports().map(({ outcome, repair }) => [outcome, repair])).toEqual([
+      ["damaged", undefined],
+      ["damaged", "paused"],
+      ["intact", undefined],
+    ]);
     for (const file of [DELETED, TRUNCATED, FLIPPED]) {
       expect(sha(path.join(s.installPath, file)), file).toBe(sha(path.join(release.buildDir, file)));
     }
@@ -193,6 +198,7 @@ describe("verify game files", () => {
       sha(path.join(release.buildDir, "Quenzaro.sh")),
     );
     expect(s.fixture.updater.phase.kind).toBe("idle");
+    expect(reports().at(-1)).toEqual({ ...reports()[0], repair: "stopped" });
   });
 
   it.each([

@@ -58,6 +58,25 @@ describe("verify game files", () => {
     expect(screen.queryByRole("button", { name: "Repair" })).toBeNull();
   });
 
+  it("follows the repair's download, and says so when it pauses, keeping the files and Repair", async () => {
+    await openVerify();
+    const damaged = report({ damaged: ["Quenzaro/b.so"] });
+    act(() => page.bridge.emit("game-files-report", damaged));
+    fireEvent.click(screen.getByRole("button", { name: "Repair" }));
+    await screen.findByText("Repairing game files...");
+
+    act(() => page.bridge.emit("download-progress", { progress: 30, downloaded: 3, total: 10, speed: 1 }));
+    expect(screen.getByRole("progressbar", { name: "Repair progress" }).getAttribute("aria-valuenow")).toBe(
+      "30",
+    );
+
+    act(() => page.bridge.emit("game-files-report", { ...damaged, repair: "paused" }));
+    expect(screen.getByText("Repair paused. Repair goes on from where its download stopped.")).toBeTruthy();
+    expect(screen.getByText("Quenzaro/b.so")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Repair" }));
+    expect(page.sentNames()).toEqual(["verify-game-files", "repair-game-files", "repair-game-files"]);
+  });
+
   it.each([
     { outcome: "failed" as const, text: "The build's file list could not be read. Try again later." },
     {

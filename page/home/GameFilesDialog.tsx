@@ -3,6 +3,11 @@ import { useEffect, useState } from "react";
 import type { GameFilesReport } from "../../common/records.ts";
 import { usePageServices } from "../page-services.tsx";
 
+const REPAIR_TEXT: Record<NonNullable<GameFilesReport["repair"]>, string> = {
+  paused: "Repair paused. Repair goes on from where its download stopped.",
+  stopped: "Repair stopped before it fixed anything.",
+};
+
 const OUTCOME_TEXT: Record<Exclude<GameFilesReport["outcome"], "damaged">, string> = {
   intact: "All game files are intact.",
   failed: "The build's file list could not be read. Try again later.",
@@ -27,7 +32,8 @@ function FileList({ title, files }: { title: string; files: string[] }) {
 
 /**
  * Verify game files: opening it starts a check; it shows its progress, then the missing and
- * damaged files, which Repair fetches again. A repair ends with a new check and its report.
+ * damaged files, which Repair fetches again. A repair ends with a new check and its report, or,
+ * when its download pauses or stops, with the same files and why.
  */
 export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   const { bridge, log } = usePageServices();
@@ -47,6 +53,12 @@ export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose:
       for (const off of offs) off();
     };
   }, [bridge]);
+
+  // A repair first downloads the archive: its bar follows that download, then the new check.
+  useEffect(() => {
+    if (!repairing) return;
+    return bridge.on("download-progress", (record) => setPercent(record.progress));
+  }, [bridge, repairing]);
 
   useEffect(() => {
     if (!opened) return;
@@ -71,10 +83,11 @@ export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose:
       {report === undefined ? (
         <Stack gap="xs">
           <Text size="sm">{repairing ? "Repairing game files..." : "Verifying game files..."}</Text>
-          <Progress value={percent} aria-label="Verify progress" />
+          <Progress value={percent} aria-label={repairing ? "Repair progress" : "Verify progress"} />
         </Stack>
       ) : report.outcome === "damaged" ? (
         <Stack gap="sm">
+          {report.repair && <Text size="sm">{REPAIR_TEXT[report.repair]}</Text>}
           <Text size="sm">{`${report.missing.length + report.damaged.length} of ${report.checked} files need repair.`}</Text>
           <FileList title="Missing" files={report.missing} />
           <FileList title="Damaged" files={report.damaged} />
