@@ -45,6 +45,34 @@ async function runChild(
 
 const cpuMs = (report: DownloadChildReport): number => report.userCpuMs + report.systemCpuMs;
 
+/**
+ * What this machine charges for spreading work over time: the CPU of 400 copies of 1 MiB done
+ * back to back against the same copies spread over a limited run's length, one per timer wake-up.
+ * A limited download cannot do better than this ratio at waking up.
+ */
+async function spreadWorkRatio(): Promise<number> {
+  const source = Buffer.alloc(MiB, 1);
+  const targets = Array.from({ length: 32 }, () => Buffer.alloc(MiB));
+  const copies = 400;
+  const cpuOf = async (gapMs: number): Promise<number> => {
+    const before = process.cpuUsage();
+    for (let index = 0; index < copies; index++) {
+      targets[index % targets.length]?.set(source);
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+    const used = process.cpuUsage(before);
+    return used.user + used.system;
+  };
+  const gapMs = (SECONDS_PER_RUN * 1000) / copies;
+  const together: number[] = [];
+  const spread: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    together.push(await cpuOf(0));
+    spread.push(await cpuOf(gapMs));
+  }
+  return median(spread) / median(together);
+}
+
 export async function run(): Promise<void> {
   const workDir = benchWorkDir("download-limit");
   const served = path.join(workDir, "served");
@@ -111,6 +139,9 @@ export async function run(): Promise<void> {
       "progress events limited / unlimited",
     ],
     rows,
+  );
+  console.log(
+    `machine reference: the same memory copies spread over ${SECONDS_PER_RUN} s cost ${(await spreadWorkRatio()).toFixed(2)}x their CPU done at once`,
   );
   console.log("targets:");
   for (const show of verdicts) show();
