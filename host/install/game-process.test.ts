@@ -405,31 +405,36 @@ describe("stopApp on macOS and Linux", () => {
     return runOnItsOwn(program, path.join(root, `${name}-run`));
   }
 
-  it.each(["linux", "mac"] as const)("ends the running game by its exact name on %s", async (platform) => {
-    const exeName = uniqueGameName();
-    const game = setUpGame(platform, exeName);
-    const { f } = game;
-    const bystanders = [
-      await startBystander(f.root, `${exeName}x`),
-      await startBystander(f.root, `x${exeName}`),
-    ];
-    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
-    await finishStart(game, f.updater.startApp());
-    const { pid } = await waitForSampleRun(game.record);
-    expect(hasEnded(pid)).toBe(false);
+  it.each(["linux", "mac"] as const)(
+    "ends the running game of this install by its exact name on %s",
+    async (platform) => {
+      const exeName = uniqueGameName();
+      const game = setUpGame(platform, exeName);
+      const { f } = game;
+      const bystanders = [
+        await startBystander(f.root, `${exeName}x`),
+        await startBystander(f.root, `x${exeName}`),
+        // The same name in another folder: another install's game, or a program of its own.
+        await startBystander(f.root, exeName),
+      ];
+      f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
+      await finishStart(game, f.updater.startApp());
+      const { pid } = await waitForSampleRun(game.record);
+      expect(hasEnded(pid)).toBe(false);
 
-    const stopped = f.updater.stopApp();
-    await until(logged(f, "info Stopped app"), "the stop");
-    await vi.advanceTimersByTimeAsync(1000);
-    await expect(stopped).resolves.toBe(true);
+      const stopped = f.updater.stopApp();
+      await until(logged(f, "info Stopped app"), "the stop");
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(stopped).resolves.toBe(true);
 
-    expect(f.log.lines).toContain(`info Stopped app ${pid}`);
-    expect(await waitUntilEnded(pid)).toBe(true);
-    expect(bystanders.map(hasEnded)).toEqual([false, false]);
-    // Still within 5 seconds of the start, so the game counted as running and the lock is gone.
-    expect(fs.existsSync(game.lock)).toBe(false);
-    expect(f.log.lines).toContain(`info Info removeLockFile: Removed lock file at ${game.lock}`);
-  });
+      expect(f.log.lines).toContain(`info Stopped app ${pid}`);
+      expect(await waitUntilEnded(pid)).toBe(true);
+      expect(bystanders.map(hasEnded)).toEqual([false, false, false]);
+      // Still within 5 seconds of the start, so the game counted as running and the lock is gone.
+      expect(fs.existsSync(game.lock)).toBe(false);
+      expect(f.log.lines).toContain(`info Info removeLockFile: Removed lock file at ${game.lock}`);
+    },
+  );
 
   it("never ends the launcher's own process, even when it bears the game's name", async () => {
     vi.useRealTimers();

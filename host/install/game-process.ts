@@ -109,28 +109,42 @@ async function processesNamed(exeName: string): Promise<number[]> {
 }
 
 /**
- * Whether a process named exactly `exeName` runs the game of this install. Where the system
+ * The processes named exactly `exeName` that run the game of this install. Where the system
  * shows a process's command line (Linux), one whose program lies elsewhere (another install, a
  * program that merely shares the name) does not count; elsewhere the name alone decides.
  */
-export async function isGameRunningFrom(installPath: string, exeName: string): Promise<boolean> {
+async function gameProcessesOf(installPath: string, exeName: string): Promise<number[]> {
   const inside = path.resolve(installPath) + path.sep;
+  const found: number[] = [];
   for (const pid of await processesNamed(exeName)) {
     const commandLine = await fs.promises.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
-    if (commandLine === undefined) return true;
-    if (commandLine.split("\0").some((arg) => path.resolve(arg).startsWith(inside))) return true;
+    if (
+      commandLine === undefined ||
+      commandLine.split("\0").some((arg) => path.resolve(arg).startsWith(inside))
+    ) {
+      found.push(pid);
+    }
   }
-  return false;
+  return found;
+}
+
+/** Whether a process runs the game of this install (see `gameProcessesOf`). */
+export async function isGameRunningFrom(installPath: string, exeName: string): Promise<boolean> {
+  return (await gameProcessesOf(installPath, exeName)).length > 0;
 }
 
 /**
- * Ends the game's processes by their exact name. On macOS and Linux the matches are listed
- * first so that the launcher's own process is never among those signalled.
+ * Ends the game of this install. On macOS and Linux only the processes `isGameRunningFrom`
+ * counts are signalled, never the launcher's own; Windows' taskkill goes by the exact name.
  */
-export async function endGameProcesses(platform: PlatformTag, exeName: string): Promise<string> {
+export async function endGameProcesses(
+  platform: PlatformTag,
+  installPath: string,
+  exeName: string,
+): Promise<string> {
   if (platform === "win") return commandOutput("taskkill", ["/IM", exeName]);
   const ended: number[] = [];
-  for (const pid of await processesNamed(exeName)) {
+  for (const pid of await gameProcessesOf(installPath, exeName)) {
     try {
       process.kill(pid, "SIGTERM");
       ended.push(pid);

@@ -641,7 +641,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return false;
     }
     try {
-      log.info("Stopped app", await endGameProcesses(this.platform, this.exeName));
+      const installPath = this.store.get("installPath", "");
+      log.info("Stopped app", await endGameProcesses(this.platform, installPath, this.exeName));
     } catch (error) {
       log.error("Error stopping app", error);
     }
