@@ -124,7 +124,7 @@ async function fetchToCache(
     await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
     const size = await context.remoteFileSize(url);
     if (size === 0) {
-      log.error("Error fetching file size");
+      if (!job.signal?.aborted) log.error("Error fetching file size");
       return stopped;
     }
     log.info("Total bytes:", size, "for", url);

@@ -43,32 +43,41 @@ describe("before a transfer", () => {
     });
   });
 
-  it("a cancel ends a size probe that gets no answer, and a new install then runs", async () => {
-    s = await startInstallScenario();
-    const release = await s.release({ branch: "main", version: "1.0.0" });
-    await s.check();
-    const archivePath = urlPath(release.archiveUrl);
-    s.server.faults.stall = true;
-    s.server.faults.only = (requested) => requested === archivePath;
-    const { updater, log } = s.fixture;
+  it.each(["pause", "cancel"] as const)(
+    "a %s ends a size probe that gets no answer, and the install then runs",
+    async (command) => {
+      s = await startInstallScenario();
+      const release = await s.release({ branch: "main", version: "1.0.0" });
+      await s.check();
+      const archivePath = urlPath(release.archiveUrl);
+      s.server.faults.stall = true;
+      s.server.faults.only = (requested) => requested === archivePath;
+      const { updater, log } = s.fixture;
 
-    await updater.installApp();
-    await vi.waitFor(() => expect(updater.phase.kind).toBe("downloading"), { timeout: 10_000 });
-    await vi.waitFor(
-      () => expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === archivePath)).toBe(true),
-      { timeout: 10_000 },
-    );
-    await updater.cancelDownload();
-    // Within the probe's own 15 s limit, and the text says it was the cancel.
-    await vi.waitFor(
-      () =>
-        expect(log.lines.some((line) => /^error Error fetching file size: .*abort/i.test(line))).toBe(true),
-      { timeout: 10_000 },
-    );
+      await updater.installApp();
+      await vi.waitFor(() => expect(updater.phase.kind).toBe("downloading"), { timeout: 10_000 });
+      await vi.waitFor(
+        () => expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === archivePath)).toBe(true),
+        { timeout: 10_000 },
+      );
+      await (command === "pause" ? updater.doPauseDownload() : updater.cancelDownload());
+      // Within the probe's own 15 s limit, and the text says it was the player.
+      await vi.waitFor(
+        () => expect(log.lines).toContain(`info Size probe ended by a pause or cancel ${release.archiveUrl}`),
+        { timeout: 10_000 },
+      );
+      await s.fullInstallEnded();
+      expect(updater.phase).toEqual(
+        command === "pause" ? { kind: "paused", download: "archive" } : { kind: "idle" },
+      );
+      expect(log.lines.filter((line) => line.startsWith("error "))).toEqual([]);
+      expect(s.gets(archivePath)).toEqual([]);
 
-    s.server.faults.stall = false;
-    await updater.installApp();
-    await s.fullInstallEnded();
-    expect(await updater.isAppInstalled()).toBe(true);
-  });
+      s.server.faults.stall = false;
+      await (command === "pause" ? updater.resumeDownload() : updater.installApp());
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+    },
+    30_000,
+  );
 });

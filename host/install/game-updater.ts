@@ -188,10 +188,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The download that may still move the phase; a cancel takes it away. */
   #activeDownload: symbol | undefined;
-  /** Ends the running download's size probes; set while it runs. */
-  #cancelProbes: (() => void) | undefined;
-  /** Ends the check of the running download's finished file: a pause or cancel during the hash. */
-  #endCheck: (() => void) | undefined;
+  /**
+   * Ends what the running download does besides its transfer: a size probe, the steps before
+   * the transfer, the check of the finished file. A pause or cancel calls it; set while it runs.
+   */
+  #haltDownload: (() => void) | undefined;
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
@@ -967,43 +968,44 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const token = Symbol(download);
     const ours = (): boolean => this.#activeDownload === token;
     this.#activeDownload = token;
-    // A cancel also ends a size probe still waiting for its answer.
-    const probes = new AbortController();
-    this.#cancelProbes = () => probes.abort();
-    const check = new AbortController();
-    this.#endCheck = () => check.abort();
+    const halt = new AbortController();
+    this.#haltDownload = () => halt.abort();
     this.phase = { kind: "downloading", download };
     let transfer: DirectDL | undefined;
     let cancelled = false;
-    const result = await downloadToCache(
+    let result: CacheDownloadResult = { outcome: "stopped" };
+    await downloadToCache(
       {
         log: this.log,
         store: this.store,
-        remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: probes.signal }),
+        remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: halt.signal }),
         bandwidth: this.downloadLimit.bandwidth,
       },
       {
         ...target,
         texts,
-        beforeTransfer: async () => ours() && (!beforeTransfer || (await beforeTransfer())),
-        signal: check.signal,
+        beforeTransfer: async () =>
+          ours() && !halt.signal.aborted && (!beforeTransfer || (await beforeTransfer())),
+        signal: halt.signal,
       },
       {
         started: (directDL) => {
-          if (!ours()) return false;
+          if (!ours() || halt.signal.aborted) return false;
           transfer = directDL;
           this.directDL = directDL;
           return true;
         },
-        ended: (result) => {
+        ended: (reached) => {
           if (transfer && this.directDL === transfer) this.directDL = undefined;
           if (!ours()) {
             cancelled = true;
             return;
           }
           this.#activeDownload = undefined;
-          this.#cancelProbes = undefined;
-          this.#endCheck = undefined;
+          this.#haltDownload = undefined;
+          // A pause before the transfer began ends the download where it was, not as a failure.
+          const pausedEarly = halt.signal.aborted && reached.outcome === "stopped" && !reached.reason;
+          result = pausedEarly ? { outcome: "paused" } : reached;
           // The figures the page shows then say why nothing started.
           if (result.outcome === "stopped" && result.reason === "no-space") this.#refreshSpace();
           if (result.outcome === "complete") {
@@ -1025,14 +1027,15 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   async doPauseDownload(): Promise<void> {
     const { log } = this;
     const directDL = this.directDL;
-    if (!directDL) {
+    const halt = this.#haltDownload;
+    if (!directDL && !halt) {
       log.error("No download found");
       return;
     }
     try {
       log.info("Pausing download");
-      this.#endCheck?.();
-      await directDL.abort(false);
+      halt?.();
+      await directDL?.abort(false);
       if (this.phase.kind === "downloading") this.phase = { kind: "paused", download: this.phase.download };
       log.info("Download paused");
     } catch (error) {
@@ -1064,10 +1067,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     try {
       log.info("Stopping download");
       this.#activeDownload = undefined;
-      this.#cancelProbes?.();
-      this.#cancelProbes = undefined;
-      this.#endCheck?.();
-      this.#endCheck = undefined;
+      this.#haltDownload?.();
+      this.#haltDownload = undefined;
       this.phase = IDLE;
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);

@@ -147,7 +147,7 @@ describe("the start of a download", () => {
     expect(changes.length).toBeLessThanOrEqual(2);
     expect(changes).not.toContain(null);
     expect(changes.at(-1)).toBe(false);
-    expect(log.lines).toContain("info Cleaned up install path " + s.installPath);
+    expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
   });
 });
 

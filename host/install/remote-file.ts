@@ -12,7 +12,9 @@ export async function getRemoteFileSize(url: string, log: Logger, limits?: Reque
     log.error("Error fetching file size");
     return 0;
   } catch (error) {
-    log.error("Error fetching file size:", error);
+    // A pause or cancel ended the probe: no error of the server's.
+    if (limits?.signal?.aborted) log.info("Size probe ended by a pause or cancel", url);
+    else log.error("Error fetching file size:", error);
     return 0;
   }
 }
