@@ -265,15 +265,16 @@ const VERIFY_LOG_STEP = 10;
 
 /**
  * A match without a checksum to meet; a file that fails it is discarded with its partial and
- * state files. `stopped` when the job's signal ended the check, with the file kept.
+ * state files. `stopped`, with the file kept, once the job's signal has aborted (a pause or
+ * cancel since the transfer ended, with or without a checksum).
  */
 async function checkContent(
   log: Logger,
   job: ContentCheck & { signal?: AbortSignal },
   filePath: string,
 ): Promise<"match" | "mismatch" | "stopped"> {
-  if (!job.sha256) return "match";
   if (job.signal?.aborted) return "stopped";
+  if (!job.sha256) return "match";
   try {
     const { size } = await fs.promises.stat(filePath);
     let logged = 0;
