@@ -12,7 +12,7 @@ import {
   fetchArchiveHeader,
   readNumber,
   readStartHeader,
-  writeHeaderCopy,
+  writeListingCopy,
 } from "./archive-header.ts";
 import { listArchive } from "./seven-zip.ts";
 
@@ -51,47 +51,75 @@ describe("readStartHeader", () => {
   });
 });
 
-async function packSample(switches: string[]): Promise<string> {
+// Random content: the archive stays as large as the build.
+const NOISE = { "Quenzaro/Content/noise.bin": samplePayload(2 * 1024 * 1024), "Quenzaro/empty.txt": "" };
+
+async function packSample(
+  switches: string[],
+  files: Record<string, string | Buffer> = NOISE,
+  links: Record<string, string> = {},
+): Promise<string> {
   const build = path.join(root, "build");
   fs.rmSync(build, { recursive: true, force: true });
-  writeSampleBuild(build, {
-    version: "1.0.0",
-    branch: "main",
-    // Random content: the archive stays as large as the build.
-    files: { "Quenzaro/Content/noise.bin": samplePayload(2 * 1024 * 1024), "Quenzaro/empty.txt": "" },
-  });
+  writeSampleBuild(build, { version: "1.0.0", branch: "main", files });
+  for (const [link, target] of Object.entries(links)) fs.symlinkSync(target, path.join(build, link));
   const archive = path.join(root, "Quenzaro.7z");
   fs.rmSync(archive, { force: true });
-  await run(bundledSevenZip(), ["a", "-t7z", "-bd", ...switches, "--", archive, "*"], { cwd: build });
+  await run(bundledSevenZip(), ["a", "-t7z", "-bd", "-snl", ...switches, "--", archive, "*"], { cwd: build });
   return archive;
 }
 
 describe("fetchArchiveHeader", () => {
+  const linked = { ...NOISE, "Quenzaro/Binaries/libgame.so.1": "library" };
   it.each([
     { packing: "an LZMA-packed header", switches: ["-mx=1", "-mmt=on"] },
     { packing: "a plain header", switches: ["-mx=1", "-mhc=off"] },
     { packing: "several solid blocks", switches: ["-mx=1", "-ms=e"] },
+    {
+      packing: "a link among the files",
+      switches: ["-mx=1"],
+      files: linked,
+      links: { "Quenzaro/Binaries/libgame.so": "libgame.so.1" },
+    },
   ])(
     "lists every file with its size and CRC from $packing, fetching only the header",
-    async ({ switches }) => {
-      const archive = await packSample(switches);
+    async ({ switches, files, links }) => {
+      const archive = await packSample(switches, files, links);
       const url = `${server.url}/Quenzaro.7z`;
 
       const header = await fetchArchiveHeader(url);
       const copy = path.join(root, "copy.7z");
-      await writeHeaderCopy(copy, header);
-
       const sevenZip = bundledSevenZip();
+      await writeListingCopy(copy, header, sevenZip);
+
       const fromHeader = await listArchive(sevenZip, copy);
       const fromArchive = await listArchive(sevenZip, archive);
       expect(fromHeader).toEqual(fromArchive);
       expect(fromHeader.find((entry) => entry.path.endsWith("noise.bin"))?.crc).toEqual(expect.any(Number));
+      if (links)
+        expect(fromHeader.find((entry) => entry.isSymlink)?.path).toBe("Quenzaro/Binaries/libgame.so");
+      // The header alone, not a file of the archive's length.
+      expect(fs.statSync(copy).size).toBeLessThan(fs.statSync(archive).size / 100);
 
       const served = server.requests.reduce((sum, request) => sum + request.bodyBytes, 0);
       expect(served).toBe(bytesFetched(header));
       expect(served).toBeLessThan(fs.statSync(archive).size / 100);
     },
   );
+
+  it("lists a build of empty files alone, whose header names no streams", async () => {
+    const archive = await packSample(["-mhc=off"], {
+      "Quenzaro/empty.txt": "",
+      "Quenzaro/also-empty.ini": "",
+    });
+    // The sample build's version and branch files hold text: without them nothing has content.
+    await run(bundledSevenZip(), ["d", "-bd", "--", archive, "Quenzaro/Content"]);
+    const header = await fetchArchiveHeader(`${server.url}/Quenzaro.7z`);
+    const copy = path.join(root, "copy.7z");
+    const sevenZip = bundledSevenZip();
+    await writeListingCopy(copy, header, sevenZip);
+    expect(await listArchive(sevenZip, copy)).toEqual(await listArchive(sevenZip, archive));
+  });
 
   it("fails on a server that answers ranges with the whole file", async () => {
     await packSample(["-mx=1"]);

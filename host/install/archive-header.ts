@@ -1,21 +1,28 @@
 import fs from "node:fs";
 import zlib from "node:zlib";
 import { type RequestLimits, requestSignal } from "./http.ts";
+import { readOnlyEntry } from "./seven-zip.ts";
 
 /**
  * A 7z archive keeps its file list, with every file's size and CRC, in a header at its end; the
  * 32-byte start header names where. This module fetches that header alone with range requests
- * and writes a sparse copy of the archive that holds just those bytes at their offsets, which
- * 7-Zip lists like the whole archive (it wants the files' data inside the file's length, never
- * reads it for a listing).
+ * and writes a small archive of that header alone, which 7-Zip lists like the whole archive: a
+ * listing reads sizes and CRCs from the header and never the files' data, so the data's place
+ * in the header is shrunk to nothing. (A copy of the archive's length with holes would do too,
+ * but NTFS and HFS+ fill the holes with zeros: gigabytes written for a check.)
  */
 
 const SIGNATURE = Buffer.from([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
 const START_HEADER_BYTES = 32;
+const K_END = 0x00;
 const K_HEADER = 0x01;
-const K_ENCODED_HEADER = 0x17;
+const K_MAIN_STREAMS_INFO = 0x04;
+const K_FILES_INFO = 0x05;
 const K_PACK_INFO = 0x06;
 const K_SIZE = 0x09;
+const K_CRC = 0x0a;
+const K_NAME = 0x11;
+const K_ENCODED_HEADER = 0x17;
 /** Far above any real build's file list; a larger figure is a broken or hostile archive. */
 export const MAX_HEADER_BYTES = 64 * 1024 * 1024;
 
@@ -26,10 +33,12 @@ export interface StartHeader {
   nextHeaderCrc: number;
 }
 
-/** The header's byte ranges, at their offsets in an archive of `archiveBytes`. */
+/** What was fetched of an archive of `archiveBytes`: its start header, next header and, for an encoded header, the packed streams that hold the real one. */
 export interface ArchiveHeader {
   archiveBytes: number;
-  pieces: { offset: number; bytes: Buffer }[];
+  start: Buffer;
+  header: Buffer;
+  packed?: Buffer;
 }
 
 export function readStartHeader(bytes: Buffer): StartHeader {
@@ -71,28 +80,55 @@ export function readNumber(bytes: Buffer, at: number): { value: number; next: nu
   return { value, next: at + 9 };
 }
 
-/**
- * Where an encoded header's packed streams lie: from `packPos` (after the start header), as many
- * bytes as its pack sizes add up to.
- */
-export function encodedHeaderPackInfo(header: Buffer): { packPos: number; packBytes: number } {
-  if (header[0] !== K_ENCODED_HEADER || header[1] !== K_PACK_INFO) {
-    throw new Error("7z encoded header without pack info");
-  }
-  const packPos = readNumber(header, 2);
+interface PackInfo {
+  packPos: number;
+  sizes: number[];
+  /** The bytes of the stream count, as the header has them. */
+  count: Buffer;
+  /** Where the header goes on after the pack info. */
+  end: number;
+}
+
+/** A pack info at `at`: where the packed streams begin (after the start header) and their sizes; their CRCs are skipped. */
+function readPackInfo(header: Buffer, at: number): PackInfo {
+  if (header[at] !== K_PACK_INFO) throw new Error("7z streams without pack info");
+  const packPos = readNumber(header, at + 1);
   const count = readNumber(header, packPos.next);
-  if (count.value < 1 || count.value > 64 || header[count.next] !== K_SIZE) {
-    throw new Error("7z encoded header with unexpected pack info");
+  if (count.value < 1 || count.value > header.length || header[count.next] !== K_SIZE) {
+    throw new Error("7z pack info of an unexpected form");
   }
-  let at = count.next + 1;
-  let packBytes = 0;
+  let next = count.next + 1;
+  const sizes: number[] = [];
   for (let index = 0; index < count.value; index++) {
-    const size = readNumber(header, at);
-    packBytes += size.value;
-    at = size.next;
+    const size = readNumber(header, next);
+    sizes.push(size.value);
+    next = size.next;
   }
+  if (header[next] === K_CRC) next = skipDigests(header, next + 1, count.value);
+  if (header[next] !== K_END) throw new Error("7z pack info of an unexpected form");
+  return { packPos: packPos.value, sizes, count: header.subarray(packPos.next, count.next), end: next + 1 };
+}
+
+/** Past a list of CRCs for `count` items: an all-defined flag or a bit field, then 4 bytes each. */
+function skipDigests(header: Buffer, at: number, count: number): number {
+  if (header[at] === undefined) throw new Error("7z header ends early");
+  let defined = count;
+  let next = at + 1;
+  if (header[at] === 0) {
+    const bits = header.subarray(next, next + Math.ceil(count / 8));
+    defined = [...bits].reduce((sum, byte) => sum + byte.toString(2).replaceAll("0", "").length, 0);
+    next += bits.length;
+  }
+  return next + 4 * defined;
+}
+
+/** Where an encoded header's packed streams lie: from `packPos` (after the start header), as many bytes as its pack sizes add up to. */
+export function encodedHeaderPackInfo(header: Buffer): { packPos: number; packBytes: number } {
+  if (header[0] !== K_ENCODED_HEADER) throw new Error("7z header is not encoded");
+  const info = readPackInfo(header, 1);
+  const packBytes = info.sizes.reduce((sum, size) => sum + size, 0);
   if (packBytes > MAX_HEADER_BYTES) throw new Error(`7z packed header out of bounds: ${packBytes}`);
-  return { packPos: packPos.value, packBytes };
+  return { packPos: info.packPos, packBytes };
 }
 
 /** One byte range of a remote file; anything but a 206 with exactly those bytes fails. */
@@ -125,33 +161,90 @@ export async function fetchArchiveHeader(url: string, limits?: RequestLimits): P
   const headerOffset = START_HEADER_BYTES + start.nextHeaderOffset;
   const header = await fetchRange(url, headerOffset, start.nextHeaderSize, limits);
   if (zlib.crc32(header) !== start.nextHeaderCrc) throw new Error("7z header CRC mismatch");
-  const pieces = [
-    { offset: 0, bytes: startBytes },
-    { offset: headerOffset, bytes: header },
-  ];
+  const fetched: ArchiveHeader = { archiveBytes: headerOffset + header.length, start: startBytes, header };
   if (header[0] === K_ENCODED_HEADER) {
     const info = encodedHeaderPackInfo(header);
     if (info.packPos + info.packBytes > start.nextHeaderOffset) {
       throw new Error("7z packed header outside the archive");
     }
     const packOffset = START_HEADER_BYTES + info.packPos;
-    pieces.push({ offset: packOffset, bytes: await fetchRange(url, packOffset, info.packBytes, limits) });
+    fetched.packed = await fetchRange(url, packOffset, info.packBytes, limits);
   } else if (header[0] !== K_HEADER) {
     throw new Error("7z header of an unknown kind");
   }
-  return { archiveBytes: headerOffset + header.length, pieces };
+  return fetched;
 }
 
-/** Writes the sparse copy: the file has the archive's length, and only the header's bytes. */
-export async function writeHeaderCopy(file: string, header: ArchiveHeader): Promise<void> {
-  const handle = await fs.promises.open(file, "w", 0o600);
+/** A 7z archive of `next` as its header, with `body` between the start header and it. */
+function archiveAround(like: Buffer, body: Buffer, next: Buffer): Buffer {
+  const start = Buffer.alloc(START_HEADER_BYTES);
+  // Signature and format version as the archive has them.
+  like.copy(start, 0, 0, 8);
+  start.writeBigUInt64LE(BigInt(body.length), 12);
+  start.writeBigUInt64LE(BigInt(next.length), 20);
+  start.writeUInt32LE(zlib.crc32(next), 28);
+  start.writeUInt32LE(zlib.crc32(start.subarray(12, START_HEADER_BYTES)), 8);
+  return Buffer.concat([start, body, next]);
+}
+
+/**
+ * An encoded header describes the streams that hold the real header. As the main streams of
+ * an archive of one file, right after its start header, they are what 7-Zip unpacks for us.
+ */
+function packedHeaderArchive({ start, header, packed = Buffer.alloc(0) }: ArchiveHeader): Buffer {
+  const afterPackPos = readNumber(header, 2).next;
+  const streams = Buffer.concat([Buffer.from([K_PACK_INFO, 0]), header.subarray(afterPackPos)]);
+  const name = Buffer.from("h\0", "utf16le");
+  const files = Buffer.concat([
+    Buffer.from([K_FILES_INFO, 1, K_NAME, name.length + 1, 0]),
+    name,
+    Buffer.from([K_END]),
+  ]);
+  const next = Buffer.concat([
+    Buffer.from([K_HEADER, K_MAIN_STREAMS_INFO]),
+    streams,
+    files,
+    Buffer.from([K_END]),
+  ]);
+  return archiveAround(start, packed, next);
+}
+
+/** The archive's plain header: the one fetched, or, for an encoded one, what 7-Zip unpacks of it. */
+async function plainHeader(header: ArchiveHeader, sevenZip: string, workFile: string): Promise<Buffer> {
+  if (header.header[0] !== K_ENCODED_HEADER) return header.header;
+  await fs.promises.writeFile(workFile, packedHeaderArchive(header), { mode: 0o600 });
   try {
-    await handle.truncate(header.archiveBytes);
-    for (const piece of header.pieces) await handle.write(piece.bytes, 0, piece.bytes.length, piece.offset);
+    return await readOnlyEntry(sevenZip, workFile, MAX_HEADER_BYTES);
   } finally {
-    await handle.close();
+    await fs.promises.rm(workFile, { force: true });
   }
 }
 
+/**
+ * Writes, at `file`, an archive 7-Zip lists as it lists the whole one: its plain header alone,
+ * whose packed streams all start at 0 and hold nothing. 7-Zip unpacks an encoded header first,
+ * in a file beside `file`.
+ */
+export async function writeListingCopy(file: string, header: ArchiveHeader, sevenZip: string): Promise<void> {
+  const plain = await plainHeader(header, sevenZip, `${file}.header.7z`);
+  if (plain[0] !== K_HEADER) throw new Error("7z header of an unknown kind");
+  let next = plain;
+  if (plain[1] === K_MAIN_STREAMS_INFO) {
+    const info = readPackInfo(plain, 2);
+    const emptied = Buffer.concat([
+      Buffer.from([K_PACK_INFO, 0]),
+      info.count,
+      Buffer.from([K_SIZE]),
+      Buffer.alloc(info.sizes.length),
+      Buffer.from([K_END]),
+    ]);
+    next = Buffer.concat([plain.subarray(0, 2), emptied, plain.subarray(info.end)]);
+  } else if (plain[1] !== K_FILES_INFO && plain[1] !== K_END) {
+    // Archive properties or additional streams: 7-Zip itself writes neither.
+    throw new Error("7z header with parts a listing does not read");
+  }
+  await fs.promises.writeFile(file, archiveAround(header.start, Buffer.alloc(0), next), { mode: 0o600 });
+}
+
 export const bytesFetched = (header: ArchiveHeader): number =>
-  header.pieces.reduce((sum, piece) => sum + piece.bytes.length, 0);
+  header.start.length + header.header.length + (header.packed?.length ?? 0);

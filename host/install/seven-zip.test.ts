@@ -10,7 +10,7 @@ import { bundledSevenZip, legacySevenZip } from "../../dev/test-support/seven-zi
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
 import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
-import { extractArchive, ProgressReader } from "./seven-zip.ts";
+import { extractArchive, ProgressReader, readOnlyEntry } from "./seven-zip.ts";
 
 const sevenZip = bundledSevenZip();
 let root: string;
@@ -246,6 +246,18 @@ describe("entries that would land outside the install folder", () => {
       expect(fs.readlinkSync(path.join(dest, "F.framework/Up"))).toBe("../F.framework/Versions/A");
     },
   );
+});
+
+describe("readOnlyEntry", () => {
+  it("gives an archive's only file, and fails once the output passes its bound", async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024, 7);
+    fs.writeFileSync(path.join(root, "only.bin"), content);
+    const archive = path.join(root, "only.7z");
+    execFileSync(sevenZip, ["a", "-t7z", "-bd", "--", archive, "only.bin"], { cwd: root });
+
+    expect((await readOnlyEntry(sevenZip, archive, content.length)).equals(content)).toBe(true);
+    await expect(readOnlyEntry(sevenZip, archive, 1024 * 1024)).rejects.toThrow(/more than 1048576 bytes/);
+  });
 });
 
 describe("ProgressReader", () => {

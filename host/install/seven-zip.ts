@@ -104,6 +104,11 @@ export async function listArchive(sevenZip: string, archive: string): Promise<Ar
   return entries;
 }
 
+/** The content of an archive's only file, through standard output; more than `maxBytes` fails. */
+export async function readOnlyEntry(sevenZip: string, archive: string, maxBytes: number): Promise<Buffer> {
+  return (await runSevenZip(sevenZip, ["x", "-so", "--", archive], { maxStdoutBytes: maxBytes })).stdout;
+}
+
 /**
  * Unpacks only the named entries into `dest`, over what is there, after the same check a full
  * unpack makes. Names are taken as names, never as wildcards.
@@ -207,6 +212,8 @@ export class ProgressReader {
 interface RunOptions {
   /** Standard output as it comes; without it the whole output is kept and given back. */
   onStdout?: (text: string) => void;
+  /** Kept output beyond this many bytes ends the run with an error. */
+  maxStdoutBytes?: number;
 }
 
 /** Runs the archiver without a shell; a start failure or an exit code other than 0 is an error. */
@@ -219,10 +226,18 @@ function runSevenZip(
   return new Promise((resolve, reject) => {
     const child = spawn(sevenZip, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     const out: Buffer[] = [];
+    let kept = 0;
     let errText = "";
     child.stdout.on("data", (data: Buffer) => {
-      if (keep) out.push(data);
       options.onStdout?.(data.toString("utf8"));
+      if (!keep) return;
+      kept += data.length;
+      if (kept > (options.maxStdoutBytes ?? Number.POSITIVE_INFINITY)) {
+        child.kill();
+        reject(new Error(`7-Zip wrote more than ${options.maxStdoutBytes} bytes`));
+        return;
+      }
+      out.push(data);
     });
     // Only the end of the error output is kept for the message.
     child.stderr.on("data", (data: Buffer) => {

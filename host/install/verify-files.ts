@@ -5,7 +5,7 @@ import zlib from "node:zlib";
 import type { GameFilesReport } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { type ArchiveEntry, unsafePathReason } from "./archive-entries.ts";
-import { bytesFetched, fetchArchiveHeader, writeHeaderCopy } from "./archive-header.ts";
+import { bytesFetched, fetchArchiveHeader, writeListingCopy } from "./archive-header.ts";
 import { listArchive } from "./seven-zip.ts";
 
 export type FileCheck = "intact" | "missing" | "damaged";
@@ -103,7 +103,7 @@ export async function verifyAgainstArchive(options: VerifyOptions): Promise<Game
   let entries: ArchiveEntry[];
   try {
     const copy = path.join(dir, "header.7z");
-    await writeHeaderCopy(copy, header);
+    await writeListingCopy(copy, header, options.sevenZip);
     entries = await listArchive(options.sevenZip, copy);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
