@@ -14,7 +14,7 @@ import {
 } from "./measure.ts";
 
 export const title =
-  "Download limit: DirectDL (10 connections) under a limit against the same file unlimited";
+  "Download limit: DirectDL (10 connections) under a limit against the same file unlimited, on a fast line and on a line as fast as the limit";
 
 const MiB = 1024 * 1024;
 const CONNECTIONS = 10;
@@ -25,7 +25,8 @@ const ROUNDS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
 
-type Mode = "limited" | "unlimited";
+/** "slow line": no limit in the launcher, the server sends no faster than the limit. */
+type Mode = "limited" | "unlimited" | "slow line";
 
 async function runChild(
   childArgs: string[],
@@ -90,11 +91,18 @@ export async function run(): Promise<void> {
       await writeSampleFile(path.join(served, name), size);
       const url = `${server.url}/${name}`;
       const out = path.join(workDir, "out.bin");
-      const results = await interleaved<Mode, DownloadChildReport>(["limited", "unlimited"], ROUNDS, (mode) =>
-        runChild(child.args, url, out, mode === "limited" ? limit : 0),
+      const results = await interleaved<Mode, DownloadChildReport>(
+        ["limited", "unlimited", "slow line"],
+        ROUNDS,
+        async (mode) => {
+          server.faults.totalBytesPerSecond = mode === "slow line" ? limit : undefined;
+          return runChild(child.args, url, out, mode === "limited" ? limit : 0);
+        },
       );
+      server.faults.totalBytesPerSecond = undefined;
       const limited = results.get("limited") ?? [];
       const unlimited = results.get("unlimited") ?? [];
+      const cpuLine = median((results.get("slow line") ?? []).map(cpuMs));
       const rate = median(limited.map((report) => size / (report.transferMs / 1000))) / MiB;
       const freeRate = median(unlimited.map((report) => size / (report.transferMs / 1000))) / MiB;
       const cpuLimited = median(limited.map(cpuMs));
@@ -108,6 +116,8 @@ export async function run(): Promise<void> {
         cpuLimited.toFixed(0),
         cpuFree.toFixed(0),
         (cpuLimited / cpuFree).toFixed(2),
+        cpuLine.toFixed(0),
+        (cpuLimited / cpuLine).toFixed(2),
         `${median(limited.map((report) => report.systemCpuMs)).toFixed(0)} / ${median(unlimited.map((report) => report.systemCpuMs)).toFixed(0)}`,
         `${median(limited.map((report) => report.progressEvents))} / ${median(unlimited.map((report) => report.progressEvents))}`,
       ]);
@@ -119,6 +129,11 @@ export async function run(): Promise<void> {
           " %",
         );
         verdict(`${limitMiB} MiB/s: CPU limited / unlimited`, cpuLimited / cpuFree, (v) => v <= 1);
+        verdict(
+          `${limitMiB} MiB/s: CPU limited / unlimited on a line as fast as the limit`,
+          cpuLimited / cpuLine,
+          (v) => v <= 1,
+        );
       });
       fs.rmSync(path.join(served, name), { force: true });
     }
@@ -135,6 +150,8 @@ export async function run(): Promise<void> {
       "CPU ms limited",
       "CPU ms unlimited",
       "CPU ratio",
+      "CPU ms slow line",
+      "ratio to slow line",
       "system CPU ms limited / unlimited",
       "progress events limited / unlimited",
     ],
