@@ -20,7 +20,6 @@ const K_MAIN_STREAMS_INFO = 0x04;
 const K_FILES_INFO = 0x05;
 const K_PACK_INFO = 0x06;
 const K_SIZE = 0x09;
-const K_CRC = 0x0a;
 const K_NAME = 0x11;
 const K_ENCODED_HEADER = 0x17;
 /** Far above any real build's file list; a larger figure is a broken or hostile archive. */
@@ -89,7 +88,7 @@ interface PackInfo {
   end: number;
 }
 
-/** A pack info at `at`: where the packed streams begin (after the start header) and their sizes; their CRCs are skipped. */
+/** A pack info at `at`: where the packed streams begin (after the start header), and their sizes. */
 function readPackInfo(header: Buffer, at: number): PackInfo {
   if (header[at] !== K_PACK_INFO) throw new Error("7z streams without pack info");
   const packPos = readNumber(header, at + 1);
@@ -104,26 +103,13 @@ function readPackInfo(header: Buffer, at: number): PackInfo {
     sizes.push(size.value);
     next = size.next;
   }
-  if (header[next] === K_CRC) next = skipDigests(header, next + 1, count.value);
+  // 7-Zip writes no CRCs of packed streams; a pack info with them is refused like any other form.
   if (header[next] !== K_END) throw new Error("7z pack info of an unexpected form");
   return { packPos: packPos.value, sizes, count: header.subarray(packPos.next, count.next), end: next + 1 };
 }
 
-/** Past a list of CRCs for `count` items: an all-defined flag or a bit field, then 4 bytes each. */
-function skipDigests(header: Buffer, at: number, count: number): number {
-  if (header[at] === undefined) throw new Error("7z header ends early");
-  let defined = count;
-  let next = at + 1;
-  if (header[at] === 0) {
-    const bits = header.subarray(next, next + Math.ceil(count / 8));
-    defined = [...bits].reduce((sum, byte) => sum + byte.toString(2).replaceAll("0", "").length, 0);
-    next += bits.length;
-  }
-  return next + 4 * defined;
-}
-
 /** Where an encoded header's packed streams lie: from `packPos` (after the start header), as many bytes as its pack sizes add up to. */
-export function encodedHeaderPackInfo(header: Buffer): { packPos: number; packBytes: number } {
+function encodedHeaderPackInfo(header: Buffer): { packPos: number; packBytes: number } {
   if (header[0] !== K_ENCODED_HEADER) throw new Error("7z header is not encoded");
   const info = readPackInfo(header, 1);
   const packBytes = info.sizes.reduce((sum, size) => sum + size, 0);
