@@ -207,6 +207,8 @@ class Exchange {
   #bodyLeft: number | undefined;
   #inBody = false;
   #paused = false;
+  /** Takes the answer's head, and the body whenever the queue has no room to read into. */
+  readonly #scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   readonly #idleTimeoutMs: number;
   #settle: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
   readonly outcome: Promise<Outcome>;
@@ -220,9 +222,11 @@ class Exchange {
     this.#idleTimeoutMs = idleTimeoutMs;
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    // The socket reads the body straight into the receive queue; the head goes to scratch.
     const onread = {
-      buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
-      callback: (length: number, buffer: Uint8Array): boolean => this.#received(buffer.subarray(0, length)),
+      buffer: (): Uint8Array => this.#nextReadBuffer(),
+      callback: (length: number, buffer: Uint8Array): boolean =>
+        buffer === this.#scratch ? this.#received(buffer.subarray(0, length)) : this.#receivedInPlace(length),
     };
     this.socket =
       url.protocol === "https:"
@@ -263,6 +267,21 @@ class Exchange {
     }
   }
 
+  /** Where the next read goes: the queue's free space once in the body, up to what the body has left. */
+  #nextReadBuffer(): Uint8Array {
+    if (!this.#inBody || this.failure) return this.#scratch;
+    // One read may fill what is left of a slab.
+    const left = this.#bodyLeft ?? SLAB_BYTES;
+    return (left > 0 && this.queue.reserve(left)) || this.#scratch;
+  }
+
+  #receivedInPlace(length: number): boolean {
+    if (this.failure) return false;
+    this.queue.commit(length);
+    if (this.#bodyLeft !== undefined) this.#bodyLeft -= length;
+    return this.#bodyReceived();
+  }
+
   #received(data: Uint8Array): boolean {
     if (this.failure) return false;
     if (!this.#inBody) {
@@ -299,6 +318,11 @@ class Exchange {
       this.#bodyLeft -= data.length;
     }
     if (data.length > 0) this.queue.push(data);
+    return this.#bodyReceived();
+  }
+
+  /** After body bytes came in: the end of the body, the consumer told, reading held back when full. */
+  #bodyReceived(): boolean {
     if (this.#bodyLeft === 0 && !this.ended) {
       this.ended = true;
       this.socket.destroy();

@@ -42,6 +42,47 @@ describe("SlabQueue", () => {
     },
   );
 
+  it.each([1, 2, 3])(
+    "hands out every byte once, in order, with bytes received in place and copied in mixed (seed %i)",
+    (seed) => {
+      const random = lcg(seed);
+      const queue = new SlabQueue(1000, 3);
+      const input = randomBytes(50_000);
+      const output: Buffer[] = [];
+      let received = 0;
+      let lent: Buffer | undefined;
+      for (let steps = 0; received < input.length || queue.queuedBytes > 0 || lent; steps++) {
+        // A queue that loses bytes would never empty.
+        if (steps > 100_000) throw new Error(`stuck with ${queue.queuedBytes} bytes queued`);
+        const step = random();
+        const wanted = Math.min(Math.ceil(random() * 700), input.length - received);
+        if (step < 0.3 && wanted > 0) {
+          // A read straight into the queue, which may take fewer bytes than it had room for.
+          const space = queue.reserve(wanted);
+          if (space) {
+            const count = Math.ceil(random() * space.length);
+            input.copy(space, 0, received, received + count);
+            queue.commit(count);
+            received += count;
+          }
+        } else if (step < 0.5 && wanted > 0) {
+          const size = Math.min(wanted, queue.room);
+          if (size > 0) {
+            queue.push(input.subarray(received, received + size));
+            received += size;
+          }
+        } else if (lent) {
+          output.push(Buffer.from(lent));
+          lent = undefined;
+          queue.release();
+        } else {
+          lent = queue.take();
+        }
+      }
+      expect(Buffer.concat(output).equals(input)).toBe(true);
+    },
+  );
+
   it("never lends memory that later bytes overwrite before release", () => {
     const queue = new SlabQueue(4, 2);
     queue.push(Buffer.from("abcd"));

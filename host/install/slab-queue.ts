@@ -56,6 +56,32 @@ export class SlabQueue {
     this.#queuedBytes += data.length;
   }
 
+  /**
+   * Space to receive up to `max` bytes into in place, sparing the copy `push` makes: the rest of
+   * the slab being filled, or a fresh one. `commit` then counts what arrived there; nothing else
+   * may come in before. Undefined when no slab has room.
+   */
+  reserve(max: number): Buffer | undefined {
+    let slab = this.#current;
+    if (!slab || slab.filled === this.slabSize) {
+      const fresh = this.#free.pop();
+      if (!fresh) return undefined;
+      if (slab) this.#retire(slab);
+      fresh.filled = 0;
+      fresh.handed = 0;
+      this.#current = slab = fresh;
+    }
+    return slab.buffer.subarray(slab.filled, Math.min(this.slabSize, slab.filled + max));
+  }
+
+  /** Counts `length` bytes received into the space `reserve` gave. */
+  commit(length: number): void {
+    const slab = this.#current;
+    if (!slab || slab.filled + length > this.slabSize) throw new Error("Receive queue overflow");
+    slab.filled += length;
+    this.#queuedBytes += length;
+  }
+
   /** The oldest bytes not yet lent, as one region valid until `release`; none when empty. */
   take(): Buffer | undefined {
     if (this.#lent) throw new Error("The previous region was not released");
