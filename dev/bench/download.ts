@@ -104,9 +104,8 @@ async function runOnce(
   return { tool, wallS: figures.wallS, cpuS, maxRssMiB: figures.maxRssMiB };
 }
 
-/** saveState calls while data flowed: each range also saves once at its end. */
-const periodicSaveRate = (child: DownloadChildReport, wallS: number): number =>
-  (child.saveRequests - CONNECTIONS) / CONNECTIONS / wallS;
+/** saveState calls of the whole download per second: once a second at most while data flows. */
+const saveRate = (child: DownloadChildReport, wallS: number): number => child.saveRequests / wallS;
 const mibps = (run: Run): number => run.sample.size / MiB / run.wallS;
 const fixed = (value: number | undefined, digits = 2): string =>
   value === undefined ? "n/a" : value.toFixed(digits);
@@ -123,7 +122,7 @@ function printRuns(runs: Run[]): void {
     "transfer CPU s",
     "peak RSS MiB",
     "progress/s",
-    "periodic saves/transfer/s",
+    "state saves/s",
     "state writes/s",
   ];
   const rows = runs.map((run) => {
@@ -140,7 +139,7 @@ function printRuns(runs: Run[]): void {
       fixed(run.transferCpuS),
       fixed(run.maxRssMiB, 0),
       child ? fixed(child.progressEvents / (child.transferMs / 1000), 0) : "",
-      child ? fixed(periodicSaveRate(child, child.transferMs / 1000)) : "",
+      child ? fixed(saveRate(child, child.transferMs / 1000)) : "",
       child ? fixed(child.stateWrites / (child.transferMs / 1000)) : "",
     ];
   });
@@ -179,14 +178,14 @@ function printTargets(runs: Run[], samples: Sample[]): void {
     verdict("DirectDL peak RSS", ours?.maxRssMiB, (v) => v * MiB < 150e6, " MiB (< 150 MB)");
     const saveRates = runs
       .filter((run) => run.tool === "DirectDL" && run.sample === sample && run.child)
-      .map((run) => (run.child ? periodicSaveRate(run.child, run.child.transferMs / 1000) : 0));
-    verdict("most periodic state saves per transfer per second", Math.max(...saveRates), (v) => v <= 1);
+      .map((run) => (run.child ? saveRate(run.child, run.child.transferMs / 1000) : 0));
+    verdict("most state saves per second", Math.max(...saveRates), (v) => v <= 1);
   }
   const rss = samples.map((sample) => find("DirectDL", "unthrottled", sample)?.maxRssMiB ?? Number.NaN);
   if (rss.length === 2)
     verdict("peak RSS 2 GiB over 200 MiB", (rss[1] ?? 0) / (rss[0] ?? 1), (v) => v < 1.2, "x (flat: < 1.2)");
   console.log(
-    "  (periodic saves: saveState calls less the one each range makes at its end; state writes: after coalescing;\n" +
+    "  (state saves: saveState calls of the whole download; state writes: after coalescing;\n" +
       "   every tool's wall time, CPU and RSS are its whole process's, start-up included; 'transfer CPU s' is\n" +
       "   DirectDL's CPU during the transfer alone; the run shown per tool is the one with the median wall time)",
   );
