@@ -91,6 +91,11 @@ async function main(argv: readonly string[]): Promise<number> {
       `The feed in ${feed.root} does not give the build ${build.dir}; its ${branch} feed ${now}:`,
     );
     for (const problem of problems) console.error(`  ${problem}`);
+    if (problems.some((problem) => problem.startsWith("delta from "))) {
+      console.error(
+        "A delta that does not give the build: release without that --from, and players of that build take the whole archive (HDiffPatch 4.11.1's folder deltas leave out newly added symbolic links).",
+      );
+    }
     return 1;
   }
   console.log(

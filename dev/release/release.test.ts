@@ -111,6 +111,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     expect(result.stderr).toContain("its main feed names 1.0.0 again");
     expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.0.0");
     expect(result.stderr).toContain("delta from main 1.0.0: Quenzaro/Content/Paks/latest.pak: missing");
+    expect(result.stderr).toContain("release without that --from");
     expect(result.stderr).not.toContain("full install:");
   }, 60_000);
 });
