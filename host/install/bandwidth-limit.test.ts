@@ -9,6 +9,7 @@ import { openUpdaterStore } from "../stores.ts";
 import { BandwidthLimit } from "./bandwidth-limit.ts";
 import { DirectDL, type DirectDLComplete } from "./direct-dl.ts";
 import { DownloadLimit } from "./download-limit.ts";
+import { MAX_BLOCK_BYTES } from "./range-request.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -115,6 +116,37 @@ describe("a download under the limit", () => {
       await server.close();
     }
   }, 10_000);
+});
+
+describe("blocks under the limit", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("are whole receive slabs, so the bucket and the disk see few of them", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-limit-blocks-"));
+    const source = randomBytes(4 * 1024 * 1024 + 1000);
+    fs.writeFileSync(path.join(dir, "file.bin"), source);
+    const server = await startContentServer(dir);
+    try {
+      const download = new DirectDL(`${server.url}/file.bin`, path.join(dir, "out.bin"), {
+        connectionsCount: 1,
+        log: createRecordingLogger(),
+        bandwidth: new BandwidthLimit(32 * 1024 * 1024),
+      });
+      const blocks: number[] = [];
+      let before = 0;
+      download.on("progress", ({ chunk }) => {
+        blocks.push(chunk.downloaded - before);
+        before = chunk.downloaded;
+      });
+      expect(await download.start()).toBe(true);
+      expect(blocks).toEqual([...Array(4).fill(MAX_BLOCK_BYTES), 1000]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("a connection held back by the limit", () => {

@@ -410,7 +410,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
     this.activeStreams.push(request);
     try {
-      for await (const block of request.blocks()) {
+      // Under a limit a block waits for the bucket anyway: whole slabs mean fewer grants and writes.
+      for await (const block of request.blocks(() => (this.#bandwidth?.bytesPerSecond ?? 0) > 0)) {
         await this.#bandwidth?.take(block.length, this.#halt.signal);
         if (this.#halted) {
           request.close();

@@ -373,14 +373,18 @@ export class RangeRequest {
    * next is asked for, so the consumer writes it before going on. Fails if the answer ends short
    * of `last`.
    */
-  async *blocks(): AsyncGenerator<Buffer> {
+  async *blocks(wholeSlabs: () => boolean = () => false): AsyncGenerator<Buffer> {
     const exchange = await this.#follow(new URL(this.url), `bytes=${this.first}-${this.last}`);
     let remaining = this.last - this.first + 1;
     exchange.onChange = () => this.#notify();
     try {
       for (;;) {
         if (this.#closedWith) throw this.#closedWith;
-        const block = exchange.queue.take();
+        const whole =
+          exchange.queue.queuedBytes >= Math.min(SLAB_BYTES, remaining) ||
+          exchange.ended ||
+          exchange.failure !== undefined;
+        const block = whole || !wholeSlabs() ? exchange.queue.take() : undefined;
         if (block) {
           remaining -= block.length;
           if (remaining < 0)
