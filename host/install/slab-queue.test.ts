@@ -12,39 +12,12 @@ function lcg(seed: number): () => number {
 }
 
 describe("SlabQueue", () => {
-  it.each([1, 2, 3, 4, 5])(
-    "hands out every byte once, in order, whatever the interleaving (seed %i)",
-    (seed) => {
-      const random = lcg(seed);
-      const queue = new SlabQueue(1000, 3);
-      const input = randomBytes(50_000);
-      const output: Buffer[] = [];
-      let pushed = 0;
-      let lent: Buffer | undefined;
-      while (pushed < input.length || queue.queuedBytes > 0 || lent) {
-        if (random() < 0.5 && pushed < input.length) {
-          const size = Math.min(Math.ceil(random() * 700), input.length - pushed, queue.room);
-          if (size > 0) {
-            queue.push(input.subarray(pushed, pushed + size));
-            pushed += size;
-          }
-        } else if (lent) {
-          // The consumer copies out what it borrowed before handing it back.
-          output.push(Buffer.from(lent));
-          lent = undefined;
-          queue.release();
-        } else {
-          lent = queue.take();
-        }
-      }
-      expect(Buffer.concat(output).equals(input)).toBe(true);
-      expect(queue.room).toBeGreaterThanOrEqual(2000);
-    },
-  );
-
-  it.each([1, 2, 3])(
-    "hands out every byte once, in order, with bytes received in place and copied in mixed (seed %i)",
-    (seed) => {
+  it.each([
+    ...[1, 2, 3, 4, 5].map((seed) => ({ seed, inPlace: false })),
+    ...[1, 2, 3].map((seed) => ({ seed, inPlace: true })),
+  ])(
+    "hands out every byte once, in order, whatever the interleaving (seed $seed, received in place too: $inPlace)",
+    ({ seed, inPlace }) => {
       const random = lcg(seed);
       const queue = new SlabQueue(1000, 3);
       const input = randomBytes(50_000);
@@ -56,22 +29,19 @@ describe("SlabQueue", () => {
         if (steps > 100_000) throw new Error(`stuck with ${queue.queuedBytes} bytes queued`);
         const step = random();
         const wanted = Math.min(Math.ceil(random() * 700), input.length - received);
-        if (step < 0.3 && wanted > 0) {
-          // A read straight into the queue, which may take fewer bytes than it had room for.
-          const space = queue.reserve(wanted);
+        if (step < 0.5 && wanted > 0) {
+          // A read straight into the queue may take fewer bytes than it had room for.
+          const space = inPlace && step < 0.3 ? queue.reserve(wanted) : undefined;
+          const size = space ? Math.ceil(random() * space.length) : Math.min(wanted, queue.room);
           if (space) {
-            const count = Math.ceil(random() * space.length);
-            input.copy(space, 0, received, received + count);
-            queue.commit(count);
-            received += count;
-          }
-        } else if (step < 0.5 && wanted > 0) {
-          const size = Math.min(wanted, queue.room);
-          if (size > 0) {
+            input.copy(space, 0, received, received + size);
+            queue.commit(size);
+          } else if (size > 0) {
             queue.push(input.subarray(received, received + size));
-            received += size;
           }
+          received += size;
         } else if (lent) {
+          // The consumer copies out what it borrowed before handing it back.
           output.push(Buffer.from(lent));
           lent = undefined;
           queue.release();
@@ -80,6 +50,7 @@ describe("SlabQueue", () => {
         }
       }
       expect(Buffer.concat(output).equals(input)).toBe(true);
+      expect(queue.room).toBeGreaterThanOrEqual(2000);
     },
   );
 
