@@ -116,15 +116,8 @@ describe("a download under the limit", () => {
       await server.close();
     }
   }, 10_000);
-});
 
-describe("blocks under the limit", () => {
-  let dir: string | undefined;
-  afterEach(() => {
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it("are whole receive slabs, so the bucket and the disk see few of them", async () => {
+  it("hands on whole receive slabs, so the bucket and the disk see few blocks", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-limit-blocks-"));
     const source = randomBytes(4 * 1024 * 1024 + 1000);
     fs.writeFileSync(path.join(dir, "file.bin"), source);
