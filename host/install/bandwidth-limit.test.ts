@@ -82,6 +82,8 @@ describe("a download under the limit", () => {
     const server = await startContentServer(dir);
     try {
       const rate = 1024 * 1024;
+      // The bucket's clock starts when it is made.
+      const started = performance.now();
       const bandwidth = new BandwidthLimit(rate);
       const target = path.join(dir, "out.bin");
       const download = new DirectDL(`${server.url}/file.bin`, target, {
@@ -89,12 +91,12 @@ describe("a download under the limit", () => {
         log: createRecordingLogger(),
         bandwidth,
       });
-      const started = performance.now();
       const overLimit: number[] = [];
       const lifted = new Promise<void>((resolve) => {
         download.on("progress", ({ total }) => {
           if (bandwidth.bytesPerSecond === 0) return;
-          const allowed = rate * 0.1 + (rate * (performance.now() - started)) / 1000;
+          // The burst, and the tenth of a second a block may pass before its bytes are due.
+          const allowed = rate * 0.2 + (rate * (performance.now() - started)) / 1000;
           if (total.downloaded > allowed) overLimit.push(total.downloaded);
           if (total.downloaded >= 3 * 1024 * 1024) {
             bandwidth.bytesPerSecond = 0;
