@@ -16,6 +16,7 @@ import type {
   UpdateNotification,
   WindowStateEvent,
 } from "../../host/shell/port.ts";
+import { WindowListeners } from "../../host/shell/window-listeners.ts";
 
 /**
  * An in-memory desktop shell for tests. Every call it receives is appended to `trace` in
@@ -178,8 +179,7 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   destroyed = false;
   readonly calls: string[] = [];
-  readonly #listeners = new Map<WindowStateEvent, (() => void)[]>();
-  readonly #closeListeners: ((request: CloseRequest) => void)[] = [];
+  readonly #listeners = new WindowListeners();
 
   constructor(
     private readonly shell: FakeShell,
@@ -203,26 +203,26 @@ export class FakeWindow implements ShellWindow {
     this.calls.push("show");
     if (this.visible) return;
     this.visible = true;
-    this.#emit("show");
+    this.#listeners.emit("show");
   }
 
   hide(): void {
     this.calls.push("hide");
     if (!this.visible) return;
     this.visible = false;
-    this.#emit("hide");
+    this.#listeners.emit("hide");
   }
 
   minimize(): void {
     this.calls.push("minimize");
     this.minimized = true;
-    this.#emit("minimize");
+    this.#listeners.emit("minimize");
   }
 
   restore(): void {
     this.calls.push("restore");
     this.minimized = false;
-    this.#emit("restore");
+    this.#listeners.emit("restore");
   }
 
   focus(): void {
@@ -231,26 +231,18 @@ export class FakeWindow implements ShellWindow {
 
   close(): void {
     this.calls.push("close");
-    let prevented = false;
-    for (const listener of this.#closeListeners) listener({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (!this.#listeners.closeAllowed()) return;
     this.destroyed = true;
     this.visible = false;
     this.shell.windowDestroyed();
   }
 
   on(event: WindowStateEvent, listener: () => void): void {
-    const listeners = this.#listeners.get(event) ?? [];
-    listeners.push(listener);
-    this.#listeners.set(event, listeners);
+    this.#listeners.on(event, listener);
   }
 
   onClose(listener: (request: CloseRequest) => void): void {
-    this.#closeListeners.push(listener);
-  }
-
-  #emit(event: WindowStateEvent): void {
-    for (const listener of this.#listeners.get(event) ?? []) listener();
+    this.#listeners.onClose(listener);
   }
 }
 

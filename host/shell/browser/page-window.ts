@@ -1,4 +1,5 @@
 import type { CloseRequest, ShellWindow, WindowStateEvent } from "../port.ts";
+import { WindowListeners } from "../window-listeners.ts";
 import type { BrowserWindowHandle } from "./chromium-window.ts";
 
 /**
@@ -9,8 +10,7 @@ import type { BrowserWindowHandle } from "./chromium-window.ts";
 export class PageWindow implements ShellWindow {
   readonly #open: () => BrowserWindowHandle;
   readonly #onDestroyed: (window: PageWindow) => void;
-  readonly #listeners = new Map<WindowStateEvent, (() => void)[]>();
-  readonly #closeListeners: ((request: CloseRequest) => void)[] = [];
+  readonly #listeners = new WindowListeners();
   #handle: BrowserWindowHandle | undefined;
   /** The last browser window ended by a hide: its profile must be free before the next opens. */
   #lastClosed: Promise<void> = Promise.resolve();
@@ -50,28 +50,28 @@ export class PageWindow implements ShellWindow {
     void this.#lastClosed.then(() => {
       if (this.#visible && !this.#destroyed && !this.#handle) this.#openHandle();
     });
-    this.#emit("show");
+    this.#listeners.emit("show");
   }
 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
     this.#endHandle();
-    this.#emit("hide");
+    this.#listeners.emit("hide");
   }
 
   minimize(): void {
     if (this.#destroyed) return;
     this.#handle?.minimize();
     this.#minimized = true;
-    this.#emit("minimize");
+    this.#listeners.emit("minimize");
   }
 
   restore(): void {
     if (this.#destroyed) return;
     this.#handle?.restore();
     this.#minimized = false;
-    this.#emit("restore");
+    this.#listeners.emit("restore");
   }
 
   focus(): void {
@@ -81,9 +81,7 @@ export class PageWindow implements ShellWindow {
 
   close(): void {
     if (this.#destroyed) return;
-    let prevented = false;
-    for (const listener of this.#closeListeners) listener({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (!this.#listeners.closeAllowed()) return;
     this.#destroyed = true;
     this.#visible = false;
     this.#endHandle();
@@ -97,13 +95,11 @@ export class PageWindow implements ShellWindow {
   }
 
   on(event: WindowStateEvent, listener: () => void): void {
-    const listeners = this.#listeners.get(event) ?? [];
-    listeners.push(listener);
-    this.#listeners.set(event, listeners);
+    this.#listeners.on(event, listener);
   }
 
   onClose(listener: (request: CloseRequest) => void): void {
-    this.#closeListeners.push(listener);
+    this.#listeners.onClose(listener);
   }
 
   #openHandle(): void {
@@ -124,9 +120,5 @@ export class PageWindow implements ShellWindow {
     this.#handle = undefined;
     this.#lastClosed = handle.closed;
     handle.close();
-  }
-
-  #emit(event: WindowStateEvent): void {
-    for (const listener of this.#listeners.get(event) ?? []) listener();
   }
 }
