@@ -433,26 +433,20 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The installed version (of `root`, or of the stored install path); it never writes the store. */
   async fetchInstalledVersion(root?: string): Promise<string> {
-    const version = await readInstalledInfo(
-      root || this.store.get("installPath", ""),
-      ".version",
-      this.platform,
-      this.log,
-    );
+    const version = await this.#readInstalledFile(".version", root);
     if (version) this.localVersion = version;
     return version;
   }
 
   /** The installed branch (of `root`, or of the stored install path); it never writes the store. */
   async fetchInstalledBranch(root?: string): Promise<string> {
-    const branch = await readInstalledInfo(
-      root || this.store.get("installPath", ""),
-      ".apptag",
-      this.platform,
-      this.log,
-    );
+    const branch = await this.#readInstalledFile(".apptag", root);
     if (branch) this.localBranch = branch;
     return branch;
+  }
+
+  #readInstalledFile(name: ".version" | ".apptag", root?: string): Promise<string> {
+    return readInstalledInfo(root || this.store.get("installPath", ""), name, this.platform, this.log);
   }
 
   /** True when a build is installed and not being rewritten; null when unknown. */
