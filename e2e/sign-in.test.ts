@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { annPlayer } from "../dev/playfab-stand-in/players.ts";
 import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
@@ -8,14 +9,7 @@ import {
 import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 import { openLoginStore } from "../host/stores.ts";
 
-const ANN = {
-  username: "ann",
-  email: "ann@quenzaro.test",
-  password: "Ann-password-1",
-  displayName: "Ann#0042",
-  contactEmail: { address: "ann@quenzaro.test", status: "Confirmed" as const },
-  segments: ["BuildAccess:main", "Testers"],
-};
+const ANN = annPlayer("Testers");
 
 const unavailable = secretServiceUnavailable();
 const title = unavailable

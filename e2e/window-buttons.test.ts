@@ -1,19 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { annPlayer } from "../dev/playfab-stand-in/players.ts";
 import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
 } from "../dev/test-support/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 
-const ANN = {
-  username: "ann",
-  email: "ann@quenzaro.test",
-  password: "Ann-password-1",
-  displayName: "Ann#0042",
-  contactEmail: { address: "ann@quenzaro.test", status: "Confirmed" as const },
-  segments: ["BuildAccess:main"],
-};
+const ANN = annPlayer();
 
 /** What lies at the centre of one window button. */
 interface ButtonReach {

@@ -35,6 +35,18 @@ export interface NewPlayer {
   avatarUrl?: string | null;
 }
 
+/** The player the end-to-end tests sign in as, allowed on the main branch and the given segments. */
+export function annPlayer(...segments: string[]): NewPlayer & { displayName: string } {
+  return {
+    username: "ann",
+    email: "ann@quenzaro.test",
+    password: "Ann-password-1",
+    displayName: "Ann#0042",
+    contactEmail: { address: "ann@quenzaro.test", status: "Confirmed" },
+    segments: ["BuildAccess:main", ...segments],
+  };
+}
+
 // Cheap on purpose: this guards a test double's file, not real accounts.
 const SCRYPT = { N: 1024, r: 8, p: 1 };
 
