@@ -74,6 +74,15 @@ async function spreadWorkRatio(): Promise<number> {
   return median(spread) / median(together);
 }
 
+/** CPU of one timer wake-up after `gapMs` of sleep: on a virtual machine it grows with the sleep. */
+async function wakeUpMicros(gapMs: number): Promise<number> {
+  const wakeUps = Math.min(200, Math.round((SECONDS_PER_RUN * 1000) / gapMs));
+  const before = process.cpuUsage();
+  for (let index = 0; index < wakeUps; index++) await new Promise((resolve) => setTimeout(resolve, gapMs));
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / wakeUps;
+}
+
 export async function run(): Promise<void> {
   const workDir = benchWorkDir("download-limit");
   const served = path.join(workDir, "served");
@@ -160,6 +169,10 @@ export async function run(): Promise<void> {
   console.log(
     `machine reference: the same memory copies spread over ${SECONDS_PER_RUN} s cost ${(await spreadWorkRatio()).toFixed(2)}x their CPU done at once`,
   );
+  const wakeUps = [];
+  for (const gapMs of [1, 10, 100])
+    wakeUps.push(`${(await wakeUpMicros(gapMs)).toFixed(0)} us after ${gapMs} ms`);
+  console.log(`machine reference: one timer wake-up costs ${wakeUps.join(", ")} of sleep`);
   console.log("targets:");
   for (const show of verdicts) show();
   fs.rmSync(workDir, { recursive: true, force: true });
