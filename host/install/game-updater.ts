@@ -60,6 +60,8 @@ import {
   IDLE,
   type InstallPhase,
   installFlags,
+  isRewritingBuild,
+  isWaitingForNetwork,
 } from "./phase.ts";
 import { ProfilePicture } from "./profile-picture.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
@@ -210,7 +212,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const before = this.#phase;
     this.#phase = phase;
     // The same phase stated again is no change.
-    if (JSON.stringify(phase) !== JSON.stringify(before)) this.emit("phase", phase);
+    if (JSON.stringify(phase) === JSON.stringify(before)) return;
+    this.emit("phase", phase);
+    // Also when a pause or cancel ends the wait, or the download that waited is gone.
+    const waiting = isWaitingForNetwork(phase);
+    if (waiting !== isWaitingForNetwork(before)) this.sendToPage("download-waiting-for-network", waiting);
   }
 
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
@@ -348,12 +354,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
 
     await this.#repairInstallPath();
-    const branch = await this.fetchInstalledBranch();
-    const version = await this.fetchInstalledVersion();
-    const installed = (await this.isAppInstalled()) === true;
-    this.localBranch = installed ? branch : "";
-    this.localVersion = installed ? version : "";
-    this.#save({ localBranch: this.localBranch, localVersion: this.localVersion });
+    await this.#recordInstalledBuild();
 
     const feed = this.#checkFeed().catch((error: unknown) => {
       log.error("Error checking for updates", error);
@@ -361,6 +362,22 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     });
     this.pendingFeedCheck = feed.then(() => undefined);
     return { feed };
+  }
+
+  /**
+   * Records the installed branch and version, or none. Not while a download or an unpack runs
+   * (also one that began during the reads): that work owns the record (an install writes it, a
+   * repair reads it at its end), and its folder does not count as installed meanwhile.
+   */
+  async #recordInstalledBuild(): Promise<void> {
+    if (isRewritingBuild(this.phase)) return;
+    const branch = await this.fetchInstalledBranch();
+    const version = await this.fetchInstalledVersion();
+    const installed = (await this.isAppInstalled()) === true;
+    if (isRewritingBuild(this.phase)) return;
+    this.localBranch = installed ? branch : "";
+    this.localVersion = installed ? version : "";
+    this.#save({ localBranch: this.localBranch, localVersion: this.localVersion });
   }
 
   /** A stored path that points at the inner "Quenzaro" folder of a build is moved one folder up, once. */
@@ -1010,7 +1027,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         },
         progress: (record) => this.emit("download-progress", record),
         waitingForNetwork: (waiting) => {
-          if (ours()) this.sendToPage("download-waiting-for-network", waiting);
+          if (ours() && this.phase.kind === "downloading") {
+            this.phase = { kind: "downloading", download, ...(waiting && { waitingForNetwork: true }) };
+          }
         },
       },
     );

@@ -115,6 +115,32 @@ describe("verify game files", () => {
     expect(await s.fixture.updater.isAppInstalled()).toBe(true);
   });
 
+  it("repairs when an update check runs during the repair's download", async () => {
+    const release = await installedRelease();
+    const { updater } = s.fixture;
+    damageThreeFiles();
+    await updater.verifyGameFiles();
+    let answerHead = () => {};
+    s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
+    s.server.faults.holdHead = new Promise<void>((resolve) => {
+      answerHead = resolve;
+    });
+    const downloading = new Promise<void>((resolve) =>
+      updater.on("phase", (phase) => phase.kind === "downloading" && resolve()),
+    );
+    const repair = updater.repairGameFiles();
+    await downloading;
+
+    // The page asks for one as soon as the game stops counting as installed.
+    await s.check();
+    expect([updater.store.get("localBranch"), updater.store.get("localVersion")]).toEqual(["main", "1.0.0"]);
+    answerHead();
+    await repair;
+
+    expect(reports().map((report) => report.outcome)).toEqual(["damaged", "intact"]);
+    expect(sha(path.join(s.installPath, TRUNCATED))).toBe(sha(path.join(release.buildDir, TRUNCATED)));
+  });
+
   it("resumes a paused repair's download from its state file and then repairs", async () => {
     const release = await installedRelease();
     const { updater } = s.fixture;
