@@ -37,6 +37,11 @@ describe("keeping the system awake", () => {
       [TAKEN, "releaseAwake"],
     ],
     [
+      "a download waiting for the network, then going on",
+      [downloading, { ...downloading, waitingForNetwork: true }, downloading, IDLE],
+      [TAKEN, "releaseAwake", TAKEN, "releaseAwake"],
+    ],
+    [
       "resumed after a pause",
       [downloading, { kind: "paused" }, downloading, IDLE],
       [TAKEN, "releaseAwake", TAKEN, "releaseAwake"],

@@ -1,5 +1,5 @@
 import type { InstallPhase } from "./install/phase.ts";
-import { isRewritingBuild } from "./install/phase.ts";
+import { keepsSystemAwake } from "./install/phase.ts";
 import type { Logger } from "./log.ts";
 import type { DesktopShell, SleepBlock } from "./shell/port.ts";
 
@@ -14,7 +14,8 @@ interface PhaseSource {
 
 /**
  * Keeps the system awake while the install phase says a download, an unpack or a patch runs,
- * and lets it sleep once the phase leaves them. Gives the function that stops watching.
+ * and lets it sleep once the phase leaves them, and while a download only waits for the network
+ * (an offline laptop may sleep; the wait goes on after it wakes). Gives the function that stops watching.
  */
 export function keepAwakeWhileWorking(
   updater: PhaseSource,
@@ -23,7 +24,7 @@ export function keepAwakeWhileWorking(
 ): () => void {
   let block: SleepBlock | undefined;
   const follow = (phase: InstallPhase) => {
-    const working = isRewritingBuild(phase);
+    const working = keepsSystemAwake(phase);
     if (working && !block) {
       log.info("Keeping the system awake while", phase.kind);
       block = shell.keepAwake(KEEP_AWAKE_WHY);

@@ -4,12 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
+import { createUpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import { createLogger, type Logger } from "../log.ts";
 import { openUpdaterStore } from "../stores.ts";
 import { type CacheDownloadHooks, downloadToCache } from "./cache-download.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { ARCHIVE_TEXTS } from "./full-install.ts";
+import type { GameUpdater } from "./game-updater.ts";
 import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
+import type { InstallPhase } from "./phase.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
 
 const PROBE_MS = 50;
@@ -152,6 +155,31 @@ describe("a download that loses the network", () => {
     },
     30_000,
   );
+});
+
+describe("the page's word on a wait for the network", () => {
+  const waiting: InstallPhase = { kind: "downloading", download: "archive", waitingForNetwork: true };
+  it.each<[string, (updater: GameUpdater) => Promise<void>]>([
+    [
+      "the server answers again",
+      async (updater) => {
+        updater.phase = { kind: "downloading", download: "archive" };
+      },
+    ],
+    ["a cancel ends the wait", (updater) => updater.cancelDownload()],
+    [
+      "a pause ends the wait",
+      async (updater) => {
+        updater.phase = { kind: "paused", download: "archive" };
+      },
+    ],
+  ])("follows the phase: told when %s", async (_case, end) => {
+    const fixture = createUpdaterFixture();
+    fixture.updater.phase = waiting;
+    await end(fixture.updater);
+    expect(fixture.eventsNamed("download-waiting-for-network")).toEqual([[true], [false]]);
+    fixture.cleanup();
+  });
 });
 
 describe("which failures mean the network is gone", () => {

@@ -10,7 +10,8 @@ export type DownloadKind = "archive" | "delta" | "repair";
  * What the install manager is doing. One value, so that no two jobs can believe they own the
  * same files, and every flag the page sees follows from it.
  * - checking: an install request runs its update check and decides full or delta;
- * - downloading: from the size probe until the transfer has ended;
+ * - downloading: from the size probe until the transfer has ended; `waitingForNetwork` while it
+ *   waits for the server to answer again;
  * - paused: a download stopped before its end (paused, failed, or found on record after a
  *   restart) that Resume continues; `download` is unknown for one found on record;
  * - unpacking / patching: the build folder is being written;
@@ -20,7 +21,7 @@ export type DownloadKind = "archive" | "delta" | "repair";
 export type InstallPhase =
   | { kind: "idle" }
   | { kind: "checking" }
-  | { kind: "downloading"; download: DownloadKind }
+  | { kind: "downloading"; download: DownloadKind; waitingForNetwork?: true }
   | { kind: "paused"; download?: DownloadKind }
   | { kind: "unpacking" }
   | { kind: "patching" }
@@ -32,6 +33,15 @@ export const IDLE: InstallPhase = Object.freeze({ kind: "idle" });
 /** The phases in which the build folder is being replaced or written. */
 export function isRewritingBuild(phase: InstallPhase): boolean {
   return phase.kind === "downloading" || phase.kind === "unpacking" || phase.kind === "patching";
+}
+
+export function isWaitingForNetwork(phase: InstallPhase): boolean {
+  return phase.kind === "downloading" && phase.waitingForNetwork === true;
+}
+
+/** Work that keeps the system awake: the build being written, or its download moving, not waiting. */
+export function keepsSystemAwake(phase: InstallPhase): boolean {
+  return isRewritingBuild(phase) && !isWaitingForNetwork(phase);
 }
 
 /**
