@@ -91,7 +91,8 @@ export interface GameFilesReport {
   damaged: string[];
   /**
    * Set when a repair of these files ended before it fixed them: "paused" (Repair or Resume
-   * goes on from where its download was), or "stopped" (cancelled, or its download could not run).
+   * goes on from where its download was), "stopped" (cancelled, or its download could not run),
+   * or "failed" (its files could not be written).
    */
-  repair?: "paused" | "stopped";
+  repair?: "paused" | "stopped" | "failed";
 }

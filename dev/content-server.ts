@@ -24,6 +24,8 @@ export interface ContentFaults {
   stall?: boolean;
   /** HEAD requests are answered only once this promise settles (a slow size probe). */
   holdHead?: Promise<void>;
+  /** GET requests are answered only once this promise settles (a slow server). */
+  holdGet?: Promise<void>;
   only?: (urlPath: string) => boolean;
 }
 
@@ -124,6 +126,7 @@ async function serve(
 ): Promise<void> {
   if (faults.stall) return;
   if (req.method === "HEAD" && faults.holdHead) await faults.holdHead;
+  if (req.method === "GET" && faults.holdGet) await faults.holdGet;
   const failStatus =
     typeof faults.failStatus === "function" ? faults.failStatus(req.headers.range) : faults.failStatus;
   if (failStatus) {

@@ -176,6 +176,26 @@ describe(`delta update with ${patchTool.name}`, () => {
     expectBuild(next);
   });
 
+  it("a cancelled delta download keeps the installed build and clears the cache", async () => {
+    const first = await installed();
+    await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first], payloadBytes: 2 * 1024 * 1024 });
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const { updater, log } = s.fixture;
+    const bytesCame = new Promise<void>((resolve) =>
+      updater.on("download-progress", ({ downloaded }) => downloaded > 0 && resolve()),
+    );
+    const running = updater.installApp();
+    await bytesCame;
+
+    await updater.cancelDownload();
+    await running;
+
+    expect(log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
+    expectBuild(first);
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+  });
   it("refuses a second install request while the patch runs", async () => {
     const first = await installed();
     const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });

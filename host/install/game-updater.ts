@@ -67,7 +67,7 @@ import { ProfilePicture } from "./profile-picture.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
 import { extractArchive, extractEntries } from "./seven-zip.ts";
 import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
-import { verifyAgainstArchive } from "./verify-files.ts";
+import { namesForLog, verifyAgainstArchive } from "./verify-files.ts";
 
 export type { SendToPage };
 
@@ -1070,13 +1070,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   }
 
   /**
-   * Stops the download and leaves the game uninstalled: DirectDL's files, the install folder and
-   * the cache go. A repair's download leaves the installed build as it is.
+   * Stops the download: DirectDL's files and the cache go, and so does the install folder of a
+   * build not installed yet. An installed build stays (a delta's or a repair's download, also one
+   * found on record after a restart).
    */
   async cancelDownload(): Promise<void> {
     const { log, store, folders } = this;
     if (!this.#refuseUnless("Cancel download", ["downloading", "paused"])) return;
-    const keepBuild = "download" in this.phase && this.phase.download === "repair";
+    const repair = "download" in this.phase && this.phase.download === "repair";
     try {
       log.info("Stopping download");
       this.#activeDownload = undefined;
@@ -1085,13 +1086,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.phase = IDLE;
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
-      const installPath = keepBuild ? "" : store.get("installPath", "");
-      if (
-        installPath &&
-        fs.existsSync(installPath) &&
-        (await removeBuildFolder(installPath, this.platform, log))
-      ) {
-        log.info("Cleaned up install path", installPath);
+      const installPath = repair ? "" : store.get("installPath", "");
+      if (installPath && fs.existsSync(installPath)) {
+        const { files } = await inspectInstall(installPath, this.platform, this.exeRelativePath, log);
+        if (files === true) log.info("Cancel download keeps the installed build", installPath);
+        else if (await removeBuildFolder(installPath, this.platform, log)) {
+          log.info("Cleaned up install path", installPath);
+        }
       }
       await sleep(200);
       await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
@@ -1143,7 +1144,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.sendToPage("game-files-report", REFUSED_FILES_REPORT);
       return;
     }
-    const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, log);
+    const target = await this.#repairArchive();
     if (!target) {
       this.#sendFilesReport(FAILED_FILES_REPORT);
       return;
@@ -1159,17 +1160,29 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await writeInstallMarker(installPath, "unpack");
       await extractEntries(result.filePath, installPath, files, { sevenZip: this.folders.sevenZip, log });
       await removeInstallMarker(installPath);
-      log.info("Repaired game files", ...files);
+      log.info("Repaired game files", namesForLog(files));
       await fs.promises.rm(this.folders.cacheDir, { recursive: true, force: true });
       this.phase = { kind: "verifying" };
       await this.#verifyFiles(installPath);
     } catch (error) {
       log.error("Error repairing game files", error);
+      // Only the listed files, damaged already, were written: the build stays installed.
+      await removeInstallMarker(installPath).catch(() => {});
       await discardCachedFile(result.filePath);
-      this.#sendFilesReport(FAILED_FILES_REPORT);
+      const found = this.#lastFilesReport;
+      if (found) this.sendToPage("game-files-report", { ...found, repair: "failed" });
     } finally {
       if (this.phase.kind === "unpacking" || this.phase.kind === "verifying") this.phase = IDLE;
     }
+  }
+
+  /** The installed build's archive; other commands wait while its manifest is fetched. */
+  async #repairArchive(): Promise<{ url: string; filePath: string } | undefined> {
+    const before = this.phase;
+    this.phase = { kind: "checking" };
+    const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, this.log);
+    if (!target) this.phase = before;
+    return target;
   }
 
   /** The install path when the check may run now; otherwise logs why not. */

@@ -9,7 +9,8 @@ export type DownloadKind = "archive" | "delta" | "repair";
 /**
  * What the install manager is doing. One value, so that no two jobs can believe they own the
  * same files, and every flag the page sees follows from it.
- * - checking: an install request runs its update check and decides full or delta;
+ * - checking: an install request runs its update check and decides full or delta, or a repair
+ *   fetches the installed build's manifest;
  * - downloading: from the size probe until the transfer has ended; `waitingForNetwork` while it
  *   waits for the server to answer again;
  * - paused: a download stopped before its end (paused, failed, or found on record after a

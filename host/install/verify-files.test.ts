@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameFilesReport } from "../../common/records.ts";
 import { type SampleRelease, samplePayload } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { createUpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import type { ArchiveEntry } from "./archive-entries.ts";
 import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { compareInstalledFiles } from "./verify-files.ts";
@@ -225,6 +226,91 @@ describe("verify game files", () => {
     );
     expect(s.fixture.updater.phase.kind).toBe("idle");
     expect(reports().at(-1)).toEqual({ ...reports()[0], repair: "stopped" });
+  });
+
+  it("keeps the installed build when a repair paused before a restart is cancelled", async () => {
+    const release = await installedRelease();
+    const { updater } = s.fixture;
+    damageThreeFiles();
+    await updater.verifyGameFiles();
+    s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
+    s.server.faults.bytesPerSecond = 40_000;
+    const bytesCame = new Promise<void>((resolve) =>
+      updater.on("download-progress", ({ downloaded }) => downloaded > 0 && resolve()),
+    );
+    const repair = updater.repairGameFiles();
+    await bytesCame;
+    await updater.doPauseDownload();
+    await repair;
+
+    // The launcher starts again: the download on record no longer says it was a repair's.
+    const restarted = createUpdaterFixture({
+      root: s.fixture.root,
+      feedURL: s.server.url,
+      buildBranches: ["main"],
+    });
+    await restarted.updater.checkForGameUpdates();
+    await restarted.updater.pendingFeedCheck;
+    expect(restarted.updater.phase).toEqual({ kind: "paused" });
+    await restarted.updater.cancelDownload();
+
+    expect(restarted.log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
+    expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
+      sha(path.join(release.buildDir, "Quenzaro.sh")),
+    );
+    expect(await restarted.updater.isAppInstalled()).toBe(true);
+  });
+
+  it("keeps the build installed when the repair cannot write a file, and says so", async () => {
+    const release = await installedRelease();
+    const { updater } = s.fixture;
+    // A folder where the build has a file, as a mod manager may leave: 7-Zip cannot replace it.
+    const blocked = path.join(s.installPath, TRUNCATED);
+    fs.rmSync(blocked);
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, "mod.txt"), "mine");
+    await updater.verifyGameFiles();
+
+    await updater.repairGameFiles();
+
+    expect(reports().map(({ outcome, repair }) => [outcome, repair])).toEqual([
+      ["damaged", undefined],
+      ["damaged", "failed"],
+    ]);
+    expect(reports()[1]?.damaged).toEqual([TRUNCATED]);
+    expect(s.fixture.log.lines.some((line) => line.startsWith("error Error repairing game files"))).toBe(
+      true,
+    );
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect(updater.phase.kind).toBe("idle");
+    expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
+      sha(path.join(release.buildDir, "Quenzaro.sh")),
+    );
+  });
+
+  it("holds other commands off while the repair fetches the build's manifest", async () => {
+    await installedRelease();
+    const { updater } = s.fixture;
+    damageThreeFiles();
+    await updater.verifyGameFiles();
+    let answer = () => {};
+    s.server.faults.holdGet = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const manifestAsked = new Promise<void>((resolve) => {
+      s.server.faults.only = (urlPath) => {
+        if (!urlPath.endsWith("updater-1.0.0.json")) return false;
+        resolve();
+        return true;
+      };
+    });
+    const repair = updater.repairGameFiles();
+    await manifestAsked;
+
+    expect(await updater.verifyGameFiles()).toBeUndefined();
+    expect(s.fixture.log.lines).toContain("info Verify game files ignored while checking");
+    answer();
+    await repair;
   });
 
   it.each([

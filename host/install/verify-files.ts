@@ -114,8 +114,15 @@ export async function verifyAgainstArchive(options: VerifyOptions): Promise<Game
   const outcome = found.missing.length + found.damaged.length === 0 ? "intact" : "damaged";
   log.info(
     `Verified game files: ${found.checked} checked, ${found.missing.length} missing, ${found.damaged.length} damaged`,
-    ...found.missing,
-    ...found.damaged,
+    namesForLog([...found.missing, ...found.damaged]),
   );
   return { outcome, ...found };
+}
+
+const NAMES_LOGGED = 50;
+
+/** File names for one log line: a build may have hundreds of thousands of them. */
+export function namesForLog(names: string[]): string {
+  const shown = names.slice(0, NAMES_LOGGED).join(", ");
+  return names.length > NAMES_LOGGED ? `${shown} and ${names.length - NAMES_LOGGED} more` : shown;
 }
