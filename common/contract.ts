@@ -18,6 +18,8 @@ export interface InstalledState {
 }
 
 const none = z.tuple([]);
+/** The highest download limit in bytes per second; above it a limit means nothing. */
+export const MAX_DOWNLOAD_LIMIT = 10 * 1024 ** 3;
 // check-for-updates ignores whatever it is given.
 const anything = z.array(z.unknown());
 const jsonValue: z.ZodType<unknown> = z.json();
@@ -64,12 +66,7 @@ export const commandArgs = {
   "get-page-settings": none,
   // Bytes per second for all connections of a download; 0 is no limit.
   "get-download-limit": none,
-  "set-download-limit": z.tuple([
-    z
-      .int()
-      .nonnegative()
-      .max(10 * 1024 ** 3),
-  ]),
+  "set-download-limit": z.tuple([z.int().nonnegative().max(MAX_DOWNLOAD_LIMIT)]),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;

@@ -64,6 +64,22 @@ describe("the shared token bucket", () => {
     expect(settled.sort()).toEqual(["aborted", "lifted"]);
   });
 
+  it("goes on at a lowered limit within a block's time at the new rate", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const MiB = 1024 * 1024;
+    const limit = new BandwidthLimit(100 * MiB);
+    // Blocks pass up to a tenth of a second early: the bucket owes as much as it may.
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(Array.from({ length: 20 }, () => limit.take(MiB)));
+    limit.bytesPerSecond = 10 * 1024;
+    let granted = false;
+    void limit.take(10 * 1024).then(() => {
+      granted = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000 + 100);
+    expect(granted).toBe(true);
+  });
+
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])("refuses the rate %d", (rate) => {
     expect(() => new BandwidthLimit(rate)).toThrow(RangeError);
   });

@@ -38,7 +38,8 @@ export class BandwidthLimit {
   set bytesPerSecond(rate: number) {
     this.#refill();
     this.#rate = checkedRate(rate);
-    this.#tokens = Math.min(this.#tokens, this.#burst);
+    // A debt run up at the old rate would hold a lowered one back for far longer than a block.
+    this.#tokens = Math.max(-this.#ahead, Math.min(this.#tokens, this.#burst));
     this.#pump();
   }
 

@@ -6,7 +6,8 @@ import { usePageServices } from "../page-services.tsx";
 const REPAIR_TEXT: Record<NonNullable<GameFilesReport["repair"]>, string> = {
   paused: "Repair paused. Repair goes on from where its download stopped.",
   stopped: "Repair stopped before it fixed anything.",
-  failed: "Repair could not write these files. Check the free space and that no other program uses them, then try again.",
+  failed:
+    "Repair could not write these files. Check the free space and that no other program uses them, then try again.",
 };
 
 const OUTCOME_TEXT: Record<Exclude<GameFilesReport["outcome"], "damaged">, string> = {

@@ -92,6 +92,7 @@ describe("the home screen", () => {
     ["a limit in MB/s", "2.5", 2621440],
     ["0 lifts the limit", "0", 0],
     ["empty lifts the limit", "", 0],
+    ["more than the highest limit is the highest", "20000", 10 * 1024 ** 3],
   ])("sets the download limit from the profile menu: %s", async (_case, typed, bytesPerSecond) => {
     await showHome({ displayName: "Ann#0042" });
     page.replies["get-download-limit"] = 1048576;
@@ -106,6 +107,19 @@ describe("the home screen", () => {
     expect(page.sent().filter(({ command }) => command === "set-download-limit")).toEqual([
       { command: "set-download-limit", args: [bytesPerSecond] },
     ]);
+  });
+
+  it("keeps the download limit dialog open when the host cannot store the limit", async () => {
+    await showHome({ displayName: "Ann#0042" });
+    page.replies["set-download-limit"] = false;
+    fireEvent.click(screen.getByRole("button", { name: "Profile" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Download limit" }));
+    await advance();
+    fireEvent.change(screen.getByLabelText("MB/s"), { target: { value: "3" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await advance();
+    expect(screen.getByText("The limit could not be saved; the one before still holds.")).toBeTruthy();
+    expect(screen.getByLabelText("MB/s")).toBeTruthy();
   });
 
   it.each<[string, () => Promise<boolean>, string, string[]]>([
