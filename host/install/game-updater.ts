@@ -27,6 +27,7 @@ import type { DirectDL } from "./direct-dl.ts";
 import { updateRequiredSpaceInfo } from "./disk-space.ts";
 import { DownloadLimit } from "./download-limit.ts";
 import { awaitSelectedBranch, type BranchChoice, fetchLatestVersion, fetchManifest } from "./feed.ts";
+import { removeFolderLinks } from "./folder-links.ts";
 import { ARCHIVE_TEXTS, archiveTarget, runPrerequisites } from "./full-install.ts";
 import {
   clearCacheDir,
@@ -1158,6 +1159,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
     try {
       await writeInstallMarker(installPath, "unpack");
+      // 7-Zip would write through a link where the build has a folder, out of the install folder.
+      await removeFolderLinks(installPath, files, log);
       await extractEntries(result.filePath, installPath, files, { sevenZip: this.folders.sevenZip, log });
       await removeInstallMarker(installPath);
       log.info("Repaired game files", namesForLog(files));

@@ -116,6 +116,25 @@ describe("verify game files", () => {
     expect(await s.fixture.updater.isAppInstalled()).toBe(true);
   });
 
+  it("repairs a folder replaced by a link without writing where the link points", async () => {
+    const release = await installedRelease();
+    const { updater } = s.fixture;
+    const outside = path.join(s.fixture.root, "players-own");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "intro.bk2"), "the player's own file");
+    const movies = path.join(s.installPath, path.dirname(DELETED));
+    fs.rmSync(movies, { recursive: true });
+    fs.symlinkSync(outside, movies);
+
+    expect((await updater.verifyGameFiles())?.damaged).toEqual([DELETED]);
+    await updater.repairGameFiles();
+
+    expect(reports().map((report) => report.outcome)).toEqual(["damaged", "intact"]);
+    expect(fs.readFileSync(path.join(outside, "intro.bk2"), "utf8")).toBe("the player's own file");
+    expect(fs.lstatSync(movies).isDirectory()).toBe(true);
+    expect(sha(path.join(s.installPath, DELETED))).toBe(sha(path.join(release.buildDir, DELETED)));
+  });
+
   it("repairs when an update check runs during the repair's download", async () => {
     const release = await installedRelease();
     const { updater } = s.fixture;
@@ -344,12 +363,9 @@ describe("compareInstalledFiles", () => {
     expect(progress).not.toHaveBeenCalled();
   });
 
-  it("counts a file it cannot read as damaged and goes on with the others", async () => {
+  it("counts files below a folder link, and a file it cannot read, as damaged, and goes on", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-compare-"));
     try {
-      fs.writeFileSync(path.join(dir, "intact.bin"), "intact");
-      // Every way into "Content" loops, so its files cannot even be looked at.
-      fs.symlinkSync("Content", path.join(dir, "Content"));
       const entry = (file: string, text: string): ArchiveEntry => ({
         path: file,
         size: text.length,
@@ -357,17 +373,39 @@ describe("compareInstalledFiles", () => {
         isDirectory: false,
         isSymlink: false,
       });
+      const game = path.join(dir, "game");
+      fs.mkdirSync(game);
+      fs.writeFileSync(path.join(game, "intact.bin"), "intact");
+      // The right bytes, but outside: a link put where the build has a folder must not lead there.
+      fs.mkdirSync(path.join(dir, "elsewhere"));
+      fs.writeFileSync(path.join(dir, "elsewhere", "movie.bk2"), "movie");
+      fs.symlinkSync(path.join(dir, "elsewhere"), path.join(game, "Movies"));
+      // Every way into "Loop" loops.
+      fs.symlinkSync("Loop", path.join(game, "Loop"));
+      const tooLong = `${"n".repeat(300)}.bin`;
       const unreadable = vi.fn();
+      const progress: number[] = [];
 
       const report = await compareInstalledFiles(
-        dir,
-        [entry("Content/a.bin", "content"), entry("intact.bin", "intact")],
-        () => {},
+        game,
+        [
+          entry("Movies/movie.bk2", "movie"),
+          entry("Loop/a.bin", "content"),
+          entry(tooLong, "long"),
+          entry("intact.bin", "intact"),
+        ],
+        (percent) => progress.push(percent),
         unreadable,
       );
 
-      expect(report).toEqual({ checked: 2, missing: [], damaged: ["Content/a.bin"] });
-      expect(unreadable).toHaveBeenCalledWith("Content/a.bin", expect.objectContaining({ code: "ELOOP" }));
+      expect(report).toEqual({
+        checked: 4,
+        missing: [],
+        damaged: ["Movies/movie.bk2", "Loop/a.bin", tooLong],
+      });
+      expect(unreadable.mock.calls).toEqual([[tooLong, expect.objectContaining({ code: "ENAMETOOLONG" })]]);
+      // Files judged without reading them still move the bar.
+      expect(progress).toEqual([22, 54, 72, 100]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -6,6 +6,7 @@ import type { GameFilesReport } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { type ArchiveEntry, unsafePathReason } from "./archive-entries.ts";
 import { bytesFetched, fetchArchiveHeader, writeListingCopy } from "./archive-header.ts";
+import { linkedFolderOnPath } from "./folder-links.ts";
 import { listArchive } from "./seven-zip.ts";
 
 export type FileCheck = "intact" | "missing" | "damaged";
@@ -18,6 +19,17 @@ async function fileCrc(file: string, read: (bytes: number) => void): Promise<num
     read((chunk as Buffer).length);
   }
   return crc;
+}
+
+/** An entry below a folder that is a link counts as damaged, and nothing is read through the link. */
+async function checkInstalledEntry(
+  installPath: string,
+  entry: ArchiveEntry,
+  folders: Map<string, boolean>,
+  read: (bytes: number) => void,
+): Promise<FileCheck> {
+  if (await linkedFolderOnPath(installPath, entry.path, folders)) return "damaged";
+  return checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), read);
 }
 
 const crcMatches = (entry: ArchiveEntry, crc: number): boolean =>
@@ -45,8 +57,9 @@ async function checkEntry(
 
 /**
  * Compares every file of a build's listing with the install folder: missing, or damaged (other
- * size or CRC, not a file, or not readable). Progress goes by bytes read, in whole percents. A listing with a
- * path that could lead outside the folder is refused before anything is read.
+ * size or CRC, not a file, not readable, or below a folder that is a link). Progress goes by the
+ * listed bytes checked, in whole percents. A listing with a path that could lead outside the
+ * folder is refused before anything is read.
  */
 export async function compareInstalledFiles(
   installPath: string,
@@ -57,25 +70,32 @@ export async function compareInstalledFiles(
   const reason = unsafePathReason(entries);
   if (reason) throw new Error(`Refusing build listing with an entry outside the install folder (${reason})`);
   const files = entries.filter((entry) => !entry.isDirectory);
-  const total = files.reduce((sum, entry) => sum + (entry.isSymlink ? 0 : entry.size), 0);
+  const sizeOf = (entry: ArchiveEntry) => (entry.isSymlink ? 0 : entry.size);
+  const total = files.reduce((sum, entry) => sum + sizeOf(entry), 0);
   let done = 0;
   let shown = -1;
-  const read = (bytes: number): void => {
+  const counted = (bytes: number): void => {
     done += bytes;
-    const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
+    const percent = total === 0 ? 100 : Math.min(100, Math.floor((done / total) * 100));
     if (percent === shown) return;
     shown = percent;
     progress(percent);
   };
   const missing: string[] = [];
   const damaged: string[] = [];
+  const folders = new Map<string, boolean>();
   for (const entry of files) {
-    const file = path.join(installPath, ...entry.path.split(/[\\/]/));
-    // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
-    const check = await checkEntry(entry, file, read).catch((error: unknown) => {
+    let read = 0;
+    const check = await checkInstalledEntry(installPath, entry, folders, (bytes) => {
+      read += bytes;
+      counted(bytes);
+    }).catch((error: unknown) => {
+      // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
       onUnreadable?.(entry.path, error);
       return "damaged" as const;
     });
+    // A file found missing or short without reading it still counts as done.
+    if (read < sizeOf(entry)) counted(sizeOf(entry) - read);
     if (check === "missing") missing.push(entry.path);
     else if (check === "damaged") damaged.push(entry.path);
   }
