@@ -30,13 +30,18 @@ export interface InstallScenario {
 }
 
 export async function startInstallScenario(
-  options: { branches?: string[]; platform?: PlatformTag } = {},
+  options: { branches?: string[]; platform?: PlatformTag; runsPrerequisites?: boolean } = {},
 ): Promise<InstallScenario> {
   const branches = options.branches ?? ["main", "beta"];
   const platform = options.platform ?? "linux";
   const serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-feed-"));
   const server = await startContentServer(serverRoot);
-  const fixture = createUpdaterFixture({ feedURL: server.url, buildBranches: branches, platform });
+  const fixture = createUpdaterFixture({
+    feedURL: server.url,
+    buildBranches: branches,
+    platform,
+    runsPrerequisites: options.runsPrerequisites,
+  });
   const feed: SampleFeed = {
     root: serverRoot,
     baseUrl: server.url,

@@ -78,6 +78,7 @@ export function createUpdaterFixture(
       exeName: options.exeName,
       exeRelativePath: options.exeRelativePath,
       environment: options.environment,
+      runsPrerequisites: options.runsPrerequisites,
     },
     {
       folders,

@@ -348,30 +348,37 @@ describe("names that become cache paths", () => {
 });
 
 describe("Windows prerequisites", () => {
-  it("runs the build's installer silently through the shell and waits for it", async () => {
-    s = await startInstallScenario({ platform: "win", branches: ["main"] });
-    const marker = path.join(s.fixture.root, "prerequisites-ran");
-    await s.release({
-      branch: "main",
-      version: "1.0.0",
-      files: {
-        "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe": `#!/bin/sh\nsleep 0.3\necho "$@" > '${marker}'\n`,
-      },
-      executables: ["Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe"],
-    });
-    await s.check();
-    const { updater, log } = s.fixture;
-    const seen: boolean[] = [];
-    log.info = (
-      (original) =>
-      (text: string, ...values: unknown[]) => {
-        if (text === "Prerequisites installed") seen.push(fs.existsSync(marker));
-        original(text, ...values);
-      }
-    )(log.info);
-    await updater.downloadAndInstallAndStartApp({ installPath: s.installPath });
-    expect(seen).toEqual([true]);
-    expect(fs.readFileSync(marker, "utf8").trim()).toBe("/S");
-    expect(await updater.isAppInstalled()).toBe(true);
-  });
+  it.each([
+    { when: "after an install", runsPrerequisites: undefined, ran: [true] },
+    { when: "not in a proof of a release feed", runsPrerequisites: false, ran: [] },
+  ])(
+    "the build's installer runs silently through the shell, waited for: $when",
+    async ({ runsPrerequisites, ran }) => {
+      s = await startInstallScenario({ platform: "win", branches: ["main"], runsPrerequisites });
+      const marker = path.join(s.fixture.root, "prerequisites-ran");
+      await s.release({
+        branch: "main",
+        version: "1.0.0",
+        files: {
+          "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe": `#!/bin/sh\nsleep 0.3\necho "$@" > '${marker}'\n`,
+        },
+        executables: ["Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe"],
+      });
+      await s.check();
+      const { updater, log } = s.fixture;
+      const seen: boolean[] = [];
+      log.info = (
+        (original) =>
+        (text: string, ...values: unknown[]) => {
+          if (text === "Prerequisites installed") seen.push(fs.existsSync(marker));
+          original(text, ...values);
+        }
+      )(log.info);
+      await updater.downloadAndInstallAndStartApp({ installPath: s.installPath });
+      expect(seen).toEqual(ran);
+      if (ran.length > 0) expect(fs.readFileSync(marker, "utf8").trim()).toBe("/S");
+      else expect(fs.existsSync(marker)).toBe(false);
+      expect(await updater.isAppInstalled()).toBe(true);
+    },
+  );
 });

@@ -97,6 +97,11 @@ export interface GameUpdaterOptions {
   exeRelativePath?: string;
   /** The deployment's environment name, passed to the game; "dev" when empty. */
   environment?: string;
+  /**
+   * Whether a Windows build's prerequisites installer runs after the install (default yes); a
+   * proof of a release feed on a studio machine leaves it out.
+   */
+  runsPrerequisites?: boolean;
 }
 
 /** What the install manager needs from the rest of the host. */
@@ -174,6 +179,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly exeName: string;
   readonly exeRelativePath: string;
   readonly environment: string;
+  readonly #runsPrerequisites: boolean;
   readonly requiredSpace: RequiredSpaceInfo = emptyRequiredSpaceInfo();
   /** What the install manager is doing; only this class moves it. */
   #phase: InstallPhase = IDLE;
@@ -235,6 +241,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.selectedBranch = options.branch;
     this.localVersion = this.store.get("localVersion", "");
     this.environment = options.environment || "dev";
+    this.#runsPrerequisites = options.runsPrerequisites !== false;
     this.exeName = options.exeName || defaultExeName(this.folders.platform);
     this.exeRelativePath =
       options.exeRelativePath || defaultExeRelativePath(this.folders.platform, this.exeName);
@@ -795,7 +802,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       });
       if (installed !== true) return;
       await sleep(200);
-      if (this.platform === "win") {
+      if (this.platform === "win" && this.#runsPrerequisites) {
         await runPrerequisites(installPath, log);
         await sleep(200);
       }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
+import { IDLE, type InstallPhase } from "./phase.ts";
 
 let server: ContentServer;
 let feedRoot: string;
@@ -292,13 +293,17 @@ describe("update decisions", () => {
     expect(fx.updater.isUpdateAvailable()).toBe(false);
   });
 
-  it("clears the local branch and version when the build does not count as installed", async () => {
+  it.each<[string, InstallPhase, string[]]>([
+    // The work under way owns the record: an install writes it at its end, a repair reads it.
+    ["keeps the record of the build while it is being rewritten", { kind: "unpacking" }, ["main", "1.0"]],
+    ["clears the record when the folder holds no build", IDLE, ["", ""]],
+  ])("%s", async (_case, phase, record) => {
     installBuild("main", "1.0");
-    fx.updater.phase = { kind: "unpacking" };
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.updater.store.set({ selectedBranch: "main", localBranch: "main", localVersion: "1.0" });
+    if (phase === IDLE) fs.rmSync(path.join(fx.root, "game"), { recursive: true });
+    fx.updater.phase = phase;
     await fx.updater.checkForGameUpdates();
-    expect([fx.updater.localBranch, fx.updater.localVersion]).toEqual(["", ""]);
-    expect(fx.updater.store.get("localVersion")).toBe("");
+    expect([fx.updater.store.get("localBranch"), fx.updater.store.get("localVersion")]).toEqual(record);
     await fx.updater.pendingFeedCheck;
   });
 });
