@@ -1067,8 +1067,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** Continues a paused download: `installApp` picks the same file again, and it resumes from its state file. */
   async resumeDownload(): Promise<void> {
     if (!this.#refuseUnless("Resume download", ["paused"])) return;
-    // A paused transfer that is still winding down sets the paused phase again itself.
-    if (this.directDL) return;
+    if (this.directDL) {
+      this.log.info("Resume download ignored: the paused transfer is still ending");
+      return;
+    }
     if (this.phase.kind === "paused" && this.phase.download === "repair") await this.repairGameFiles();
     else await this.installApp();
   }

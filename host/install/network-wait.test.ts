@@ -13,6 +13,7 @@ import { ARCHIVE_TEXTS } from "./full-install.ts";
 import type { GameUpdater } from "./game-updater.ts";
 import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
 import type { InstallPhase } from "./phase.ts";
+import { IdleTimeoutError } from "./range-request.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
 
 const PROBE_MS = 50;
@@ -188,6 +189,8 @@ describe("which failures mean the network is gone", () => {
     ["refused", coded("ECONNREFUSED"), true],
     ["no route", coded("EHOSTUNREACH"), true],
     ["network down", coded("ENETUNREACH"), true],
+    ["packets dropped", coded("ETIMEDOUT"), true],
+    ["a connection gone silent", new IdleTimeoutError("http://127.0.0.1:9/build.7z", 30_000), true],
     ["every address refused", new AggregateError([coded("ECONNREFUSED"), coded("ECONNREFUSED")]), true],
     ["one address answered otherwise", new AggregateError([coded("ECONNREFUSED"), coded("EPROTO")]), false],
     ["a cut connection", coded("ECONNRESET"), false],

@@ -6,9 +6,11 @@ import { HttpStatusError, headRequest } from "./range-request.ts";
 /** How often a download that lost the network asks the server whether it is back. */
 export const NETWORK_PROBE_MS = 5000;
 
-// The server cannot be reached at all: no one listens, or no route leads there.
+// The server cannot be reached at all: no one listens, no route leads there, or nothing comes
+// back (a link that drops every packet; also a connection that went silent).
 const GONE_CODES = new Set([
   "ECONNREFUSED",
+  "ETIMEDOUT",
   "ENETUNREACH",
   "EHOSTUNREACH",
   "ENETDOWN",
