@@ -888,6 +888,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const localBranch = manifest?.latest?.branch ?? "";
     this.localVersion = localVersion;
     this.localBranch = localBranch;
+    // What a check found in the build before does not say what to repair in this one.
+    this.#lastFilesReport = undefined;
     this.#save({ localVersion, localBranch, installPath });
   }
 

@@ -135,6 +135,24 @@ describe("verify game files", () => {
     expect(sha(path.join(s.installPath, DELETED))).toBe(sha(path.join(release.buildDir, DELETED)));
   });
 
+  it("does not repair from a check of the build an update has since replaced", async () => {
+    await installedRelease();
+    const { updater } = s.fixture;
+    damageThreeFiles();
+    await updater.verifyGameFiles();
+    await s.release({ branch: "main", version: "1.1.0" });
+    await s.check();
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    await updater.repairGameFiles();
+
+    expect(s.fixture.log.lines).toContain(
+      "info Repair game files ignored: no missing or damaged files found by a check",
+    );
+    expect(reports().at(-1)?.outcome).toBe("refused");
+  });
+
   it("repairs when an update check runs during the repair's download", async () => {
     const release = await installedRelease();
     const { updater } = s.fixture;
