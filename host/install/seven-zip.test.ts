@@ -10,7 +10,7 @@ import { bundledSevenZip, legacySevenZip } from "../../dev/test-support/seven-zi
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
 import type { SendToPage } from "./game-updater.ts";
 import { versionEntry } from "./installed-game.ts";
-import { extractArchive, ProgressReader, readOnlyEntry } from "./seven-zip.ts";
+import { extractArchive, extractEntries, ProgressReader, readOnlyEntry } from "./seven-zip.ts";
 
 const sevenZip = bundledSevenZip();
 let root: string;
@@ -246,6 +246,24 @@ describe("entries that would land outside the install folder", () => {
       expect(fs.readlinkSync(path.join(dest, "F.framework/Up"))).toBe("../F.framework/Versions/A");
     },
   );
+});
+
+describe("extractEntries", () => {
+  it("unpacks exactly the named files, names with spaces at an end and wildcard signs included", async () => {
+    const names = ["dir/ lead.ini", "dir/trail.ini ", "dir/star*.ini", "dir/plain.ini"];
+    const source = path.join(root, "source");
+    for (const name of [...names, "dir/other.ini", "dir/starry.ini"]) {
+      fs.mkdirSync(path.dirname(path.join(source, name)), { recursive: true });
+      fs.writeFileSync(path.join(source, name), name);
+    }
+    const archive = path.join(root, "build.7z");
+    execFileSync(sevenZip, ["a", "-t7z", "-bd", "--", archive, "dir"], { cwd: source });
+
+    await extractEntries(archive, dest, names, { sevenZip, log });
+
+    expect(listTree(path.join(dest, "dir"))).toEqual(names.map((name) => path.basename(name)).sort());
+    for (const name of names) expect(fs.readFileSync(path.join(dest, name), "utf8")).toBe(name);
+  });
 });
 
 describe("readOnlyEntry", () => {

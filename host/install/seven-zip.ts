@@ -124,10 +124,15 @@ export async function extractEntries(
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-7z-"));
   try {
     const listFile = path.join(dir, "entries.txt");
-    await fs.promises.writeFile(listFile, names.join("\n"));
+    // 7-Zip trims the lines of a list file: names with spaces at an end go in as switches of their own.
+    const spaced = names.filter((name) => name !== name.trim());
+    await fs.promises.writeFile(listFile, names.filter((name) => name === name.trim()).join("\n"));
     log.info("Extracting", names.length, "files from", archive);
     // After "--" 7-Zip 26 takes "@file" as a name, so the list goes in as an include switch.
-    const args = ["x", `-o${dest}`, "-y", "-aoa", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`];
+    const args = [
+      ...["x", `-o${dest}`, "-y", "-aoa", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`],
+      ...spaced.map((name) => `-i!${name}`),
+    ];
     await runSevenZip(sevenZip, [...args, "--", archive]);
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
