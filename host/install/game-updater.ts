@@ -362,7 +362,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
 
     await this.#repairInstallPath();
-    await this.#recordInstalledBuild();
+    await this.#refreshInstalledRecord();
 
     const feed = this.#checkFeed().catch((error: unknown) => {
       log.error("Error checking for updates", error);
@@ -377,7 +377,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    * (also one that began during the reads): that work owns the record (an install writes it, a
    * repair reads it at its end), and its folder does not count as installed meanwhile.
    */
-  async #recordInstalledBuild(): Promise<void> {
+  async #refreshInstalledRecord(): Promise<void> {
     if (isRewritingBuild(this.phase)) return;
     const branch = await this.fetchInstalledBranch();
     const version = await this.fetchInstalledVersion();
