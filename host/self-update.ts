@@ -1,6 +1,7 @@
+import { type InstallPhase, isRewritingBuild } from "./install/phase.ts";
 import type { Logger } from "./log.ts";
 import type { PlatformTag } from "./paths.ts";
-import type { SelfUpdateService, ShellWindow, UpdateNotification } from "./shell/port.ts";
+import type { DownloadedUpdate, SelfUpdateService, ShellWindow, UpdateNotification } from "./shell/port.ts";
 import type { LauncherUpdateCheck } from "./update-check-loop.ts";
 
 const UPDATE_NOTIFICATION: UpdateNotification = Object.freeze({
@@ -16,33 +17,58 @@ export function launcherFeedUrl(baseUrl: string, platform: PlatformTag): string 
 
 /**
  * What the host tells the self-update service and when. The service re-reports an update it
- * already holds on every later check; the page hears of each downloaded version once.
+ * already holds on every later check; each downloaded version is checked against the studio's
+ * signature once, and only a checked one is offered to the page or installed, now or on quit.
  */
 export class LauncherSelfUpdate implements LauncherUpdateCheck {
   readonly #service: SelfUpdateService;
   readonly #log: Logger;
-  readonly #reported = new Set<string>();
+  readonly #verify: (update: DownloadedUpdate) => Promise<boolean>;
+  readonly #seen = new Set<string>();
+  #verified: string | undefined;
+  #hasFeed = false;
   #isSetUp = false;
 
-  constructor(service: SelfUpdateService, log: Logger) {
+  constructor(
+    service: SelfUpdateService,
+    log: Logger,
+    verify: (update: DownloadedUpdate) => Promise<boolean>,
+  ) {
     this.#service = service;
     this.#log = log;
+    this.#verify = verify;
   }
 
+  /** The feed the updates come from: https, or a loopback address (the demo); else no self-update. */
   configureFeed(baseUrl: string, platform: PlatformTag): void {
+    if (!isTrustedFeed(baseUrl)) {
+      this.#log.warn(
+        "The launcher does not update itself: no https launcher feed in the deployment settings",
+        baseUrl,
+      );
+      return;
+    }
     this.#service.setFeedURL(launcherFeedUrl(baseUrl, platform));
+    this.#hasFeed = true;
   }
 
   /** Once, when the tray is first built in a packaged run. */
   setUpPackagedRun(notifyPage: () => void): void {
-    if (this.#isSetUp) return;
+    if (this.#isSetUp || !this.#hasFeed) return;
     this.#isSetUp = true;
     this.#service.setAutoDownload(true);
+    // Nothing is installed on quit before its signature is checked.
+    this.#service.setAutoInstallOnQuit(false);
     this.#service.setLogger(this.#log);
-    this.#service.onUpdateDownloaded((version) => {
-      if (this.#reported.has(version)) return;
-      this.#reported.add(version);
-      notifyPage();
+    this.#service.onUpdateDownloaded((update) => {
+      if (this.#seen.has(update.version)) return;
+      this.#seen.add(update.version);
+      void this.#verify(update).then((signed) => {
+        if (!signed) return;
+        this.#verified = update.version;
+        this.#service.setAutoInstallOnQuit(true);
+        notifyPage();
+      });
     });
     // The service logs its own failures; nothing else is done about this first check.
     this.#service.checkForUpdatesAndNotify(UPDATE_NOTIFICATION).catch(() => undefined);
@@ -50,15 +76,37 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
 
   /** The check of every update-check pass. */
   checkForUpdates(): Promise<unknown> {
-    return this.#service.checkForUpdates();
+    return this.#hasFeed ? this.#service.checkForUpdates() : Promise.resolve(undefined);
   }
 
   /**
    * Closes every window first: the main window only hides, as nothing is quitting yet. The
    * service's quit then closes it for real, installs without a window and starts us again.
+   * Refused, with a log line, without a checked update or while the game's folder is written.
    */
-  restartToUpdate(windows: readonly ShellWindow[]): void {
+  restartToUpdate(windows: readonly ShellWindow[], gameWork: InstallPhase): void {
+    if (this.#verified === undefined) {
+      this.#log.info("Restart to update ignored: no checked launcher update downloaded");
+      return;
+    }
+    if (isRewritingBuild(gameWork)) {
+      this.#log.info("Restart to update ignored while the game is", gameWork.kind);
+      return;
+    }
     for (const window of windows) window.close();
     this.#service.quitAndInstall(true, true);
+  }
+}
+
+/** https, or plain http to this machine only. */
+function isTrustedFeed(baseUrl: string): boolean {
+  try {
+    const url = new URL(baseUrl);
+    return (
+      url.protocol === "https:" ||
+      (url.protocol === "http:" && ["127.0.0.1", "[::1]", "localhost"].includes(url.hostname))
+    );
+  } catch {
+    return false;
   }
 }

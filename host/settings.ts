@@ -22,6 +22,11 @@ export interface Settings {
   sevenZipPath: string;
   /** Browser for the browser shell's window (empty: look on PATH). */
   browserPath: string;
+  /**
+   * The studio's public key (PEM, Ed25519) that signs the launcher's own updates; without one
+   * no update of the launcher is installed.
+   */
+  launcherUpdateKey: string;
 }
 
 const fileSchema = z
@@ -36,6 +41,7 @@ const fileSchema = z
     newsLinks: z.array(z.string()),
     sevenZipPath: z.string(),
     browserPath: z.string(),
+    launcherUpdateKey: z.string(),
   })
   .partial()
   .strict();
@@ -51,6 +57,7 @@ const defaults: Settings = {
   newsLinks: [],
   sevenZipPath: "",
   browserPath: "",
+  launcherUpdateKey: "",
 };
 
 const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
@@ -63,6 +70,7 @@ const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
   sealingKey: "QUENZARO_SEALING_KEY",
   sevenZipPath: "QUENZARO_SEVEN_ZIP",
   browserPath: "QUENZARO_BROWSER",
+  launcherUpdateKey: "QUENZARO_LAUNCHER_UPDATE_KEY",
 };
 
 export const CONFIG_FILE_NAME = "launcher.config.json";

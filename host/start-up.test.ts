@@ -1,20 +1,27 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type ContentServer, startContentServer } from "../dev/content-server.ts";
 import { FakeShell } from "../dev/test-support/fake-shell.ts";
 import { patchToolPath } from "./install/patch-tool.ts";
 import { createLogger } from "./log.ts";
 import type { PlatformTag, RunLocation } from "./paths.ts";
 import { loadSettings } from "./settings.ts";
 import { APP_ID, type Launcher, startUp } from "./start-up.ts";
+import { signUpdateFile } from "./update-signature.ts";
 
 const temps: string[] = [];
+const servers: ContentServer[] = [];
 const launchers: Launcher[] = [];
 
 afterEach(() => {
   for (const launcher of launchers.splice(0)) launcher.core.stopStateTick();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
 });
 
 interface Started {
@@ -25,7 +32,13 @@ interface Started {
 }
 
 async function start(
-  options: { platform?: PlatformTag; packaged?: boolean; lockAvailable?: boolean; root?: string } = {},
+  options: {
+    platform?: PlatformTag;
+    packaged?: boolean;
+    lockAvailable?: boolean;
+    root?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Started> {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-up-"));
   temps.push(root);
@@ -46,7 +59,10 @@ async function start(
   const shell = new FakeShell(packaged);
   shell.lockAvailable = options.lockAvailable ?? true;
   const log = createLogger((level, line) => shell.trace.push(`log ${level} ${line}`));
-  const { settings } = loadSettings(root, { QUENZARO_FEED_URL: "http://127.0.0.1:9/content" });
+  const { settings } = loadSettings(root, {
+    QUENZARO_FEED_URL: "http://127.0.0.1:9/content",
+    ...options.env,
+  });
   const launcher = await startUp({
     shell,
     settings,
@@ -270,9 +286,75 @@ describe("window commands", () => {
     launcher?.core.updater.windows.minimizeMainWindow();
     expect(main.minimized).toBe(true);
   });
+});
+
+/** A packaged launcher whose update feed (on a loopback server) holds the signature of a downloaded update. */
+async function withDownloadedUpdate(signer: "studio" | "someone else" | "no key in the settings") {
+  const studio = crypto.generateKeyPairSync("ed25519");
+  const other = crypto.generateKeyPairSync("ed25519");
+  const feed = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-launcher-feed-"));
+  temps.push(feed);
+  const file = path.join(feed, "Quenzaro-Launcher-0.5.0.AppImage");
+  fs.writeFileSync(file, "the new launcher");
+  const signingKey = (signer === "someone else" ? other : studio).privateKey.export({
+    type: "pkcs8",
+    format: "pem",
+  });
+  fs.mkdirSync(path.join(feed, "launcher", "linux"), { recursive: true });
+  fs.writeFileSync(
+    path.join(feed, "launcher", "linux", "launcher-0.5.0.sig"),
+    await signUpdateFile(file, String(signingKey)),
+  );
+  const server = await startContentServer(feed);
+  servers.push(server);
+  const publicKey = String(studio.publicKey.export({ type: "spki", format: "pem" }));
+  const started = await startReady({
+    packaged: true,
+    env: {
+      QUENZARO_FEED_URL: server.url,
+      ...(signer === "no key in the settings" ? {} : { QUENZARO_LAUNCHER_UPDATE_KEY: publicKey }),
+    },
+  });
+  started.shell.selfUpdate.reportDownloaded("0.5.0", file);
+  const checked = (line: string) =>
+    line.includes("Launcher update signature checked") || line.includes("Launcher update not installed");
+  await vi.waitFor(() => expect(started.shell.trace.some(checked)).toBe(true));
+  return started;
+}
+
+describe("a launcher update", () => {
+  it.each([
+    { signer: "studio" as const, offered: true },
+    { signer: "someone else" as const, offered: false },
+    { signer: "no key in the settings" as const, offered: false },
+  ])(
+    "signed by $signer: offered to the page and installed on quit only with the studio's signature",
+    async ({ signer, offered }) => {
+      const { shell, main } = await withDownloadedUpdate(signer);
+      expect(shell.eventsNamed("launcher-update-downloaded")).toEqual(offered ? [[]] : []);
+      expect(shell.selfUpdate.autoInstallOnQuit).toBe(offered);
+
+      await shell.commands?.dispatch("restart-to-update", []);
+
+      expect(shell.trace.includes("quitAndInstall silent=true restart=true")).toBe(offered);
+      expect(main.visible).toBe(!offered);
+      if (!offered)
+        expect(shell.trace).toContain(
+          "log info Restart to update ignored: no checked launcher update downloaded",
+        );
+    },
+  );
+
+  it("is checked and offered once, though the service reports a cached download at every later check", async () => {
+    const { shell } = await withDownloadedUpdate("studio");
+    shell.selfUpdate.reportDownloaded("0.5.0");
+    await shell.commands?.dispatch("restart-to-update", []);
+    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([[]]);
+    expect(shell.trace.filter((line) => line.includes("Launcher update signature checked"))).toHaveLength(1);
+  });
 
   it("restart to update closes a further window, hides the main one, then quits and installs", async () => {
-    const { shell, main } = await startReady();
+    const { shell, main } = await withDownloadedUpdate("studio");
     await shell.commands?.dispatch("open-window", ["/terms"]);
     const further = shell.windows[1];
     await shell.commands?.dispatch("restart-to-update", []);
@@ -281,15 +363,25 @@ describe("window commands", () => {
     expect(main.visible).toBe(false);
     expect(shell.trace.at(-1)).toBe("quitAndInstall silent=true restart=true");
   });
+
+  it.each(["unpacking", "patching"] as const)("is not installed while the game is %s", async (kind) => {
+    const { shell, launcher, main } = await withDownloadedUpdate("studio");
+    if (launcher) launcher.core.updater.phase = { kind };
+    await shell.commands?.dispatch("restart-to-update", []);
+    expect(shell.trace).not.toContain("quitAndInstall silent=true restart=true");
+    expect(shell.trace).toContain(`log info Restart to update ignored while the game is ${kind}`);
+    expect(main.visible).toBe(true);
+  });
 });
 
 describe("self-update wiring", () => {
-  it("in a packaged run turns on automatic download and the log, checks with the notification texts and tells the page of each download once", async () => {
+  it("in a packaged run turns on automatic download and the log, no install on quit, and checks with the notification texts", async () => {
     const { shell } = await startReady({ packaged: true });
     const calls = shellCalls(shell.trace);
     const trayAt = calls.findIndex((line) => line.startsWith("createTray"));
-    expect(calls.slice(trayAt + 1, trayAt + 6)).toEqual([
+    expect(calls.slice(trayAt + 1, trayAt + 7)).toEqual([
       "setAutoDownload true",
+      "setAutoInstallOnQuit false",
       "setLogger",
       "onUpdateDownloaded",
       "checkForUpdatesAndNotify",
@@ -301,13 +393,6 @@ describe("self-update wiring", () => {
         body: "A new version of Quenzaro Launcher is available. Click to download and install.",
       },
     ]);
-
-    shell.selfUpdate.reportDownloaded("0.5.0");
-    // The service reports a cached download again at every later check.
-    shell.selfUpdate.reportDownloaded("0.5.0");
-    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([[]]);
-    shell.selfUpdate.reportDownloaded("0.6.0");
-    expect(shell.eventsNamed("launcher-update-downloaded")).toHaveLength(2);
   });
 
   it("in a development run skips the first-call settings and never tells the page, yet still checks each pass", async () => {

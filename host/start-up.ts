@@ -1,6 +1,7 @@
 import type { CommandHandlers } from "./command-router.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
 import { warnWithoutPatchTool } from "./install/patch-tool.ts";
+import type { InstallPhase } from "./install/phase.ts";
 import { keepAwakeWhileWorking } from "./keep-awake.ts";
 import type { Logger } from "./log.ts";
 import {
@@ -11,9 +12,10 @@ import {
   platformTag,
   type RunLocation,
 } from "./paths.ts";
-import { LauncherSelfUpdate } from "./self-update.ts";
+import { LauncherSelfUpdate, launcherFeedUrl } from "./self-update.ts";
 import type { Settings } from "./settings.ts";
 import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
+import { updateVerifier } from "./update-signature.ts";
 
 export const PRODUCT_NAME = "Quenzaro Launcher";
 /** The package's appId: Windows matches running windows to the installer's shortcuts by it. */
@@ -54,7 +56,11 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   let quitting = false;
   const currentMain = () => (main && !main.isDestroyed() ? main : undefined);
 
-  const selfUpdate = new LauncherSelfUpdate(shell.selfUpdate, log);
+  const selfUpdate = new LauncherSelfUpdate(
+    shell.selfUpdate,
+    log,
+    updateVerifier(settings.launcherUpdateKey, () => launcherFeedUrl(settings.feedBaseUrl, platform), log),
+  );
   const windows: WindowControls = {
     minimizeMainWindow: () => currentMain()?.minimize(),
     pickFolder: (startFolder) => shell.pickFolder(startFolder),
@@ -140,7 +146,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     if (first) first.focus();
     else createMainWindow();
   });
-  core.router.register(windowCommandHandlers(shell, currentMain, selfUpdate));
+  core.router.register(windowCommandHandlers(shell, currentMain, () => core.updater.phase, selfUpdate));
 
   return { core, folders, mainWindow: currentMain, isQuitting: () => quitting };
 }
@@ -172,6 +178,7 @@ export function trayMenu(
 function windowCommandHandlers(
   shell: DesktopShell,
   currentMain: () => ShellWindow | undefined,
+  gameWork: () => InstallPhase,
   selfUpdate: LauncherSelfUpdate,
 ): CommandHandlers {
   return {
@@ -181,7 +188,7 @@ function windowCommandHandlers(
     "minimize-window": () => currentMain()?.minimize(),
     "hide-window": () => currentMain()?.hide(),
     "restart-to-update": () => {
-      if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows());
+      if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork());
     },
   };
 }

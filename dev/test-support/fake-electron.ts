@@ -219,6 +219,7 @@ export function fakeUpdater(): LauncherUpdater & EventEmitter & { calls: unknown
   return Object.assign(new EventEmitter(), {
     calls,
     autoDownload: false,
+    autoInstallOnAppQuit: true,
     logger: null,
     setFeedURL: (options: unknown) => calls.push(["setFeedURL", options]),
     checkForUpdates: async () => {

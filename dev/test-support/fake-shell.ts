@@ -5,6 +5,7 @@ import type {
   AppEvent,
   CloseRequest,
   DesktopShell,
+  DownloadedUpdate,
   EventChannel,
   FolderPickResult,
   MainWindowOptions,
@@ -288,12 +289,13 @@ export class FakeTray implements ShellTray {
 export class FakeSelfUpdate implements SelfUpdateService {
   feedURL = "";
   autoDownload: boolean | undefined;
+  autoInstallOnQuit: boolean | undefined;
   logger: Logger | undefined;
   checks = 0;
   notifications: UpdateNotification[] = [];
   /** Set to make the next checks fail. */
   failWith: Error | undefined;
-  readonly #downloaded: ((version: string) => void)[] = [];
+  readonly #downloaded: ((update: DownloadedUpdate) => void)[] = [];
 
   constructor(private readonly trace: string[]) {}
 
@@ -305,6 +307,11 @@ export class FakeSelfUpdate implements SelfUpdateService {
   setAutoDownload(enabled: boolean): void {
     this.trace.push(`setAutoDownload ${enabled}`);
     this.autoDownload = enabled;
+  }
+
+  setAutoInstallOnQuit(enabled: boolean): void {
+    this.trace.push(`setAutoInstallOnQuit ${enabled}`);
+    this.autoInstallOnQuit = enabled;
   }
 
   setLogger(logger: Logger): void {
@@ -326,7 +333,7 @@ export class FakeSelfUpdate implements SelfUpdateService {
     return null;
   }
 
-  onUpdateDownloaded(listener: (version: string) => void): void {
+  onUpdateDownloaded(listener: (update: DownloadedUpdate) => void): void {
     this.trace.push("onUpdateDownloaded");
     this.#downloaded.push(listener);
   }
@@ -336,7 +343,7 @@ export class FakeSelfUpdate implements SelfUpdateService {
   }
 
   /** As the service does after each download, and again for a cached one at later checks. */
-  reportDownloaded(version: string): void {
-    for (const listener of this.#downloaded) listener(version);
+  reportDownloaded(version: string, file = `/cache/launcher-${version}.AppImage`): void {
+    for (const listener of this.#downloaded) listener({ version, file });
   }
 }

@@ -12,12 +12,22 @@ export async function sha256OfFile(
   onProgress?: (bytesRead: number) => void,
   signal?: AbortSignal,
 ): Promise<string> {
-  const hash = createHash("sha256");
+  return (await fileDigest(filePath, "sha256", onProgress, signal)).toString("hex");
+}
+
+/** A file's digest by the named hash, read in large blocks. */
+export async function fileDigest(
+  filePath: string,
+  algorithm: "sha256" | "sha512",
+  onProgress?: (bytesRead: number) => void,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  const hash = createHash(algorithm);
   let read = 0;
   for await (const block of fs.createReadStream(filePath, { highWaterMark: READ_BYTES, signal })) {
     hash.update(block as Buffer);
     read += (block as Buffer).length;
     onProgress?.(read);
   }
-  return hash.digest("hex");
+  return hash.digest();
 }

@@ -75,15 +75,23 @@ export interface UpdateNotification {
 }
 
 /** The platform's self-update service for the launcher itself. */
+/** A launcher version the self-update service has downloaded, and the file it holds. */
+export interface DownloadedUpdate {
+  version: string;
+  file: string;
+}
+
 export interface SelfUpdateService {
   setFeedURL(url: string): void;
   setAutoDownload(enabled: boolean): void;
+  /** Whether a downloaded update is installed when the launcher quits. */
+  setAutoInstallOnQuit(enabled: boolean): void;
   setLogger(logger: Logger): void;
   checkForUpdates(): Promise<unknown>;
   /** Checks, downloads what it finds and shows a desktop notification with these texts. */
   checkForUpdatesAndNotify(notification: UpdateNotification): Promise<unknown>;
-  /** Called whenever the service reports a finished download, with the version it holds. */
-  onUpdateDownloaded(listener: (version: string) => void): void;
+  /** Called whenever the service reports a finished download, with the version and file it holds. */
+  onUpdateDownloaded(listener: (update: DownloadedUpdate) => void): void;
   quitAndInstall(silent: boolean, restartAfter: boolean): void;
 }
 

@@ -301,6 +301,7 @@ function unavailableSelfUpdate(log: Logger): SelfUpdateService {
   return {
     setFeedURL: () => log.info("Self-update is not available in the browser shell"),
     setAutoDownload: ignore,
+    setAutoInstallOnQuit: ignore,
     setLogger: ignore,
     checkForUpdates: async () => null,
     checkForUpdatesAndNotify: async () => null,

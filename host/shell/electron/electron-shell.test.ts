@@ -211,16 +211,17 @@ describe("Electron tray, dialogs, crash reporter and self-update", () => {
     ]);
   });
 
-  it("drives electron-updater with a generic feed and passes downloaded versions on", async () => {
+  it("drives electron-updater with a generic feed and passes downloaded versions and files on", async () => {
     const { shell, updater } = setUp();
-    const versions: string[] = [];
+    const versions: DownloadedUpdate[] = [];
     const logger = createRecordingLogger();
     shell.selfUpdate.setFeedURL("https://cdn.test/launcher/linux");
     shell.selfUpdate.setAutoDownload(true);
+    shell.selfUpdate.setAutoInstallOnQuit(false);
     shell.selfUpdate.setLogger(logger);
     shell.selfUpdate.onUpdateDownloaded((version) => versions.push(version));
     await shell.selfUpdate.checkForUpdatesAndNotify({ title: "t", body: "b" });
-    updater.emit("update-downloaded", { version: "0.5.0" });
+    updater.emit("update-downloaded", { version: "0.5.0", downloadedFile: "/cache/q-0.5.0.AppImage" });
     shell.selfUpdate.quitAndInstall(true, true);
     expect(updater.calls).toEqual([
       ["setFeedURL", { provider: "generic", url: "https://cdn.test/launcher/linux" }],
@@ -228,8 +229,9 @@ describe("Electron tray, dialogs, crash reporter and self-update", () => {
       ["quitAndInstall", true, true],
     ]);
     expect(updater.autoDownload).toBe(true);
+    expect(updater.autoInstallOnAppQuit).toBe(false);
     expect(updater.logger).toBe(logger);
-    expect(versions).toEqual(["0.5.0"]);
+    expect(versions).toEqual([{ version: "0.5.0", file: "/cache/q-0.5.0.AppImage" }]);
   });
 
   it("counts a quit for an update as about to quit", () => {

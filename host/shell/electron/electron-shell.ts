@@ -43,6 +43,7 @@ export type LauncherUpdater = Pick<
   AppUpdater,
   | "setFeedURL"
   | "autoDownload"
+  | "autoInstallOnAppQuit"
   | "logger"
   | "checkForUpdates"
   | "checkForUpdatesAndNotify"
@@ -333,13 +334,18 @@ function electronSelfUpdate(updater: LauncherUpdater): SelfUpdateService {
     setAutoDownload: (enabled) => {
       updater.autoDownload = enabled;
     },
+    setAutoInstallOnQuit: (enabled) => {
+      updater.autoInstallOnAppQuit = enabled;
+    },
     setLogger: (logger) => {
       updater.logger = logger;
     },
     checkForUpdates: () => updater.checkForUpdates(),
     checkForUpdatesAndNotify: (notification) => updater.checkForUpdatesAndNotify(notification),
     onUpdateDownloaded: (listener) => {
-      updater.on("update-downloaded", (info) => listener(info.version));
+      updater.on("update-downloaded", (info) =>
+        listener({ version: info.version, file: info.downloadedFile }),
+      );
     },
     quitAndInstall: (silent, restartAfter) => updater.quitAndInstall(silent, restartAfter),
   };
