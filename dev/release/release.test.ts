@@ -360,8 +360,10 @@ describe("a build folder", () => {
 });
 
 describe(`the proof, with ${patchTool.name}`, () => {
-  async function publishTwo(): Promise<{ build: BuildFolder; old: BuildFolder; delta: string }> {
-    const [first, second] = twoBuilds();
+  async function publishBuilds(
+    first: string,
+    second: string,
+  ): Promise<{ build: BuildFolder; old: BuildFolder; delta: string }> {
     const old = readBuildFolder(first, "linux");
     const build = readBuildFolder(second, "linux");
     const published = await publishRelease({
@@ -374,6 +376,7 @@ describe(`the proof, with ${patchTool.name}`, () => {
     });
     return { build, old, delta: published.deltas["main/1.0.0"]?.path ?? "" };
   }
+  const publishTwo = () => publishBuilds(...twoBuilds());
   const prove = (build: BuildFolder, old: BuildFolder) =>
     proveFeed({ feed, branch: "main", build, deltasFrom: [old], patchTool });
 
@@ -411,6 +414,52 @@ describe(`the proof, with ${patchTool.name}`, () => {
       await breakDelta(delta, old, build);
       const problems = await prove(build, old);
       for (const line of expected) expect(problems.some((problem) => line.test(problem))).toBe(true);
+    },
+    60_000,
+  );
+
+  it("passes deltas from builds whose branch and version names run together", async () => {
+    const [, second] = twoBuilds();
+    const olds = [
+      ["qa-x", "1.0"],
+      ["qa", "x-1.0"],
+    ].map(([branch = "", version = ""]) => {
+      writeSampleBuild(buildDir(`${branch} ${version}`), { branch, version });
+      return readBuildFolder(buildDir(`${branch} ${version}`), "linux");
+    });
+    const build = readBuildFolder(second, "linux");
+    const deltaTool = patchTool;
+    await publishRelease({
+      feed,
+      branch: "main",
+      build,
+      deltasFrom: olds,
+      sevenZip: bundledSevenZip(),
+      deltaTool,
+    });
+    expect(await proveFeed({ feed, branch: "main", build, deltasFrom: olds, patchTool })).toEqual([]);
+  }, 60_000);
+
+  // The stand-in patch tool sets each file's mode from the new build; HDiffPatch keeps the old file's.
+  it.skipIf(!patchTool.isReal)(
+    "fails when a delta leaves a file runnable that the build has not",
+    async () => {
+      const [first, second] = twoBuilds();
+      const tool = "Quenzaro/Binaries/tool";
+      for (const [dir, mode] of [
+        [first, 0o755],
+        [second, 0o644],
+      ] as const) {
+        fs.mkdirSync(path.join(dir, path.dirname(tool)), { recursive: true });
+        fs.writeFileSync(path.join(dir, tool), "#!/bin/sh\n");
+        fs.chmodSync(path.join(dir, tool), mode);
+      }
+      const { build, old } = await publishBuilds(first, second);
+      expect(await prove(build, old)).toContainEqual(
+        expect.stringMatching(
+          /^delta from main 1\.0\.0: Quenzaro\/Binaries\/tool: sha256 \w+ executable, expected sha256 \w+$/,
+        ),
+      );
     },
     60_000,
   );
