@@ -326,6 +326,11 @@ describe("a build folder", () => {
       () => write({ "Quenzaro/a\nb.pak": "x" }),
       /Refusing the file name/,
     ],
+    [
+      "with a file name that is not UTF-8",
+      () => fs.writeFileSync(Buffer.from(`${write({})}/Quenzaro/caf\xe9.pak`, "latin1"), "x"),
+      /Refusing the file name "Quenzaro\/caf\uFFFD\.pak" \(bytes 636166e92e70616b\) .*not UTF-8/,
+    ],
   ])("is refused %s", (_, make, message) => {
     make();
     expect(() => readBuildFolder(buildDir("candidate"), "linux")).toThrow(message);
