@@ -82,9 +82,8 @@ async function main(argv: readonly string[]): Promise<number> {
 
   removeTempFoldersOnSignals();
   const latestFile = path.join(branchFeedDir(feed, branch), ".latest");
-  const before = fs.existsSync(latestFile)
-    ? `still names ${fs.readFileSync(latestFile, "utf8")}`
-    : "still has no .latest";
+  const previous = fs.existsSync(latestFile) ? fs.readFileSync(latestFile, "utf8") : undefined;
+  const before = previous === undefined ? "still has no .latest" : `still names ${previous}`;
   const staged = await stageRelease({
     feed,
     branch,
@@ -111,7 +110,9 @@ async function main(argv: readonly string[]): Promise<number> {
       return 1;
     }
     goLive(feed, staged);
-    console.log(`Published ${branch} ${release.version}: ${release.archiveUrl}`);
+    const after =
+      previous === undefined || previous === release.version ? "" : ` (.latest named ${previous} before)`;
+    console.log(`Published ${branch} ${release.version}${after}: ${release.archiveUrl}`);
     for (const [from, delta] of Object.entries(release.deltas))
       console.log(`  delta from ${from}: ${delta.url}`);
     console.log(
@@ -128,13 +129,14 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    const isUsage = (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") === true;
+    const { code } = error as { code?: unknown };
+    const isUsage = typeof code === "string" && code.startsWith("ERR_PARSE_ARGS");
     if (isUsage) console.error(`${(error as Error).message}\n\n${USAGE}`);
     else if (error instanceof ReleaseRefusal) console.error(error.message);
     else {
-      // A tool or the file system failed before anything went live.
+      // A tool or the file system failed; .latest, written last, is as it was.
       console.error(
-        `The release stopped, nothing in the feed changed: ${error instanceof Error ? error.message : String(error)}`,
+        `The release stopped, the branch's .latest is as it was: ${error instanceof Error ? error.message : String(error)}`,
       );
       process.exitCode = 1;
       return;

@@ -143,7 +143,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
       "a new version's delta does not give the build",
       async () => {
         const [first, second] = await withLinkOnlyInSecond();
-        return ["--build", second, "--from", first];
+        return [...releaseArgs(), "--build", second, "--from", first];
       },
       1,
       [
@@ -158,7 +158,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
         const [first] = twoBuilds();
         expect((await releaseCommand([...releaseArgs(), "--build", first])).code).toBe(0);
         fs.writeFileSync(path.join(first, "Quenzaro/Content/Movies/intro.bk2"), "changed after the release");
-        return ["--build", first];
+        return [...releaseArgs(), "--build", first];
       },
       2,
       [/main 1\.0\.0 is published already, with other files .*new version/, /Movies\/intro\.bk2: sha256/],
@@ -168,17 +168,35 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
       async () => {
         const [first, second] = await withLinkOnlyInSecond();
         expect((await releaseCommand([...releaseArgs(), "--build", second])).code).toBe(0);
-        return ["--build", second, "--from", first];
+        return [...releaseArgs(), "--build", second, "--from", first];
       },
       1,
       [/its main feed still names 1\.1\.0/, /delta from main 1\.0\.0: .*latest\.pak: missing/],
+    ],
+    [
+      "its delta tool fails",
+      async () => {
+        const [first, second] = twoBuilds();
+        const failing = path.join(s.fixture.root, "failing-hdiffpatch");
+        fs.mkdirSync(failing);
+        for (const name of ["hdiffz", "hpatchz"]) {
+          fs.writeFileSync(path.join(failing, name), "#!/bin/sh\necho out of disk space >&2\nexit 3\n", {
+            mode: 0o755,
+          });
+        }
+        return [...releaseArgs({ hdiffpatch: failing }), "--build", second, "--from", first];
+      },
+      1,
+      [
+        /^The release stopped, the branch's \.latest is as it was: Command failed: .*hdiffz.*\nout of disk space/,
+      ],
     ],
   ])(
     "leaves the feed and no temporary folder as they were when %s",
     async (_, prepare, code, messages) => {
       const args = await prepare();
       const before = await feedNow();
-      const result = await releaseCommand([...releaseArgs(), ...args]);
+      const result = await releaseCommand(args);
       expect(result.code).toBe(code);
       for (const message of messages) expect(result.stderr).toMatch(message);
       expect(result.stderr).not.toContain("full install:");
