@@ -13,7 +13,7 @@ import {
 import { fileCheck } from "./file-check.ts";
 import type { DeltaTool } from "./hdiffpatch.ts";
 import { archiveRefusal, packBuild } from "./pack-build.ts";
-import { publishedVersion } from "./published-version.ts";
+import { type PublishedVersion, publishedVersion } from "./published-version.ts";
 import { makeTempFolder, removeTempFolder } from "./temp-folders.ts";
 
 export interface PublishOptions {
@@ -99,7 +99,7 @@ export async function stageRelease(options: PublishOptions): Promise<StagedRelea
 
 async function stageInto(
   staged: FeedFolder,
-  published: Awaited<ReturnType<typeof publishedVersion>>,
+  published: PublishedVersion | undefined,
   options: PublishOptions,
 ): Promise<StagedRelease> {
   const { feed, build } = options;
