@@ -44,13 +44,28 @@ function readInfoFile(dir: string, platform: PlatformTag, file: ".version" | ".a
 const isUnsafeFileName = (name: string): boolean =>
   name.includes("\\") || [...name].some((char) => (char.codePointAt(0) ?? 0) < 0x20 || char === "\u007f");
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A name as the file system holds it, read as UTF-8; refuses one that is not, showing its bytes. */
+function utf8Name(name: Buffer, folder: string, dir: string): string {
+  try {
+    return utf8.decode(name);
+  } catch {
+    const shown = path.join(path.relative(dir, folder), name.toString("utf8"));
+    throw new ReleaseRefusal(
+      `Refusing the file name ${JSON.stringify(shown)} (bytes ${name.toString("hex")}) in ${dir}: not UTF-8, which the launcher and 7-Zip's listing need`,
+    );
+  }
+}
+
 /** Every entry below `dir` must be a file, folder or link with a name that any player's system can hold. */
 function checkFileNames(dir: string): void {
   const walk = (folder: string): void => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true, encoding: "buffer" })) {
+      const name = utf8Name(entry.name, folder, dir);
+      const full = path.join(folder, name);
       const relative = path.relative(dir, full);
-      if (isUnsafeFileName(entry.name)) {
+      if (isUnsafeFileName(name)) {
         throw new ReleaseRefusal(`Refusing the file name ${JSON.stringify(relative)} in ${dir}`);
       }
       if (entry.isDirectory()) walk(full);

@@ -5,19 +5,25 @@ import { parseArgs } from "node:util";
 import type { PlatformTag } from "../../host/paths.ts";
 import { bundledSevenZip } from "../test-support/seven-zip.ts";
 import { ReleaseRefusal, readBuildFolder } from "./build-folder.ts";
+import { branchFeedDir } from "./feed-layout.ts";
+import { feedRootFor } from "./feed-location.ts";
+import { goLive } from "./go-live.ts";
 import { hdiffPatchIn } from "./hdiffpatch.ts";
 import { proveFeed } from "./prove-feed.ts";
-import { branchFeedDir, publishRelease } from "./publish.ts";
+import { stageRelease } from "./stage-release.ts";
+import { removeTempFolder, removeTempFoldersOnSignals } from "./temp-folders.ts";
 
 const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME --platform linux|mac|win
        --build DIR [--from DIR]... [--hdiffpatch DIR]
 
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
 serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
-have), updater-{version}.json and .latest. Then installs it with the launcher's own code and
-applies each delta to its old build, and compares every file; when they differ, .latest goes back
-to the version it named before and the exit code is 1. --hdiffpatch names the folder of
-HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).`;
+have), updater-{version}.json and .latest. It writes them into a staging folder first, installs
+the build from there with the launcher's own code, applies each delta to its old build and
+compares every file; only when all match do they move into the feed, .latest last. Otherwise the
+feed stays as it was and the exit code is 1. A version the feed has already keeps its files: it
+is refused unless the build is the same, which may then gain deltas from further --from builds.
+--hdiffpatch names the folder of HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).`;
 
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PLATFORMS: readonly string[] = ["linux", "mac", "win"];
@@ -36,20 +42,27 @@ function baseUrlOf(text: string): string {
   return url.href.replace(/\/+$/, "");
 }
 
+const OPTIONS = {
+  feed: { type: "string" },
+  "base-url": { type: "string" },
+  branch: { type: "string" },
+  platform: { type: "string" },
+  build: { type: "string" },
+  from: { type: "string", multiple: true },
+  hdiffpatch: { type: "string" },
+  help: { type: "boolean" },
+} as const;
+
+function parseOptions(argv: readonly string[]) {
+  const { values, tokens } = parseArgs({ args: [...argv], options: OPTIONS, tokens: true });
+  const given = tokens.flatMap((token) => (token.kind === "option" ? [token.name] : []));
+  const repeated = given.find((name, at) => name !== "from" && given.indexOf(name) !== at);
+  if (repeated) throw new ReleaseRefusal(`--${repeated} is given more than once; it takes one value`);
+  return values;
+}
+
 async function main(argv: readonly string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      feed: { type: "string" },
-      "base-url": { type: "string" },
-      branch: { type: "string" },
-      platform: { type: "string" },
-      build: { type: "string" },
-      from: { type: "string", multiple: true },
-      hdiffpatch: { type: "string" },
-      help: { type: "boolean" },
-    },
-  });
+  const values = parseOptions(argv);
   if (values.help) {
     console.log(USAGE);
     return 0;
@@ -61,14 +74,17 @@ async function main(argv: readonly string[]): Promise<number> {
   if (!PLATFORMS.includes(platform))
     throw new ReleaseRefusal(`--platform is linux, mac or win, not ${platform}`);
   const tag = platform as PlatformTag;
-  const feed = { root: path.resolve(root), baseUrl: baseUrlOf(values["base-url"]), platform: tag };
-  const tool = hdiffPatchIn(path.resolve(values.hdiffpatch ?? path.join(projectDir, ".tools", "hdiffpatch")));
+  const baseUrl = baseUrlOf(values["base-url"]);
   const build = readBuildFolder(buildDir, tag);
   const deltasFrom = (values.from ?? []).map((dir) => readBuildFolder(dir, tag));
+  const feed = { root: feedRootFor(root, [build, ...deltasFrom]), baseUrl, platform: tag };
+  const tool = hdiffPatchIn(path.resolve(values.hdiffpatch ?? path.join(projectDir, ".tools", "hdiffpatch")));
 
+  removeTempFoldersOnSignals();
   const latestFile = path.join(branchFeedDir(feed, branch), ".latest");
   const previous = fs.existsSync(latestFile) ? fs.readFileSync(latestFile, "utf8") : undefined;
-  const release = await publishRelease({
+  const before = previous === undefined ? "still has no .latest" : `still names ${previous}`;
+  const staged = await stageRelease({
     feed,
     branch,
     build,
@@ -77,31 +93,35 @@ async function main(argv: readonly string[]): Promise<number> {
     deltaTool: tool,
     level: 5,
   });
-  console.log(`Published ${branch} ${release.version}: ${release.archiveUrl}`);
-  for (const [from, delta] of Object.entries(release.deltas))
-    console.log(`  delta from ${from}: ${delta.url}`);
-
-  const problems = await proveFeed({ feed, branch, build, deltasFrom, patchTool: tool });
-  if (problems.length > 0) {
-    // The branch goes back to the release it named before, so the folder stays safe to serve.
-    if (previous === undefined) fs.rmSync(latestFile);
-    else fs.writeFileSync(latestFile, previous);
-    const now = previous === undefined ? "has no .latest again" : `names ${previous} again`;
-    console.error(
-      `The feed in ${feed.root} does not give the build ${build.dir}; its ${branch} feed ${now}:`,
-    );
-    for (const problem of problems) console.error(`  ${problem}`);
-    if (problems.some((problem) => problem.startsWith("delta from "))) {
+  try {
+    const { release } = staged;
+    console.log(`Proving ${branch} ${release.version} before it goes live`);
+    const problems = await proveFeed({ feed: staged.staged, branch, build, deltasFrom, patchTool: tool });
+    if (problems.length > 0) {
       console.error(
-        "A delta that does not give the build: release without that --from, and players of that build take the whole archive (HDiffPatch 4.11.1's folder deltas leave out newly added symbolic links).",
+        `The release does not give the build ${build.dir}, so nothing in ${feed.root} changed; its ${branch} feed ${before}:`,
       );
+      for (const problem of problems) console.error(`  ${problem}`);
+      if (problems.some((problem) => problem.startsWith("delta from "))) {
+        console.error(
+          "A delta that does not give the build: release without that --from, and players of that build take the whole archive (HDiffPatch 4.11.1's folder deltas leave out newly added symbolic links).",
+        );
+      }
+      return 1;
     }
-    return 1;
+    goLive(feed, staged);
+    const after =
+      previous === undefined || previous === release.version ? "" : ` (.latest named ${previous} before)`;
+    console.log(`Published ${branch} ${release.version}${after}: ${release.archiveUrl}`);
+    for (const [from, delta] of Object.entries(release.deltas))
+      console.log(`  delta from ${from}: ${delta.url}`);
+    console.log(
+      `Proven: the launcher installs ${branch} ${release.version} and patches ${deltasFrom.length} earlier build(s) to it, every file identical`,
+    );
+    return 0;
+  } finally {
+    removeTempFolder(staged.staged.root);
   }
-  console.log(
-    `Proven: the launcher installs ${branch} ${release.version} and patches ${deltasFrom.length} earlier build(s) to it, every file identical`,
-  );
-  return 0;
 }
 
 main(process.argv.slice(2)).then(
@@ -109,9 +129,18 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    const isUsage = (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS") === true;
+    const { code } = error as { code?: unknown };
+    const isUsage = typeof code === "string" && code.startsWith("ERR_PARSE_ARGS");
     if (isUsage) console.error(`${(error as Error).message}\n\n${USAGE}`);
-    else console.error(error instanceof ReleaseRefusal ? error.message : error);
+    else if (error instanceof ReleaseRefusal) console.error(error.message);
+    else {
+      // A tool or the file system failed; .latest, written last, is as it was.
+      console.error(
+        `The release stopped, the branch's .latest is as it was: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exitCode = 1;
+      return;
+    }
     process.exitCode = 2;
   },
 );

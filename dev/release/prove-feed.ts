@@ -7,8 +7,10 @@ import { createRecordingLogger } from "../../host/log.ts";
 import { startContentServer } from "../content-server.ts";
 import { createUpdaterFixture } from "../test-support/updater-fixture.ts";
 import type { BuildFolder } from "./build-folder.ts";
+import { branchFeedDir, type FeedFolder, manifestName, servedFile } from "./feed-layout.ts";
+import { fileCheck } from "./file-check.ts";
 import type { PatchToolInstaller } from "./hdiffpatch.ts";
-import { branchFeedDir, type FeedFolder, fileCheck } from "./publish.ts";
+import { makeTempFolder, removeTempFolder } from "./temp-folders.ts";
 import { treeDifferences, treeDigest } from "./tree-digest.ts";
 
 export interface ProofOptions {
@@ -20,18 +22,6 @@ export interface ProofOptions {
   deltasFrom?: readonly BuildFolder[];
   /** The patch tool the launcher applies the deltas with. */
   patchTool: PatchToolInstaller;
-}
-
-/** The feed file a published URL names, or why it names none. */
-function servedFile(feed: FeedFolder, url: string | undefined): string | { problem: string } {
-  const prefix = `${feed.baseUrl}/`;
-  if (!url?.startsWith(prefix)) return { problem: `${url ?? "no URL"} is not below ${prefix}` };
-  const relative = url.slice(prefix.length).split("/").map(decodeURIComponent);
-  const file = path.join(feed.root, ...relative);
-  if (path.relative(feed.root, file).startsWith("..") || !fs.existsSync(file)) {
-    return { problem: `${url} names no file of the feed folder` };
-  }
-  return file;
 }
 
 /** The published file's sha256 and size against the manifest's, when it gives them. */
@@ -71,29 +61,38 @@ function onLoopback(manifest: UpdaterManifest, feed: FeedFolder, loopbackUrl: st
 /**
  * Proves a branch's feed the way players meet it: the launcher's own full install of the latest
  * build over a loopback server, and its own patch step on a copy of each earlier build; every
- * file of each result must match the new build folder. Gives what went wrong, or nothing.
+ * file of each result must match the new build folder. Gives what went wrong, or nothing; a
+ * proof that stops on an error gives that error.
  */
 export async function proveFeed(options: ProofOptions): Promise<string[]> {
+  try {
+    return await proveSteps(options);
+  } catch (error) {
+    return [`The proof stopped: ${error instanceof Error ? error.message : String(error)}`];
+  }
+}
+
+async function proveSteps(options: ProofOptions): Promise<string[]> {
   const { feed, branch, build } = options;
   const feedDir = branchFeedDir(feed, branch);
   const latest = fs.readFileSync(path.join(feedDir, ".latest"), "utf8");
   if (latest !== build.version) return [`.latest names ${JSON.stringify(latest)}, not ${build.version}`];
-  const manifest = parseManifest(fs.readFileSync(path.join(feedDir, `updater-${latest}.json`), "utf8"));
+  const manifest = parseManifest(fs.readFileSync(path.join(feedDir, manifestName(latest)), "utf8"));
   if (!manifest?.latest || manifest.latest.branch !== branch || manifest.latest.version !== build.version) {
-    return [`updater-${latest}.json does not describe ${branch} ${build.version}`];
+    return [`${manifestName(latest)} does not describe ${branch} ${build.version}`];
   }
   const archive = servedFile(feed, manifest.latest.url);
   if (typeof archive !== "string") return [archive.problem];
   const problems = await checkAgainstManifest(archive, manifest.latest);
   const expected = await treeDigest(build.dir);
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-proof-"));
+  const work = makeTempFolder(os.tmpdir(), "quenzaro-proof-");
   try {
     problems.push(...(await proveFullInstall(options, manifest, work, expected)));
     for (const old of options.deltasFrom ?? []) {
       problems.push(...(await proveDelta(options, manifest, old, path.join(work, "delta"), expected)));
     }
   } finally {
-    fs.rmSync(work, { recursive: true, force: true });
+    removeTempFolder(work);
   }
   return problems;
 }
@@ -111,7 +110,7 @@ async function proveFullInstall(
   fs.mkdirSync(copyDir, { recursive: true });
   fs.writeFileSync(path.join(copyDir, ".latest"), options.build.version);
   fs.writeFileSync(
-    path.join(copyDir, `updater-${options.build.version}.json`),
+    path.join(copyDir, manifestName(options.build.version)),
     JSON.stringify(onLoopback(manifest, feed, files.url)),
   );
   const feedServer = await startContentServer(feedCopy);

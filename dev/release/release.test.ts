@@ -1,8 +1,7 @@
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { versionEntry } from "../../host/install/installed-game.ts";
 import { writeSampleBuild } from "../test-support/fixture-build.ts";
@@ -14,34 +13,63 @@ import { proveFeed } from "./prove-feed.ts";
 import { type FeedFolder, publishRelease } from "./publish.ts";
 import { treeDigest } from "./tree-digest.ts";
 
-const run = promisify(execFile);
 const patchTool = testPatchTool();
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
-/** `npm run release -- ...` as a publisher runs it; its exit code, standard output and error. */
-async function releaseCommand(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(
-      process.execPath,
-      ["--import", "tsx", "dev/release/main.ts", ...args],
-      {
-        cwd: projectDir,
-      },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
+interface CommandOutcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * `npm run release -- ...` as a publisher runs it, with this test's own temporary folder; its exit
+ * code, standard output and error. With `stop`, it gets that signal once it has made a temporary
+ * folder whose name matches.
+ */
+function releaseCommand(
+  args: string[],
+  stop?: { signal: NodeJS.Signals; whenMade: RegExp },
+): Promise<CommandOutcome> {
+  const child = spawn(process.execPath, ["--import", "tsx", "dev/release/main.ts", ...args], {
+    cwd: projectDir,
+    env: { ...process.env, TMPDIR: tempDir() },
+  });
+  let stopped = false;
+  const watcher =
+    stop &&
+    fs.watch(tempDir(), (_, name) => {
+      if (name && stop.whenMade.test(name) && !stopped) stopped = child.kill(stop.signal);
+    });
+  const outcome: CommandOutcome = { code: null, stdout: "", stderr: "" };
+  child.stdout.on("data", (chunk: Buffer) => {
+    outcome.stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    outcome.stderr += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (code) => {
+      watcher?.close();
+      resolve({ ...outcome, code });
+    });
+  });
 }
 
 let s: InstallScenario;
 let feed: FeedFolder;
 const buildDir = (name: string) => path.join(s.fixture.root, "release-builds", name);
+const tempDir = () => path.join(s.fixture.root, "tmp");
+/** The release tool's own folders in its temporary folder (tsx keeps its cache there too). */
+const leftTempFolders = () => fs.readdirSync(tempDir()).filter((name) => name.startsWith("quenzaro-"));
+/** Every folder, file and link of the feed, with each file's sha256. */
+const feedNow = () => treeDigest(feed.root);
 
 beforeEach(async () => {
   s = await startInstallScenario({ branches: ["main"] });
   feed = { root: s.feed.root, baseUrl: s.server.url, platform: "linux" };
+  fs.mkdirSync(tempDir());
 });
 afterEach(() => s.close());
 
@@ -94,45 +122,192 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     expect(two.stdout).toContain("patches 1 earlier build(s)");
     // The player's update: the launcher downloads the delta, not the new archive, and patches.
     await s.fixture.updater.installApp();
-    expect(s.gets("/deltas/main/linux/Quenzaro-main-1.0.0-to-1.1.0.hdiff").length).toBeGreaterThan(0);
+    expect(s.gets("/deltas/main/linux/Quenzaro~main~1.0.0~to~1.1.0.hdiff").length).toBeGreaterThan(0);
     expect(s.gets("/builds/main/linux/Quenzaro-1.1.0.7z")).toEqual([]);
     expect(await treeDigest(s.installPath)).toEqual(await treeDigest(second));
     expect(s.fixture.updater.localVersion).toBe("1.1.0");
     expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.1.0");
   }, 60_000);
 
-  it("exits with 1, naming the file, and names the previous release again when a delta does not give the new build", async () => {
-    // HDiffPatch's folder deltas create no symbolic links: a player patched to this build would lack one.
+  /** The first build published, and the second build given the link no delta creates. */
+  async function withLinkOnlyInSecond(): Promise<[string, string]> {
     const [first, second] = twoBuilds();
     expect((await releaseCommand([...releaseArgs(), "--build", first])).code).toBe(0);
+    // HDiffPatch's folder deltas create no symbolic links: a player patched to this build would lack one.
     fs.symlinkSync("new.pak", path.join(second, "Quenzaro/Content/Paks/latest.pak"));
-    const result = await releaseCommand([...releaseArgs(), "--build", second, "--from", first]);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain("its main feed names 1.0.0 again");
-    expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.0.0");
-    expect(result.stderr).toContain("delta from main 1.0.0: Quenzaro/Content/Paks/latest.pak: missing");
-    expect(result.stderr).toContain("release without that --from");
-    expect(result.stderr).not.toContain("full install:");
+    return [first, second];
+  }
+
+  it.each([
+    [
+      "a new version's delta does not give the build",
+      async () => {
+        const [first, second] = await withLinkOnlyInSecond();
+        return [...releaseArgs(), "--build", second, "--from", first];
+      },
+      1,
+      [
+        /nothing in .* changed; its main feed still names 1\.0\.0/,
+        /delta from main 1\.0\.0: Quenzaro\/Content\/Paks\/latest\.pak: missing/,
+        /release without that --from/,
+      ],
+    ],
+    [
+      "a published version is run again with other files",
+      async () => {
+        const [first] = twoBuilds();
+        expect((await releaseCommand([...releaseArgs(), "--build", first])).code).toBe(0);
+        fs.writeFileSync(path.join(first, "Quenzaro/Content/Movies/intro.bk2"), "changed after the release");
+        return [...releaseArgs(), "--build", first];
+      },
+      2,
+      [/main 1\.0\.0 is published already, with other files .*new version/, /Movies\/intro\.bk2: sha256/],
+    ],
+    [
+      "a published version gains a delta that does not give it",
+      async () => {
+        const [first, second] = await withLinkOnlyInSecond();
+        expect((await releaseCommand([...releaseArgs(), "--build", second])).code).toBe(0);
+        return [...releaseArgs(), "--build", second, "--from", first];
+      },
+      1,
+      [/its main feed still names 1\.1\.0/, /delta from main 1\.0\.0: .*latest\.pak: missing/],
+    ],
+    [
+      "its delta tool fails",
+      async () => {
+        const [first, second] = twoBuilds();
+        const failing = path.join(s.fixture.root, "failing-hdiffpatch");
+        fs.mkdirSync(failing);
+        for (const name of ["hdiffz", "hpatchz"]) {
+          fs.writeFileSync(path.join(failing, name), "#!/bin/sh\necho out of disk space >&2\nexit 3\n", {
+            mode: 0o755,
+          });
+        }
+        return [...releaseArgs({ hdiffpatch: failing }), "--build", second, "--from", first];
+      },
+      1,
+      [
+        /^The release stopped, the branch's \.latest is as it was: Command failed: .*hdiffz.*\nout of disk space/,
+      ],
+    ],
+  ])(
+    "leaves the feed and no temporary folder as they were when %s",
+    async (_, prepare, code, messages) => {
+      const args = await prepare();
+      const before = await feedNow();
+      const result = await releaseCommand(args);
+      expect(result.code).toBe(code);
+      for (const message of messages) expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toContain("full install:");
+      expect(await feedNow()).toEqual(before);
+      expect(leftTempFolders()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("adds a delta to a published version, keeping its archive and the deltas it had", async () => {
+    const [first, second] = twoBuilds();
+    writeSampleBuild(buildDir("beta"), { branch: "beta", version: "1.0.5" });
+    expect((await releaseCommand([...releaseArgs(), "--build", second, "--from", first])).code).toBe(0);
+    const manifestFile = path.join(feed.root, "main", "linux", "updater-1.1.0.json");
+    const before = await feedNow();
+    const deltasBefore = JSON.parse(fs.readFileSync(manifestFile, "utf8")).deltas;
+    const again = await releaseCommand([...releaseArgs(), "--build", second, "--from", buildDir("beta")]);
+    expect(again.code).toBe(0);
+    const after = await feedNow();
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
+    expect(Object.keys(manifest.deltas)).toEqual(["main", "beta"]);
+    expect(manifest.deltas.main).toEqual(deltasBefore.main);
+    for (const [file, digest] of before) {
+      if (!file.endsWith("updater-1.1.0.json")) expect([file, after.get(file)]).toEqual([file, digest]);
+    }
+    expect([...after.keys()].filter((file) => !before.has(file))).toEqual([
+      "deltas/main/linux/Quenzaro~beta~1.0.5~to~1.1.0.hdiff",
+    ]);
+  }, 60_000);
+
+  it("leaves the feed as it was and removes its temporary folders when stopped during the proof", async () => {
+    const [first] = twoBuilds();
+    const result = await releaseCommand([...releaseArgs(), "--build", first], {
+      signal: "SIGINT",
+      whenMade: /^quenzaro-proof-/,
+    });
+    expect(result.stderr).toContain("Stopped by SIGINT");
+    expect(result.code).toBe(130);
+    expect(fs.readdirSync(feed.root)).toEqual([]);
+    expect(leftTempFolders()).toEqual([]);
   }, 60_000);
 });
 
 describe("npm run release refuses", () => {
+  const aFile = () => {
+    const file = path.join(feed.root, "a-file");
+    fs.writeFileSync(file, "not a folder");
+    return file;
+  };
   it.each([
     [
       "no HDiffPatch",
-      (): Record<string, string> => ({ hdiffpatch: path.join(s.fixture.root, "no-hdiffpatch") }),
+      (second: string) => [
+        ...releaseArgs({ hdiffpatch: path.join(s.fixture.root, "no-hdiffpatch") }),
+        "--build",
+        second,
+      ],
       /holds no runnable hpatchz: build HDiffPatch there with "dev\/tools\/build-hdiffpatch/,
     ],
-    ["a platform it does not know", () => ({ platform: "amiga" }), /--platform is linux, mac or win/],
-    ["a base URL that is not http(s)", () => ({ "base-url": "file:///srv/feed" }), /http or https URL/],
+    [
+      "a platform it does not know",
+      (second: string) => [...releaseArgs({ platform: "amiga" }), "--build", second],
+      /--platform is linux, mac or win/,
+    ],
+    [
+      "a base URL that is not http(s)",
+      (second: string) => [...releaseArgs({ "base-url": "file:///srv/feed" }), "--build", second],
+      /http or https URL/,
+    ],
+    [
+      "a --feed that is a file",
+      (second: string) => [...releaseArgs({ feed: aFile() }), "--build", second],
+      /--feed .*a-file is not a folder/,
+    ],
+    [
+      "a --feed below a file",
+      (second: string) => [...releaseArgs({ feed: path.join(aFile(), "feed") }), "--build", second],
+      /--feed .*a-file\/feed cannot be made: .*a-file is not a folder/,
+    ],
+    [
+      "a --feed inside the --build",
+      (second: string) => [...releaseArgs({ feed: path.join(second, "feed") }), "--build", second],
+      /--feed .* is inside the build .*1\.1\.0/,
+    ],
+    [
+      "a --feed inside a --from build",
+      (second: string, first: string) => [
+        ...releaseArgs({ feed: path.join(first, "Quenzaro", "feed") }),
+        "--build",
+        second,
+        "--from",
+        first,
+      ],
+      /--feed .* is inside the build .*1\.0\.0/,
+    ],
+    [
+      "a second --build",
+      (second: string, first: string) => [...releaseArgs(), "--build", second, "--build", first],
+      /--build is given more than once/,
+    ],
   ])(
     "%s, before it writes anything",
-    async (_, changed, message) => {
-      const [, second] = twoBuilds();
-      const result = await releaseCommand([...releaseArgs(changed()), "--build", second]);
-      expect(result.code).toBe(2);
+    async (_, args, message) => {
+      const [first, second] = twoBuilds();
+      const command = args(second, first);
+      const before = await Promise.all([feedNow(), treeDigest(first), treeDigest(second)]);
+      const result = await releaseCommand(command);
       expect(result.stderr).toMatch(message);
-      expect(fs.readdirSync(feed.root)).toEqual([]);
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+      expect(result.code).toBe(2);
+      expect(await Promise.all([feedNow(), treeDigest(first), treeDigest(second)])).toEqual(before);
     },
     30_000,
   );
@@ -169,6 +344,11 @@ describe("a build folder", () => {
       () => write({ "Quenzaro/a\nb.pak": "x" }),
       /Refusing the file name/,
     ],
+    [
+      "with a file name that is not UTF-8",
+      () => fs.writeFileSync(Buffer.from(`${write({})}/Quenzaro/caf\xe9.pak`, "latin1"), "x"),
+      /Refusing the file name "Quenzaro\/caf\uFFFD\.pak" \(bytes 636166e92e70616b\) .*not UTF-8/,
+    ],
   ])("is refused %s", (_, make, message) => {
     make();
     expect(() => readBuildFolder(buildDir("candidate"), "linux")).toThrow(message);
@@ -203,8 +383,10 @@ describe("a build folder", () => {
 });
 
 describe(`the proof, with ${patchTool.name}`, () => {
-  async function publishTwo(): Promise<{ build: BuildFolder; old: BuildFolder; delta: string }> {
-    const [first, second] = twoBuilds();
+  async function publishBuilds(
+    first: string,
+    second: string,
+  ): Promise<{ build: BuildFolder; old: BuildFolder; delta: string }> {
     const old = readBuildFolder(first, "linux");
     const build = readBuildFolder(second, "linux");
     const published = await publishRelease({
@@ -217,6 +399,7 @@ describe(`the proof, with ${patchTool.name}`, () => {
     });
     return { build, old, delta: published.deltas["main/1.0.0"]?.path ?? "" };
   }
+  const publishTwo = () => publishBuilds(...twoBuilds());
   const prove = (build: BuildFolder, old: BuildFolder) =>
     proveFeed({ feed, branch: "main", build, deltasFrom: [old], patchTool });
 
@@ -254,6 +437,52 @@ describe(`the proof, with ${patchTool.name}`, () => {
       await breakDelta(delta, old, build);
       const problems = await prove(build, old);
       for (const line of expected) expect(problems.some((problem) => line.test(problem))).toBe(true);
+    },
+    60_000,
+  );
+
+  it("passes deltas from builds whose branch and version names run together", async () => {
+    const [, second] = twoBuilds();
+    const olds = [
+      ["qa-x", "1.0"],
+      ["qa", "x-1.0"],
+    ].map(([branch = "", version = ""]) => {
+      writeSampleBuild(buildDir(`${branch} ${version}`), { branch, version });
+      return readBuildFolder(buildDir(`${branch} ${version}`), "linux");
+    });
+    const build = readBuildFolder(second, "linux");
+    const deltaTool = patchTool;
+    await publishRelease({
+      feed,
+      branch: "main",
+      build,
+      deltasFrom: olds,
+      sevenZip: bundledSevenZip(),
+      deltaTool,
+    });
+    expect(await proveFeed({ feed, branch: "main", build, deltasFrom: olds, patchTool })).toEqual([]);
+  }, 60_000);
+
+  // The stand-in patch tool sets each file's mode from the new build; HDiffPatch keeps the old file's.
+  it.skipIf(!patchTool.isReal)(
+    "fails when a delta leaves a file runnable that the build has not",
+    async () => {
+      const [first, second] = twoBuilds();
+      const tool = "Quenzaro/Binaries/tool";
+      for (const [dir, mode] of [
+        [first, 0o755],
+        [second, 0o644],
+      ] as const) {
+        fs.mkdirSync(path.join(dir, path.dirname(tool)), { recursive: true });
+        fs.writeFileSync(path.join(dir, tool), "#!/bin/sh\n");
+        fs.chmodSync(path.join(dir, tool), mode);
+      }
+      const { build, old } = await publishBuilds(first, second);
+      expect(await prove(build, old)).toContainEqual(
+        expect.stringMatching(
+          /^delta from main 1\.0\.0: Quenzaro\/Binaries\/tool: sha256 \w+ executable, expected sha256 \w+$/,
+        ),
+      );
     },
     60_000,
   );

@@ -3,8 +3,8 @@ import path from "node:path";
 import { sha256OfFile } from "../../host/install/file-digest.ts";
 
 /**
- * What a build folder holds, by relative path ("/" separators): each file's sha256, each
- * link's target, and its folders.
+ * What a build folder holds, by relative path ("/" separators): each file's sha256 and whether
+ * its owner may run it, each link's target, and its folders.
  */
 export async function treeDigest(dir: string): Promise<Map<string, string>> {
   const digest = new Map<string, string>();
@@ -16,7 +16,10 @@ export async function treeDigest(dir: string): Promise<Map<string, string>> {
       else if (entry.isDirectory()) {
         digest.set(relative, "folder");
         await walk(full);
-      } else digest.set(relative, `sha256 ${await sha256OfFile(full)}`);
+      } else {
+        const executable = (fs.statSync(full).mode & 0o100) !== 0 ? " executable" : "";
+        digest.set(relative, `sha256 ${await sha256OfFile(full)}${executable}`);
+      }
     }
   };
   await walk(dir);

@@ -1,0 +1,8 @@
+import fs from "node:fs";
+import { sha256OfFile } from "../../host/install/file-digest.ts";
+import type { ContentCheck } from "../../host/install/manifest.ts";
+
+/** A feed file's `sha256` and `size`, as the manifest gives them. */
+export async function fileCheck(file: string): Promise<Required<ContentCheck>> {
+  return { sha256: await sha256OfFile(file), size: fs.statSync(file).size };
+}
