@@ -119,6 +119,8 @@ async function proveFullInstall(
     buildBranches: [branch],
     platform: feed.platform,
     root: path.join(work, "launcher"),
+    // A Windows build's prerequisites installer has no business on the studio's machine.
+    runsPrerequisites: false,
   });
   try {
     const installPath = path.join(launcher.root, "Games", "Quenzaro");
