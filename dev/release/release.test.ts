@@ -487,6 +487,29 @@ describe(`the proof, with ${patchTool.name}`, () => {
     60_000,
   );
 
+  it("leaves a Windows build's prerequisites installer alone on the studio's machine", async () => {
+    const marker = path.join(s.fixture.root, "prerequisites-ran");
+    const installer = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
+    writeSampleBuild(buildDir("win"), {
+      branch: "main",
+      version: "1.0.0",
+      platform: "win",
+      files: { [installer]: `#!/bin/sh\necho ran > '${marker}'\n` },
+      executables: [installer],
+    });
+    const winFeed: FeedFolder = { ...feed, platform: "win" };
+    const build = readBuildFolder(buildDir("win"), "win");
+    await publishRelease({
+      feed: winFeed,
+      branch: "main",
+      build,
+      sevenZip: bundledSevenZip(),
+      deltaTool: patchTool,
+    });
+    expect(await proveFeed({ feed: winFeed, branch: "main", build, deltasFrom: [], patchTool })).toEqual([]);
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 60_000);
+
   it("fails when the full install does not give the build", async () => {
     const { build, old } = await publishTwo();
     // The folder changed after the feed was made: the installed files are not that build's.
