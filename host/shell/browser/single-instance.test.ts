@@ -60,12 +60,35 @@ describe("single-instance lock over a local socket", () => {
     expect(handOvers).toBe(1);
   });
 
+  it.skipIf(process.platform === "win32")(
+    "keeps its socket in a folder closed to others, and refuses a folder that is a link",
+    async () => {
+      const root = userDataDir();
+      const folder = path.join(root, "runtime");
+      const lock = await acquire(path.join(folder, "instance.sock"));
+      expect(lock).toBeDefined();
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+
+      const elsewhere = path.join(root, "someone-elses");
+      fs.mkdirSync(elsewhere, { mode: 0o777 });
+      fs.symlinkSync(elsewhere, path.join(root, "planted"));
+      await expect(acquire(path.join(root, "planted", "instance.sock"))).rejects.toThrow(
+        /not this user's own/,
+      );
+    },
+  );
+
   it("keeps socket paths short enough for the platform", () => {
     expect(instanceSocketPath("/home/p/.config/quenzaro-launcher", "linux")).toBe(
       "/home/p/.config/quenzaro-launcher/instance.sock",
     );
-    const long = instanceSocketPath(`/home/${"x".repeat(120)}`, "linux");
-    expect(long.length).toBeLessThanOrEqual(100);
+    const long = `/home/${"x".repeat(120)}`;
+    expect(instanceSocketPath(long, "linux", "/run/user/1000")).toMatch(
+      /^\/run\/user\/1000\/quenzaro-launcher-[0-9a-f]{16}\.sock$/,
+    );
+    const inTmp = instanceSocketPath(long, "linux", undefined);
+    expect(path.dirname(inTmp)).toBe(path.join(os.tmpdir(), `quenzaro-launcher-${os.userInfo().uid}`));
+    expect(inTmp.length).toBeLessThanOrEqual(100);
     expect(instanceSocketPath(String.raw`C:\Users\p\AppData`, "win32")).toMatch(
       /^\\\\\.\\pipe\\quenzaro-launcher-[0-9a-f]{16}$/,
     );

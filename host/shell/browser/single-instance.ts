@@ -3,23 +3,40 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ensurePrivateFolder } from "../../private-files.ts";
 
 const HAND_OVER = "second-instance\n";
 const ANSWER_WAIT_MS = 3000;
-// Unix socket paths are limited to about 104 bytes; longer user-data paths fall back to tmp.
+// Unix socket paths are limited to about 104 bytes; longer user-data paths fall back to the
+// session's runtime folder, or to a folder of the player's own in tmp.
 const MAX_SOCKET_PATH = 100;
 
 /** The local socket that marks the running launcher of one user-data folder. */
 export function instanceSocketPath(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
+  runtimeDir: string | undefined = process.env.XDG_RUNTIME_DIR,
 ): string {
   const digest = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\quenzaro-launcher-${digest}`;
   const inFolder = path.join(userDataDir, "instance.sock");
-  return inFolder.length <= MAX_SOCKET_PATH
-    ? inFolder
-    : path.join(os.tmpdir(), `quenzaro-launcher-${digest}.sock`);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  // Not tmp itself: anyone could put a socket of their own at a name known in advance.
+  const folder =
+    runtimeDir && path.isAbsolute(runtimeDir)
+      ? runtimeDir
+      : path.join(os.tmpdir(), `quenzaro-launcher-${os.userInfo().uid}`);
+  return path.join(folder, `quenzaro-launcher-${digest}.sock`);
+}
+
+/** The socket's folder, closed to others; one that is not the player's own is refused. */
+function ensureSocketFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || stat.uid !== os.userInfo().uid) {
+    throw new Error(`Refusing the single-instance socket folder, which is not this user's own: ${dir}`);
+  }
+  ensurePrivateFolder(dir);
 }
 
 /** The lock while this launcher holds it. */
@@ -36,7 +53,7 @@ export async function acquireInstanceLock(
   socketPath: string,
   onSecondInstance: () => void,
 ): Promise<InstanceLock | undefined> {
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  if (process.platform !== "win32") ensureSocketFolder(path.dirname(socketPath));
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = net.createServer((socket) => answerSecondInstance(socket, onSecondInstance));
     try {
