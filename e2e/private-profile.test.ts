@@ -74,6 +74,13 @@ describe.skipIf(unavailable !== null || process.platform === "win32")(title, () 
     await expect
       .poll(() => fs.existsSync(path.join(root, "app", ".profile", "avatar.png")), { timeout: 15_000 })
       .toBe(true);
+    // The page shows it: the picture is served to the page's token alone.
+    const avatar = shown.getByTestId("avatar");
+    await expect
+      .poll(() => avatar.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
   });
 
   it("leaves the browser offering no password saving and no autofill, as it sees its own settings", async () => {

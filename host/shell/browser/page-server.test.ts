@@ -73,7 +73,8 @@ describe("page files", () => {
   it.each([
     ["/", 200, "<!doctype html><title>page</title>"],
     ["/assets/main.js", 200, "console.log(1)"],
-    ["/.profile/avatar.png", 200, "PNG"],
+    // The player's picture only with the page's token (below).
+    ["/.profile/avatar.png", 403, ""],
     ["/.profile/other.png", 404, ""],
     ["/.hidden", 404, ""],
     ["/../secret.txt", 404, ""],
@@ -107,6 +108,14 @@ describe("page files", () => {
     });
   });
 
+  it("gives the player's picture to the page's token only", async () => {
+    const picture = `${server.origin}/.profile/avatar.png`;
+    expect((await fetch(picture, { headers: { Cookie: await channelCookie() } })).status).toBe(200);
+    const wrong = (await channelCookie()).replace(/=.*/, "=not-the-token");
+    expect((await fetch(picture, { headers: { Cookie: wrong } })).status).toBe(403);
+    expect(log.lines).toContain("warn Refused the profile picture: wrong token");
+  });
+
   it("trades a launch ticket for the channel cookie once", async () => {
     const url = server.launchUrl();
     expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
@@ -130,7 +139,11 @@ describe("page files", () => {
 });
 
 /** A raw GET with exactly the Host header given (none when undefined). */
-function getWithHost(host: string | undefined, urlPath: string): Promise<number | undefined> {
+function getWithHost(
+  host: string | undefined,
+  urlPath: string,
+  cookie?: string,
+): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     http
       .get(
@@ -139,7 +152,7 @@ function getWithHost(host: string | undefined, urlPath: string): Promise<number 
           port: new URL(server.origin).port,
           path: urlPath,
           setHost: false,
-          headers: host === undefined ? {} : { Host: host },
+          headers: { ...(host === undefined ? {} : { Host: host }), ...(cookie && { Cookie: cookie }) },
         },
         (res) => {
           res.resume();
@@ -163,7 +176,7 @@ describe("the Host a request names", () => {
   ])("%s: the page and avatar answer %s, the channel is %s", async (_name, host, status, channelOutcome) => {
     const named = host();
     expect(await getWithHost(named, "/")).toBe(status);
-    expect(await getWithHost(named, "/.profile/avatar.png")).toBe(status);
+    expect(await getWithHost(named, "/.profile/avatar.png", await channelCookie())).toBe(status);
     const headers = { Origin: server.origin, Cookie: await channelCookie(), Host: named };
     const outcome = await connect(headers).then(
       (socket) => {

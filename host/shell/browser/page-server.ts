@@ -164,6 +164,13 @@ export class PageServer {
       return;
     }
     const file = await this.#realFileFor(safeDecode(url.pathname));
+    // The player's picture is private: only the page, which holds the token, gets it.
+    const refusal = file === this.#options.avatarFile ? this.#tokenRefusal(req.headers.cookie) : undefined;
+    if (refusal) {
+      this.#options.log.warn("Refused the profile picture:", refusal);
+      res.writeHead(403, headers).end();
+      return;
+    }
     const stat = file ? await fs.promises.stat(file).catch(() => undefined) : undefined;
     if (!file || !stat?.isFile()) {
       res.writeHead(404, headers).end();
