@@ -77,9 +77,13 @@ describe.skipIf(unavailable !== null || process.platform === "win32")(title, () 
     // The page shows it: the picture is served to the page's token alone.
     const avatar = shown.getByTestId("avatar");
     await expect
-      .poll(() => avatar.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          avatar.evaluate((image: HTMLImageElement) =>
+            image.currentSrc.endsWith("/.profile/avatar.png") && image.complete ? image.naturalWidth : 0,
+          ),
+        { timeout: 15_000 },
+      )
       .toBeGreaterThan(0);
   });
 
