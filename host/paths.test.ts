@@ -205,6 +205,16 @@ describe("writableAppImageFolder", () => {
     expect(writableAppImageFolder({ APPIMAGE: image }, mount, canWrite)).toBeUndefined();
     expect(asked).toEqual([folder]);
   });
+
+  it.skipIf(process.platform === "win32")("refuses a folder other users may write to, as tmp", () => {
+    const shared = path.join(root, "shared");
+    fs.mkdirSync(shared);
+    fs.chmodSync(shared, 0o1777);
+    fs.writeFileSync(path.join(shared, "Quenzaro-Launcher.AppImage"), "");
+    expect(writableAppImageFolder({ APPIMAGE: path.join(shared, "Quenzaro-Launcher.AppImage") }, mount)).toBe(
+      undefined,
+    );
+  });
 });
 
 describe("ensureExecutable", () => {

@@ -127,7 +127,9 @@ export function writableAppImageFolder(
 function isWritableFolder(folder: string): boolean {
   try {
     fs.accessSync(folder, fs.constants.W_OK);
-    return fs.statSync(folder).isDirectory();
+    const stat = fs.statSync(folder);
+    // A folder others may write to (as tmp) is no place for the player's game.
+    return stat.isDirectory() && (process.platform === "win32" || (stat.mode & 0o002) === 0);
   } catch {
     return false;
   }

@@ -260,6 +260,28 @@ describe("full install", () => {
     expect(await restarted.isAppInstalled()).toBe(true);
   });
 
+  it.skipIf(process.platform === "win32")(
+    "refuses an install folder in a folder other users may write to, before the build there goes",
+    async () => {
+      const release = await firstRelease();
+      const { updater, log } = s.fixture;
+      // Someone else could make the game's folder there once the launcher has removed the old one.
+      const shared = path.dirname(s.installPath);
+      fs.cpSync(release.buildDir, s.installPath, { recursive: true });
+      fs.chmodSync(shared, 0o777);
+      const next = await s.release({ branch: "main", version: "1.1.0" });
+      await s.check();
+
+      await updater.installApp();
+      await s.fullInstallEnded();
+
+      expect(log.lines).toContain(`error Refusing the install folder: other users may write to ${shared}`);
+      expect(s.gets(new URL(next.archiveUrl).pathname)).toEqual([]);
+      // The build there stays as it was.
+      expectInstalled(release);
+    },
+  );
+
   it("cancel deletes DirectDL's files, the install folder and the cache", async () => {
     const release = await firstRelease(4 * 1024 * 1024);
     const { updater, log } = s.fixture;

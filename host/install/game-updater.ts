@@ -16,6 +16,7 @@ import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../pat
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
+import { buildFolderRefusal } from "./build-folder-owner.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
@@ -603,6 +604,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       log.error("Start game ignored: App is already running");
       return;
     }
+    const refusal = await buildFolderRefusal(installPath);
+    if (refusal) {
+      log.error("Start game ignored: the install folder cannot be trusted,", refusal);
+      return;
+    }
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
     const giveUpPaused = this.phase.kind === "paused";
     this.phase = { kind: "starting", pending: false };
@@ -822,6 +828,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
       const installPath = this.store.get("installPath", "");
       if (!installPath) return true;
+      // Checked before the old build goes: the new one could not be unpacked there.
+      const refusal = await buildFolderRefusal(installPath);
+      if (refusal) {
+        this.log.error("Refusing the install folder:", refusal);
+        return false;
+      }
       if (!(await removeBuildFolder(installPath, this.platform, this.log))) return false;
       this.log.info("Cleaned up install path", installPath);
       return true;

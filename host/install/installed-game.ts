@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
+import { claimBuildFolder } from "./build-folder-owner.ts";
 
 const GAME_FOLDER = "Quenzaro";
 
@@ -30,11 +31,16 @@ export function installMarkerPath(installPath: string): string {
   return `${installPath.replace(/[\\/]+$/, "")}.installing`;
 }
 
-/** Writes the marker before a job starts to change the build (its folder need not exist yet). */
+/**
+ * Writes the marker before a job starts to change the build, once the build folder is the
+ * player's own (made when missing). A file or link already at the marker's name is replaced,
+ * never written through.
+ */
 export async function writeInstallMarker(installPath: string, job: "unpack" | "patch"): Promise<void> {
+  await claimBuildFolder(installPath);
   const marker = installMarkerPath(installPath);
-  await fs.promises.mkdir(path.dirname(marker), { recursive: true });
-  await fs.promises.writeFile(marker, job);
+  await fs.promises.rm(marker, { force: true });
+  await fs.promises.writeFile(marker, job, { flag: "wx" });
 }
 
 export async function removeInstallMarker(installPath: string): Promise<void> {

@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildFolderRefusal, claimBuildFolder } from "./build-folder-owner.ts";
+import { installMarkerPath, writeInstallMarker } from "./installed-game.ts";
+
+const isRoot = os.userInfo().uid === 0;
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-owner-"));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe.skipIf(process.platform === "win32")("the build folder", () => {
+  it.each<[string, (games: string, build: string) => void, RegExp | undefined]>([
+    ["a new folder in one of the player's", () => {}, undefined],
+    ["in a folder others may write to", (games) => fs.chmodSync(games, 0o777), /other users may write to/],
+    ["in a sticky folder others may write to, as tmp", (games) => fs.chmodSync(games, 0o1777), undefined],
+    [
+      "a link put where the folder goes",
+      (games, build) => fs.symlinkSync(fs.mkdtempSync(path.join(games, "elsewhere-")), build),
+      /is not a folder/,
+    ],
+    ...(isRoot
+      ? ([
+          [
+            "a folder another user made there",
+            (_games: string, build: string) => {
+              fs.mkdirSync(build);
+              fs.chownSync(build, 65534, 65534);
+            },
+            /belongs to another user/,
+          ],
+        ] as const)
+      : []),
+  ])("%s", async (_case, arrange, refused) => {
+    const games = path.join(root, "Games");
+    const build = path.join(games, "Quenzaro");
+    fs.mkdirSync(games);
+    arrange(games, build);
+    const refusal = await buildFolderRefusal(build);
+    if (refused) expect(refusal).toMatch(refused);
+    else expect(refusal).toBeUndefined();
+    if (refused) {
+      await expect(writeInstallMarker(build, "unpack")).rejects.toThrow(refused);
+      expect(fs.existsSync(installMarkerPath(build))).toBe(false);
+    } else {
+      await writeInstallMarker(build, "unpack");
+      expect(fs.lstatSync(build).isDirectory()).toBe(true);
+    }
+  });
+
+  it("closes a folder of the player's own that others may write to", async () => {
+    const build = path.join(root, "Quenzaro");
+    fs.mkdirSync(build);
+    fs.chmodSync(build, 0o777);
+    await claimBuildFolder(build);
+    expect(fs.statSync(build).mode & 0o777).toBe(0o755);
+  });
+
+  it("replaces a link at the marker's name instead of writing through it", async () => {
+    const build = path.join(root, "Quenzaro");
+    const victim = path.join(root, "players-own.txt");
+    fs.writeFileSync(victim, "mine");
+    fs.symlinkSync(victim, installMarkerPath(build));
+    await writeInstallMarker(build, "patch");
+    expect(fs.readFileSync(victim, "utf8")).toBe("mine");
+    expect(fs.lstatSync(installMarkerPath(build)).isFile()).toBe(true);
+    expect(fs.readFileSync(installMarkerPath(build), "utf8")).toBe("patch");
+  });
+});

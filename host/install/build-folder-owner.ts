@@ -1,0 +1,41 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+// Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
+const hasModes = process.platform !== "win32";
+const OTHERS_WRITE = 0o002;
+const STICKY = 0o1000;
+
+/**
+ * Why the build folder cannot be trusted with the game, or undefined: it must be a folder (not a
+ * link) of the player's own, in a folder where no other user can put things of theirs (writable by
+ * others only when sticky, so ours cannot be moved away). Otherwise another local user could
+ * put a folder or program of theirs where the player's game is unpacked and started.
+ */
+export async function buildFolderRefusal(installPath: string): Promise<string | undefined> {
+  if (!hasModes) return undefined;
+  const uid = os.userInfo().uid;
+  const parent = await fs.promises.lstat(path.dirname(installPath)).catch(() => undefined);
+  if (parent && (parent.mode & OTHERS_WRITE) !== 0 && (parent.mode & STICKY) === 0) {
+    return `other users may write to ${path.dirname(installPath)}`;
+  }
+  const folder = await fs.promises.lstat(installPath).catch(() => undefined);
+  if (!folder) return undefined;
+  if (!folder.isDirectory()) return `${installPath} is not a folder`;
+  if (folder.uid !== uid) return `${installPath} belongs to another user`;
+  return undefined;
+}
+
+/**
+ * Makes the build folder, or takes the one there, before a job writes into it: refused (thrown)
+ * when `buildFolderRefusal` says so; a folder of ours open to others' writes is closed.
+ */
+export async function claimBuildFolder(installPath: string): Promise<void> {
+  await fs.promises.mkdir(installPath, { recursive: true, mode: 0o755 });
+  const refusal = await buildFolderRefusal(installPath);
+  if (refusal) throw new Error(`Refusing the install folder: ${refusal}`);
+  if (!hasModes) return;
+  const { mode } = await fs.promises.lstat(installPath);
+  if ((mode & OTHERS_WRITE) !== 0) await fs.promises.chmod(installPath, mode & 0o7755);
+}
