@@ -38,8 +38,8 @@ function stageProject(dir: string, hpatchz: string): string {
     fs.cpSync(path.join(projectRoot, "node_modules"), path.join(dir, "node_modules"), { recursive: true });
   }
   const tool = patchToolPath(dir, "linux");
+  // A copy keeps the mode: a tool without its execute bit is refused, as `npm run package` does.
   fs.copyFileSync(hpatchz, tool);
-  fs.chmodSync(tool, 0o755);
   const config = `${JSON.stringify({ feedBaseUrl: "https://content.quenzaro.test" }, null, 2)}\n`;
   fs.writeFileSync(path.join(dir, "launcher.config.json"), config);
   return config;

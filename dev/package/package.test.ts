@@ -20,12 +20,17 @@ const MACH_O = Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]);
 const PE = Buffer.from("MZ\x90\x00");
 const SCRIPT = Buffer.from("#!/bin/sh\nexec node hpatchz.ts\n");
 
-function projectWith(tools: Partial<Record<PlatformTag, Buffer>>): string {
+/** A project with these patch tools, each with mode 755 unless `modes` says otherwise. */
+function projectWith(
+  tools: Partial<Record<PlatformTag, Buffer>>,
+  modes: Partial<Record<PlatformTag, number>> = {},
+): string {
   const dir = fs.mkdtempSync(path.join(root, "project-"));
   for (const [tag, content] of Object.entries(tools)) {
     const tool = patchToolPath(dir, tag as PlatformTag);
     fs.mkdirSync(path.dirname(tool), { recursive: true });
     fs.writeFileSync(tool, content);
+    fs.chmodSync(tool, modes[tag as PlatformTag] ?? 0o755);
   }
   return dir;
 }
@@ -50,11 +55,29 @@ describe("the patch tool a package needs", () => {
       problem: "app-files/hpatchz/win/hpatchz.exe is not a win program",
     },
     { targets: ["darwin"], tools: { linux: ELF }, problem: "app-files/hpatchz/mac/hpatchz is missing" },
-  ] as const)("$targets with $tools.length tools: $problem", ({ targets, tools, problem }) => {
-    const problems = patchToolProblems(projectWith(tools), targets);
+    // The package keeps the file's mode: a tool players cannot run is refused; Windows has no bit.
+    {
+      targets: ["linux"],
+      tools: { linux: ELF },
+      modes: { linux: 0o644 },
+      problem: "app-files/hpatchz/linux/hpatchz is not executable for every user; run chmod a+x",
+    },
+    {
+      targets: ["darwin"],
+      tools: { mac: MACH_O },
+      modes: { mac: 0o744 },
+      problem: "app-files/hpatchz/mac/hpatchz is not executable for every user; run chmod a+x",
+    },
+    { targets: ["win32"], tools: { win: PE }, modes: { win: 0o644 }, problem: undefined },
+  ] as {
+    targets: NodeJS.Platform[];
+    tools: Partial<Record<PlatformTag, Buffer>>;
+    modes?: Partial<Record<PlatformTag, number>>;
+    problem: string | undefined;
+  }[])("$targets: $problem", ({ targets, tools, modes, problem }) => {
+    const problems = patchToolProblems(projectWith(tools, modes), targets);
     if (problem === undefined) expect(problems).toEqual([]);
     else expect(problems).toEqual([expect.stringContaining(problem)]);
-    for (const text of problems) expect(text).toContain("put HDiffPatch 4.11.1's hpatchz");
   });
 
   it("npm run package refuses at once, saying what to put where, when a target's tool is missing", async () => {
