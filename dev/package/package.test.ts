@@ -80,22 +80,41 @@ describe("the patch tool a package needs", () => {
     else expect(problems).toEqual([expect.stringContaining(problem)]);
   });
 
-  it("npm run package refuses at once, saying what to put where, when a target's tool is missing", async () => {
-    const project = projectWith({ linux: ELF });
-    for (const file of ["package.json", "electron-builder.yml"]) {
-      fs.copyFileSync(path.join(projectRoot, file), path.join(project, file));
-    }
-    const driver = path.join(projectRoot, "dev", "package", "package.ts");
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-    const refused = run(process.execPath, ["--import", tsx, driver, "--linux", "--win", "--dir"], {
-      cwd: project,
-    });
-    await expect(refused).rejects.toMatchObject({
-      code: 1,
+  it.each([
+    {
+      name: "a target's tool is missing",
+      config: '{ "feedBaseUrl": "https://content.quenzaro.test" }',
+      targets: ["--linux", "--win"],
       stderr:
         "Cannot package for win: app-files/hpatchz/win/hpatchz.exe is missing; put HDiffPatch 4.11.1's hpatchz.exe for win at app-files/hpatchz/win/hpatchz.exe (see app-files/hpatchz/README.md)\n",
-    });
-    // Refused before building anything.
-    expect(fs.readdirSync(project).sort()).toEqual(["app-files", "electron-builder.yml", "package.json"]);
-  });
+    },
+    {
+      // QUENZARO_FEED_URL alone only reaches electron-builder's update settings: the launcher
+      // would start with no feed.
+      name: "there is no launcher.config.json",
+      config: undefined,
+      targets: ["--linux"],
+      stderr:
+        "Cannot package: there is no launcher.config.json with a feedBaseUrl; the packaged launcher reads its feed from launcher.config.json in the project root (see the README's Configuration)\n",
+    },
+  ])(
+    "npm run package refuses at once, saying what to put where, when $name",
+    async ({ config, targets, stderr }) => {
+      const project = projectWith({ linux: ELF });
+      for (const file of ["package.json", "electron-builder.yml"]) {
+        fs.copyFileSync(path.join(projectRoot, file), path.join(project, file));
+      }
+      if (config !== undefined) fs.writeFileSync(path.join(project, "launcher.config.json"), config);
+      const before = fs.readdirSync(project).sort();
+      const driver = path.join(projectRoot, "dev", "package", "package.ts");
+      const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+      const refused = run(process.execPath, ["--import", tsx, driver, ...targets, "--dir"], {
+        cwd: project,
+        env: { ...process.env, QUENZARO_FEED_URL: "https://content.quenzaro.test" },
+      });
+      await expect(refused).rejects.toMatchObject({ code: 1, stderr });
+      // Refused before building anything.
+      expect(fs.readdirSync(project).sort()).toEqual(before);
+    },
+  );
 });
