@@ -11,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "electron-builder/out/builder.js";
 import { patchToolPath } from "../../host/install/patch-tool.ts";
+import type { PlatformTag } from "../../host/paths.ts";
 import { CONFIG_FILE_NAME } from "../../host/settings.ts";
 import { buildHost, isHostBuildStale } from "../electron-build.ts";
 import { buildPage, isPageBuildStale } from "../page-build.ts";
@@ -42,6 +43,16 @@ function stageProject(dir: string, hpatchz: string): void {
   const tool = patchToolPath(dir, "linux");
   // A copy keeps the mode: a tool without its execute bit is refused, as `npm run package` does.
   fs.copyFileSync(hpatchz, tool);
+  // A packager's checkout holds every platform's tool, and the demo's stand-in points into it: a
+  // Linux package must carry none of them.
+  const others: [PlatformTag, string][] = [
+    ["mac", `#!/bin/sh\nexec node ${path.join(projectRoot, "dev/patch-tool/hpatchz.ts")} "$@"\n`],
+    ["win", "MZ"],
+  ];
+  for (const [tag, content] of others) {
+    const other = patchToolPath(dir, tag);
+    if (!fs.existsSync(other)) fs.writeFileSync(other, content, { mode: 0o755 });
+  }
 }
 
 /**
