@@ -1,7 +1,8 @@
 // `node --import tsx dev/package/check-package.ts`: builds the Linux package as a folder, the way
 // `npm run package -- --linux --dir` does, and checks what a player's machine would get. Electron's
 // own distribution cannot be downloaded here, so a stand-in takes its place: a program carrying
-// Electron's fuse wire, which the packaging step flips as it would in the real binary.
+// Electron's fuse wire, which the packaging step flips as it would in the real binary. On the way it
+// checks that packaging refuses the staged project before it has a launcher.config.json.
 // Needs HDiffPatch's hpatchz for Linux: app-files/hpatchz/linux/hpatchz or QUENZARO_TEST_HDIFFPATCH_DIR.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -10,10 +11,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "electron-builder/out/builder.js";
 import { patchToolPath } from "../../host/install/patch-tool.ts";
+import type { PlatformTag } from "../../host/paths.ts";
+import { CONFIG_FILE_NAME } from "../../host/settings.ts";
 import { buildHost, isHostBuildStale } from "../electron-build.ts";
 import { buildPage, isPageBuildStale } from "../page-build.ts";
 import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/patch-tools.ts";
-import { builderOptions } from "./package.ts";
+import { builderOptions, packagingRefusals } from "./package.ts";
 import { ELECTRON_DEFAULT_FUSES, packageProblems, writeFuseWireProgram } from "./package-contents.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
 
@@ -25,8 +28,8 @@ function standInElectron(dir: string): void {
   for (const file of ["LICENSE", "LICENSES.chromium.html"]) fs.writeFileSync(path.join(dir, file), "");
 }
 
-/** The parts of the project a package is made from, with the patch tool and a deployment file. */
-function stageProject(dir: string, hpatchz: string): string {
+/** The parts of the project a package is made from, with the patch tool. */
+function stageProject(dir: string, hpatchz: string): void {
   for (const part of ["package.json", "electron-builder.yml", "build", "dist", "app-files"]) {
     fs.cpSync(path.join(projectRoot, part), path.join(dir, part), { recursive: true });
   }
@@ -38,11 +41,37 @@ function stageProject(dir: string, hpatchz: string): string {
     fs.cpSync(path.join(projectRoot, "node_modules"), path.join(dir, "node_modules"), { recursive: true });
   }
   const tool = patchToolPath(dir, "linux");
+  // A copy keeps the mode: a tool without its execute bit is refused, as `npm run package` does.
   fs.copyFileSync(hpatchz, tool);
-  fs.chmodSync(tool, 0o755);
+  // A packager's checkout holds every platform's tool, and the demo's stand-in points into it: a
+  // Linux package must carry none of them.
+  const others: [PlatformTag, string][] = [
+    ["mac", `#!/bin/sh\nexec node ${path.join(projectRoot, "dev/patch-tool/hpatchz.ts")} "$@"\n`],
+    ["win", "MZ"],
+  ];
+  for (const [tag, content] of others) {
+    const other = patchToolPath(dir, tag);
+    if (!fs.existsSync(other)) fs.writeFileSync(other, content, { mode: 0o755 });
+  }
+}
+
+/**
+ * Packaging's own refusals, on the staged project: without a deployment file it must refuse (the
+ * launcher would have no feed), and with one it must not. Gives the file, which the package carries.
+ */
+function checkRefusals(dir: string): { config: string; feedBaseUrl: string } {
+  const withoutConfig = packagingRefusals(dir, ["linux"], {});
+  const [refusal, ...others] = withoutConfig.problems;
+  if (!refusal?.includes(CONFIG_FILE_NAME) || others.length > 0) {
+    throw new Error(
+      `packaging did not refuse a project without ${CONFIG_FILE_NAME} (and only for that): ${JSON.stringify(withoutConfig.problems)}`,
+    );
+  }
   const config = `${JSON.stringify({ feedBaseUrl: "https://content.quenzaro.test" }, null, 2)}\n`;
-  fs.writeFileSync(path.join(dir, "launcher.config.json"), config);
-  return config;
+  fs.writeFileSync(path.join(dir, CONFIG_FILE_NAME), config);
+  const { feedBaseUrl, problems } = packagingRefusals(dir, ["linux"], {});
+  if (problems.length > 0 || feedBaseUrl === undefined) throw new Error(problems.join("\n"));
+  return { config, feedBaseUrl };
 }
 
 function linuxHpatchz(): string {
@@ -65,19 +94,18 @@ async function main(): Promise<void> {
     const electronDist = path.join(root, "electron");
     fs.mkdirSync(project);
     standInElectron(electronDist);
-    const config = stageProject(project, hpatchz);
+    stageProject(project, hpatchz);
+    const { config, feedBaseUrl } = checkRefusals(project);
     const output = path.join(root, "release");
     const options = builderOptions(project, ["--linux", "--dir"], {
       electronDist,
       directories: { output },
       publish: null,
     });
-    const refused = patchToolProblems(project, ["linux"]);
-    if (refused.length > 0) throw new Error(refused.join("\n"));
     // electron-builder finds the modules to ship from the working directory's package manager;
-    // the update feed address only has to be there.
+    // the update feed address is set as `npm run package` sets it.
     process.chdir(project);
-    process.env.QUENZARO_FEED_URL ??= "https://content.quenzaro.test";
+    process.env.QUENZARO_FEED_URL = feedBaseUrl;
     await build(options);
     const problems = await packageProblems(projectRoot, path.join(output, "linux-unpacked"), config);
     if (problems.length > 0) {

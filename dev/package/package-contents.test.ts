@@ -97,6 +97,26 @@ describe("the unpacked package check", () => {
       ],
     },
     {
+      name: "every platform's app-files",
+      change: ({ resources }) => {
+        write(path.join(resources, "app-files/README.md"), "notes");
+        write(path.join(resources, "app-files/hpatchz/linux/README.md"), "notes");
+        write(
+          path.join(resources, "app-files/hpatchz/mac/hpatchz"),
+          "#!/bin/sh\nexec node /home/dev/q/hpatchz.ts\n",
+        );
+        write(path.join(resources, "app-files/hpatchz/win/hpatchz.exe"), "MZ");
+        write(path.join(resources, "app-files/icons/Thumbs.db"), "");
+      },
+      problems: [
+        "app-files holds README.md, a note for packagers",
+        "app-files holds hpatchz/linux/README.md, a note for packagers",
+        "app-files holds hpatchz/mac/hpatchz, which is not Linux's patch tool",
+        "app-files holds hpatchz/win/hpatchz.exe, which is not Linux's patch tool",
+        "app-files holds icons/Thumbs.db, which the launcher does not use",
+      ],
+    },
+    {
       name: "a missing icon and another deployment file",
       change: ({ resources }) => {
         fs.rmSync(path.join(resources, "app-files/icons/iconTemplate@2x.png"));

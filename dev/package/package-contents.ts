@@ -34,6 +34,27 @@ const isExecutable = (file: string): boolean => {
   }
 };
 
+/**
+ * What a Linux package's `app-files/` holds beyond Linux's patch tool and the icons: another
+ * platform's tool (or the demo's stand-in for it), READMEs, anything else.
+ */
+function strayAppFiles(appFiles: string): string[] {
+  if (!fs.existsSync(appFiles)) return [];
+  return fs
+    .readdirSync(appFiles, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) =>
+      path.relative(appFiles, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"),
+    )
+    .sort()
+    .flatMap((file) => {
+      if (/(^|\/)readme(\.[^/]*)?$/i.test(file)) return [`app-files holds ${file}, a note for packagers`];
+      if (file === "hpatchz/linux/hpatchz" || /^icons\/[^/]+\.png$/.test(file)) return [];
+      if (file.startsWith("hpatchz/")) return [`app-files holds ${file}, which is not Linux's patch tool`];
+      return [`app-files holds ${file}, which the launcher does not use`];
+    });
+}
+
 /** Everything wrong with an unpacked Linux package; empty when it is right. */
 export async function packageProblems(
   projectRoot: string,
@@ -105,11 +126,13 @@ export async function packageProblems(
     "no executable 7-Zip for Linux in app.asar.unpacked",
   );
 
-  const hpatchz = path.join(resources, "app-files", "hpatchz", "linux", "hpatchz");
+  const appFiles = path.join(resources, "app-files");
+  const hpatchz = path.join(appFiles, "hpatchz", "linux", "hpatchz");
   expect(isExecutable(hpatchz), "app-files/hpatchz/linux/hpatchz is missing or not executable");
   for (const icon of ["iconTemplate.png", "iconTemplate@2x.png"]) {
-    expect(fs.existsSync(path.join(resources, "app-files", "icons", icon)), `no tray icon ${icon}`);
+    expect(fs.existsSync(path.join(appFiles, "icons", icon)), `no tray icon ${icon}`);
   }
+  for (const stray of strayAppFiles(appFiles)) problems.push(stray);
   const config = path.join(resources, "launcher.config.json");
   expect(
     fs.existsSync(config) && fs.readFileSync(config, "utf8") === expectedConfig,

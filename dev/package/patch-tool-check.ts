@@ -14,6 +14,9 @@ const PROGRAM_MAGIC: Record<"linux" | "mac" | "win", Buffer[]> = {
   win: [Buffer.from("MZ")],
 };
 
+/** Every user's execute bit: a system-wide install's tool runs as players who do not own it. */
+const EXECUTE_FOR_ALL = 0o111;
+
 function firstBytes(file: string): Buffer | undefined {
   try {
     const handle = fs.openSync(file, "r");
@@ -31,8 +34,10 @@ function firstBytes(file: string): Buffer | undefined {
 
 /**
  * What stops a package for these target platforms (Node's names: "linux", "darwin", "win32"):
- * one message per platform whose `hpatchz` is missing or is not a program for it (such as the
- * demo's stand-in script). Empty when every target has its tool.
+ * one message per platform whose `hpatchz` is missing, is not a program for it (such as the
+ * demo's stand-in script) or, outside Windows, lacks the execute bit for every user: the package
+ * keeps the file's mode, and an installed launcher cannot always set it (an AppImage is a
+ * read-only mount). Empty when every target has its tool.
  */
 export function patchToolProblems(projectDir: string, targets: readonly NodeJS.Platform[]): string[] {
   const problems: string[] = [];
@@ -40,7 +45,8 @@ export function patchToolProblems(projectDir: string, targets: readonly NodeJS.P
     const tag = platformTag(target);
     const relative = path.relative(projectDir, patchToolPath(projectDir, tag));
     const where = `put HDiffPatch 4.11.1's ${path.basename(relative)} for ${tag} at ${relative} (see app-files/hpatchz/README.md)`;
-    const head = firstBytes(path.join(projectDir, relative));
+    const file = path.join(projectDir, relative);
+    const head = firstBytes(file);
     if (!head) problems.push(`Cannot package for ${tag}: ${relative} is missing; ${where}`);
     else if (
       !PROGRAM_MAGIC[tag].some(
@@ -49,6 +55,10 @@ export function patchToolProblems(projectDir: string, targets: readonly NodeJS.P
     )
       problems.push(
         `Cannot package for ${tag}: ${relative} is not a ${tag} program (the demo's stand-in?); ${where}`,
+      );
+    else if (tag !== "win" && (fs.statSync(file).mode & EXECUTE_FOR_ALL) !== EXECUTE_FOR_ALL)
+      problems.push(
+        `Cannot package for ${tag}: ${relative} is not executable for every user; run chmod a+x ${relative}`,
       );
   }
   return problems;

@@ -1,0 +1,60 @@
+import path from "node:path";
+import { CONFIG_FILE_NAME, loadSettings } from "../../host/settings.ts";
+
+/** The launcher feed a package is built for, or why it would have none the launcher can use. */
+export type FeedCheck =
+  { feedBaseUrl: string; problems: [] } | { feedBaseUrl?: undefined; problems: string[] };
+
+const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
+
+const isLoopback = (hostname: string): boolean =>
+  LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+
+/** Why a feed address is unfit for a package, or undefined when it is fit. */
+function feedAddressRefusal(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return "is not an address";
+  }
+  if (url.protocol === "https:") return undefined;
+  if (url.protocol === "http:" && isLoopback(url.hostname)) return undefined;
+  return "is not https (plain http only to a loopback address)";
+}
+
+/**
+ * The launcher feed of a package built in `projectDir`. The packaged launcher reads its feed from
+ * the `launcher.config.json` that ships beside it (`feedBaseUrl`), so that file is the one source:
+ * it must be there, valid, with a non-empty https (or loopback http) `feedBaseUrl`.
+ * `QUENZARO_FEED_URL` in `env`, which electron-builder writes into the launcher's own update
+ * settings, may be left unset (it is then taken from the file) but, when set, must name the same
+ * address. The file is read as the launcher reads it, without the environment's overrides.
+ */
+export function launcherFeedCheck(projectDir: string, env: NodeJS.ProcessEnv): FeedCheck {
+  const file = path.join(projectDir, CONFIG_FILE_NAME);
+  const refuse = (why: string): FeedCheck => ({
+    problems: [`Cannot package: ${why}`],
+  });
+  let loaded: ReturnType<typeof loadSettings>;
+  try {
+    loaded = loadSettings(projectDir, {});
+  } catch (error) {
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
+  const fix = `the packaged launcher reads its feed from ${CONFIG_FILE_NAME} in the project root (see the README's Configuration)`;
+  if (loaded.source === null) {
+    return refuse(`there is no ${CONFIG_FILE_NAME} with a feedBaseUrl; ${fix}`);
+  }
+  const feedBaseUrl = loaded.settings.feedBaseUrl;
+  if (feedBaseUrl === "") return refuse(`${file} has no feedBaseUrl, or an empty one; ${fix}`);
+  const refusal = feedAddressRefusal(feedBaseUrl);
+  if (refusal) return refuse(`feedBaseUrl "${feedBaseUrl}" in ${file} ${refusal}`);
+  const given = env.QUENZARO_FEED_URL;
+  if (given !== undefined && given.replace(/\/+$/, "") !== feedBaseUrl) {
+    return refuse(
+      `QUENZARO_FEED_URL "${given}" is not the feedBaseUrl "${feedBaseUrl}" of ${file}: the launcher's own update feed and the feed it reads would differ; leave QUENZARO_FEED_URL unset or make them the same`,
+    );
+  }
+  return { feedBaseUrl, problems: [] };
+}
