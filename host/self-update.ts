@@ -1,5 +1,6 @@
 import { type InstallPhase, isRewritingBuild } from "./install/phase.ts";
 import type { Logger } from "./log.ts";
+import { isHttpsOrLoopback } from "./loopback.ts";
 import type { PlatformTag } from "./paths.ts";
 import type { DownloadedUpdate, SelfUpdateService, ShellWindow, UpdateNotification } from "./shell/port.ts";
 import type { LauncherUpdateCheck } from "./update-check-loop.ts";
@@ -41,7 +42,7 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
 
   /** The feed the updates come from: https, or a loopback address (the demo); else no self-update. */
   configureFeed(baseUrl: string, platform: PlatformTag): void {
-    if (!isTrustedFeed(baseUrl)) {
+    if (!isHttpsOrLoopback(baseUrl)) {
       this.#log.warn(
         "The launcher does not update itself: no https launcher feed in the deployment settings",
         baseUrl,
@@ -95,18 +96,5 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
     }
     for (const window of windows) window.close();
     this.#service.quitAndInstall(true, true);
-  }
-}
-
-/** https, or plain http to this machine only. */
-function isTrustedFeed(baseUrl: string): boolean {
-  try {
-    const url = new URL(baseUrl);
-    return (
-      url.protocol === "https:" ||
-      (url.protocol === "http:" && ["127.0.0.1", "[::1]", "localhost"].includes(url.hostname))
-    );
-  } catch {
-    return false;
   }
 }

@@ -1,26 +1,15 @@
 import path from "node:path";
+import { isHttpsOrLoopback } from "../../host/loopback.ts";
 import { CONFIG_FILE_NAME, loadSettings } from "../../host/settings.ts";
 
 /** The launcher feed a package is built for, or why it would have none the launcher can use. */
 export type FeedCheck =
   { feedBaseUrl: string; problems: [] } | { feedBaseUrl?: undefined; problems: string[] };
 
-const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
-
-const isLoopback = (hostname: string): boolean =>
-  LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-
 /** Why a feed address is unfit for a package, or undefined when it is fit. */
 function feedAddressRefusal(address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return "is not an address";
-  }
-  if (url.protocol === "https:") return undefined;
-  if (url.protocol === "http:" && isLoopback(url.hostname)) return undefined;
-  return "is not https (plain http only to a loopback address)";
+  if (!URL.canParse(address)) return "is not an address";
+  return isHttpsOrLoopback(address) ? undefined : "is not https (plain http only to a loopback address)";
 }
 
 /**

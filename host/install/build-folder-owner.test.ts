@@ -13,7 +13,16 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe.skipIf(process.platform === "win32")("the build folder", () => {
-  it.each<[string, (games: string, build: string) => void, RegExp | undefined]>([
+  type Case = [string, (games: string, build: string) => void, RegExp | undefined];
+  const anotherUsers: Case = [
+    "a folder another user made there",
+    (_games, build) => {
+      fs.mkdirSync(build);
+      fs.chownSync(build, 65534, 65534);
+    },
+    /belongs to another user/,
+  ];
+  it.each<Case>([
     ["a new folder in one of the player's", () => {}, undefined],
     ["in a folder others may write to", (games) => fs.chmodSync(games, 0o777), /other users may write to/],
     ["in a sticky folder others may write to, as tmp", (games) => fs.chmodSync(games, 0o1777), undefined],
@@ -22,18 +31,8 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
       (games, build) => fs.symlinkSync(fs.mkdtempSync(path.join(games, "elsewhere-")), build),
       /is not a folder/,
     ],
-    ...(isRoot
-      ? ([
-          [
-            "a folder another user made there",
-            (_games: string, build: string) => {
-              fs.mkdirSync(build);
-              fs.chownSync(build, 65534, 65534);
-            },
-            /belongs to another user/,
-          ],
-        ] as const)
-      : []),
+    // Only root can give a folder to another user.
+    ...(isRoot ? [anotherUsers] : []),
   ])("%s", async (_case, arrange, refused) => {
     const games = path.join(root, "Games");
     const build = path.join(games, "Quenzaro");

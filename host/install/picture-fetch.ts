@@ -1,13 +1,9 @@
+import { isLoopbackHost } from "../loopback.ts";
+
 /** A picture fit for a 38-pixel avatar is far smaller; anything bigger is not one. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const FETCH_TIME_LIMIT_MS = 30_000;
-
-const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /**
  * Why the host may not fetch a picture from this address, or undefined when it may: the page
@@ -22,7 +18,7 @@ export function pictureAddressRefusal(address: string, allowLoopbackHttp: boolea
     return "not an address";
   }
   if (url.protocol === "https:") return undefined;
-  if (url.protocol === "http:" && allowLoopbackHttp && isLoopback(url.hostname)) return undefined;
+  if (url.protocol === "http:" && allowLoopbackHttp && isLoopbackHost(url.hostname)) return undefined;
   return `address not allowed: ${url.protocol}//${url.host}`;
 }
 

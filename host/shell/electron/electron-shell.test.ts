@@ -14,6 +14,7 @@ import { createRecordingLogger } from "../../log.ts";
 import { launcherFolders } from "../../paths.ts";
 import { loadSettings } from "../../settings.ts";
 import { type Launcher, startUp } from "../../start-up.ts";
+import type { DownloadedUpdate } from "../port.ts";
 import { ElectronShell } from "./electron-shell.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 
