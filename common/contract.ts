@@ -52,6 +52,8 @@ export const commandArgs = {
   "minimize-window": none,
   "hide-window": none,
   "restart-to-update": none,
+  // Whether a checked launcher update waits for a restart (the event may have come before this page).
+  "query-launcher-update": none,
   "verify-game-files": none,
   "repair-game-files": none,
   // The page's system facilities.
@@ -93,6 +95,7 @@ export interface CommandReplies {
   "minimize-window": undefined;
   "hide-window": undefined;
   "restart-to-update": undefined;
+  "query-launcher-update": boolean;
   /** Both run on; the page learns the outcome from game-files-progress and game-files-report. */
   "verify-game-files": true;
   "repair-game-files": true;

@@ -75,6 +75,11 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
     this.#service.checkForUpdatesAndNotify(UPDATE_NOTIFICATION).catch(() => undefined);
   }
 
+  /** Whether a downloaded update passed its signature check and waits for a restart. */
+  get hasCheckedUpdate(): boolean {
+    return this.#verified !== undefined;
+  }
+
   /** The check of every update-check pass. */
   checkForUpdates(): Promise<unknown> {
     return this.#hasFeed ? this.#service.checkForUpdates() : Promise.resolve(undefined);

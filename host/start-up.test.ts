@@ -332,6 +332,7 @@ describe("a launcher update", () => {
     async ({ signer, offered }) => {
       const { shell, main } = await withDownloadedUpdate(signer);
       expect(shell.eventsNamed("launcher-update-downloaded")).toEqual(offered ? [[]] : []);
+      expect(await shell.commands?.dispatch("query-launcher-update", [])).toBe(offered);
       expect(shell.selfUpdate.autoInstallOnQuit).toBe(offered);
 
       await shell.commands?.dispatch("restart-to-update", []);

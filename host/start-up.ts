@@ -187,6 +187,7 @@ function windowCommandHandlers(
     },
     "minimize-window": () => currentMain()?.minimize(),
     "hide-window": () => currentMain()?.hide(),
+    "query-launcher-update": () => selfUpdate.hasCheckedUpdate,
     "restart-to-update": () => {
       if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork());
     },

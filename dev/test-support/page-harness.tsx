@@ -50,6 +50,7 @@ function defaultReplies(): HostReplies {
     "resume-download": true,
     "query-downloading": false,
     "get-launcher-version": LAUNCHER_VERSION,
+    "query-launcher-update": false,
     "start-game": true,
     "stop-game": true,
     "cancel-download": true,

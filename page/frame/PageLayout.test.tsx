@@ -40,15 +40,16 @@ describe("the page frame", () => {
     await waitFor(() => expect(page.sentNames()).toContain(command));
   });
 
-  it("offers an update only for an event that came while this frame is shown", () => {
+  it("offers an update when the host announces it, and a screen shown later asks the host", async () => {
     const first = showFrame();
-    act(() => page.bridge.emit("launcher-update-downloaded"));
-    expect(screen.getByRole("button", { name: "update" })).toBeTruthy();
-    first.unmount();
-    page.renderScreen(<PageLayout>again</PageLayout>, "/login");
     expect(screen.queryByRole("button", { name: "update" })).toBeNull();
     act(() => page.bridge.emit("launcher-update-downloaded"));
     expect(screen.getByRole("button", { name: "update" })).toBeTruthy();
+    first.unmount();
+    // The announcement went to the sign-in screen; the next screen still offers it.
+    page.replies["query-launcher-update"] = true;
+    page.renderScreen(<PageLayout>again</PageLayout>, "/home");
+    expect(await screen.findByRole("button", { name: "update" })).toBeTruthy();
   });
 
   it.each(["Close", "×"])("closes the update prompt with %s, sending nothing", async (closer) => {

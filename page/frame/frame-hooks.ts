@@ -1,11 +1,25 @@
 import { useEffect, useState } from "react";
 import { usePageServices } from "../page-services.tsx";
 
-/** Set from the first launcher-update-downloaded event while the caller is shown. */
+/**
+ * Whether a launcher update waits for a restart: asked of the host when the caller is shown (it
+ * may have been announced to another screen), then set by the launcher-update-downloaded event.
+ */
 export function useLauncherUpdateDownloaded(): boolean {
-  const { bridge } = usePageServices();
+  const { bridge, log } = usePageServices();
   const [downloaded, setDownloaded] = useState(false);
-  useEffect(() => bridge.on("launcher-update-downloaded", () => setDownloaded(true)), [bridge]);
+  useEffect(() => {
+    let shown = true;
+    bridge.invoke("query-launcher-update").then(
+      (ready) => shown && ready && setDownloaded(true),
+      (error: unknown) => log.error("Error asking for a launcher update", error),
+    );
+    const off = bridge.on("launcher-update-downloaded", () => setDownloaded(true));
+    return () => {
+      shown = false;
+      off();
+    };
+  }, [bridge, log]);
   return downloaded;
 }
 
