@@ -233,6 +233,9 @@ describe("ensureExecutable", () => {
     ensureExecutable(file, "mac", log);
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
     expect(log.lines).toEqual([`info Set execute permissions for 7za: ${file}`]);
+    // Once runnable, nothing more is done or said (a read-only package would only log failures).
+    ensureExecutable(file, "linux", log);
+    expect(log.lines).toHaveLength(1);
     fs.rmSync(dir, { recursive: true });
   });
 });

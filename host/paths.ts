@@ -140,7 +140,9 @@ export function ensureExecutable(filePath: string, platform: PlatformTag, log: L
   if (platform === "win") return;
   const fileName = path.basename(filePath);
   try {
-    if (!fs.existsSync(filePath)) return;
+    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+    // Already runnable by all: a read-only package (an AppImage) could not be changed anyway.
+    if (!stat || (stat.mode & 0o111) === 0o111) return;
     fs.chmodSync(filePath, 0o755);
     log.info(`Set execute permissions for ${escapeControls(fileName)}:`, filePath);
   } catch (error) {
