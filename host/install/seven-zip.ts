@@ -96,9 +96,23 @@ export async function extractArchive(
   return dest;
 }
 
+/**
+ * A listing this long (over a million files) is refused: a small header can name more entries
+ * than the host has memory for, and a longer text than a string can hold.
+ */
+const MAX_LISTING_BYTES = 256 * 1024 * 1024;
+
+/** 7-Zip's technical listing of an archive, as text. */
+async function technicalListing(sevenZip: string, archive: string): Promise<string> {
+  const { stdout } = await runSevenZip(sevenZip, ["l", "-slt", "--", archive], {
+    maxStdoutBytes: MAX_LISTING_BYTES,
+  });
+  return stdout.toString("utf8");
+}
+
 /** The entries of an archive as its listing shows them; fails when the listing cannot be read. */
 export async function listArchive(sevenZip: string, archive: string): Promise<ArchiveEntry[]> {
-  const listing = (await runSevenZip(sevenZip, ["l", "-slt", "--", archive])).stdout.toString("utf8");
+  const listing = await technicalListing(sevenZip, archive);
   const entries = parseTechnicalListing(listing);
   if (!entries) throw new Error("Archive listing cannot be read");
   return entries;
@@ -148,7 +162,7 @@ export async function refuseUnsafeEntries(
   sevenZip: string,
   archive: string,
 ): Promise<{ dictionary: number | undefined; linkSwitches: string[] }> {
-  const listing = (await runSevenZip(sevenZip, ["l", "-slt", "--", archive])).stdout.toString("utf8");
+  const listing = await technicalListing(sevenZip, archive);
   const entries = parseTechnicalListing(listing);
   const linkSwitches = trustListingCheck(listing);
   if (!entries) throw new Error("Refusing archive whose listing cannot be read");
