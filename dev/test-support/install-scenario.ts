@@ -20,6 +20,8 @@ export interface InstallScenario {
   release(options: ReleaseOptions): Promise<SampleRelease>;
   /** A whole update check: the local part and the feed part. */
   check(): Promise<void>;
+  /** Resolves at the first download progress that counts bytes, from the next download on. */
+  bytesArrived(): Promise<void>;
   /** Waits until the full install under way has ended. */
   fullInstallEnded(): Promise<void>;
   /** Extraction percentages sent to the page, in order. */
@@ -64,6 +66,10 @@ export async function startInstallScenario(
       await fixture.updater.checkForGameUpdates();
       await fixture.updater.pendingFeedCheck;
     },
+    bytesArrived: () =>
+      new Promise<void>((resolve) =>
+        fixture.updater.on("download-progress", ({ downloaded }) => downloaded > 0 && resolve()),
+      ),
     fullInstallEnded: () =>
       vi.waitFor(
         () => {

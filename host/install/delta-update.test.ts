@@ -182,9 +182,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     s.server.faults.bytesPerSecond = 40_000;
     await s.check();
     const { updater, log } = s.fixture;
-    const bytesCame = new Promise<void>((resolve) =>
-      updater.on("download-progress", ({ downloaded }) => downloaded > 0 && resolve()),
-    );
+    const bytesCame = s.bytesArrived();
     const running = updater.installApp();
     await bytesCame;
 

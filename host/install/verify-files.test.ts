@@ -272,9 +272,7 @@ describe("verify game files", () => {
     await updater.verifyGameFiles();
     s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
     s.server.faults.bytesPerSecond = 40_000;
-    const bytesCame = new Promise<void>((resolve) =>
-      updater.on("download-progress", ({ downloaded }) => downloaded > 0 && resolve()),
-    );
+    const bytesCame = s.bytesArrived();
     const repair = updater.repairGameFiles();
     await bytesCame;
     await updater.doPauseDownload();
