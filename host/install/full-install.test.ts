@@ -292,7 +292,11 @@ describe("full install", () => {
     });
     fs.mkdirSync(s.installPath, { recursive: true });
 
-    await updater.cancelDownload();
+    const cancel = updater.cancelDownload();
+    // Pressed right after: its download would lose its files to the cancel's clean-up.
+    await updater.installApp();
+    expect(log.lines).toContain("info Install ignored while cancelling");
+    await cancel;
     await s.fullInstallEnded();
 
     for (const file of ["", "._dl", "._dls"])

@@ -369,6 +369,10 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     expect(await f.updater.isAppRunning()).toBe(true);
     await f.updater.startApp();
     expect(f.log.lines).toContain("error Start game ignored: App is already running");
+    // Nor are its files replaced under it.
+    await f.updater.installApp();
+    expect(f.log.lines).toContain("info Install ignored: App is already running");
+    expect(f.updater.phase.kind).toBe("idle");
     endSampleGame(pid);
     expect(await waitUntilEnded(pid)).toBe(true);
     await until(() => f.updater.phase.kind === "idle", "the start to settle");

@@ -747,6 +747,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   async installApp(options: InstallOptions = {}): Promise<void> {
     const { log } = this;
     const force = options.force ?? false;
+    if (this.phase.kind === "cancelling") {
+      this.#refuseUnless("Install", ["idle", "paused"]);
+      return;
+    }
     if (!force && this.phase.kind !== "idle" && this.phase.kind !== "paused") {
       log.info("Download already started");
       return;
@@ -756,6 +760,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const giveBack = (): void => {
       if (this.phase.kind === "checking") this.phase = force ? IDLE : before;
     };
+    // The game's files are not replaced under it.
+    if (await this.isAppRunning()) {
+      log.info("Install ignored: App is already running");
+      giveBack();
+      return;
+    }
     try {
       const feed = await (await this.#check()).feed;
       if (!feed || feed.branch !== this.selectedBranch) {
@@ -1107,7 +1117,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.#activeDownload = undefined;
       this.#haltDownload?.();
       this.#haltDownload = undefined;
-      this.phase = IDLE;
+      // Until its files are gone: an Install or Resume right after must not lose its own to them.
+      this.phase = { kind: "cancelling" };
       await this.directDL?.abort(true);
       this.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
       const installPath = repair ? "" : store.get("installPath", "");
@@ -1123,6 +1134,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       log.info("Cleaned up cache path", folders.cacheDir);
     } catch (error) {
       log.error("Error stopping download", error);
+    } finally {
+      this.phase = IDLE;
     }
   }
 

@@ -17,7 +17,9 @@ export type DownloadKind = "archive" | "delta" | "repair";
  *   restart) that Resume continues; `download` is unknown for one found on record;
  * - unpacking / patching: the build folder is being written;
  * - starting: the game is being started; `pending` from the lock file's write for 5 seconds;
- * - verifying: the installed files are being compared with the build's file list.
+ * - verifying: the installed files are being compared with the build's file list;
+ * - cancelling: a cancelled download's files (and a build folder not installed yet) are being
+ *   removed; other commands wait for it.
  */
 export type InstallPhase =
   | { kind: "idle" }
@@ -27,7 +29,8 @@ export type InstallPhase =
   | { kind: "unpacking" }
   | { kind: "patching" }
   | { kind: "starting"; pending: boolean }
-  | { kind: "verifying" };
+  | { kind: "verifying" }
+  | { kind: "cancelling" };
 
 export const IDLE: InstallPhase = Object.freeze({ kind: "idle" });
 
