@@ -141,7 +141,7 @@ async function fetchToCache(
       log.info(texts.deletingOutdated, filePath);
       await fs.promises.rm(filePath, { force: true });
     }
-    // Checked before the install folder goes: a download that cannot finish must not cost the game.
+    // Checked before anything is fetched: a download that cannot finish is not started.
     if (!(await hasRoomFor(log, filePath, size)))
       return { result: { outcome: "stopped", reason: "no-space" } };
     // The keys say "an unfinished download of this file" from here on: a store that cannot take

@@ -117,7 +117,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     // The full install that took over owns the flag until it ends.
     expect(updater.isExtracting).toBe(true);
     await s.fullInstallEnded();
-    // The old build goes only once the new one's download can start.
+    // The old build goes only once the new one's archive is complete.
     expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
     expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
     expectBuild(next);

@@ -95,6 +95,32 @@ describe("full install", () => {
     );
   });
 
+  it("keeps the installed build playable until the new build's archive is complete", async () => {
+    const first = await firstRelease();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    // No delta: the update downloads the whole build.
+    const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 2 * 1024 * 1024 });
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const bytesCame = s.bytesArrived();
+    await updater.installApp();
+    await bytesCame;
+    await updater.doPauseDownload();
+    await s.fullInstallEnded();
+
+    expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
+    expect(await updater.isAppInstalled()).toBe(true);
+    expectInstalled(first);
+    expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(1);
+
+    s.server.faults.bytesPerSecond = undefined;
+    await updater.resumeDownload();
+    await s.fullInstallEnded();
+    expectInstalled(next);
+  });
+
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;

@@ -831,21 +831,25 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
   }
 
-  /** The latest build's archive in the cache directory; the install folder goes right before the transfer. */
+  /**
+   * The latest build's archive in the cache directory. The transfer starts only into an install
+   * folder the new build may replace; the build there stays until the archive is complete.
+   */
   async downloadLatestVersion(manifest = this.updaterJSON): Promise<{ latestZip: string } | undefined> {
     const target = archiveTarget(manifest, this.folders.cacheDir, this.log);
     if (!target) return undefined;
     const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
       const installPath = this.store.get("installPath", "");
       if (!installPath) return true;
-      // Checked before the old build goes: the new one could not be unpacked there.
       const refusal = await buildFolderRefusal(installPath);
       if (refusal) {
         this.log.error("Refusing the install folder:", refusal);
         return false;
       }
-      if (!(await removeBuildFolder(installPath, this.platform, this.log))) return false;
-      this.log.info("Cleaned up install path", installPath);
+      if (!(await isLauncherFolder(installPath, this.platform))) {
+        this.log.error("Refusing to delete a folder the launcher did not install", installPath);
+        return false;
+      }
       return true;
     });
     return result.outcome === "complete" ? { latestZip: result.filePath } : undefined;
@@ -864,6 +868,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const { log, folders } = this;
     this.phase = { kind: "unpacking" };
     try {
+      // A build there goes only now, its replacement downloaded and checked (also one left
+      // half-written); a folder of the player's own files is unpacked over.
+      if (await isLauncherFolder(installPath, this.platform)) {
+        await fs.promises.rm(installPath, { recursive: true, force: true });
+        log.info("Cleaned up install path", installPath);
+      }
       await writeInstallMarker(installPath, "unpack");
       let versionPassEnded: (error?: unknown) => void = () => {};
       const versionPass = new Promise<void>((resolve, reject) => {
