@@ -457,18 +457,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   // ---- The installed build and the game ----
 
-  /** The installed version (of `root`, or of the stored install path); it never writes the store. */
-  async fetchInstalledVersion(root?: string): Promise<string> {
-    const version = await this.#readInstalledFile(".version", root);
-    if (version) this.localVersion = version;
-    return version;
+  /** The installed version (of `root`, or of the stored install path); a read, it records nothing. */
+  fetchInstalledVersion(root?: string): Promise<string> {
+    return this.#readInstalledFile(".version", root);
   }
 
-  /** The installed branch (of `root`, or of the stored install path); it never writes the store. */
-  async fetchInstalledBranch(root?: string): Promise<string> {
-    const branch = await this.#readInstalledFile(".apptag", root);
-    if (branch) this.localBranch = branch;
-    return branch;
+  /** The installed branch (of `root`, or of the stored install path); a read, it records nothing. */
+  fetchInstalledBranch(root?: string): Promise<string> {
+    return this.#readInstalledFile(".apptag", root);
   }
 
   #readInstalledFile(name: ".version" | ".apptag", root?: string): Promise<string> {
@@ -517,9 +513,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return { files: null, installPath: "", version: "" };
     }
     this.#saidNoInstallPath = false;
-    const inspected = await inspectInstall(stored, this.platform, this.exeRelativePath, this.log);
-    if (inspected.version) this.localVersion = inspected.version;
-    return inspected;
+    // What the folder holds now, which a patch under way may already have changed: the record of
+    // the installed build is the check's and the job's to write, never a query's.
+    return inspectInstall(stored, this.platform, this.exeRelativePath, this.log);
   }
 
   /**

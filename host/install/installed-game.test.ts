@@ -46,16 +46,14 @@ interface InstalledCase {
   installed: boolean | null;
   /** The stored install path afterwards, relative to the temp root. */
   storedAfter?: string;
-  localVersion: string;
 }
 
 const cases: InstalledCase[] = [
-  { name: "no stored install path", arrange: () => "", installed: null, localVersion: "0.9" },
+  { name: "no stored install path", arrange: () => "", installed: null },
   {
     name: "a stored path that does not exist",
     arrange: (f) => path.join(f.root, "nowhere", "Quenzaro"),
     installed: null,
-    localVersion: "0.9",
   },
   {
     name: "the program without a version file",
@@ -64,7 +62,6 @@ const cases: InstalledCase[] = [
       return path.join(f.root, "G");
     },
     installed: false,
-    localVersion: "0.9",
   },
   {
     name: "a version file of whitespace only",
@@ -73,7 +70,6 @@ const cases: InstalledCase[] = [
       return path.join(f.root, "G");
     },
     installed: false,
-    localVersion: "0.9",
   },
   {
     name: "a version file without the program",
@@ -82,7 +78,6 @@ const cases: InstalledCase[] = [
       return path.join(f.root, "G");
     },
     installed: false,
-    localVersion: "1.2.3",
   },
   {
     name: "a complete build, version trimmed",
@@ -91,7 +86,6 @@ const cases: InstalledCase[] = [
       return path.join(f.root, "G");
     },
     installed: true,
-    localVersion: "1.2.3",
   },
   {
     name: "a complete build while an install job runs",
@@ -101,7 +95,6 @@ const cases: InstalledCase[] = [
     },
     extracting: true,
     installed: false,
-    localVersion: "1.2.3",
   },
   {
     name: "a stored inner Quenzaro folder of a build unpacked one folder up",
@@ -112,7 +105,6 @@ const cases: InstalledCase[] = [
     },
     installed: true,
     storedAfter: "G",
-    localVersion: "2.0",
   },
   {
     name: "a stored folder that merely ends in Quenzaro (OldQuenzaro)",
@@ -123,7 +115,6 @@ const cases: InstalledCase[] = [
     },
     installed: true,
     storedAfter: "G",
-    localVersion: "2.0",
   },
   {
     name: "a stored folder of another name inside a build is not moved up",
@@ -134,7 +125,6 @@ const cases: InstalledCase[] = [
     },
     installed: false,
     storedAfter: "G/Games",
-    localVersion: "0.9",
   },
 ];
 
@@ -149,7 +139,8 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
 
     await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
 
-    expect(f.updater.localVersion).toBe(row.localVersion);
+    // A query: the record of the installed build stays as the check or the job left it.
+    expect(f.updater.localVersion).toBe("0.9");
     // While the build size is unknown, every test that does not find the game refreshes the figures.
     expect(refresh).toHaveBeenCalledTimes(row.installed === true ? 0 : 1);
     expect(f.log.lines.includes("info No install path found")).toBe(!installPath);
@@ -218,14 +209,15 @@ describe.each([
     kind === "version" ? f.updater.fetchInstalledVersion(root) : f.updater.fetchInstalledBranch(root);
   const field = (f: UpdaterFixture) => (kind === "version" ? f.updater.localVersion : f.updater.localBranch);
 
-  it("reads the given root before the stored path, trimmed, and never writes the store", async () => {
+  it("reads the given root before the stored path, trimmed, and records nothing", async () => {
     const f = setUp({ platform: "mac" });
     writeBuild(f, path.join(f.root, "stored"), { version: "1.0", branch: "main" });
     writeBuild(f, path.join(f.root, "given"), { version: " 2.0 ", branch: " beta\n" });
     f.updater.store.set({ installPath: path.join(f.root, "stored") });
     const expected = kind === "version" ? "2.0" : "beta";
+    const before = field(f);
     await expect(fetch(f, path.join(f.root, "given"))).resolves.toBe(expected);
-    expect(field(f)).toBe(expected);
+    expect(field(f)).toBe(before);
     expect(f.updater.store.get(kind === "version" ? "localVersion" : "localBranch")).toBeUndefined();
   });
 
