@@ -782,6 +782,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       }
       if (!isUpdateAvailableFor(manifest, this, this.selectedBranch)) {
         log.info("No update available");
+        // A download on record with nothing to continue (a repair's, from before a restart) is
+        // forgotten, or every check would offer Resume again; a later repair resumes its file.
+        if (before.kind === "paused") {
+          log.info("Resume download: the download on record has nothing to continue");
+          this.#forgetLastDownload();
+        }
         this.phase = IDLE;
         return;
       }

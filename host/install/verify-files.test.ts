@@ -265,36 +265,45 @@ describe("verify game files", () => {
     expect(reports().at(-1)).toEqual({ ...reports()[0], repair: "stopped" });
   });
 
-  it("keeps the installed build when a repair paused before a restart is cancelled", async () => {
-    const release = await installedRelease();
-    const { updater } = s.fixture;
-    damageThreeFiles();
-    await updater.verifyGameFiles();
-    s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
-    s.server.faults.bytesPerSecond = 40_000;
-    const bytesCame = s.bytesArrived();
-    const repair = updater.repairGameFiles();
-    await bytesCame;
-    await updater.doPauseDownload();
-    await repair;
+  it.each(["Cancel", "Resume"] as const)(
+    "%s of a repair paused before a restart keeps the installed build and ends the pause",
+    async (command) => {
+      const release = await installedRelease();
+      const { updater } = s.fixture;
+      damageThreeFiles();
+      await updater.verifyGameFiles();
+      s.server.faults.only = (urlPath) => urlPath === new URL(release.archiveUrl).pathname;
+      s.server.faults.bytesPerSecond = 40_000;
+      const bytesCame = s.bytesArrived();
+      const repair = updater.repairGameFiles();
+      await bytesCame;
+      await updater.doPauseDownload();
+      await repair;
 
-    // The launcher starts again: the download on record no longer says it was a repair's.
-    const restarted = createUpdaterFixture({
-      root: s.fixture.root,
-      feedURL: s.server.url,
-      buildBranches: ["main"],
-    });
-    await restarted.updater.checkForGameUpdates();
-    await restarted.updater.pendingFeedCheck;
-    expect(restarted.updater.phase).toEqual({ kind: "paused" });
-    await restarted.updater.cancelDownload();
+      // The launcher starts again: the download on record no longer says it was a repair's.
+      const restarted = createUpdaterFixture({
+        root: s.fixture.root,
+        feedURL: s.server.url,
+        buildBranches: ["main"],
+      });
+      const check = async () => {
+        await restarted.updater.checkForGameUpdates();
+        await restarted.updater.pendingFeedCheck;
+      };
+      await check();
+      expect(restarted.updater.phase).toEqual({ kind: "paused" });
+      if (command === "Cancel") await restarted.updater.cancelDownload();
+      else await restarted.updater.resumeDownload();
+      // Nothing is offered for Resume again.
+      await check();
 
-    expect(restarted.log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
-    expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
-      sha(path.join(release.buildDir, "Quenzaro.sh")),
-    );
-    expect(await restarted.updater.isAppInstalled()).toBe(true);
-  });
+      expect(restarted.updater.phase).toEqual({ kind: "idle" });
+      expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
+        sha(path.join(release.buildDir, "Quenzaro.sh")),
+      );
+      expect(await restarted.updater.isAppInstalled()).toBe(true);
+    },
+  );
 
   it("keeps the build installed when the repair cannot write a file, and says so", async () => {
     const release = await installedRelease();
