@@ -286,7 +286,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   // ---- Feed, branches and the update check ----
 
+  /** The player's choice; refused while an install decides by or writes the branch it began with. */
   setSelectedBranch(branch: string): void {
+    if (!this.#refuseUnless("Select branch", ["idle", "paused", "starting", "verifying"])) return;
+    this.#chooseBranch(branch);
+  }
+
+  #chooseBranch(branch: string): void {
     if (!branch) {
       this.log.error("Error setting selected branch: Branch is empty");
       return;
@@ -308,7 +314,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     selected: () => this.selectedBranch,
     installed: () => this.localBranch,
     first: () => this.branches.first,
-    select: (branch) => this.setSelectedBranch(branch),
+    select: (branch) => this.#chooseBranch(branch),
   };
 
   async getServerLatestVersion(): Promise<string | undefined> {
@@ -708,6 +714,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       this.log.warn("Refused install path: it holds files the launcher did not install", installPath);
       return { refusedFolder: installPath };
     }
+    // The dialog stayed open for as long as the player liked: a job that began meanwhile keeps its folder.
+    if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
     return this.#save({ installPath }) ? installPath : current;
   }
 

@@ -60,6 +60,20 @@ describe("showDialogToGetInstallPath", () => {
     expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
   });
 
+  it("keeps the folder of a job that began while the dialog was open", async () => {
+    const f = setUp("linux");
+    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    let answer: (pick: { canceled: boolean; folders: string[] }) => void = () => {};
+    f.windows.pickFolder = () => new Promise((resolve) => (answer = resolve));
+    const chosen = f.updater.showDialogToGetInstallPath("/srv/Quenzaro");
+    f.updater.phase = { kind: "downloading", download: "archive" };
+    answer({ canceled: false, folders: ["/data"] });
+
+    await expect(chosen).resolves.toBe("/srv/Quenzaro");
+    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+    expect(f.log.lines).toContain("info Choose install location ignored while downloading");
+  });
+
   it("gives the current path back, unstored, when the picker returns no folder", async () => {
     const f = setUp("linux");
     f.windows.nextPick = { canceled: false, folders: [] };

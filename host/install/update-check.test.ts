@@ -80,6 +80,19 @@ describe("branch selection", () => {
     expect(fx.updater.store.get("selectedBranch")).toBe("main");
   });
 
+  it.each<InstallPhase>([
+    { kind: "checking" },
+    { kind: "downloading", download: "archive" },
+    { kind: "unpacking" },
+    { kind: "patching" },
+  ])("keeps the branch an install began with while it is $kind", (phase) => {
+    fx.updater.setSelectedBranch("main");
+    fx.updater.phase = phase;
+    fx.updater.setSelectedBranch("beta");
+    expect(fx.log.lines).toContain(`info Select branch ignored while ${phase.kind}`);
+    expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["main", "main"]);
+  });
+
   it("selects nothing for an unknown branch when the list is empty", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");
