@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import type { PlatformTag } from "../paths.ts";
-import { getDriveName, getMountPoint } from "./disk-space.ts";
+import { freeBytes, getDriveName, getMountPoint } from "./disk-space.ts";
 
 describe.each<[PlatformTag, [string, string, string][]]>([
   [
@@ -156,14 +156,20 @@ describe("updateRequiredSpaceInfo", () => {
     expect(f.updater.requiredSpace.downloadDriveCapacity).toBeGreaterThan(0);
   });
 
-  it("stops silently at a free-space query that fails, keeping the older figure", async () => {
+  // Only where /dev/shm is a file system of its own with other free space than the root's.
+  it.skipIf(
+    !fs.existsSync("/dev/shm") ||
+      fs.statfsSync("/dev/shm").bavail * fs.statfsSync("/dev/shm").bsize ===
+        fs.statfsSync("/").bavail * fs.statfsSync("/").bsize,
+  )("takes the free space of the file system the folder lies on, also for one not made yet", async () => {
     const f = setUp();
-    const missing = `/mnt/quenzaro-missing-${randomBytes(6).toString("hex")}`;
-    f.updater.store.set({ installPath: `${missing}/Quenzaro` });
-    f.updater.requiredSpace.installDriveCapacity = 7;
+    // A file system of its own outside the usual drive folders, as /run/media or /opt may be.
+    f.updater.store.set({ installPath: `/dev/shm/quenzaro-${randomBytes(6).toString("hex")}/Quenzaro` });
     await f.updater.updateRequiredSpaceInfo();
-    expect(f.updater.requiredSpace).toMatchObject({ installDrive: missing, installDriveCapacity: 7 });
-    expect(f.updater.requiredSpace.downloadDriveCapacity).toBeGreaterThan(0);
+    // Others (a browser) write to /dev/shm meanwhile: the figure is the nearer one, not exact.
+    const shown = f.updater.requiredSpace.installDriveCapacity;
+    const [shm, root] = [await freeBytes("/dev/shm"), await freeBytes("/")];
+    expect(Math.abs(shown - shm)).toBeLessThan(Math.abs(shown - root));
     expect(f.log.lines).toEqual([]);
   });
 

@@ -37,6 +37,13 @@ export function downloadSpaceFor(size: number): number {
   return scaledBytes(size, 1001n, 1000n);
 }
 
+/** The path itself, or its nearest folder that exists: where a folder not made yet will lie. */
+function nearestExisting(target: string): string {
+  let current = path.resolve(target);
+  while (!fs.existsSync(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
 /** Bytes the current user may still write on the file system that holds `target`. */
 export async function freeBytes(target: string): Promise<number> {
   const stats = await fs.promises.statfs(target);
@@ -77,8 +84,12 @@ export async function updateRequiredSpaceInfo(
   space.installDriveName = getDriveName(installDrive, platform);
 
   try {
-    space.downloadDriveCapacity = await freeBytes(downloadDrive);
-    space.installDriveCapacity = await freeBytes(installDrive);
+    // The free space of the file system the folder really lies on: a drive mounted elsewhere
+    // than the usual places (/run/media, /opt) is not the root's.
+    space.downloadDriveCapacity = await freeBytes(nearestExisting(sources.cacheDir));
+    space.installDriveCapacity = await freeBytes(
+      nearestExisting(sources.installPath || sources.defaultInstallPath),
+    );
   } catch {
     // Fields written so far keep their new values.
   }
