@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
@@ -119,6 +121,36 @@ describe("full install", () => {
     await updater.resumeDownload();
     await s.fullInstallEnded();
     expectInstalled(next);
+  });
+
+  it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async () => {
+    const small = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-small-drive-"));
+    // A drive of 1 MiB, where root may mount one; elsewhere there is nothing to show.
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small]).status !== 0) {
+      fs.rmSync(small, { recursive: true });
+      return;
+    }
+    try {
+      const release = await firstRelease(3 * 1024 * 1024);
+      const { updater, log } = s.fixture;
+      updater.store.set({ installPath: path.join(small, "Quenzaro") });
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(log.lines).toContain(
+        `warn The install drive is full: the downloaded archive is kept ${cachedArchive(release)}`,
+      );
+      expect(fs.existsSync(cachedArchive(release))).toBe(true);
+
+      updater.store.set({ installPath: s.installPath });
+      const gets = s.gets(urlPath(release.archiveUrl)).length;
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(s.gets(urlPath(release.archiveUrl))).toHaveLength(gets);
+      expectInstalled(release);
+    } finally {
+      spawnSync("umount", [small]);
+      fs.rmSync(small, { recursive: true, force: true });
+    }
   });
 
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {

@@ -910,7 +910,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error extracting latest version", error);
       // An archive that does not unpack is not used again: the next try downloads it afresh.
-      await discardCachedFile(latestZip);
+      // One that met a full disk is sound: the next try, with room made, unpacks it.
+      if (isDiskFull(error)) log.warn("The install drive is full: the downloaded archive is kept", latestZip);
+      else await discardCachedFile(latestZip);
       return undefined;
     }
   }
@@ -1330,4 +1332,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #detach(job: Promise<void>): void {
     job.catch((error: unknown) => this.log.error("Error installing app", error));
   }
+}
+
+/** A write that failed for want of space, from Node or from 7-Zip's report. */
+function isDiskFull(error: unknown): boolean {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") return true;
+  return /No space left on device|errno=28\b/.test(String((error as Error | undefined)?.message ?? error));
 }
