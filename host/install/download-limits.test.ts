@@ -72,8 +72,11 @@ describe("before a transfer", () => {
       );
       expect(log.lines.filter((line) => line.startsWith("error "))).toEqual([]);
       expect(s.gets(archivePath)).toEqual([]);
-
+      // The minute's update check leaves the pause as it is, with nothing on record yet.
       s.server.faults.stall = false;
+      await s.check();
+      expect(updater.phase.kind).toBe(command === "pause" ? "paused" : "idle");
+
       await (command === "pause" ? updater.resumeDownload() : updater.installApp());
       await s.fullInstallEnded();
       expect(await updater.isAppInstalled()).toBe(true);

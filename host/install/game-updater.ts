@@ -450,7 +450,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     if ((kind !== "idle" && kind !== "paused") || this.directDL !== undefined) return;
     const hint = serverBranch ? resumeHint(this.store.all()) : undefined;
     if (!hint) {
-      this.phase = IDLE;
+      // A pause of this run (before the transfer had its record, or during its check) stays;
+      // only one found on record goes with its record.
+      if (!("download" in this.phase && this.phase.download)) this.phase = IDLE;
       return;
     }
     this.emit("download-progress", hint);
