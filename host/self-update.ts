@@ -64,6 +64,9 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
     this.#service.onUpdateDownloaded((update) => {
       if (this.#seen.has(update.version)) return;
       this.#seen.add(update.version);
+      // The service installs the newest file it holds: nothing goes in until that one is checked.
+      this.#verified = undefined;
+      this.#service.setAutoInstallOnQuit(false);
       void this.#verify(update).then((signed) => {
         if (!signed) return;
         this.#verified = update.version;

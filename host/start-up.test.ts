@@ -354,6 +354,20 @@ describe("a launcher update", () => {
     expect(shell.trace.filter((line) => line.includes("Launcher update signature checked"))).toHaveLength(1);
   });
 
+  it("is not installed once a newer download fails its check, though an older one passed", async () => {
+    const { shell } = await withDownloadedUpdate("studio");
+    expect(shell.selfUpdate.autoInstallOnQuit).toBe(true);
+    shell.selfUpdate.reportDownloaded("0.6.0", path.join(os.tmpdir(), "not-signed.AppImage"));
+    await vi.waitFor(() =>
+      expect(
+        shell.trace.some((line) => line.includes("Launcher update not installed") && line.includes("0.6.0")),
+      ).toBe(true),
+    );
+    expect(shell.selfUpdate.autoInstallOnQuit).toBe(false);
+    await shell.commands?.dispatch("restart-to-update", []);
+    expect(shell.trace).not.toContain("quitAndInstall silent=true restart=true");
+  });
+
   it("restart to update closes a further window, hides the main one, then quits and installs", async () => {
     const { shell, main } = await withDownloadedUpdate("studio");
     await shell.commands?.dispatch("open-window", ["/terms"]);
