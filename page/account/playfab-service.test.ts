@@ -64,7 +64,13 @@ afterEach(async () => {
 });
 
 async function harness(
-  options: { players?: NewPlayer[]; vault?: CredentialRecord | null; realSleep?: boolean } = {},
+  options: {
+    players?: NewPlayer[];
+    vault?: CredentialRecord | null;
+    realSleep?: boolean;
+    /** Holds the answer to this operation until the returned promise of `held` settles. */
+    hold?: { operation: string; until: Promise<void> };
+  } = {},
 ): Promise<Harness> {
   const standIn = await startPlayFabStandIn({ players: options.players ?? [ANN] });
   cleanups.push(() => standIn.close());
@@ -80,7 +86,16 @@ async function harness(
   });
   cleanups.push(host.close);
   const { settings, hostLog, vault, bridge, log, consoleLines } = host;
-  const client = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId });
+  const hold = options.hold;
+  const client = new PlayFabClient({
+    apiUrl: standIn.url,
+    titleId: standIn.titleId,
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      if (hold && String(input).endsWith(`/${hold.operation}`)) await hold.until;
+      return response;
+    },
+  });
   const sleeps: number[] = [];
   const service = new PlayFabService({
     client,
@@ -495,6 +510,50 @@ describe("sign-out", () => {
     expect(h.standIn.requests).toHaveLength(sent);
     // Without a password the next start cannot sign in on its own.
     expect(await h.service.loginFromVault()).toBe(false);
+  });
+
+  it.each([
+    { operation: "LoginWithPlayFab", quiet: true },
+    { operation: "LoginWithPlayFab", quiet: false },
+    { operation: "GetAccountInfo", quiet: false },
+    { operation: "GetPlayerSegments", quiet: false },
+  ])(
+    "lets a sign-in whose $operation answers after a sign-out write nothing (quiet $quiet)",
+    async ({ operation, quiet }) => {
+      let release: () => void = () => undefined;
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const h = await harness({
+        vault: { username: "ann", password: ANN.password, remember: true },
+        hold: { operation, until },
+      });
+      const signIn = h.service.loginFromVault(quiet);
+      await vi.waitFor(() => expect(h.operations()).toContain(operation));
+      expect(await h.service.logout()).toBe(true);
+      release();
+      expect(await signIn).toBe(false);
+      expect(JSON.parse(h.vault.stored ?? "null")).toEqual({ username: "ann", password: "", remember: true });
+      expect(h.hostStore().all()).toEqual({});
+      // The late answer's session is not held either: nothing is sent on its behalf.
+      const sent = h.standIn.requests.length;
+      expect(await rejection(h.client.getPlayerSegments())).toMatchObject({ code: 401 });
+      expect(h.standIn.requests).toHaveLength(sent);
+    },
+  );
+
+  it.each([
+    { case: "the write fails, the delete works", write: false, remove: true, forgotten: true },
+    { case: "both fail", write: false, remove: false, forgotten: false },
+  ])("tells whether the password is gone when $case", async ({ write, remove, forgotten }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    const realDelete = h.vault.deleteCredentials;
+    h.vault.setCredentials = async () => write;
+    h.vault.deleteCredentials = async () => (remove ? realDelete() : false);
+    expect(await h.service.logout()).toBe(forgotten);
+    expect(h.vault.stored === null).toBe(forgotten);
+    expect(h.hostStore().all()).toEqual({});
   });
 
   it("writes an empty record when the vault had none", async () => {

@@ -6,7 +6,7 @@ import type { LoginStoreKeys } from "../../common/records.ts";
 import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
 import type { AccountService } from "../page-services.tsx";
-import { HomePage, SESSION_RENEWAL_MS } from "./HomePage.tsx";
+import { HomePage, PASSWORD_KEPT_MESSAGE, SESSION_RENEWAL_MS } from "./HomePage.tsx";
 
 let page: PageHarness;
 
@@ -77,15 +77,26 @@ describe("the home screen", () => {
     expect(route()).toBe("/login");
   });
 
-  it("pauses the download, signs out and returns to sign-in on Logout", async () => {
-    const logout = vi.fn(async () => undefined);
-    await showHome({ displayName: "Ann#0042" }, { logout });
+  it.each([
+    { case: "the password is gone", logout: async () => true, notice: false },
+    { case: "the vault kept the password", logout: async () => false, notice: true },
+    {
+      case: "the sign-out failed",
+      logout: async (): Promise<boolean> => {
+        throw new Error("store gone");
+      },
+      notice: false,
+    },
+  ])("pauses the download, signs out and returns to sign-in on Logout: $case", async ({ logout, notice }) => {
+    const signOut = vi.fn(logout);
+    await showHome({ displayName: "Ann#0042" }, { logout: signOut });
     fireEvent.click(screen.getByRole("button", { name: "Profile" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
     await advance();
     expect(page.sentNames()).toContain("pause-download");
-    expect(logout).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
     expect(route()).toBe("/login");
+    expect(screen.queryByText(PASSWORD_KEPT_MESSAGE) !== null).toBe(notice);
   });
 
   it.each([

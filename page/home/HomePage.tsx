@@ -6,12 +6,17 @@ import { Frame } from "../frame/Frame.tsx";
 import { useLauncherUpdateDownloaded } from "../frame/frame-hooks.ts";
 import { UpdatePrompt } from "../frame/UpdatePrompt.tsx";
 import { UpdateButton } from "../frame/WindowButtons.tsx";
+import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { NewsPanel } from "./NewsPanel.tsx";
 import { type Avatar, ProfileMenu } from "./ProfileMenu.tsx";
 
 export const SESSION_RENEWAL_MS = 60 * 60 * 1000;
+
+/** Shown when a sign-out could not take the remembered password out of the vault. */
+export const PASSWORD_KEPT_MESSAGE =
+  "Your remembered password could not be removed from this computer. It may sign you in at the next start.";
 
 /** The host stores the avatar's path relative to the launcher; the page's address resolves it. */
 function avatarSource(avatarPath: string): string {
@@ -68,7 +73,12 @@ export function HomePage() {
     // The service logs its own failure; the player leaves either way.
     account
       .logout()
-      .catch(() => undefined)
+      .then(
+        (forgotten) => {
+          if (!forgotten) showNotice("error", "Error", PASSWORD_KEPT_MESSAGE);
+        },
+        () => undefined,
+      )
       .finally(() => navigate("/login"));
   };
 
