@@ -651,17 +651,32 @@ describe("e-mail verification", () => {
 });
 
 describe("game server request and password recovery", () => {
-  it("asks for a game server and never fails", async () => {
+  it("asks for a game server and counts other failures than a refused session as asked", async () => {
     const h = await harness();
     await h.service.login("ann", ANN.password, true, true);
-    await h.service.requestGameServerVM();
+    expect(await h.service.requestGameServerVM()).toBe(true);
     expect(h.standIn.vmRequests).toEqual([h.standIn.players.byUsername("ann")?.playFabId]);
 
     h.standIn.failNext({ operation: "ExecuteFunction", status: 400, errorMessage: "No servers" });
-    await expect(h.service.requestGameServerVM()).resolves.toBeUndefined();
+    await expect(h.service.requestGameServerVM()).resolves.toBe(true);
     expect(h.consoleLines.at(-1)).toBe(
       'error Error requesting game server VM: {"code":400,"errorMessage":"No servers"}',
     );
+  });
+
+  it.each([
+    { case: "an expired entity token", expire: true },
+    { case: "no session held", expire: false },
+  ])("answers false at once for $case, without asking again", async ({ expire }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    if (expire) h.standIn.expireSessions();
+    else h.client.forgetSession();
+    const before = h.standIn.requests.length;
+    expect(await h.service.requestGameServerVM()).toBe(false);
+    expect(h.standIn.requests.length - before).toBe(expire ? 1 : 0);
+    expect(h.standIn.vmRequests).toEqual([]);
+    expect(h.sleeps).toEqual([]);
   });
 
   it("sends the recovery mail once with the template id", async () => {

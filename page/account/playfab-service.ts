@@ -276,13 +276,27 @@ export class PlayFabService {
     }
   }
 
-  /** Asks the title for a game server before the game starts; never fails. */
-  async requestGameServerVM(): Promise<void> {
+  /**
+   * Asks the title for a game server before the game starts. False when PlayFab refused the
+   * session; any other failure is logged and counts as asked.
+   */
+  async requestGameServerVM(): Promise<boolean> {
+    let refused = false;
     try {
-      await this.retry(() => this.#client.executeFunction({ FunctionName: "vm-servers-request" }));
+      await this.retry(async () => {
+        try {
+          return await this.#client.executeFunction({ FunctionName: "vm-servers-request" });
+        } catch (error) {
+          if (!(error instanceof PlayFabError && error.code === 401)) throw error;
+          refused = true;
+          return undefined;
+        }
+      });
     } catch (error) {
       this.#log.error("Error requesting game server VM:", errorJson(error));
     }
+    if (refused) this.#log.error("Error requesting game server VM:", "the session was refused");
+    return !refused;
   }
 
   /** Password recovery mail; sent once, not retried (the screen shows the failure). */

@@ -19,7 +19,7 @@ async function advance(ms = 0) {
 async function showHome(store: Partial<LoginStoreKeys>, account: Partial<AccountService> = {}) {
   page = pageHarness({
     loginStore: store,
-    account: { requestGameServerVM: async () => undefined, ...account },
+    account: { requestGameServerVM: async () => true, ...account },
   });
   page.renderScreen(<HomePage />, "/home");
   await advance();

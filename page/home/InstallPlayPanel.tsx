@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useNavigate } from "react-router";
 import { type AppState, fromAppState } from "../../common/app-state.ts";
 import type { CommandName } from "../../common/contract.ts";
 import {
@@ -76,6 +77,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const busyUntil = useRef(0);
   const hostState = useRef("");
   const pending = useRef<PendingPress | null>(null);
+  /** From a Play press until its start-game is sent or the session is given up. */
+  const launching = useRef(false);
+  const navigate = useNavigate();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [installed, setInstalled] = useState<boolean | null>(false);
   const installedSeen = useRef<boolean | null>(false);
@@ -180,16 +184,32 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     setAction(PanelAction.RESUME);
     setStatus(PanelStatus.LOADING);
   };
+  /**
+   * Asks for a game server, then starts the game. A refused session is renewed from the vault
+   * first, or sends the player to sign-in; presses meanwhile are ignored.
+   */
   const play = async () => {
+    if (launching.current || pending.current) return;
+    launching.current = true;
     markBusy();
     setStatus(PanelStatus.PLAYING);
-    await account.requestGameServerVM();
-    press("start-game");
+    let accepted = false;
+    try {
+      accepted =
+        (await account.requestGameServerVM()) ||
+        ((await account.loginFromVault(true)) && (await account.requestGameServerVM()));
+      if (accepted) press("start-game");
+    } finally {
+      launching.current = false;
+      redraw();
+    }
+    if (!accepted) navigate("/login");
   };
 
   const busy =
     Date.now() < busyUntil.current ||
     pending.current !== null ||
+    launching.current ||
     (action === PanelAction.NONE && status === PanelStatus.LOADING);
   const view = panelView({
     action,
