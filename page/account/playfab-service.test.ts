@@ -488,6 +488,55 @@ describe("sign-in from the vault", () => {
   });
 });
 
+describe("hourly renewal", () => {
+  const remembered = { username: "ann", password: ANN.password, remember: true };
+  it.each([
+    { case: "one 503, then an answer", vault: remembered, failures: 1, outcome: "renewed", sleeps: [2000] },
+    {
+      case: "no answer four times",
+      vault: remembered,
+      failures: 4,
+      outcome: "unreachable",
+      sleeps: [2000, 8000, 30_000],
+    },
+    {
+      case: "a wrong password",
+      vault: { ...remembered, password: "wrong-Passw0rd" },
+      failures: 0,
+      outcome: "rejected",
+      sleeps: [],
+    },
+    {
+      case: "Stay Signed In off",
+      vault: { ...remembered, remember: false },
+      failures: 0,
+      outcome: "not-remembered",
+      sleeps: [],
+    },
+  ])("gives $outcome for $case", async ({ vault, failures, outcome, sleeps }) => {
+    const h = await harness({ vault });
+    if (failures) h.standIn.failNext({ operation: "LoginWithPlayFab", status: 503, times: failures });
+    expect(await h.service.renewSession()).toBe(outcome);
+    expect(h.sleeps).toEqual(sleeps);
+    expect(h.operations()).toEqual(
+      outcome === "not-remembered" ? [] : Array(Math.min(failures + 1, 4)).fill("LoginWithPlayFab"),
+    );
+  });
+
+  it("keeps the stored session through failed attempts and tells whether it is still valid", async () => {
+    const h = await harness({ vault: remembered });
+    expect(await h.service.hasValidSession()).toBe(false);
+    await h.service.login("ann", ANN.password, true, true);
+    const before = h.hostStore().all();
+    h.standIn.failNext({ operation: "LoginWithPlayFab", status: 503, times: 4 });
+    expect(await h.service.renewSession()).toBe("unreachable");
+    expect(h.hostStore().all()).toEqual(before);
+    expect(await h.service.hasValidSession()).toBe(true);
+    const expires = Date.parse(String(before.entityTokenExpiration));
+    expect(await h.service.hasValidSession(expires + 1)).toBe(false);
+  });
+});
+
 describe("sign-out", () => {
   it("sends nothing, forgets the session, keeps name and choice in the vault and empties the store", async () => {
     const h = await harness();

@@ -41,6 +41,17 @@ const PROFILE_CONSTRAINTS: ProfileConstraints = {
 
 const BUILD_ACCESS_PREFIX = "BuildAccess:";
 
+/** Waits between the attempts of a renewal that got no answer. */
+export const RENEWAL_RETRY_MS = [2000, 8000, 30_000];
+
+/** PlayFab refused the session or the credentials: asking again will not help. */
+export function isRejection(error: unknown): boolean {
+  return error instanceof PlayFabError && (error.code === 400 || error.code === 401 || error.code === 403);
+}
+
+/** The outcome of a renewal: signed in again, no remembered password, refused, or no answer. */
+export type RenewalOutcome = "renewed" | "not-remembered" | "rejected" | "unreachable";
+
 /** A sign-in or renewal that was overtaken by a sign-out; it has written nothing. */
 export class SignInSuperseded extends Error {
   override readonly name = "SignInSuperseded";
@@ -172,6 +183,34 @@ export class PlayFabService {
       this.#log.error("PlayFabService Sign-in from the vault failed:", error);
       return false;
     }
+  }
+
+  /**
+   * Renews the session from the vault's record, trying again after a failure without an
+   * answer; a refusal is final. Never fails.
+   */
+  async renewSession(): Promise<RenewalOutcome> {
+    const record = await this.#vault.getCredentials();
+    if (!record?.remember || !record.username || !record.password) return "not-remembered";
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.login(record.username, record.password, record.remember, true);
+        return "renewed";
+      } catch (error) {
+        this.#log.error("PlayFabService Renewal failed:", errorJson(error));
+        if (error instanceof SignInSuperseded || isRejection(error)) return "rejected";
+        const wait = RENEWAL_RETRY_MS[attempt];
+        if (wait === undefined) return "unreachable";
+        await this.#sleep(wait);
+      }
+    }
+  }
+
+  /** Whether the stored entity token is still within its lifetime. */
+  async hasValidSession(now = Date.now()): Promise<boolean> {
+    const expiration = await this.#store.get("entityTokenExpiration", 0);
+    const time = typeof expiration === "string" ? Date.parse(expiration) : Number(expiration);
+    return Number.isFinite(time) && time > now;
   }
 
   /**

@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LoginStoreKeys } from "../../common/records.ts";
 import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import type { RenewalOutcome } from "../account/playfab-service.ts";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
 import type { AccountService } from "../page-services.tsx";
 import { HomePage, PASSWORD_KEPT_MESSAGE, SESSION_RENEWAL_MS } from "./HomePage.tsx";
@@ -133,24 +134,54 @@ describe("the home screen", () => {
     expect(screen.getByLabelText("MB/s")).toBeTruthy();
   });
 
-  it.each<[string, () => Promise<boolean>, string, string[]]>([
-    ["a renewal that signs in again stays", async () => true, "/home", []],
-    ["no remembered credentials go to sign-in", async () => false, "/login", []],
-    [
-      "a failed renewal is logged and goes to sign-in",
-      async () => {
+  it.each<{
+    case: string;
+    outcome: () => Promise<RenewalOutcome>;
+    valid: boolean;
+    expected: string;
+    lines?: string[];
+  }>([
+    {
+      case: "a renewal that signs in again stays",
+      outcome: async () => "renewed",
+      valid: false,
+      expected: "/home",
+    },
+    {
+      case: "no answer while the session is valid stays",
+      outcome: async () => "unreachable",
+      valid: true,
+      expected: "/home",
+    },
+    {
+      case: "no answer once the session expired goes to sign-in",
+      outcome: async () => "unreachable",
+      valid: false,
+      expected: "/login",
+    },
+    { case: "a refusal goes to sign-in", outcome: async () => "rejected", valid: true, expected: "/login" },
+    {
+      case: "no remembered credentials go to sign-in",
+      outcome: async () => "not-remembered",
+      valid: true,
+      expected: "/login",
+    },
+    {
+      case: "a failed renewal is logged and goes to sign-in",
+      outcome: async () => {
         throw new Error("vault locked");
       },
-      "/login",
-      ["error Error refresh credentials vault locked"],
-    ],
-  ])("renews the session hourly: %s", async (_name, renewal, expected, lines) => {
-    const loginFromVault = vi.fn(renewal);
-    await showHome({ displayName: "Ann#0042" }, { loginFromVault });
+      valid: true,
+      expected: "/login",
+      lines: ["error Error refresh credentials vault locked"],
+    },
+  ])("renews the session hourly: $case", async ({ outcome, valid, expected, lines = [] }) => {
+    const renewSession = vi.fn(outcome);
+    await showHome({ displayName: "Ann#0042" }, { renewSession, hasValidSession: async () => valid });
     await advance(SESSION_RENEWAL_MS - 1);
-    expect(loginFromVault).not.toHaveBeenCalled();
+    expect(renewSession).not.toHaveBeenCalled();
     await advance(1);
-    expect(loginFromVault).toHaveBeenCalledWith(true);
+    expect(renewSession).toHaveBeenCalledTimes(1);
     expect(route()).toBe(expected);
     expect(page.pageLines.filter((line) => line.startsWith("error"))).toEqual(lines);
   });

@@ -48,17 +48,18 @@ export function HomePage() {
         setAvatar((current) => ({ source: avatarSource(path), generation: current.generation + 1 }));
       }),
     ];
-    const renewal = setInterval(() => {
-      account.loginFromVault(true).then(
-        (signedIn) => {
-          if (!signedIn && shown) navigate("/login");
-        },
-        (error: unknown) => {
-          log.error("Error refresh credentials", error);
-          if (shown) navigate("/login");
-        },
-      );
-    }, SESSION_RENEWAL_MS);
+    // A renewal that got no answer keeps the session while it is valid; the next one tries again.
+    const renew = async () => {
+      try {
+        const outcome = await account.renewSession();
+        if (outcome === "renewed") return;
+        if (outcome === "unreachable" && (await account.hasValidSession())) return;
+      } catch (error) {
+        log.error("Error refresh credentials", error);
+      }
+      if (shown) navigate("/login");
+    };
+    const renewal = setInterval(() => void renew(), SESSION_RENEWAL_MS);
     return () => {
       shown = false;
       for (const off of unsubscribe) off();
