@@ -201,6 +201,26 @@ describe("the panel's commands", () => {
     expect(checks()).toBe(atShow + 2);
   });
 
+  it.each([
+    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "" },
+    {
+      case: "this account's branch",
+      host: "private-alpha-inv",
+      activated: ["private-alpha-inv"],
+      taken: "private-alpha-inv",
+    },
+    { case: "a branch every player has", host: "main", activated: [], taken: "main" },
+  ])(
+    "takes the host's selected branch only from this account's list: $case",
+    async ({ host, activated, taken }) => {
+      await show({ loginStore: { activatedBranches: activated } });
+      await settle({ isInstalled: true, selectedBranch: host });
+      expect(selected).toBe(taken);
+      const selections = page.sent().filter((call) => call.command === "select-branch");
+      expect(selections.map((call) => call.args[0])).toEqual(taken ? ["", taken] : [""]);
+    },
+  );
+
   it("changes the branch from the selector, ignoring values outside the list", async () => {
     await show();
     await settle({ isInstalled: true });

@@ -118,9 +118,15 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     busyUntil.current = Math.max(busyUntil.current, Date.now() + BUSY_WINDOW_MS);
     redraw();
   }, []);
+  /** The list as last read, for the app-state listener. */
+  const knownBranches = useRef<readonly string[]>(settings.branches);
   const refreshBranches = useCallback(() => {
     store.get("activatedBranches", []).then(
-      (activated) => setBranches(mergeBranches(settings.branches, Array.isArray(activated) ? activated : [])),
+      (activated) => {
+        const merged = mergeBranches(settings.branches, Array.isArray(activated) ? activated : []);
+        knownBranches.current = merged;
+        setBranches(merged);
+      },
       (error: unknown) => log.error("Error reading the build access", error),
     );
   }, [store, settings, log]);
@@ -136,7 +142,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setAction(next.action);
         setStatus(next.status);
         refreshBranches();
-        setSelectedBranch((current) => (current === "" ? state.selectedBranch : current));
+        // The host's choice may be the previous player's: only a branch of this account's list is taken.
+        const offered = knownBranches.current.includes(state.selectedBranch) ? state.selectedBranch : "";
+        setSelectedBranch((current) => (current === "" ? offered : current));
         if (state.isInstalled !== installedSeen.current) {
           installedSeen.current = state.isInstalled;
           markBusy();
