@@ -104,6 +104,36 @@ describe("the sign-in screen", () => {
     expect(checkbox("Stay Signed In").checked).toBe(remember);
   });
 
+  it.each([
+    {
+      case: "name and password",
+      typed: { name: "bob", password: BOB.password },
+      name: "bob",
+      password: BOB.password,
+    },
+    { case: "the name alone", typed: { name: "bob" }, name: "bob", password: "" },
+    { case: "the password alone", typed: { password: "typed-pw" }, name: "ann", password: "typed-pw" },
+  ])("keeps $case typed before a slow vault read answers", async ({ typed, name, password }) => {
+    page = pageHarness({ standIn, vault: { username: "ann", password: "pw-1", remember: true } });
+    const read = page.vault.getCredentials;
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    page.vault.getCredentials = async () => {
+      await answered;
+      return read();
+    };
+    page.renderScreen(<SignInScreen />, "/login");
+    if (typed.name !== undefined) type("Enter your username or email", typed.name);
+    if (typed.password !== undefined) type("Enter a secure password", typed.password);
+    release();
+    // The untouched box shows that the record has been read.
+    await waitFor(() => expect(checkbox("Stay Signed In").checked).toBe(true));
+    expect(input("Enter your username or email").value).toBe(name);
+    expect(input("Enter a secure password").value).toBe(password);
+  });
+
   it("signs a verified player in by user name and goes home, busy until then", async () => {
     const { vault } = open(<SignInScreen />, "/login");
     type("Enter your username or email", "ann");
