@@ -36,13 +36,15 @@ export function SignInScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (!name) return setNameError("Username is required");
+    // Spaces around the name or address are no part of it (an address with one was sent as a name).
+    const typedName = name.trim();
+    if (!typedName) return setNameError("Username is required");
     setNameError("");
     if (!password) return setPasswordError("Password is required");
     setPasswordError("");
     setBusy(true);
     try {
-      await account.login(name, password, remember, false);
+      await account.login(typedName, password, remember, false);
       const verified = await account.isVerified(false);
       navigate(verified ? "/home" : "/verify-email");
     } catch (error) {

@@ -146,7 +146,9 @@ export class PlayFabService {
     return reply;
   }
 
-  async login(name: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
+  async login(typedName: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
+    // Spaces around a name or address are no part of it: "ann@x.test " is an address.
+    const name = typedName.trim();
     const generation = this.#generation;
     const current = () => generation === this.#generation;
     const record = { username: name, password: remember ? password : "", remember };

@@ -358,6 +358,44 @@ async function advance(ms = 0) {
   });
 }
 
+describe("spaces around a name or address", () => {
+  const bodyOf = (operation: string) =>
+    standIn.requests.find((request) => request.operation === operation)?.body;
+  it.each([
+    {
+      screen: "sign-in",
+      enter: () => {
+        open(<SignInScreen />, "/login");
+        type("Enter your username or email", ` ${ANN.email} `);
+        type("Enter a secure password", ANN.password);
+        fireEvent.click(button("Sign in"));
+      },
+      operation: "LoginWithEmailAddress",
+      sent: { Email: ANN.email },
+    },
+    {
+      screen: "sign-up",
+      enter: () => {
+        open(<SignUpScreen />, "/sign-up");
+        type("Enter your username", " dot ");
+        type("Enter your email", "dot@quenzaro.test ");
+        type("Enter a secure password", STRONG);
+        type("Re-enter your password", STRONG);
+        fireEvent.click(checkbox("I agree to Quenzaro Privacy Policy and Terms and Conditions"));
+        fireEvent.click(button("Sign Up"));
+      },
+      operation: "RegisterPlayFabUser",
+      sent: { Username: "dot", Email: "dot@quenzaro.test" },
+    },
+  ])("are left out on $screen", async ({ enter, operation, sent }) => {
+    enter();
+    await waitFor(() => expect(bodyOf(operation)).toMatchObject(sent));
+    expect(
+      operations().filter((name) => name.startsWith("Login") || name === "RegisterPlayFabUser"),
+    ).toHaveLength(operation === "SendAccountRecoveryEmail" ? 0 : 1);
+  });
+});
+
 describe("the e-mail verification screen", () => {
   function scripted(account: Partial<AccountService>) {
     vi.useFakeTimers();
