@@ -49,13 +49,30 @@ describe("the home screen", () => {
     ]);
   });
 
-  it("shows the frame alone without a display name, and creates no panel", async () => {
-    await showHome({ displayName: "" });
+  it.each([
+    { case: "the display name", store: { displayName: "Ann#0042", username: "ann" }, shown: "Ann#0042" },
+    {
+      case: "the user name without a display name",
+      store: { displayName: "", username: "ann" },
+      shown: "ann",
+    },
+  ])("names the player by $case, with the panel and a way out", async ({ store, shown }) => {
+    await showHome(store);
+    const profile = screen.getByRole("button", { name: "Profile" });
+    expect(profile.textContent).toContain(shown);
+    expect(screen.getByTestId("main-button")).toBeTruthy();
+    fireEvent.click(profile);
+    expect(screen.getByRole("menuitem", { name: "Logout" })).toBeTruthy();
+  });
+
+  it("shows the frame alone until the account data has been read", async () => {
+    page = pageHarness({ loginStore: { displayName: "Ann#0042" } });
+    page.renderScreen(<HomePage />, "/home");
     expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
     expect(screen.queryByTestId("main-button")).toBeNull();
-    expect(screen.queryAllByRole("link")).toEqual([]);
-    expect(page.sentNames()).not.toContain("check-for-updates");
     expect(screen.getByRole("button", { name: "Close app" })).toBeTruthy();
+    await advance();
+    expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
   });
 
   it("reloads the avatar on every avatar-updated event, the same path included, and falls back to the default", async () => {

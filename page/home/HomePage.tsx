@@ -26,7 +26,8 @@ function avatarSource(avatarPath: string): string {
 export function HomePage() {
   const { bridge, account, store, log } = usePageServices();
   const navigate = useNavigate();
-  const [displayName, setDisplayName] = useState("");
+  /** Null until the account data has been read. */
+  const [displayName, setDisplayName] = useState<string | null>(null);
   const [avatar, setAvatar] = useState<Avatar>({ source: DEFAULT_AVATAR_URL, generation: 1 });
   const updateDownloaded = useLauncherUpdateDownloaded();
   const [promptOpen, setPromptOpen] = useState(false);
@@ -35,12 +36,23 @@ export function HomePage() {
   useEffect(() => {
     let shown = true;
     let avatarEvents = 0;
-    void Promise.all([store.get("displayName", ""), store.get("avatarPath", "")]).then(([name, path]) => {
-      if (!shown) return;
-      setDisplayName(name);
-      // An avatar-updated event that came first is newer than what was read.
-      if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
-    });
+    void Promise.all([
+      store.get("displayName", ""),
+      store.get("username", ""),
+      store.get("avatarPath", ""),
+    ]).then(
+      ([name, username, path]) => {
+        if (!shown) return;
+        // An account without a display name goes by its user name.
+        setDisplayName(name || username);
+        // An avatar-updated event that came first is newer than what was read.
+        if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
+      },
+      (error: unknown) => {
+        log.error("Error reading the account", error);
+        if (shown) setDisplayName("");
+      },
+    );
     const unsubscribe = [
       bridge.on("go-to-sign-in", () => navigate("/login")),
       bridge.on("avatar-updated", (path) => {
@@ -86,7 +98,7 @@ export function HomePage() {
   return (
     <Frame>
       <div className="shade-band" />
-      {displayName !== "" && (
+      {displayName !== null && (
         <div style={{ paddingTop: 40, height: "100%" }}>
           <Group justify="space-between" px="lg" pt={4}>
             <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />
