@@ -372,6 +372,7 @@ describe("spaces around a name or address", () => {
       },
       operation: "LoginWithEmailAddress",
       sent: { Email: ANN.email },
+      next: "/home",
     },
     {
       screen: "sign-up",
@@ -386,10 +387,13 @@ describe("spaces around a name or address", () => {
       },
       operation: "RegisterPlayFabUser",
       sent: { Username: "dot", Email: "dot@quenzaro.test" },
+      next: "/verify-email",
     },
-  ])("are left out on $screen", async ({ enter, operation, sent }) => {
+  ])("are left out on $screen", async ({ enter, operation, sent, next }) => {
     enter();
-    await waitFor(() => expect(bodyOf(operation)).toMatchObject(sent));
+    // The screen's way on shows that its requests are done.
+    await waitFor(() => expect(currentRoute()).toBe(next));
+    expect(bodyOf(operation)).toMatchObject(sent);
     expect(
       operations().filter((name) => name.startsWith("Login") || name === "RegisterPlayFabUser"),
     ).toHaveLength(operation === "SendAccountRecoveryEmail" ? 0 : 1);
