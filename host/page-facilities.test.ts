@@ -139,4 +139,19 @@ describe("the page's other facilities", () => {
     expect(vault.stored).toBeNull();
     expect(log.lines.join("\n")).not.toContain(record.password);
   });
+
+  it.each([
+    { command: "vault-set-credentials" as const, failing: "setCredentials" as const },
+    { command: "vault-delete-credentials" as const, failing: "deleteCredentials" as const },
+  ])("answers $command with an error when the vault did not take it", async ({ command, failing }) => {
+    const vault = memoryVault({ username: "ann", password: "pw-kept-1", remember: true });
+    vault[failing] = async () => false;
+    const { bridge } = pageBridge(undefined, vault);
+    const args =
+      command === "vault-set-credentials" ? [{ username: "ann", password: "", remember: true }] : [];
+    await expect(
+      (bridge.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(command, ...args),
+    ).rejects.toThrow(/vault/);
+    expect(vault.stored).toContain("pw-kept-1");
+  });
 });

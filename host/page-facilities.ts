@@ -49,8 +49,16 @@ export function pageFacilityHandlers(deps: PageFacilityDeps): CommandHandlers {
     },
     "login-store-clear": () => loginStore().clear(),
     "vault-get-credentials": () => vault.getCredentials(),
-    "vault-set-credentials": (record) => vault.setCredentials(record),
-    "vault-delete-credentials": () => vault.deleteCredentials(),
+    // A write the vault did not take is an error reply: the page must learn that a sign-out
+    // left the password behind. The vault has logged its own error.
+    "vault-set-credentials": async (record) => {
+      if ((await vault.setCredentials(record)) === false)
+        throw new Error("The credential vault was not written");
+    },
+    "vault-delete-credentials": async () => {
+      if ((await vault.deleteCredentials()) === false)
+        throw new Error("The credential vault entry was not removed");
+    },
     "seal-token": (text) => sealToken(text, settings.sealingKey, log),
     // The page's text is as foreign as its values: neither may start a line of its own.
     "page-log": (level, text, ...values) => log[level](escapeControls(text), ...values),

@@ -39,7 +39,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(first.escaped).toBeNull();
     expect(first.results).toEqual([
       null,
-      null,
+      true,
       '{"username":"ann@example.com","password":"pw-Ann-1!","remember":true}',
     ]);
     // Nothing logged, not even for the read before any entry existed.
@@ -56,7 +56,8 @@ describe.skipIf(unavailable !== null)(title, () => {
       { op: "delete" },
     ]);
     expect(second.escaped).toBeNull();
-    expect(second.results).toEqual([ann, null, bob, null, null, null]);
+    // Deleting an entry that is not there is no failure.
+    expect(second.results).toEqual([ann, true, bob, true, null, true]);
     expect(second.lines).toEqual([]);
     expect(await secrets.searchItems({ service: "quenzaro-launcher" })).toEqual([]);
   });
@@ -84,14 +85,14 @@ describe.skipIf(unavailable !== null)(title, () => {
     expectNoSecrets(probe.lines);
   });
 
-  it("logs each failure without raising when there is no session bus", async () => {
+  it("logs each failure without raising, a write or delete as false, when there is no session bus", async () => {
     const probe = await runVaultProbe(secrets.noBusEnv, [
       { op: "set", record: ann },
       { op: "get" },
       { op: "delete" },
     ]);
     expect(probe.escaped).toBeNull();
-    expect(probe.results).toEqual([null, null, null]);
+    expect(probe.results).toEqual([false, null, false]);
     expect(probe.lines).toHaveLength(3);
     expect(probe.lines[0]).toMatch(/^error Error setting password: .*(DBus|D-Bus|connect)/);
     expect(probe.lines[1]).toMatch(/^error Error getting password: /);
@@ -109,7 +110,7 @@ describe.skipIf(unavailable !== null)(`${title}, locked`, () => {
     await secrets?.stop();
   });
 
-  it("logs each failure without raising when the collection is locked", async () => {
+  it("logs each failure without raising, a write or delete as false, when the collection is locked", async () => {
     const before = await runVaultProbe(secrets.env, [{ op: "set", record: ann }]);
     expect(before.lines).toEqual([]);
     await secrets.lockCollection();
@@ -119,7 +120,7 @@ describe.skipIf(unavailable !== null)(`${title}, locked`, () => {
       { op: "delete" },
     ]);
     expect(probe.escaped).toBeNull();
-    expect(probe.results).toEqual([null, null, null]);
+    expect(probe.results).toEqual([null, false, false]);
     expect(probe.lines.map((line) => line.replace(/:.*/, ":"))).toEqual([
       "error Error getting password:",
       "error Error setting password:",

@@ -16,16 +16,20 @@ export interface CredentialVaultOptions {
   osAccountName?: string;
 }
 
-/** What the page's vault commands need; tests may hand in another implementation. */
-export type CredentialVaultPort = Pick<
-  CredentialVault,
-  "setCredentials" | "getCredentials" | "deleteCredentials"
->;
+/**
+ * What the page's vault commands need; tests may hand in another implementation. A write or
+ * delete that answers false did not happen; any other answer (nothing included) counts as done.
+ */
+export interface CredentialVaultPort {
+  setCredentials(record: CredentialRecord): Promise<unknown>;
+  getCredentials(): Promise<CredentialRecord | null>;
+  deleteCredentials(): Promise<unknown>;
+}
 
 /**
  * The one OS credential vault entry of the launcher for the current OS user, holding the
- * `CredentialRecord` as compact JSON. No operation raises: failures are logged and read as "no
- * record". Log lines carry the vault's error, never the record.
+ * `CredentialRecord` as compact JSON. No operation raises: failures are logged, a read as "no
+ * record", a write or delete as false. Log lines carry the vault's error, never the record.
  */
 export class CredentialVault {
   readonly serviceName: string;
@@ -38,7 +42,7 @@ export class CredentialVault {
     this.osAccountName = options.osAccountName ?? currentLoginName();
   }
 
-  async setCredentials(record: CredentialRecord): Promise<void> {
+  async setCredentials(record: CredentialRecord): Promise<boolean> {
     // Field order is fixed here rather than taken from whatever object the caller built.
     const text = JSON.stringify({
       username: record.username,
@@ -47,8 +51,10 @@ export class CredentialVault {
     });
     try {
       await this.#entry().setPassword(text);
+      return true;
     } catch (error) {
       this.#log.error("Error setting password:", error);
+      return false;
     }
   }
 
@@ -77,12 +83,14 @@ export class CredentialVault {
     return parsed.data;
   }
 
-  async deleteCredentials(): Promise<void> {
+  async deleteCredentials(): Promise<boolean> {
     try {
       // false means there was no entry, which is what deleting asks for.
       await this.#entry().deleteCredential();
+      return true;
     } catch (error) {
       this.#log.error("Error deleting password:", error);
+      return false;
     }
   }
 

@@ -12,6 +12,8 @@ export type AccountService = Pick<
   PlayFabService,
   | "login"
   | "loginFromVault"
+  | "renewSession"
+  | "hasValidSession"
   | "register"
   | "logout"
   | "isVerified"

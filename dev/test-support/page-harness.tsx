@@ -157,6 +157,8 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
   const failing: AccountService = {
     login: unavailable("login"),
     loginFromVault: unavailable("loginFromVault"),
+    renewSession: unavailable("renewSession"),
+    hasValidSession: unavailable("hasValidSession"),
     register: unavailable("register"),
     logout: unavailable("logout"),
     isVerified: unavailable("isVerified"),

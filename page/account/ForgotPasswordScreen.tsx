@@ -15,12 +15,13 @@ export function ForgotPasswordScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    // Any text goes to PlayFab as typed: it is the judge of addresses here.
-    if (!email) return setEmailError("Email is required");
+    // Any text goes to PlayFab, without the spaces around it: it is the judge of addresses here.
+    const address = email.trim();
+    if (!address) return setEmailError("Email is required");
     setEmailError("");
     setBusy(true);
     try {
-      await account.sendAccountRecoveryEmail(email);
+      await account.sendAccountRecoveryEmail(address);
     } catch (error) {
       showNotice("error", "Error", failureText(error).errorMessage);
       setBusy(false);

@@ -1,5 +1,5 @@
 import { Anchor, Button, Checkbox, Group, PasswordInput, Stack, TextInput } from "@mantine/core";
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { failureText, fieldMessage, showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
@@ -15,13 +15,18 @@ export function SignInScreen() {
   const [passwordError, setPasswordError] = useState("");
   const [busy, setBusy] = useState(false);
 
+  // What the player changed before the vault answered is kept.
+  const touched = useRef({ name: false, password: false, remember: false });
+
   useEffect(() => {
     let shown = true;
     void vault.getCredentials().then((record) => {
       if (!shown || !record) return;
-      setName(record.username);
-      setPassword(record.remember ? record.password : "");
-      setRemember(record.remember);
+      const typed = touched.current;
+      if (!typed.name) setName(record.username);
+      // The remembered password belongs to the remembered name.
+      if (!typed.name && !typed.password) setPassword(record.remember ? record.password : "");
+      if (!typed.remember) setRemember(record.remember);
     });
     return () => {
       shown = false;
@@ -31,13 +36,15 @@ export function SignInScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    if (!name) return setNameError("Username is required");
+    // Spaces around the name or address are no part of it (an address with one was sent as a name).
+    const typedName = name.trim();
+    if (!typedName) return setNameError("Username is required");
     setNameError("");
     if (!password) return setPasswordError("Password is required");
     setPasswordError("");
     setBusy(true);
     try {
-      await account.login(name, password, remember, false);
+      await account.login(typedName, password, remember, false);
       const verified = await account.isVerified(false);
       navigate(verified ? "/home" : "/verify-email");
     } catch (error) {
@@ -64,7 +71,10 @@ export function SignInScreen() {
             withAsterisk
             value={name}
             error={nameError || undefined}
-            onChange={(event) => setName(event.currentTarget.value)}
+            onChange={(event) => {
+              touched.current.name = true;
+              setName(event.currentTarget.value);
+            }}
           />
           <PasswordInput
             size="sm"
@@ -74,12 +84,18 @@ export function SignInScreen() {
             withAsterisk
             value={password}
             error={passwordError || undefined}
-            onChange={(event) => setPassword(event.currentTarget.value)}
+            onChange={(event) => {
+              touched.current.password = true;
+              setPassword(event.currentTarget.value);
+            }}
           />
           <Checkbox
             label="Stay Signed In"
             checked={remember}
-            onChange={(event) => setRemember(event.currentTarget.checked)}
+            onChange={(event) => {
+              touched.current.remember = true;
+              setRemember(event.currentTarget.checked);
+            }}
           />
           <Button type="submit" loading={busy} fullWidth>
             Sign in

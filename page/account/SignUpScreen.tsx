@@ -69,12 +69,15 @@ export function SignUpScreen() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
-    const checked = signUpMessages(values, agreed, messages);
+    // Spaces around the name or address are no part of it.
+    const username = values.username.trim();
+    const email = values.email.trim();
+    const checked = signUpMessages({ ...values, username, email }, agreed, messages);
     setMessages(checked.messages);
     if (!checked.valid) return;
     setBusy(true);
     try {
-      await account.register(values.username, values.email, values.password);
+      await account.register(username, email, values.password);
       navigate("/verify-email");
     } catch (error) {
       log.error("Error signing up", error);

@@ -4,7 +4,7 @@ import type { PageLogger } from "../log.ts";
 
 /**
  * The OS credential vault entry, held by the host. Never raises: the host logs its own vault
- * failures, and a channel failure is logged here with the same texts.
+ * failures and answers a failed write with an error, which is logged here with the same texts.
  */
 export class CredentialVault {
   readonly #bridge: LauncherBridge;
@@ -15,11 +15,14 @@ export class CredentialVault {
     this.#log = log;
   }
 
-  async setCredentials(record: CredentialRecord): Promise<void> {
+  /** False when the record could not be written (the host answers a failed write with an error). */
+  async setCredentials(record: CredentialRecord): Promise<boolean> {
     try {
       await this.#bridge.invoke("vault-set-credentials", record);
+      return true;
     } catch (error) {
       this.#log.error("Error setting password:", error);
+      return false;
     }
   }
 
@@ -32,11 +35,14 @@ export class CredentialVault {
     }
   }
 
-  async deleteCredentials(): Promise<void> {
+  /** False when the entry could not be removed. */
+  async deleteCredentials(): Promise<boolean> {
     try {
       await this.#bridge.invoke("vault-delete-credentials");
+      return true;
     } catch (error) {
       this.#log.error("Error deleting password:", error);
+      return false;
     }
   }
 }

@@ -131,12 +131,19 @@ export class PlayFabClient {
     return this.#signIn("RegisterPlayFabUser", request);
   }
 
-  loginWithEmailAddress(request: { TitleId: string; Email: string; Password: string }): Promise<LoginResult> {
-    return this.#signIn("LoginWithEmailAddress", request);
+  /** `hold` is asked when the answer comes: the session is held only when it says true. */
+  loginWithEmailAddress(
+    request: { TitleId: string; Email: string; Password: string },
+    hold: () => boolean = () => true,
+  ): Promise<LoginResult> {
+    return this.#signIn("LoginWithEmailAddress", request, hold);
   }
 
-  loginWithPlayFab(request: { TitleId: string; Username: string; Password: string }): Promise<LoginResult> {
-    return this.#signIn("LoginWithPlayFab", request);
+  loginWithPlayFab(
+    request: { TitleId: string; Username: string; Password: string },
+    hold: () => boolean = () => true,
+  ): Promise<LoginResult> {
+    return this.#signIn("LoginWithPlayFab", request, hold);
   }
 
   async sendAccountRecoveryEmail(request: {
@@ -183,8 +190,9 @@ export class PlayFabClient {
     return result;
   }
 
-  async #signIn(operation: string, request: object): Promise<LoginResult> {
+  async #signIn(operation: string, request: object, hold: () => boolean = () => true): Promise<LoginResult> {
     const reply = await this.#call(`/Client/${operation}`, request, "none", loginResultSchema);
+    if (!hold()) return reply;
     this.#sessionTicket = reply.SessionTicket ?? "";
     this.#entityToken = reply.EntityToken?.EntityToken ?? "";
     return reply;

@@ -64,7 +64,13 @@ afterEach(async () => {
 });
 
 async function harness(
-  options: { players?: NewPlayer[]; vault?: CredentialRecord | null; realSleep?: boolean } = {},
+  options: {
+    players?: NewPlayer[];
+    vault?: CredentialRecord | null;
+    realSleep?: boolean;
+    /** Holds the answer to this operation until the returned promise of `held` settles. */
+    hold?: { operation: string; until: Promise<void> };
+  } = {},
 ): Promise<Harness> {
   const standIn = await startPlayFabStandIn({ players: options.players ?? [ANN] });
   cleanups.push(() => standIn.close());
@@ -80,7 +86,16 @@ async function harness(
   });
   cleanups.push(host.close);
   const { settings, hostLog, vault, bridge, log, consoleLines } = host;
-  const client = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId });
+  const hold = options.hold;
+  const client = new PlayFabClient({
+    apiUrl: standIn.url,
+    titleId: standIn.titleId,
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      if (hold && String(input).endsWith(`/${hold.operation}`)) await hold.until;
+      return response;
+    },
+  });
   const sleeps: number[] = [];
   const service = new PlayFabService({
     client,
@@ -473,6 +488,55 @@ describe("sign-in from the vault", () => {
   });
 });
 
+describe("hourly renewal", () => {
+  const remembered = { username: "ann", password: ANN.password, remember: true };
+  it.each([
+    { case: "one 503, then an answer", vault: remembered, failures: 1, outcome: "renewed", sleeps: [2000] },
+    {
+      case: "no answer four times",
+      vault: remembered,
+      failures: 4,
+      outcome: "unreachable",
+      sleeps: [2000, 8000, 30_000],
+    },
+    {
+      case: "a wrong password",
+      vault: { ...remembered, password: "wrong-Passw0rd" },
+      failures: 0,
+      outcome: "rejected",
+      sleeps: [],
+    },
+    {
+      case: "Stay Signed In off",
+      vault: { ...remembered, remember: false },
+      failures: 0,
+      outcome: "not-remembered",
+      sleeps: [],
+    },
+  ])("gives $outcome for $case", async ({ vault, failures, outcome, sleeps }) => {
+    const h = await harness({ vault });
+    if (failures) h.standIn.failNext({ operation: "LoginWithPlayFab", status: 503, times: failures });
+    expect(await h.service.renewSession()).toBe(outcome);
+    expect(h.sleeps).toEqual(sleeps);
+    expect(h.operations()).toEqual(
+      outcome === "not-remembered" ? [] : Array(Math.min(failures + 1, 4)).fill("LoginWithPlayFab"),
+    );
+  });
+
+  it("keeps the stored session through failed attempts and tells whether it is still valid", async () => {
+    const h = await harness({ vault: remembered });
+    expect(await h.service.hasValidSession()).toBe(false);
+    await h.service.login("ann", ANN.password, true, true);
+    const before = h.hostStore().all();
+    h.standIn.failNext({ operation: "LoginWithPlayFab", status: 503, times: 4 });
+    expect(await h.service.renewSession()).toBe("unreachable");
+    expect(h.hostStore().all()).toEqual(before);
+    expect(await h.service.hasValidSession()).toBe(true);
+    const expires = Date.parse(String(before.entityTokenExpiration));
+    expect(await h.service.hasValidSession(expires + 1)).toBe(false);
+  });
+});
+
 describe("sign-out", () => {
   it("sends nothing, forgets the session, keeps name and choice in the vault and empties the store", async () => {
     const h = await harness();
@@ -495,6 +559,50 @@ describe("sign-out", () => {
     expect(h.standIn.requests).toHaveLength(sent);
     // Without a password the next start cannot sign in on its own.
     expect(await h.service.loginFromVault()).toBe(false);
+  });
+
+  it.each([
+    { operation: "LoginWithPlayFab", quiet: true },
+    { operation: "LoginWithPlayFab", quiet: false },
+    { operation: "GetAccountInfo", quiet: false },
+    { operation: "GetPlayerSegments", quiet: false },
+  ])(
+    "lets a sign-in whose $operation answers after a sign-out write nothing (quiet $quiet)",
+    async ({ operation, quiet }) => {
+      let release: () => void = () => undefined;
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const h = await harness({
+        vault: { username: "ann", password: ANN.password, remember: true },
+        hold: { operation, until },
+      });
+      const signIn = h.service.loginFromVault(quiet);
+      await vi.waitFor(() => expect(h.operations()).toContain(operation));
+      expect(await h.service.logout()).toBe(true);
+      release();
+      expect(await signIn).toBe(false);
+      expect(JSON.parse(h.vault.stored ?? "null")).toEqual({ username: "ann", password: "", remember: true });
+      expect(h.hostStore().all()).toEqual({});
+      // The late answer's session is not held either: nothing is sent on its behalf.
+      const sent = h.standIn.requests.length;
+      expect(await rejection(h.client.getPlayerSegments())).toMatchObject({ code: 401 });
+      expect(h.standIn.requests).toHaveLength(sent);
+    },
+  );
+
+  it.each([
+    { case: "the write fails, the delete works", write: false, remove: true, forgotten: true },
+    { case: "both fail", write: false, remove: false, forgotten: false },
+  ])("tells whether the password is gone when $case", async ({ write, remove, forgotten }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    const realDelete = h.vault.deleteCredentials;
+    h.vault.setCredentials = async () => write;
+    h.vault.deleteCredentials = async () => (remove ? realDelete() : false);
+    expect(await h.service.logout()).toBe(forgotten);
+    expect(h.vault.stored === null).toBe(forgotten);
+    expect(h.hostStore().all()).toEqual({});
   });
 
   it("writes an empty record when the vault had none", async () => {
@@ -592,17 +700,32 @@ describe("e-mail verification", () => {
 });
 
 describe("game server request and password recovery", () => {
-  it("asks for a game server and never fails", async () => {
+  it("asks for a game server and counts other failures than a refused session as asked", async () => {
     const h = await harness();
     await h.service.login("ann", ANN.password, true, true);
-    await h.service.requestGameServerVM();
+    expect(await h.service.requestGameServerVM()).toBe(true);
     expect(h.standIn.vmRequests).toEqual([h.standIn.players.byUsername("ann")?.playFabId]);
 
     h.standIn.failNext({ operation: "ExecuteFunction", status: 400, errorMessage: "No servers" });
-    await expect(h.service.requestGameServerVM()).resolves.toBeUndefined();
+    await expect(h.service.requestGameServerVM()).resolves.toBe(true);
     expect(h.consoleLines.at(-1)).toBe(
       'error Error requesting game server VM: {"code":400,"errorMessage":"No servers"}',
     );
+  });
+
+  it.each([
+    { case: "an expired entity token", expire: true },
+    { case: "no session held", expire: false },
+  ])("answers false at once for $case, without asking again", async ({ expire }) => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    if (expire) h.standIn.expireSessions();
+    else h.client.forgetSession();
+    const before = h.standIn.requests.length;
+    expect(await h.service.requestGameServerVM()).toBe(false);
+    expect(h.standIn.requests.length - before).toBe(expire ? 1 : 0);
+    expect(h.standIn.vmRequests).toEqual([]);
+    expect(h.sleeps).toEqual([]);
   });
 
   it("sends the recovery mail once with the template id", async () => {

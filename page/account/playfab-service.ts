@@ -1,8 +1,8 @@
-import type { PageSettings } from "../../common/records.ts";
+import type { LoginStoreKeys, PageSettings } from "../../common/records.ts";
 import type { PageLogger } from "../log.ts";
 import type { CredentialVault } from "./credential-vault.ts";
 import { isEmailAddress } from "./email-address.ts";
-import type { LoginStore } from "./login-store.ts";
+import type { LoginStore, LoginStoreKey } from "./login-store.ts";
 import { type PlayFabClient, PlayFabError, type ProfileConstraints } from "./playfab-client.ts";
 import type { ExecuteFunctionResult, LoginResult, PlayerSegmentsResult } from "./playfab-replies.ts";
 
@@ -41,6 +41,25 @@ const PROFILE_CONSTRAINTS: ProfileConstraints = {
 
 const BUILD_ACCESS_PREFIX = "BuildAccess:";
 
+/** Waits between the attempts of a renewal that got no answer. */
+export const RENEWAL_RETRY_MS = [2000, 8000, 30_000];
+
+/** PlayFab refused the session or the credentials: asking again will not help. */
+export function isRejection(error: unknown): boolean {
+  return error instanceof PlayFabError && (error.code === 400 || error.code === 401 || error.code === 403);
+}
+
+/** The outcome of a renewal: signed in again, no remembered password, refused, or no answer. */
+export type RenewalOutcome = "renewed" | "not-remembered" | "rejected" | "unreachable";
+
+/** A sign-in or renewal that was overtaken by a sign-out; it has written nothing. */
+export class SignInSuperseded extends Error {
+  override readonly name = "SignInSuperseded";
+  constructor() {
+    super("Signed out while signing in");
+  }
+}
+
 /** "{user name}#{four digits}", the digits a uniform draw from [0, 9999) rounded. */
 export function displayNameFor(username: string, random: () => number = Math.random): string {
   return `${username}#${String(Math.round(random() * 9999)).padStart(4, "0")}`;
@@ -68,6 +87,8 @@ export class PlayFabService {
   readonly #log: PageLogger;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #random: () => number;
+  /** Bumped by each sign-out: a sign-in or renewal begun before it writes nothing. */
+  #generation = 0;
 
   constructor(deps: PlayFabServiceDeps) {
     this.#client = deps.client;
@@ -117,7 +138,7 @@ export class PlayFabService {
       DisplayName: displayNameFor(username, this.#random),
       RequireBothUsernameAndEmail: true,
     });
-    await this.#storeSession(reply);
+    await this.#storeSession(reply, this.#generation);
     await this.#sleep(500);
     await this.updateAccountInfo();
     await this.#sleep(500);
@@ -125,25 +146,31 @@ export class PlayFabService {
     return reply;
   }
 
-  async login(name: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
+  async login(typedName: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
+    // Spaces around a name or address are no part of it: "ann@x.test " is an address.
+    const name = typedName.trim();
+    const generation = this.#generation;
+    const current = () => generation === this.#generation;
     const record = { username: name, password: remember ? password : "", remember };
     // Written before PlayFab answers, so a rejected attempt still keeps what was typed.
     void this.#vault.setCredentials(record);
     const TitleId = this.#settings.playFabTitleId;
     const reply = isEmailAddress(name)
-      ? await this.#client.loginWithEmailAddress({ TitleId, Email: name, Password: password })
-      : await this.#client.loginWithPlayFab({ TitleId, Username: name, Password: password });
+      ? await this.#client.loginWithEmailAddress({ TitleId, Email: name, Password: password }, current)
+      : await this.#client.loginWithPlayFab({ TitleId, Username: name, Password: password }, current);
+    if (!current()) throw new SignInSuperseded();
     void this.#vault.setCredentials(record);
-    await this.#storeSession(reply);
+    await this.#storeSession(reply, generation);
     if (!quiet) {
       await this.#sleep(100);
-      await this.updateAccountInfo();
+      await this.updateAccountInfo(generation);
       await this.#sleep(100);
-      await this.updatePlayerProfile();
+      await this.updatePlayerProfile(generation);
       await this.#sleep(100);
-      await this.updateActivatedBranches();
+      await this.updateActivatedBranches(generation);
       await this.#sleep(100);
     }
+    if (!current()) throw new SignInSuperseded();
     return reply;
   }
 
@@ -160,30 +187,67 @@ export class PlayFabService {
     }
   }
 
-  /** Forgets the session and the password; keeps the name and the choice for the sign-in screen. */
-  async logout(): Promise<void> {
-    await this.retry(async () => {
-      const record = await this.#vault.getCredentials();
-      this.#client.forgetSession();
-      await this.#vault.setCredentials({
+  /**
+   * Renews the session from the vault's record, trying again after a failure without an
+   * answer; a refusal is final. Never fails.
+   */
+  async renewSession(): Promise<RenewalOutcome> {
+    const record = await this.#vault.getCredentials();
+    if (!record?.remember || !record.username || !record.password) return "not-remembered";
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.login(record.username, record.password, record.remember, true);
+        return "renewed";
+      } catch (error) {
+        this.#log.error("PlayFabService Renewal failed:", errorJson(error));
+        if (error instanceof SignInSuperseded || isRejection(error)) return "rejected";
+        const wait = RENEWAL_RETRY_MS[attempt];
+        if (wait === undefined) return "unreachable";
+        await this.#sleep(wait);
+      }
+    }
+  }
+
+  /** Whether the stored entity token is still within its lifetime. */
+  async hasValidSession(now = Date.now()): Promise<boolean> {
+    const expiration = await this.#store.get("entityTokenExpiration", 0);
+    const time = typeof expiration === "string" ? Date.parse(expiration) : Number(expiration);
+    return Number.isFinite(time) && time > now;
+  }
+
+  /**
+   * Forgets the session and the password; keeps the name and the choice for the sign-in
+   * screen. Resolves false when the vault still holds the password (the player is told).
+   */
+  async logout(): Promise<boolean> {
+    this.#generation++;
+    this.#client.forgetSession();
+    const record = await this.#vault.getCredentials();
+    const forgotten = await this.retry(async () => {
+      const written = await this.#vault.setCredentials({
         username: record?.username ?? "",
         password: "",
         remember: record?.remember ?? false,
       });
-      await this.#store.clear();
-    });
+      if (!written && !(await this.#vault.deleteCredentials())) {
+        throw new Error("The vault kept the password");
+      }
+      return true;
+    }).catch(() => false);
+    await this.retry(() => this.#store.clear());
+    return forgotten;
   }
 
-  async updateAccountInfo(): Promise<void> {
+  async updateAccountInfo(generation = this.#generation): Promise<void> {
     const PlayFabId = await this.#store.get("playFabId", "");
     const reply = await this.retry(() => this.#client.getAccountInfo({ PlayFabId }));
     const info = reply.AccountInfo;
-    await this.#store.set("username", info?.Username ?? "");
-    await this.#store.set("email", info?.PrivateInfo?.Email ?? "");
-    await this.#store.set("displayName", info?.TitleInfo?.DisplayName ?? "");
+    await this.#set(generation, "username", info?.Username ?? "");
+    await this.#set(generation, "email", info?.PrivateInfo?.Email ?? "");
+    await this.#set(generation, "displayName", info?.TitleInfo?.DisplayName ?? "");
   }
 
-  async updatePlayerProfile(): Promise<void> {
+  async updatePlayerProfile(generation = this.#generation): Promise<void> {
     const PlayFabId = await this.#store.get("playFabId", "");
     const reply = await this.retry(() =>
       this.#client.getPlayerProfile({ PlayFabId, ProfileConstraints: PROFILE_CONSTRAINTS }),
@@ -191,10 +255,11 @@ export class PlayFabService {
     const profile = reply.PlayerProfile;
     const contact = profile?.ContactEmailAddresses?.[0];
     const contactEmail = contact?.EmailAddress ?? "";
-    await this.#store.set("avatarUrl", profile?.AvatarUrl ?? "");
-    await this.#store.set("contactEmail", contactEmail);
+    await this.#set(generation, "avatarUrl", profile?.AvatarUrl ?? "");
+    await this.#set(generation, "contactEmail", contactEmail);
     const email = await this.#store.get("email", "");
-    await this.#store.set(
+    await this.#set(
+      generation,
       "isVerified",
       contact !== undefined && contactEmail === email && contact.VerificationStatus === "Confirmed",
     );
@@ -239,26 +304,40 @@ export class PlayFabService {
   }
 
   /** Stores the branches named by the player's "BuildAccess:{branch}" segments; never fails. */
-  async updateActivatedBranches(): Promise<void> {
+  async updateActivatedBranches(generation = this.#generation): Promise<void> {
     try {
       const reply = await this.getPlayerSegments();
       if (!reply.Segments) return;
       const branches = reply.Segments.map((segment) => segment.Name ?? "")
         .filter((name) => name.startsWith(BUILD_ACCESS_PREFIX))
         .map((name) => name.slice(BUILD_ACCESS_PREFIX.length));
-      await this.#store.set("activatedBranches", branches);
+      await this.#set(generation, "activatedBranches", branches);
     } catch (error) {
       this.#log.error("Error getting player segments:", errorJson(error));
     }
   }
 
-  /** Asks the title for a game server before the game starts; never fails. */
-  async requestGameServerVM(): Promise<void> {
+  /**
+   * Asks the title for a game server before the game starts. False when PlayFab refused the
+   * session; any other failure is logged and counts as asked.
+   */
+  async requestGameServerVM(): Promise<boolean> {
+    let refused = false;
     try {
-      await this.retry(() => this.#client.executeFunction({ FunctionName: "vm-servers-request" }));
+      await this.retry(async () => {
+        try {
+          return await this.#client.executeFunction({ FunctionName: "vm-servers-request" });
+        } catch (error) {
+          if (!(error instanceof PlayFabError && error.code === 401)) throw error;
+          refused = true;
+          return undefined;
+        }
+      });
     } catch (error) {
       this.#log.error("Error requesting game server VM:", errorJson(error));
     }
+    if (refused) this.#log.error("Error requesting game server VM:", "the session was refused");
+    return !refused;
   }
 
   /** Password recovery mail; sent once, not retried (the screen shows the failure). */
@@ -271,15 +350,21 @@ export class PlayFabService {
   }
 
   /** The six session keys, one write each, in this order. */
-  async #storeSession(reply: LoginResult): Promise<void> {
+  async #storeSession(reply: LoginResult, generation: number): Promise<void> {
     const authTime = Date.now();
     const sessionTicketEncrypted = await this.#seal(reply.SessionTicket ?? "");
     const entityTokenEncrypted = await this.#seal(reply.EntityToken?.EntityToken ?? "");
-    await this.#store.set("authTime", authTime);
-    await this.#store.set("applicationEnvironment", this.#settings.environment);
-    await this.#store.set("sessionTicketEncrypted", sessionTicketEncrypted);
-    await this.#store.set("entityTokenEncrypted", entityTokenEncrypted);
-    await this.#store.set("entityTokenExpiration", reply.EntityToken?.TokenExpiration ?? 0);
-    await this.#store.set("playFabId", reply.PlayFabId ?? "");
+    await this.#set(generation, "authTime", authTime);
+    await this.#set(generation, "applicationEnvironment", this.#settings.environment);
+    await this.#set(generation, "sessionTicketEncrypted", sessionTicketEncrypted);
+    await this.#set(generation, "entityTokenEncrypted", entityTokenEncrypted);
+    await this.#set(generation, "entityTokenExpiration", reply.EntityToken?.TokenExpiration ?? 0);
+    await this.#set(generation, "playFabId", reply.PlayFabId ?? "");
+  }
+
+  /** One store write, left out once a sign-out came after the sign-in that asked for it. */
+  async #set<K extends LoginStoreKey>(generation: number, key: K, value: LoginStoreKeys[K]): Promise<void> {
+    if (generation !== this.#generation) return;
+    await this.#store.set(key, value);
   }
 }

@@ -104,6 +104,36 @@ describe("the sign-in screen", () => {
     expect(checkbox("Stay Signed In").checked).toBe(remember);
   });
 
+  it.each([
+    {
+      case: "name and password",
+      typed: { name: "bob", password: BOB.password },
+      name: "bob",
+      password: BOB.password,
+    },
+    { case: "the name alone", typed: { name: "bob" }, name: "bob", password: "" },
+    { case: "the password alone", typed: { password: "typed-pw" }, name: "ann", password: "typed-pw" },
+  ])("keeps $case typed before a slow vault read answers", async ({ typed, name, password }) => {
+    page = pageHarness({ standIn, vault: { username: "ann", password: "pw-1", remember: true } });
+    const read = page.vault.getCredentials;
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    page.vault.getCredentials = async () => {
+      await answered;
+      return read();
+    };
+    page.renderScreen(<SignInScreen />, "/login");
+    if (typed.name !== undefined) type("Enter your username or email", typed.name);
+    if (typed.password !== undefined) type("Enter a secure password", typed.password);
+    release();
+    // The untouched box shows that the record has been read.
+    await waitFor(() => expect(checkbox("Stay Signed In").checked).toBe(true));
+    expect(input("Enter your username or email").value).toBe(name);
+    expect(input("Enter a secure password").value).toBe(password);
+  });
+
   it("signs a verified player in by user name and goes home, busy until then", async () => {
     const { vault } = open(<SignInScreen />, "/login");
     type("Enter your username or email", "ann");
@@ -327,6 +357,48 @@ async function advance(ms = 0) {
     await vi.advanceTimersByTimeAsync(ms);
   });
 }
+
+describe("spaces around a name or address", () => {
+  const bodyOf = (operation: string) =>
+    standIn.requests.find((request) => request.operation === operation)?.body;
+  it.each([
+    {
+      screen: "sign-in",
+      enter: () => {
+        open(<SignInScreen />, "/login");
+        type("Enter your username or email", ` ${ANN.email} `);
+        type("Enter a secure password", ANN.password);
+        fireEvent.click(button("Sign in"));
+      },
+      operation: "LoginWithEmailAddress",
+      sent: { Email: ANN.email },
+      next: "/home",
+    },
+    {
+      screen: "sign-up",
+      enter: () => {
+        open(<SignUpScreen />, "/sign-up");
+        type("Enter your username", " dot ");
+        type("Enter your email", "dot@quenzaro.test ");
+        type("Enter a secure password", STRONG);
+        type("Re-enter your password", STRONG);
+        fireEvent.click(checkbox("I agree to Quenzaro Privacy Policy and Terms and Conditions"));
+        fireEvent.click(button("Sign Up"));
+      },
+      operation: "RegisterPlayFabUser",
+      sent: { Username: "dot", Email: "dot@quenzaro.test" },
+      next: "/verify-email",
+    },
+  ])("are left out on $screen", async ({ enter, operation, sent, next }) => {
+    enter();
+    // The screen's way on shows that its requests are done.
+    await waitFor(() => expect(currentRoute()).toBe(next));
+    expect(bodyOf(operation)).toMatchObject(sent);
+    expect(
+      operations().filter((name) => name.startsWith("Login") || name === "RegisterPlayFabUser"),
+    ).toHaveLength(operation === "SendAccountRecoveryEmail" ? 0 : 1);
+  });
+});
 
 describe("the e-mail verification screen", () => {
   function scripted(account: Partial<AccountService>) {

@@ -4,9 +4,10 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LoginStoreKeys } from "../../common/records.ts";
 import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import type { RenewalOutcome } from "../account/playfab-service.ts";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
 import type { AccountService } from "../page-services.tsx";
-import { HomePage, SESSION_RENEWAL_MS } from "./HomePage.tsx";
+import { HomePage, PASSWORD_KEPT_MESSAGE, SESSION_RENEWAL_MS } from "./HomePage.tsx";
 
 let page: PageHarness;
 
@@ -19,7 +20,7 @@ async function advance(ms = 0) {
 async function showHome(store: Partial<LoginStoreKeys>, account: Partial<AccountService> = {}) {
   page = pageHarness({
     loginStore: store,
-    account: { requestGameServerVM: async () => undefined, ...account },
+    account: { requestGameServerVM: async () => true, ...account },
   });
   page.renderScreen(<HomePage />, "/home");
   await advance();
@@ -48,13 +49,30 @@ describe("the home screen", () => {
     ]);
   });
 
-  it("shows the frame alone without a display name, and creates no panel", async () => {
-    await showHome({ displayName: "" });
+  it.each([
+    { case: "the display name", store: { displayName: "Ann#0042", username: "ann" }, shown: "Ann#0042" },
+    {
+      case: "the user name without a display name",
+      store: { displayName: "", username: "ann" },
+      shown: "ann",
+    },
+  ])("names the player by $case, with the panel and a way out", async ({ store, shown }) => {
+    await showHome(store);
+    const profile = screen.getByRole("button", { name: "Profile" });
+    expect(profile.textContent).toContain(shown);
+    expect(screen.getByTestId("main-button")).toBeTruthy();
+    fireEvent.click(profile);
+    expect(screen.getByRole("menuitem", { name: "Logout" })).toBeTruthy();
+  });
+
+  it("shows the frame alone until the account data has been read", async () => {
+    page = pageHarness({ loginStore: { displayName: "Ann#0042" } });
+    page.renderScreen(<HomePage />, "/home");
     expect(screen.queryByRole("button", { name: "Profile" })).toBeNull();
     expect(screen.queryByTestId("main-button")).toBeNull();
-    expect(screen.queryAllByRole("link")).toEqual([]);
-    expect(page.sentNames()).not.toContain("check-for-updates");
     expect(screen.getByRole("button", { name: "Close app" })).toBeTruthy();
+    await advance();
+    expect(screen.getByRole("button", { name: "Profile" })).toBeTruthy();
   });
 
   it("reloads the avatar on every avatar-updated event, the same path included, and falls back to the default", async () => {
@@ -77,15 +95,26 @@ describe("the home screen", () => {
     expect(route()).toBe("/login");
   });
 
-  it("pauses the download, signs out and returns to sign-in on Logout", async () => {
-    const logout = vi.fn(async () => undefined);
-    await showHome({ displayName: "Ann#0042" }, { logout });
+  it.each([
+    { case: "the password is gone", logout: async () => true, notice: false },
+    { case: "the vault kept the password", logout: async () => false, notice: true },
+    {
+      case: "the sign-out failed",
+      logout: async (): Promise<boolean> => {
+        throw new Error("store gone");
+      },
+      notice: false,
+    },
+  ])("pauses the download, signs out and returns to sign-in on Logout: $case", async ({ logout, notice }) => {
+    const signOut = vi.fn(logout);
+    await showHome({ displayName: "Ann#0042" }, { logout: signOut });
     fireEvent.click(screen.getByRole("button", { name: "Profile" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Logout" }));
     await advance();
     expect(page.sentNames()).toContain("pause-download");
-    expect(logout).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
     expect(route()).toBe("/login");
+    expect(screen.queryByText(PASSWORD_KEPT_MESSAGE) !== null).toBe(notice);
   });
 
   it.each([
@@ -122,24 +151,54 @@ describe("the home screen", () => {
     expect(screen.getByLabelText("MB/s")).toBeTruthy();
   });
 
-  it.each<[string, () => Promise<boolean>, string, string[]]>([
-    ["a renewal that signs in again stays", async () => true, "/home", []],
-    ["no remembered credentials go to sign-in", async () => false, "/login", []],
-    [
-      "a failed renewal is logged and goes to sign-in",
-      async () => {
+  it.each<{
+    case: string;
+    outcome: () => Promise<RenewalOutcome>;
+    valid: boolean;
+    expected: string;
+    lines?: string[];
+  }>([
+    {
+      case: "a renewal that signs in again stays",
+      outcome: async () => "renewed",
+      valid: false,
+      expected: "/home",
+    },
+    {
+      case: "no answer while the session is valid stays",
+      outcome: async () => "unreachable",
+      valid: true,
+      expected: "/home",
+    },
+    {
+      case: "no answer once the session expired goes to sign-in",
+      outcome: async () => "unreachable",
+      valid: false,
+      expected: "/login",
+    },
+    { case: "a refusal goes to sign-in", outcome: async () => "rejected", valid: true, expected: "/login" },
+    {
+      case: "no remembered credentials go to sign-in",
+      outcome: async () => "not-remembered",
+      valid: true,
+      expected: "/login",
+    },
+    {
+      case: "a failed renewal is logged and goes to sign-in",
+      outcome: async () => {
         throw new Error("vault locked");
       },
-      "/login",
-      ["error Error refresh credentials vault locked"],
-    ],
-  ])("renews the session hourly: %s", async (_name, renewal, expected, lines) => {
-    const loginFromVault = vi.fn(renewal);
-    await showHome({ displayName: "Ann#0042" }, { loginFromVault });
+      valid: true,
+      expected: "/login",
+      lines: ["error Error refresh credentials vault locked"],
+    },
+  ])("renews the session hourly: $case", async ({ outcome, valid, expected, lines = [] }) => {
+    const renewSession = vi.fn(outcome);
+    await showHome({ displayName: "Ann#0042" }, { renewSession, hasValidSession: async () => valid });
     await advance(SESSION_RENEWAL_MS - 1);
-    expect(loginFromVault).not.toHaveBeenCalled();
+    expect(renewSession).not.toHaveBeenCalled();
     await advance(1);
-    expect(loginFromVault).toHaveBeenCalledWith(true);
+    expect(renewSession).toHaveBeenCalledTimes(1);
     expect(route()).toBe(expected);
     expect(page.pageLines.filter((line) => line.startsWith("error"))).toEqual(lines);
   });

@@ -6,12 +6,17 @@ import { Frame } from "../frame/Frame.tsx";
 import { useLauncherUpdateDownloaded } from "../frame/frame-hooks.ts";
 import { UpdatePrompt } from "../frame/UpdatePrompt.tsx";
 import { UpdateButton } from "../frame/WindowButtons.tsx";
+import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { NewsPanel } from "./NewsPanel.tsx";
 import { type Avatar, ProfileMenu } from "./ProfileMenu.tsx";
 
 export const SESSION_RENEWAL_MS = 60 * 60 * 1000;
+
+/** Shown when a sign-out could not take the remembered password out of the vault. */
+export const PASSWORD_KEPT_MESSAGE =
+  "Your remembered password could not be removed from this computer. It may sign you in at the next start.";
 
 /** The host stores the avatar's path relative to the launcher; the page's address resolves it. */
 function avatarSource(avatarPath: string): string {
@@ -21,7 +26,8 @@ function avatarSource(avatarPath: string): string {
 export function HomePage() {
   const { bridge, account, store, log } = usePageServices();
   const navigate = useNavigate();
-  const [displayName, setDisplayName] = useState("");
+  /** Null until the account data has been read. */
+  const [displayName, setDisplayName] = useState<string | null>(null);
   const [avatar, setAvatar] = useState<Avatar>({ source: DEFAULT_AVATAR_URL, generation: 1 });
   const updateDownloaded = useLauncherUpdateDownloaded();
   const [promptOpen, setPromptOpen] = useState(false);
@@ -30,12 +36,23 @@ export function HomePage() {
   useEffect(() => {
     let shown = true;
     let avatarEvents = 0;
-    void Promise.all([store.get("displayName", ""), store.get("avatarPath", "")]).then(([name, path]) => {
-      if (!shown) return;
-      setDisplayName(name);
-      // An avatar-updated event that came first is newer than what was read.
-      if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
-    });
+    void Promise.all([
+      store.get("displayName", ""),
+      store.get("username", ""),
+      store.get("avatarPath", ""),
+    ]).then(
+      ([name, username, path]) => {
+        if (!shown) return;
+        // An account without a display name goes by its user name.
+        setDisplayName(name || username);
+        // An avatar-updated event that came first is newer than what was read.
+        if (avatarEvents === 0) setAvatar({ source: avatarSource(path), generation: 1 });
+      },
+      (error: unknown) => {
+        log.error("Error reading the account", error);
+        if (shown) setDisplayName("");
+      },
+    );
     const unsubscribe = [
       bridge.on("go-to-sign-in", () => navigate("/login")),
       bridge.on("avatar-updated", (path) => {
@@ -43,17 +60,18 @@ export function HomePage() {
         setAvatar((current) => ({ source: avatarSource(path), generation: current.generation + 1 }));
       }),
     ];
-    const renewal = setInterval(() => {
-      account.loginFromVault(true).then(
-        (signedIn) => {
-          if (!signedIn && shown) navigate("/login");
-        },
-        (error: unknown) => {
-          log.error("Error refresh credentials", error);
-          if (shown) navigate("/login");
-        },
-      );
-    }, SESSION_RENEWAL_MS);
+    // A renewal that got no answer keeps the session while it is valid; the next one tries again.
+    const renew = async () => {
+      try {
+        const outcome = await account.renewSession();
+        if (outcome === "renewed") return;
+        if (outcome === "unreachable" && (await account.hasValidSession())) return;
+      } catch (error) {
+        log.error("Error refresh credentials", error);
+      }
+      if (shown) navigate("/login");
+    };
+    const renewal = setInterval(() => void renew(), SESSION_RENEWAL_MS);
     return () => {
       shown = false;
       for (const off of unsubscribe) off();
@@ -68,14 +86,19 @@ export function HomePage() {
     // The service logs its own failure; the player leaves either way.
     account
       .logout()
-      .catch(() => undefined)
+      .then(
+        (forgotten) => {
+          if (!forgotten) showNotice("error", "Error", PASSWORD_KEPT_MESSAGE);
+        },
+        () => undefined,
+      )
       .finally(() => navigate("/login"));
   };
 
   return (
     <Frame>
       <div className="shade-band" />
-      {displayName !== "" && (
+      {displayName !== null && (
         <div style={{ paddingTop: 40, height: "100%" }}>
           <Group justify="space-between" px="lg" pt={4}>
             <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />

@@ -201,6 +201,26 @@ describe("the panel's commands", () => {
     expect(checks()).toBe(atShow + 2);
   });
 
+  it.each([
+    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "" },
+    {
+      case: "this account's branch",
+      host: "private-alpha-inv",
+      activated: ["private-alpha-inv"],
+      taken: "private-alpha-inv",
+    },
+    { case: "a branch every player has", host: "main", activated: [], taken: "main" },
+  ])(
+    "takes the host's selected branch only from this account's list: $case",
+    async ({ host, activated, taken }) => {
+      await show({ loginStore: { activatedBranches: activated } });
+      await settle({ isInstalled: true, selectedBranch: host });
+      expect(selected).toBe(taken);
+      const selections = page.sent().filter((call) => call.command === "select-branch");
+      expect(selections.map((call) => call.args[0])).toEqual(taken ? ["", taken] : [""]);
+    },
+  );
+
   it("changes the branch from the selector, ignoring values outside the list", async () => {
     await show();
     await settle({ isInstalled: true });
@@ -217,8 +237,8 @@ describe("the panel's commands", () => {
     let serverRequested: () => void = () => undefined;
     const requestGameServerVM = vi.fn(
       () =>
-        new Promise<void>((resolve) => {
-          serverRequested = resolve;
+        new Promise<boolean>((resolve) => {
+          serverRequested = () => resolve(true);
         }),
     );
     await show({ account: { requestGameServerVM } });
@@ -231,6 +251,49 @@ describe("the panel's commands", () => {
     serverRequested();
     await advance();
     expect(sentSince(before)).toEqual(["start-game"]);
+  });
+
+  it("takes no second Play press while the game server request is slow, the host's state ticking on", async () => {
+    let serverRequested: () => void = () => undefined;
+    const requestGameServerVM = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          serverRequested = () => resolve(true);
+        }),
+    );
+    await show({ account: { requestGameServerVM } });
+    await settle({ isInstalled: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    for (let tick = 0; tick < 3; tick++) {
+      await advance(1000);
+      await state({ isInstalled: true });
+    }
+    expect(mainButton().disabled).toBe(true);
+    fireEvent.click(mainButton());
+    serverRequested();
+    await advance();
+    expect(requestGameServerVM).toHaveBeenCalledTimes(1);
+    expect(sentSince(before).filter((name) => name === "start-game")).toEqual(["start-game"]);
+  });
+
+  it.each([
+    { case: "renewed from the vault, then accepted", answers: [false, true], renewed: true, starts: true },
+    { case: "not renewed (no remembered password)", answers: [false], renewed: false, starts: false },
+    { case: "renewed, then refused again", answers: [false, false], renewed: true, starts: false },
+  ])("on a refused session Play is $case", async ({ answers, renewed, starts }) => {
+    const replies = [...answers];
+    const requestGameServerVM = vi.fn(async () => replies.shift() ?? true);
+    const loginFromVault = vi.fn(async () => renewed);
+    await show({ account: { requestGameServerVM, loginFromVault } });
+    await settle({ isInstalled: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    await advance();
+    expect(loginFromVault).toHaveBeenCalledTimes(1);
+    expect(requestGameServerVM).toHaveBeenCalledTimes(answers.length);
+    expect(sentSince(before).includes("start-game")).toBe(starts);
+    expect(page.routes.at(-1)).toBe(starts ? "/home" : "/login");
   });
 
   it("installs from the location dialog: downloading shows at once, the command follows", async () => {

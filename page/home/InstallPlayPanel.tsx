@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useNavigate } from "react-router";
 import { type AppState, fromAppState } from "../../common/app-state.ts";
 import type { CommandName } from "../../common/contract.ts";
 import {
@@ -76,6 +77,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const busyUntil = useRef(0);
   const hostState = useRef("");
   const pending = useRef<PendingPress | null>(null);
+  /** From a Play press until its start-game is sent or the session is given up. */
+  const launching = useRef(false);
+  const navigate = useNavigate();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [installed, setInstalled] = useState<boolean | null>(false);
   const installedSeen = useRef<boolean | null>(false);
@@ -114,9 +118,15 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     busyUntil.current = Math.max(busyUntil.current, Date.now() + BUSY_WINDOW_MS);
     redraw();
   }, []);
+  /** The list as last read, for the app-state listener. */
+  const knownBranches = useRef<readonly string[]>(settings.branches);
   const refreshBranches = useCallback(() => {
     store.get("activatedBranches", []).then(
-      (activated) => setBranches(mergeBranches(settings.branches, Array.isArray(activated) ? activated : [])),
+      (activated) => {
+        const merged = mergeBranches(settings.branches, Array.isArray(activated) ? activated : []);
+        knownBranches.current = merged;
+        setBranches(merged);
+      },
       (error: unknown) => log.error("Error reading the build access", error),
     );
   }, [store, settings, log]);
@@ -132,7 +142,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setAction(next.action);
         setStatus(next.status);
         refreshBranches();
-        setSelectedBranch((current) => (current === "" ? state.selectedBranch : current));
+        // The host's choice may be the previous player's: only a branch of this account's list is taken.
+        const offered = knownBranches.current.includes(state.selectedBranch) ? state.selectedBranch : "";
+        setSelectedBranch((current) => (current === "" ? offered : current));
         if (state.isInstalled !== installedSeen.current) {
           installedSeen.current = state.isInstalled;
           markBusy();
@@ -180,16 +192,32 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     setAction(PanelAction.RESUME);
     setStatus(PanelStatus.LOADING);
   };
+  /**
+   * Asks for a game server, then starts the game. A refused session is renewed from the vault
+   * first, or sends the player to sign-in; presses meanwhile are ignored.
+   */
   const play = async () => {
+    if (launching.current || pending.current) return;
+    launching.current = true;
     markBusy();
     setStatus(PanelStatus.PLAYING);
-    await account.requestGameServerVM();
-    press("start-game");
+    let accepted = false;
+    try {
+      accepted =
+        (await account.requestGameServerVM()) ||
+        ((await account.loginFromVault(true)) && (await account.requestGameServerVM()));
+      if (accepted) press("start-game");
+    } finally {
+      launching.current = false;
+      redraw();
+    }
+    if (!accepted) navigate("/login");
   };
 
   const busy =
     Date.now() < busyUntil.current ||
     pending.current !== null ||
+    launching.current ||
     (action === PanelAction.NONE && status === PanelStatus.LOADING);
   const view = panelView({
     action,
