@@ -52,12 +52,10 @@ export function pageFacilityHandlers(deps: PageFacilityDeps): CommandHandlers {
     // A write the vault did not take is an error reply: the page must learn that a sign-out
     // left the password behind. The vault has logged its own error.
     "vault-set-credentials": async (record) => {
-      if ((await vault.setCredentials(record)) === false)
-        throw new Error("The credential vault was not written");
+      if (!(await vault.setCredentials(record))) throw new Error("The credential vault was not written");
     },
     "vault-delete-credentials": async () => {
-      if ((await vault.deleteCredentials()) === false)
-        throw new Error("The credential vault entry was not removed");
+      if (!(await vault.deleteCredentials())) throw new Error("The credential vault entry was not removed");
     },
     "seal-token": (text) => sealToken(text, settings.sealingKey, log),
     // The page's text is as foreign as its values: neither may start a line of its own.

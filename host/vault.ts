@@ -18,12 +18,12 @@ export interface CredentialVaultOptions {
 
 /**
  * What the page's vault commands need; tests may hand in another implementation. A write or
- * delete that answers false did not happen; any other answer (nothing included) counts as done.
+ * delete answers whether it happened.
  */
 export interface CredentialVaultPort {
-  setCredentials(record: CredentialRecord): Promise<unknown>;
+  setCredentials(record: CredentialRecord): Promise<boolean>;
   getCredentials(): Promise<CredentialRecord | null>;
-  deleteCredentials(): Promise<unknown>;
+  deleteCredentials(): Promise<boolean>;
 }
 
 /**

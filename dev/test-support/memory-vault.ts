@@ -19,10 +19,12 @@ export function memoryVault(initial: CredentialRecord | null = null): MemoryVaul
         password: record.password,
         remember: record.remember,
       });
+      return true;
     },
     getCredentials: async () => (vault.stored ? (JSON.parse(vault.stored) as CredentialRecord) : null),
     deleteCredentials: async () => {
       vault.stored = null;
+      return true;
     },
   };
   return vault;
