@@ -95,6 +95,17 @@ afterEach(() => {
   page.close();
 });
 
+/** A game-server request that answers only when the test says so. */
+function heldGameServerRequest() {
+  let answer: () => void = () => undefined;
+  const requestGameServerVM = vi.fn(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer = () => resolve(true);
+      }),
+  );
+  return { requestGameServerVM, serverRequested: () => answer() };
+}
 describe("the install and play panel before and at the first state", () => {
   it("loads, asks for the version, checks for updates and selects the (empty) branch when shown", async () => {
     await show();
@@ -234,13 +245,7 @@ describe("the panel's commands", () => {
   });
 
   it("plays once the game server request has completed, busy meanwhile", async () => {
-    let serverRequested: () => void = () => undefined;
-    const requestGameServerVM = vi.fn(
-      () =>
-        new Promise<boolean>((resolve) => {
-          serverRequested = () => resolve(true);
-        }),
-    );
+    const { requestGameServerVM, serverRequested } = heldGameServerRequest();
     await show({ account: { requestGameServerVM } });
     await settle({ isInstalled: true });
     const before = page.sent().length;
@@ -254,13 +259,7 @@ describe("the panel's commands", () => {
   });
 
   it("takes no second Play press while the game server request is slow, the host's state ticking on", async () => {
-    let serverRequested: () => void = () => undefined;
-    const requestGameServerVM = vi.fn(
-      () =>
-        new Promise<boolean>((resolve) => {
-          serverRequested = () => resolve(true);
-        }),
-    );
+    const { requestGameServerVM, serverRequested } = heldGameServerRequest();
     await show({ account: { requestGameServerVM } });
     await settle({ isInstalled: true });
     const before = page.sent().length;
