@@ -52,7 +52,7 @@ import {
 } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
-import { isLauncherFolder, removeBuildFolder } from "./owned-folder.ts";
+import { isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
   countsAsInstalled,
@@ -858,11 +858,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         this.log.error("Refusing the install folder:", refusal);
         return false;
       }
-      if (!(await isLauncherFolder(installPath, this.platform))) {
-        this.log.error("Refusing to delete a folder the launcher did not install", installPath);
-        return false;
-      }
-      return true;
+      return mayDeleteBuildFolder(installPath, this.platform, this.log);
     });
     return result.outcome === "complete" ? { latestZip: result.filePath } : undefined;
   }

@@ -19,16 +19,24 @@ export async function isLauncherFolder(folder: string, platform: PlatformTag): P
   return (await exists(path.join(info, ".version"))) || (await exists(path.join(info, ".apptag")));
 }
 
+/** Whether the launcher may delete the folder (`isLauncherFolder`); a refusal is logged. */
+export async function mayDeleteBuildFolder(
+  folder: string,
+  platform: PlatformTag,
+  log: Logger,
+): Promise<boolean> {
+  if (await isLauncherFolder(folder, platform)) return true;
+  log.error("Refusing to delete a folder the launcher did not install", folder);
+  return false;
+}
+
 /** Deletes a build folder the launcher made; refuses (logged, false) any other folder. */
 export async function removeBuildFolder(
   folder: string,
   platform: PlatformTag,
   log: Logger,
 ): Promise<boolean> {
-  if (!(await isLauncherFolder(folder, platform))) {
-    log.error("Refusing to delete a folder the launcher did not install", folder);
-    return false;
-  }
+  if (!(await mayDeleteBuildFolder(folder, platform, log))) return false;
   await fs.promises.rm(folder, { recursive: true, force: true });
   return true;
 }
