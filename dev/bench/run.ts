@@ -16,6 +16,14 @@ const modules: Record<string, () => Promise<BenchModule>> = {
 const onlyWhenNamed = new Set(["archive-kinds"]);
 
 const wanted = process.argv.slice(2);
+// A misspelt name would otherwise run nothing and end as if it had passed.
+const unknown = wanted.filter((name) => !Object.hasOwn(modules, name));
+if (unknown.length > 0) {
+  console.error(
+    `No benchmark named ${unknown.join(", ")}; the benchmarks: ${Object.keys(modules).join(", ")}`,
+  );
+  process.exit(2);
+}
 for (const [name, load] of Object.entries(modules)) {
   if (wanted.length > 0 ? !wanted.includes(name) : onlyWhenNamed.has(name)) continue;
   const bench = await load();
