@@ -17,11 +17,11 @@ import type { Settings } from "./settings.ts";
 import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
 import { updateVerifier } from "./update-signature.ts";
 
-export const PRODUCT_NAME = "Quenzaro Launcher";
+const PRODUCT_NAME = "Quenzaro Launcher";
 /** The package's appId: Windows matches running windows to the installer's shortcuts by it. */
 export const APP_ID = "com.quenzaro.launcher";
-export const MAIN_WINDOW_WIDTH = 1080;
-export const MAIN_WINDOW_HEIGHT = 680;
+const MAIN_WINDOW_WIDTH = 1080;
+const MAIN_WINDOW_HEIGHT = 680;
 
 export interface StartUpOptions {
   shell: DesktopShell;
@@ -152,7 +152,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
 }
 
 /** The tray's context menu for the window's current visibility. */
-export function trayMenu(
+function trayMenu(
   window: ShellWindow,
   runUpdateCheck: () => Promise<void>,
   quit: () => void,

@@ -15,7 +15,7 @@ export type { LoginStoreKeys };
  * atomically. A file that is not valid JSON is moved aside and the store starts empty.
  * Only the player may read the files: the login store holds the sealed session values.
  */
-export class JsonStore<Keys extends object> {
+class JsonStore<Keys extends object> {
   readonly #conf: Conf<Record<string, unknown>>;
   readonly #log: Logger;
   readonly #schema: StoreSchema<Keys>;
@@ -149,8 +149,8 @@ export interface UpdaterStoreKeys {
 export type UpdaterStore = JsonStore<UpdaterStoreKeys>;
 export type LoginStore = JsonStore<LoginStoreKeys>;
 
-export const UPDATER_STORE_NAME = "quenzaro-updater";
-export const LOGIN_STORE_NAME = "login";
+const UPDATER_STORE_NAME = "quenzaro-updater";
+const LOGIN_STORE_NAME = "login";
 
 export const LAST_DOWNLOAD_KEYS = [
   "lastDownloadTotalBytes",

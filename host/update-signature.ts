@@ -18,7 +18,7 @@ export async function signUpdateFile(file: string, privateKeyPem: string): Promi
 }
 
 /** Whether `signature` (base64) is the key's signature of the file; a malformed key or signature is not. */
-export async function isSignedBy(file: string, signature: string, publicKeyPem: string): Promise<boolean> {
+async function isSignedBy(file: string, signature: string, publicKeyPem: string): Promise<boolean> {
   try {
     const key = crypto.createPublicKey(publicKeyPem);
     if (key.asymmetricKeyType !== "ed25519") return false;

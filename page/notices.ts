@@ -1,6 +1,6 @@
 import { notifications } from "@mantine/notifications";
 
-export const NOTICE_MS = 9000;
+const NOTICE_MS = 9000;
 
 export function showNotice(kind: "error" | "success", title: string, message: string): void {
   notifications.show({

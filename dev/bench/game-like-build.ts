@@ -37,7 +37,7 @@ function textFile(bytes: number): Buffer {
  * thousands of small text files in nested folders, plus the launcher's own executable and
  * version files.
  */
-export function writeGameLikeBuild(dir: string, totalBytes: number, version = "1.0.0"): void {
+function writeGameLikeBuild(dir: string, totalBytes: number, version = "1.0.0"): void {
   writeSampleBuild(dir, { version, branch: "main", payloadBytes: 0 });
   const write = (relative: string, content: Buffer) => {
     const target = path.join(dir, relative);

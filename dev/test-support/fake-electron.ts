@@ -6,7 +6,7 @@ import type { ElectronApi, LauncherUpdater } from "../../host/shell/electron/ele
  * asked; the real module cannot be loaded in plain Node. Events are emitted by the test as
  * Electron would.
  */
-export class FakeWebContents extends EventEmitter {
+class FakeWebContents extends EventEmitter {
   static nextId = 1;
   readonly id = FakeWebContents.nextId++;
   readonly sent: unknown[][] = [];

@@ -23,7 +23,7 @@ const K_SIZE = 0x09;
 const K_NAME = 0x11;
 const K_ENCODED_HEADER = 0x17;
 /** Far above any real build's file list; a larger figure is a broken or hostile archive. */
-export const MAX_HEADER_BYTES = 64 * 1024 * 1024;
+const MAX_HEADER_BYTES = 64 * 1024 * 1024;
 
 export interface StartHeader {
   /** Offset of the next header from the end of the start header. */
@@ -118,7 +118,7 @@ function encodedHeaderPackInfo(header: Buffer): { packPos: number; packBytes: nu
 }
 
 /** One byte range of a remote file; anything but a 206 with exactly those bytes fails. */
-export async function fetchRange(
+async function fetchRange(
   url: string,
   start: number,
   length: number,

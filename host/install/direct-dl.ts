@@ -143,7 +143,7 @@ export function parseDownloadState(text: string): DownloadState {
  * caller has just probed (when given), and counts no byte past the end of the partial file.
  * Gives the state, or undefined (no file) and fails with the reason it is refused.
  */
-export async function readTrustedState(
+async function readTrustedState(
   stateFilePath: string,
   partialFilePath: string,
   expectedFileSize?: number,

@@ -1,9 +1,7 @@
+import { MAX_DOWNLOAD_LIMIT } from "../../common/contract.ts";
 import type { Logger } from "../log.ts";
 import type { UpdaterStore } from "../stores.ts";
 import { BandwidthLimit } from "./bandwidth-limit.ts";
-
-/** The highest limit the player may set: 10 GB/s. Above it, no limit is the same. */
-export const MAX_DOWNLOAD_LIMIT = 10 * 1024 ** 3;
 
 /**
  * The player's download limit (bytes per second, 0 for none): kept in the updater store and

@@ -12,7 +12,7 @@ export interface FeedLocation {
 }
 
 /** The feed directory of a branch: per platform except on Windows. */
-export function branchFeedUrl(feed: FeedLocation, branch: string): string {
+function branchFeedUrl(feed: FeedLocation, branch: string): string {
   const base = `${feed.feedURL}/${encodeURIComponent(branch)}/`;
   return feed.platform === "win" ? base : `${base}${feed.platform}/`;
 }

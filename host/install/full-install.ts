@@ -6,7 +6,7 @@ import type { CacheDownloadTexts } from "./cache-download.ts";
 import type { ContentCheck, UpdaterManifest } from "./manifest.ts";
 import { downloadFileName, safePathComponent } from "./safe-names.ts";
 
-export const PREREQUISITES_INSTALLER = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
+const PREREQUISITES_INSTALLER = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
 
 export const ARCHIVE_TEXTS: CacheDownloadTexts = {
   alreadyDownloaded: "Latest version already downloaded",

@@ -26,7 +26,7 @@ const deltaEntry = z
   .optional()
   .catch(undefined);
 
-export const manifestSchema = z
+const manifestSchema = z
   .object({
     latest: z
       .object({ branch: text, version: text, url: text, ...contentCheck })

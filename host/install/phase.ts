@@ -73,7 +73,7 @@ export function countsAsRunning(
   return evidence.seenRunning || (evidence.lockPresent && isPendingToStart(phase));
 }
 
-export function isPendingToStart(phase: InstallPhase): boolean {
+function isPendingToStart(phase: InstallPhase): boolean {
   return phase.kind === "starting" && phase.pending;
 }
 

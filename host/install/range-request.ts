@@ -69,7 +69,7 @@ export class IdleTimeoutError extends Error {
   }
 }
 
-export class RequestTimeoutError extends Error {
+class RequestTimeoutError extends Error {
   override readonly name = "RequestTimeoutError";
   readonly code = "ETIMEDOUT";
   constructor(url: string, ms: number) {
@@ -78,7 +78,7 @@ export class RequestTimeoutError extends Error {
 }
 
 /** The connection ended before the whole answer had arrived. */
-export class ConnectionLostError extends Error {
+class ConnectionLostError extends Error {
   override readonly name = "ConnectionLostError";
 }
 

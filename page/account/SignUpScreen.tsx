@@ -18,7 +18,7 @@ interface SignUpFields {
 const NO_MESSAGES: SignUpFields = { username: "", email: "", password: "", confirmation: "", terms: "" };
 
 /** The first failing check's message, with the messages of the checks before it cleared. */
-export function signUpMessages(
+function signUpMessages(
   values: Omit<SignUpFields, "terms">,
   agreed: boolean,
   before: SignUpFields,

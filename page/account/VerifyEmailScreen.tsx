@@ -5,8 +5,8 @@ import { failureText, showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { SideBarLayout } from "./SideBarLayout.tsx";
 
-export const VERIFICATION_POLL_MS = 5000;
-export const RESEND_PAUSE_MS = 30_000;
+const VERIFICATION_POLL_MS = 5000;
+const RESEND_PAUSE_MS = 30_000;
 const FIRST_SEND_DELAY_MS = 100;
 
 /** Sends the verification mail, then waits for the address to be confirmed. */

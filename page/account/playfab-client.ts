@@ -25,7 +25,7 @@ export interface PlayFabErrorRecord {
 }
 
 /** How long one request may take, answer and body together. */
-export const REQUEST_TIME_LIMIT_MS = 15_000;
+const REQUEST_TIME_LIMIT_MS = 15_000;
 
 /** Shown to the player for a request that got no answer, whatever the transport said. */
 export const UNREACHABLE_MESSAGE = "Could not reach the game servers. Check your connection and try again.";

@@ -42,10 +42,10 @@ const PROFILE_CONSTRAINTS: ProfileConstraints = {
 const BUILD_ACCESS_PREFIX = "BuildAccess:";
 
 /** Waits between the attempts of a renewal that got no answer. */
-export const RENEWAL_RETRY_MS = [2000, 8000, 30_000];
+const RENEWAL_RETRY_MS = [2000, 8000, 30_000];
 
 /** PlayFab refused the session or the credentials: asking again will not help. */
-export function isRejection(error: unknown): boolean {
+function isRejection(error: unknown): boolean {
   return error instanceof PlayFabError && (error.code === 400 || error.code === 401 || error.code === 403);
 }
 
@@ -53,7 +53,7 @@ export function isRejection(error: unknown): boolean {
 export type RenewalOutcome = "renewed" | "not-remembered" | "rejected" | "unreachable";
 
 /** A sign-in or renewal that was overtaken by a sign-out; it has written nothing. */
-export class SignInSuperseded extends Error {
+class SignInSuperseded extends Error {
   override readonly name = "SignInSuperseded";
   constructor() {
     super("Signed out while signing in");

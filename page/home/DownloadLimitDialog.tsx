@@ -9,7 +9,7 @@ const MEGABYTE = 1024 * 1024;
  * The limit in bytes per second for what the player typed in MB/s; empty or 0 is none, and more
  * than the highest limit is the highest.
  */
-export function limitFromMegabytes(value: string | number): number {
+function limitFromMegabytes(value: string | number): number {
   const megabytes = typeof value === "number" ? value : Number.parseFloat(value);
   if (!Number.isFinite(megabytes) || megabytes <= 0) return 0;
   return Math.min(MAX_DOWNLOAD_LIMIT, Math.round(megabytes * MEGABYTE));

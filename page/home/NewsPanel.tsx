@@ -10,7 +10,7 @@ export interface NewsEntry {
 }
 
 /** The built-in news, in order; the two links are deployment settings. */
-export function newsEntries(links: readonly string[]): NewsEntry[] {
+function newsEntries(links: readonly string[]): NewsEntry[] {
   return [
     {
       badgeText: "Join Us",
@@ -31,7 +31,7 @@ export function newsEntries(links: readonly string[]): NewsEntry[] {
  * One tile that is one link asking for a new window: the host hands https addresses to the
  * system's browser and opens nothing itself.
  */
-export function NewsCard({ badgeText, text, backgroundImageUrl, hyperlink }: NewsEntry) {
+function NewsCard({ badgeText, text, backgroundImageUrl, hyperlink }: NewsEntry) {
   return (
     <a
       className="news-card"

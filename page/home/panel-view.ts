@@ -46,7 +46,7 @@ export interface PanelView {
   statusRow: StatusRowView;
 }
 
-export const NETWORK_WAIT_TEXT = "Network lost: waiting for the server...";
+const NETWORK_WAIT_TEXT = "Network lost: waiting for the server...";
 
 function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainButtonView {
   if (busy || (action === PanelAction.NONE && status === PanelStatus.LOADING)) {
