@@ -10,6 +10,7 @@ import {
   WINDOW_VIEWPORT,
 } from "../dev/test-support/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
+import { profileReaderUnavailable } from "../dev/test-support/skip-notes.ts";
 import { preparePrivateProfile } from "../host/shell/browser/browser-profile.ts";
 
 const BEA = {
@@ -29,6 +30,7 @@ function rowCount(database: string, table: string): number {
 }
 
 const unavailable = secretServiceUnavailable();
+const noProfileReader = profileReaderUnavailable();
 const title = unavailable
   ? `The launcher's browser profile after a sign-in (SKIPPED: ${unavailable})`
   : "The launcher's browser profile after a sign-in";
@@ -103,12 +105,15 @@ describe.skipIf(unavailable !== null || process.platform === "win32")(title, () 
     }).toEqual({ saving: false, autoSignIn: false, addresses: false, cards: false });
   });
 
-  it("keeps no password and nothing typed in the profile once the browser has closed", async () => {
-    await context.close();
-    const defaults = path.join(profileDir, "Default");
-    expect(rowCount(path.join(defaults, "Login Data"), "logins")).toBe(0);
-    expect(rowCount(path.join(defaults, "Web Data"), "autofill")).toBe(0);
-  });
+  it.skipIf(noProfileReader !== null)(
+    `keeps no password and nothing typed in the profile once the browser has closed${noProfileReader ? ` (SKIPPED: ${noProfileReader})` : ""}`,
+    async () => {
+      await context.close();
+      const defaults = path.join(profileDir, "Default");
+      expect(rowCount(path.join(defaults, "Login Data"), "logins")).toBe(0);
+      expect(rowCount(path.join(defaults, "Web Data"), "autofill")).toBe(0);
+    },
+  );
 
   it.each([
     ["user-data", 0o700],

@@ -17,19 +17,22 @@ function pathWith(tools: string[]): string {
   return dir;
 }
 
-const ALL_VAULT_TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"];
+const ALL_TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon", "sqlite3"];
 const vaultNote = (missing: string) =>
   `Skipping the tests on a real Secret Service (host/vault.test.ts and the signed-in browser tests in e2e/): needs ${missing} (Debian: apt-get install dbus dbus-bin gnome-keyring)`;
+const profileNote =
+  "Skipping the check of the launcher's browser profile (e2e/private-profile.test.ts): needs sqlite3 (Debian: apt-get install sqlite3)";
 const releaseNote =
   "Skipping npm run release with the real HDiffPatch (dev/release/release.test.ts): QUENZARO_TEST_HDIFFPATCH_DIR is not set (dev/tools/build-hdiffpatch .tools/hdiffpatch builds the tools)";
 
 describe("skipNotes", () => {
   it.each<[string[], string | undefined, string[]]>([
-    [ALL_VAULT_TOOLS, "/opt/hdiffpatch", []],
-    [["dbus-daemon", "dbus-send"], "/opt/hdiffpatch", [vaultNote("gnome-keyring-daemon")]],
-    [[], "/opt/hdiffpatch", [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon")]],
-    [ALL_VAULT_TOOLS, undefined, [releaseNote]],
-    [[], undefined, [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon"), releaseNote]],
+    [ALL_TOOLS, "/opt/hdiffpatch", []],
+    [["dbus-daemon", "dbus-send", "sqlite3"], "/opt/hdiffpatch", [vaultNote("gnome-keyring-daemon")]],
+    [["sqlite3"], "/opt/hdiffpatch", [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon")]],
+    [["dbus-daemon", "dbus-send", "gnome-keyring-daemon"], "/opt/hdiffpatch", [profileNote]],
+    [ALL_TOOLS, undefined, [releaseNote]],
+    [[], undefined, [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon"), profileNote, releaseNote]],
   ])("with %o on PATH and the patch tools in %s: %o", (tools, hdiffpatch, notes) => {
     expect(skipNotes({ PATH: pathWith(tools), QUENZARO_TEST_HDIFFPATCH_DIR: hdiffpatch })).toEqual(notes);
   });
