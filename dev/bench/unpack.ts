@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unpackThreads } from "../../host/install/unpack-threads.ts";
+import { treeDifferences, treeDigest } from "../release/tree-digest.ts";
 import { bundledSevenZip, legacySevenZip } from "../test-support/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import {
@@ -43,21 +43,6 @@ interface Sample {
   threads?: string;
 }
 
-/** Relative path, size and SHA-256 of every file, and the targets of links. */
-function treeDigest(dir: string): string {
-  const lines: string[] = [];
-  for (const name of (fs.readdirSync(dir, { recursive: true }) as string[]).sort()) {
-    const file = path.join(dir, name);
-    const stat = fs.lstatSync(file);
-    if (stat.isSymbolicLink()) lines.push(`${name} -> ${fs.readlinkSync(file)}`);
-    else if (stat.isFile())
-      lines.push(
-        `${name} ${stat.size} ${stat.mode & 0o111} ${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`,
-      );
-  }
-  return createHash("sha256").update(lines.join("\n")).digest("hex");
-}
-
 export async function run(): Promise<void> {
   const sevenZip = bundledSevenZip();
   const legacy = legacySevenZip();
@@ -96,7 +81,7 @@ export async function run(): Promise<void> {
       { name: "cp -r", command: (dest) => ["cp", ["-r", fixture.buildDir, dest]] },
     ];
     const dest = path.join(work, "out");
-    const expected = treeDigest(fixture.buildDir);
+    const expected = await treeDigest(fixture.buildDir);
     const results = await interleaved(tools, ROUNDS, async (tool, round): Promise<Sample> => {
       fs.rmSync(dest, { recursive: true, force: true });
       await runMeasured("sync", []);
@@ -104,8 +89,9 @@ export async function run(): Promise<void> {
       const figures = await runMeasured("sh", ["-c", '"$@" && sync', "sh", program, ...args]);
       if (figures.exitCode !== 0) throw new Error(`${tool.name} failed: ${figures.stderr || figures.stdout}`);
       // Every tool's tree once: the same files, bytes and modes as the build.
-      if (round === 0 && treeDigest(dest) !== expected)
-        throw new Error(`${tool.name} unpacked a different tree`);
+      const differences = round === 0 ? treeDifferences(expected, await treeDigest(dest)) : [];
+      if (differences.length > 0)
+        throw new Error(`${tool.name} unpacked a different tree: ${differences.slice(0, 5).join("; ")}`);
       return {
         wallS: figures.wallS,
         cpuS: figures.userS === undefined ? undefined : figures.userS + (figures.systemS ?? 0),
