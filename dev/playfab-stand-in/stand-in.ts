@@ -19,8 +19,6 @@ export interface PlayFabStandInOptions {
    * ms; null (the default) leaves that to `confirmEmail`.
    */
   confirmAfterMs?: number | null;
-  sessionTicketLifetimeMs?: number;
-  entityTokenLifetimeMs?: number;
 }
 
 export interface StandInRequest {
@@ -103,8 +101,6 @@ const AVATAR_PNG = Buffer.from(
  */
 export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): Promise<PlayFabStandIn> {
   const titleId = options.titleId ?? "QZ000";
-  const ticketLifetime = options.sessionTicketLifetimeMs ?? DAY_MS;
-  const tokenLifetime = options.entityTokenLifetimeMs ?? DAY_MS;
   const players = new PlayerBook(options.playersFile);
   for (const player of options.players ?? []) players.add(player);
   const tickets = new Map<string, Session>();
@@ -125,8 +121,8 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
     const now = Date.now();
     const ticket = `${player.playFabId}-${crypto.randomBytes(12).toString("hex")}-${titleId}`;
     const token = crypto.randomBytes(48).toString("base64url");
-    tickets.set(ticket, { playFabId: player.playFabId, expires: now + ticketLifetime });
-    entityTokens.set(token, { playFabId: player.playFabId, expires: now + tokenLifetime });
+    tickets.set(ticket, { playFabId: player.playFabId, expires: now + DAY_MS });
+    entityTokens.set(token, { playFabId: player.playFabId, expires: now + DAY_MS });
     issued.push(ticket, token);
     return {
       PlayFabId: player.playFabId,
@@ -136,7 +132,7 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
       LastLoginTime: new Date(now).toISOString(),
       EntityToken: {
         EntityToken: token,
-        TokenExpiration: new Date(now + tokenLifetime).toISOString(),
+        TokenExpiration: new Date(now + DAY_MS).toISOString(),
         Entity: { Id: player.playFabId, Type: "title_player_account", TypeString: "title_player_account" },
       },
     };
