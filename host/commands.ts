@@ -8,7 +8,7 @@ export interface CommandContext {
   launcherVersion: string;
 }
 
-/** Every command and the operation it runs. */
+/** The game's commands and the operation each runs; the window commands are start-up's. */
 export function commandHandlers(ctx: CommandContext): CommandHandlers {
   const { updater } = ctx;
   return {
