@@ -56,7 +56,14 @@ async function ensurePage(say: (text: string) => void): Promise<void> {
 async function runElectron(binary: string): Promise<void> {
   console.log("Starting the Electron shell", binary);
   const say = (text: string) => console.log(text);
-  const { settings, close } = await deployment(say);
+  let loaded: Deployment;
+  try {
+    loaded = await deployment(say);
+  } catch (error) {
+    console.error("Cannot start:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  const { settings, close } = loaded;
   await ensurePage(say);
   if (isHostBuildStale(projectRoot)) {
     say("Compiling the host into build/");
@@ -126,7 +133,14 @@ async function runBrowserShell(): Promise<void> {
     shell.exit(0);
     return;
   }
-  current = await deployment((text) => log.info(text));
+  try {
+    current = await deployment((text) => log.info(text));
+  } catch (error) {
+    // A malformed deployment file (or a demo that cannot start) stops the launcher: the log says why.
+    log.error("Cannot start:", error);
+    shell.exit(1);
+    return;
+  }
   await ensurePage((text) => log.info(text));
   logUnhandledRejections(log);
   process.on("SIGINT", () => shell.quit());

@@ -71,3 +71,23 @@ describe("npm start without a display", () => {
     expect(run.output()).not.toContain("Browser window command failed");
   }, 90_000);
 });
+
+describe("npm start with a malformed deployment file", () => {
+  it("says in its log why it stops, and exits 1", async () => {
+    const configFile = path.join(root, "malformed.config.json");
+    fs.writeFileSync(configFile, '{ "feedBaseUrl": "https://cdn.example", }');
+    const userData = path.join(root, "user-data-malformed");
+    const run = npmStart({
+      ...process.env,
+      QUENZARO_BROWSER_WINDOW: "none",
+      QUENZARO_CONFIG: configFile,
+      QUENZARO_USER_DATA: userData,
+    });
+    started.push(run.child);
+    expect(await run.exited).toBe(1);
+    const line = `error Cannot start: ${configFile} is not valid JSON: line 1, column 41`;
+    expect(fs.readFileSync(path.join(userData, "launcher.log"), "utf8")).toContain(line);
+    expect(run.output()).toContain(line);
+    expect(run.output()).not.toContain("Browser shell serving the page at");
+  }, 90_000);
+});
