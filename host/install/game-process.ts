@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Logger } from "../log.ts";
-import type { PlatformTag } from "../paths.ts";
+import { type PlatformTag, windowsSystemProgram } from "../paths.ts";
 import type { LoginStoreKeys } from "../stores.ts";
 import { exists } from "./installed-game.ts";
 
@@ -142,7 +142,7 @@ export async function endGameProcesses(
   installPath: string,
   exeName: string,
 ): Promise<string> {
-  if (platform === "win") return commandOutput("taskkill", ["/IM", exeName]);
+  if (platform === "win") return commandOutput(windowsSystemProgram("taskkill.exe"), ["/IM", exeName]);
   const ended: number[] = [];
   for (const pid of await gameProcessesOf(installPath, exeName)) {
     try {
