@@ -1,6 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -418,6 +419,48 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     expect(await f.updater.isAppRunning()).toBe(false);
     expect(hasEnded(other)).toBe(false);
   });
+});
+
+describe("isAppRunning on Linux, with another user's processes", () => {
+  // Only root can start a process under another user's id here.
+  it.runIf(process.getuid?.() === 0)(
+    "does not count another user's process that bears the game's name and names this install",
+    async () => {
+      vi.useRealTimers();
+      const game = setUpGame("linux");
+      const { f } = game;
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-other-user-"));
+      try {
+        fs.chmodSync(folder, 0o755);
+        const program = path.join(folder, f.updater.exeName);
+        fs.writeFileSync(program, "#!/bin/sh\nsleep 60\n", { mode: 0o755 });
+        const nobody = 65534;
+        const child = spawn(program, [game.program], {
+          uid: nobody,
+          gid: nobody,
+          detached: true,
+          stdio: "ignore",
+        });
+        child.unref();
+        const pid = child.pid as number;
+        startedPids.push(pid);
+        await vi.waitFor(
+          async () => {
+            const { stdout } = await runFile("pgrep", ["-x", f.updater.exeName]).catch(() => ({
+              stdout: "",
+            }));
+            expect(stdout.split(/\s+/)).toContain(String(pid));
+          },
+          { timeout: 10_000 },
+        );
+        expect(await f.updater.isAppRunning()).toBe(false);
+        await f.updater.startApp();
+        expect(f.log.lines).not.toContain("error Start game ignored: App is already running");
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("stopApp on macOS and Linux", () => {

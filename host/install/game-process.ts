@@ -98,9 +98,13 @@ async function commandOutput(file: string, args: string[]): Promise<string> {
   }
 }
 
-/** Ids of the processes named exactly `exeName`, never the launcher's own. */
+/**
+ * Ids of the player's own processes named exactly `exeName`, never the launcher's own. Another
+ * local user's process of that name is no game of the player's: counted, it would hold Play and
+ * every update back for as long as that user liked.
+ */
 async function processesNamed(exeName: string): Promise<number[]> {
-  const listed = await commandOutput("pgrep", ["-x", exeName]);
+  const listed = await commandOutput("pgrep", ["-x", "-U", String(process.getuid?.() ?? ""), exeName]);
   return listed
     .split(/\s+/)
     .filter(Boolean)
