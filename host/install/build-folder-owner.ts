@@ -39,3 +39,16 @@ export async function claimBuildFolder(installPath: string): Promise<void> {
   const { mode } = await fs.promises.lstat(installPath);
   if ((mode & OTHERS_WRITE) !== 0) await fs.promises.chmod(installPath, mode & 0o7755);
 }
+
+/**
+ * The folder that holds the build when other users may write to it (a sticky one, as tmp: any
+ * other is refused outright), or undefined. The patch tool works in a folder beside the build,
+ * `{build}001.tmp`, and takes one of that name that is already there: in such a folder another
+ * user could hand it a folder of theirs and change the new files before they move into the build.
+ */
+export async function sharedBuildParent(installPath: string): Promise<string | undefined> {
+  if (!hasModes || !installPath) return undefined;
+  const parent = path.dirname(installPath);
+  const stat = await fs.promises.stat(parent).catch(() => undefined);
+  return stat && (stat.mode & OTHERS_WRITE) !== 0 ? parent : undefined;
+}
