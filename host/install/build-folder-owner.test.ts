@@ -52,6 +52,21 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     }
   });
 
+  it.each([
+    { name: "0755", mode: 0o755, refused: undefined },
+    { name: "0777", mode: 0o777, refused: /other users may write to/ },
+  ])("judges a folder reached through a link by the real folder ($name)", async ({ mode, refused }) => {
+    const real = path.join(root, "data", "Games");
+    fs.mkdirSync(real, { recursive: true });
+    fs.chmodSync(real, mode);
+    const games = path.join(root, "Games");
+    fs.symlinkSync(real, games);
+    const build = path.join(games, "Quenzaro");
+    const refusal = await buildFolderRefusal(build);
+    if (refused) expect(refusal).toMatch(refused);
+    else expect(refusal).toBeUndefined();
+  });
+
   it("closes a folder of the player's own that others may write to", async () => {
     const build = path.join(root, "Quenzaro");
     fs.mkdirSync(build);
