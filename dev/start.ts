@@ -8,7 +8,13 @@ import { fileURLToPath } from "node:url";
 import { bundledSevenZipPath } from "../host/install/seven-zip-program.ts";
 import { openLogFile } from "../host/log-file.ts";
 import { launcherFolders, platformTag, type RunLocation } from "../host/paths.ts";
-import { CONFIG_FILE_NAME, loadSettings, playFabApiUrl, type Settings } from "../host/settings.ts";
+import {
+  CONFIG_FILE_NAME,
+  forgetSecretVariables,
+  loadSettings,
+  playFabApiUrl,
+  type Settings,
+} from "../host/settings.ts";
 import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
 import { missingDisplay } from "../host/shell/browser/display.ts";
 import { startUp } from "../host/start-up.ts";
@@ -38,6 +44,8 @@ interface Deployment {
 /** The deployment file's settings, or the demo's when there is none. */
 async function deployment(say: (text: string) => void): Promise<Deployment> {
   const loaded = loadSettings(projectRoot);
+  // The Electron host gets the settings through a private file, never through its environment.
+  forgetSecretVariables();
   if (loaded.source) return { settings: loaded.settings, close: async () => undefined };
   const { startDemo, DEMO_PLAYER } = await import("./demo/demo.ts");
   const demo = await startDemo();

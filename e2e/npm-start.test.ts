@@ -91,3 +91,28 @@ describe("npm start with a malformed deployment file", () => {
     expect(run.output()).not.toContain("Browser shell serving the page at");
   }, 90_000);
 });
+
+describe("npm start with the sealing key in its environment", () => {
+  it("keeps the key from the programs it starts, here the window's browser", async () => {
+    const key = "K".repeat(16) + "e2e-sealing-key!";
+    // A stand-in browser that only writes down the environment it was given.
+    const browser = path.join(root, "env-browser.sh");
+    const seen = path.join(root, "browser-env.txt");
+    fs.writeFileSync(browser, `#!/bin/sh\nenv > "${seen}.part" && mv "${seen}.part" "${seen}"\n`, {
+      mode: 0o755,
+    });
+    const { QUENZARO_BROWSER_WINDOW: _window, ...env } = process.env;
+    const run = start(
+      { ...env, DISPLAY: env.DISPLAY || ":0", QUENZARO_BROWSER: browser, QUENZARO_SEALING_KEY: key },
+      "user-data-sealing-key",
+    );
+    await expect.poll(() => fs.existsSync(seen), { timeout: 60_000, interval: 200 }).toBe(true);
+    const browserEnv = fs.readFileSync(seen, "utf8");
+    expect(browserEnv).toContain(`QUENZARO_BROWSER=${browser}`);
+    expect(browserEnv.split("\n").filter((line) => line.includes(key))).toEqual([]);
+
+    process.kill(run.child.pid as number, "SIGTERM");
+    expect(await run.exited).toBe(0);
+    expect(run.output()).not.toContain(key);
+  }, 90_000);
+});

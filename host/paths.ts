@@ -135,6 +135,15 @@ function isWritableFolder(folder: string): boolean {
   }
 }
 
+/**
+ * A program of Windows itself, by its full path in the system folder. Windows looks for a bare
+ * program name in the working folder before PATH, and that folder may be Downloads or another
+ * place where a file of the same name can be put.
+ */
+export function windowsSystemProgram(fileName: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.SystemRoot || "C:\\Windows", "System32", fileName);
+}
+
 /** Makes a shipped tool or the installed game runnable on macOS and Linux; never fails. */
 export function ensureExecutable(filePath: string, platform: PlatformTag, log: Logger): void {
   if (platform === "win") return;

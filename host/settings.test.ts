@@ -2,7 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, pageSettings, parseBranchList, playFabApiUrl } from "./settings.ts";
+import {
+  forgetSecretVariables,
+  loadSettings,
+  pageSettings,
+  parseBranchList,
+  playFabApiUrl,
+} from "./settings.ts";
 
 describe("settings", () => {
   it("read the deployment file, apply environment overrides and never hand the key to the page", () => {
@@ -46,4 +52,23 @@ describe("settings", () => {
     ["main,NULL, beta ,,main", ["main", "beta", "main"]],
     ["", []],
   ])("branch list %j", (text, names) => expect(parseBranchList(text)).toEqual(names));
+});
+
+describe("forgetSecretVariables", () => {
+  it("takes the sealing key out of the environment and leaves the settings read from it and the other variables", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-settings-"));
+    const env: NodeJS.ProcessEnv = {
+      QUENZARO_SEALING_KEY: "0123456789abcdef0123456789abcdef",
+      QUENZARO_FEED_URL: "https://feed.example",
+      PATH: "/usr/bin",
+    };
+    try {
+      const { settings } = loadSettings(dir, env);
+      forgetSecretVariables(env);
+      expect(settings.sealingKey).toBe("0123456789abcdef0123456789abcdef");
+      expect(env).toEqual({ QUENZARO_FEED_URL: "https://feed.example", PATH: "/usr/bin" });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -73,6 +73,18 @@ const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
   launcherUpdateKey: "QUENZARO_LAUNCHER_UPDATE_KEY",
 };
 
+/**
+ * Variables that carry a secret of the host's. Every program the launcher starts (7-Zip, the
+ * patch tool, the browser, the system browser, the game) inherits the environment, so once the
+ * settings are read these are taken out of it.
+ */
+const SECRET_VARIABLES = [envNames.sealingKey];
+
+/** Removes the secret-bearing variables from `env`, once the settings have been read from it. */
+export function forgetSecretVariables(env: NodeJS.ProcessEnv = process.env): void {
+  for (const name of SECRET_VARIABLES) delete env[name];
+}
+
 export const CONFIG_FILE_NAME = "launcher.config.json";
 
 export interface LoadedSettings {

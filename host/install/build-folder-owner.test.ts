@@ -2,8 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRecordingLogger } from "../log.ts";
 import { buildFolderRefusal, claimBuildFolder } from "./build-folder-owner.ts";
-import { installMarkerPath, writeInstallMarker } from "./installed-game.ts";
+import { inspectInstall, installMarkerPath, versionEntry, writeInstallMarker } from "./installed-game.ts";
+import { isLauncherFolder } from "./owned-folder.ts";
 
 const isRoot = os.userInfo().uid === 0;
 let root: string;
@@ -50,6 +52,21 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     }
   });
 
+  it.each([
+    { name: "0755", mode: 0o755, refused: undefined },
+    { name: "0777", mode: 0o777, refused: /other users may write to/ },
+  ])("judges a folder reached through a link by the real folder ($name)", async ({ mode, refused }) => {
+    const real = path.join(root, "data", "Games");
+    fs.mkdirSync(real, { recursive: true });
+    fs.chmodSync(real, mode);
+    const games = path.join(root, "Games");
+    fs.symlinkSync(real, games);
+    const build = path.join(games, "Quenzaro");
+    const refusal = await buildFolderRefusal(build);
+    if (refused) expect(refusal).toMatch(refused);
+    else expect(refusal).toBeUndefined();
+  });
+
   it("closes a folder of the player's own that others may write to", async () => {
     const build = path.join(root, "Quenzaro");
     fs.mkdirSync(build);
@@ -68,4 +85,35 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     expect(fs.lstatSync(installMarkerPath(build)).isFile()).toBe(true);
     expect(fs.readFileSync(installMarkerPath(build), "utf8")).toBe("patch");
   });
+
+  // Only root can give a file to another user.
+  it.runIf(isRoot)(
+    "takes no marker another user put beside the build, in a sticky folder others may write to",
+    async () => {
+      const shared = path.join(root, "shared");
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o1777);
+      const build = path.join(shared, "Quenzaro");
+      const version = path.join(build, versionEntry("linux"));
+      fs.mkdirSync(path.dirname(version), { recursive: true });
+      fs.writeFileSync(version, "1.0");
+      fs.writeFileSync(path.join(build, "Quenzaro.sh"), "#!/bin/sh\n");
+      const ownFiles = path.join(shared, "Notes");
+      fs.mkdirSync(ownFiles);
+      fs.writeFileSync(path.join(ownFiles, "mine.txt"), "mine");
+      for (const folder of [build, ownFiles]) {
+        fs.writeFileSync(installMarkerPath(folder), "unpack");
+        fs.chownSync(installMarkerPath(folder), 65534, 65534);
+      }
+      const inspected = await inspectInstall(build, "linux", "Quenzaro.sh", createRecordingLogger());
+      expect(inspected.files).toBe(true);
+      expect(await isLauncherFolder(ownFiles, "linux")).toBe(false);
+      // The player's own marker still says a job was under way.
+      fs.rmSync(installMarkerPath(build));
+      fs.writeFileSync(installMarkerPath(build), "unpack");
+      expect((await inspectInstall(build, "linux", "Quenzaro.sh", createRecordingLogger())).files).toBe(
+        false,
+      );
+    },
+  );
 });

@@ -16,7 +16,8 @@ const STICKY = 0o1000;
 export async function buildFolderRefusal(installPath: string): Promise<string | undefined> {
   if (!hasModes) return undefined;
   const uid = os.userInfo().uid;
-  const parent = await fs.promises.lstat(path.dirname(installPath)).catch(() => undefined);
+  // The real folder: a link to it (a games folder moved to another disk) is no folder of its own.
+  const parent = await fs.promises.stat(path.dirname(installPath)).catch(() => undefined);
   if (parent && (parent.mode & OTHERS_WRITE) !== 0 && (parent.mode & STICKY) === 0) {
     return `other users may write to ${path.dirname(installPath)}`;
   }
@@ -38,4 +39,17 @@ export async function claimBuildFolder(installPath: string): Promise<void> {
   if (!hasModes) return;
   const { mode } = await fs.promises.lstat(installPath);
   if ((mode & OTHERS_WRITE) !== 0) await fs.promises.chmod(installPath, mode & 0o7755);
+}
+
+/**
+ * The folder that holds the build when other users may write to it (a sticky one, as tmp: any
+ * other is refused outright), or undefined. The patch tool works in a folder beside the build,
+ * `{build}001.tmp`, and takes one of that name that is already there: in such a folder another
+ * user could hand it a folder of theirs and change the new files before they move into the build.
+ */
+export async function sharedBuildParent(installPath: string): Promise<string | undefined> {
+  if (!hasModes || !installPath) return undefined;
+  const parent = path.dirname(installPath);
+  const stat = await fs.promises.stat(parent).catch(() => undefined);
+  return stat && (stat.mode & OTHERS_WRITE) !== 0 ? parent : undefined;
 }

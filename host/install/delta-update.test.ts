@@ -236,6 +236,26 @@ describe("without the patch tool", () => {
   });
 });
 
+describe("beside a folder others may write to", () => {
+  it("updates with the full build, saying why: the patch tool's work folder would lie there", async () => {
+    const first = await installed();
+    const shared = path.dirname(s.installPath);
+    // As tmp: sticky, so the game's folder cannot be moved away, but others may put folders beside it.
+    fs.chmodSync(shared, 0o1777);
+    const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    await s.check();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    expect(log.lines).toContain(
+      `warn Other users may write beside the game's folder, updating with the full build instead: ${shared}`,
+    );
+    await s.fullInstallEnded();
+    expect(s.server.requests.filter((request) => request.path.startsWith("/deltas/"))).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
+    expectBuild(next);
+  });
+});
+
 describe("delta preconditions", () => {
   it.each([
     {

@@ -1,6 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -297,17 +298,20 @@ describe("startApp", () => {
 });
 
 describe("stopApp on Windows", () => {
-  /** A stand-in `taskkill` first on PATH that records its arguments. */
+  /** A stand-in for Windows' own taskkill, in the system folder `SystemRoot` names, that records its arguments. */
   function fakeTaskkill(root: string, exitCode: number, output: string): string {
-    const bin = path.join(root, "bin");
-    const record = path.join(root, "taskkill-run");
-    fs.mkdirSync(bin);
+    vi.stubEnv("SystemRoot", path.join(root, "Windows"));
+    return writeTaskkill(path.join(root, "Windows", "System32"), "taskkill.exe", exitCode, output);
+  }
+
+  function writeTaskkill(folder: string, name: string, exitCode: number, output: string): string {
+    const record = path.join(folder, `${name}-run`);
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(
-      path.join(bin, "taskkill"),
+      path.join(folder, name),
       `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\nprintf '%s' '${output}'\nexit ${exitCode}\n`,
       { mode: 0o755 },
     );
-    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
     return record;
   }
 
@@ -330,6 +334,24 @@ describe("stopApp on Windows", () => {
     expect(fs.readFileSync(record, "utf8")).toBe("/IM\0Quenzaro.exe\0");
     expect(f.log.lines).toContain(`info Stopped app ${output}`);
     expect(fs.existsSync(game.lock)).toBe(false);
+  });
+
+  it("runs the taskkill of the Windows folder, never one found by name on PATH", async () => {
+    const game = setUpGame("win");
+    const { f } = game;
+    const system = fakeTaskkill(f.root, 0, "");
+    const bin = path.join(f.root, "bin");
+    const planted = writeTaskkill(bin, "taskkill", 0, "");
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
+    fs.writeFileSync(game.lock, "launcher");
+    f.updater.setPendingToStartApp();
+
+    const stopped = f.updater.stopApp();
+    await until(logged(f, "info Stopped app"), "the stop");
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(stopped).resolves.toBe(true);
+    expect(fs.readFileSync(system, "utf8")).toBe("/IM\0Quenzaro.exe\0");
+    expect(fs.existsSync(planted)).toBe(false);
   });
 
   it("returns false and runs no kill command when the game does not count as running", async () => {
@@ -397,6 +419,48 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     expect(await f.updater.isAppRunning()).toBe(false);
     expect(hasEnded(other)).toBe(false);
   });
+});
+
+describe("isAppRunning on Linux, with another user's processes", () => {
+  // Only root can start a process under another user's id here.
+  it.runIf(process.getuid?.() === 0)(
+    "does not count another user's process that bears the game's name and names this install",
+    async () => {
+      vi.useRealTimers();
+      const game = setUpGame("linux");
+      const { f } = game;
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-other-user-"));
+      try {
+        fs.chmodSync(folder, 0o755);
+        const program = path.join(folder, f.updater.exeName);
+        fs.writeFileSync(program, "#!/bin/sh\nsleep 60\n", { mode: 0o755 });
+        const nobody = 65534;
+        const child = spawn(program, [game.program], {
+          uid: nobody,
+          gid: nobody,
+          detached: true,
+          stdio: "ignore",
+        });
+        child.unref();
+        const pid = child.pid as number;
+        startedPids.push(pid);
+        await vi.waitFor(
+          async () => {
+            const { stdout } = await runFile("pgrep", ["-x", f.updater.exeName]).catch(() => ({
+              stdout: "",
+            }));
+            expect(stdout.split(/\s+/)).toContain(String(pid));
+          },
+          { timeout: 10_000 },
+        );
+        expect(await f.updater.isAppRunning()).toBe(false);
+        await f.updater.startApp();
+        expect(f.log.lines).not.toContain("error Start game ignored: App is already running");
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("stopApp on macOS and Linux", () => {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Logger } from "../log.ts";
-import type { PlatformTag } from "../paths.ts";
+import { type PlatformTag, windowsSystemProgram } from "../paths.ts";
 import type { LoginStoreKeys } from "../stores.ts";
 import { exists } from "./installed-game.ts";
 
@@ -98,9 +98,13 @@ async function commandOutput(file: string, args: string[]): Promise<string> {
   }
 }
 
-/** Ids of the processes named exactly `exeName`, never the launcher's own. */
+/**
+ * Ids of the player's own processes named exactly `exeName`, never the launcher's own. Another
+ * local user's process of that name is no game of the player's: counted, it would hold Play and
+ * every update back for as long as that user liked.
+ */
 async function processesNamed(exeName: string): Promise<number[]> {
-  const listed = await commandOutput("pgrep", ["-x", exeName]);
+  const listed = await commandOutput("pgrep", ["-x", "-U", String(process.getuid?.() ?? ""), exeName]);
   return listed
     .split(/\s+/)
     .filter(Boolean)
@@ -142,7 +146,7 @@ export async function endGameProcesses(
   installPath: string,
   exeName: string,
 ): Promise<string> {
-  if (platform === "win") return commandOutput("taskkill", ["/IM", exeName]);
+  if (platform === "win") return commandOutput(windowsSystemProgram("taskkill.exe"), ["/IM", exeName]);
   const ended: number[] = [];
   for (const pid of await gameProcessesOf(installPath, exeName)) {
     try {

@@ -16,7 +16,7 @@ import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../pat
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
-import { buildFolderRefusal } from "./build-folder-owner.ts";
+import { buildFolderRefusal, sharedBuildParent } from "./build-folder-owner.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
@@ -954,7 +954,15 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     if (withoutTool) {
       log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
     }
-    if (target === "none" || withoutTool) {
+    const shared =
+      target !== "none" && !withoutTool ? await sharedBuildParent(store.get("installPath", "")) : undefined;
+    if (shared) {
+      log.warn(
+        "Other users may write beside the game's folder, updating with the full build instead:",
+        shared,
+      );
+    }
+    if (target === "none" || withoutTool || shared) {
       // The full install deletes the install folder itself, once its download can start.
       this.#detach(
         this.downloadAndInstallAndStartApp({ installPath: store.get("installPath", ""), manifest }),

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
@@ -41,6 +42,17 @@ export async function writeInstallMarker(installPath: string, job: "unpack" | "p
   const marker = installMarkerPath(installPath);
   await fs.promises.rm(marker, { force: true });
   await fs.promises.writeFile(marker, job, { flag: "wx" });
+}
+
+/**
+ * Whether a job's marker lies beside the build: a file of the player's own. Beside a build in a
+ * sticky folder others may write to (as tmp), another user can put a file of that name; theirs
+ * neither hides the installed build nor makes a folder of the player's the launcher's to delete.
+ */
+export async function hasInstallMarker(installPath: string): Promise<boolean> {
+  const marker = await fs.promises.lstat(installMarkerPath(installPath)).catch(() => undefined);
+  if (!marker) return false;
+  return process.platform === "win32" || (marker.isFile() && marker.uid === os.userInfo().uid);
 }
 
 export async function removeInstallMarker(installPath: string): Promise<void> {
@@ -110,6 +122,6 @@ export async function inspectInstall(
   const files =
     version !== "" &&
     (await exists(path.join(installPath, exeRelativePath))) &&
-    (options.ignoreMarker === true || !(await exists(installMarkerPath(installPath))));
+    (options.ignoreMarker === true || !(await hasInstallMarker(installPath)));
   return { files, installPath, version };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
 import type { PlatformTag } from "../paths.ts";
-import { applicationInfoFolder, exists, installMarkerPath } from "./installed-game.ts";
+import { applicationInfoFolder, exists, hasInstallMarker } from "./installed-game.ts";
 
 /**
  * Whether the launcher may delete the folder: it is missing or empty, or it holds a build the
@@ -14,7 +14,7 @@ export async function isLauncherFolder(folder: string, platform: PlatformTag): P
   if (!stat) return true;
   if (!stat.isDirectory()) return false;
   if ((await fs.promises.readdir(folder)).length === 0) return true;
-  if (await exists(installMarkerPath(folder))) return true;
+  if (await hasInstallMarker(folder)) return true;
   const info = path.join(folder, applicationInfoFolder(platform));
   return (await exists(path.join(info, ".version"))) || (await exists(path.join(info, ".apptag")));
 }

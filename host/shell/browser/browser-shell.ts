@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CommandRouter } from "../../command-router.ts";
 import type { Logger } from "../../log.ts";
-import type { PlatformTag } from "../../paths.ts";
+import { type PlatformTag, windowsSystemProgram } from "../../paths.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
@@ -315,7 +315,7 @@ function openInSystemBrowser(url: string, platform: PlatformTag, log: Logger): v
   if (!url.startsWith("https:")) return;
   const [program, ...args] =
     platform === "win"
-      ? ["rundll32", "url.dll,FileProtocolHandler", url]
+      ? [windowsSystemProgram("rundll32.exe"), "url.dll,FileProtocolHandler", url]
       : [platform === "mac" ? "open" : "xdg-open", url];
   const child = spawn(program as string, args, { detached: true, stdio: "ignore" });
   child.on("error", (error) => log.error("Error opening the address in the system browser", error));

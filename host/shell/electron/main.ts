@@ -6,7 +6,7 @@ import electronUpdater from "electron-updater";
 import { bundledSevenZipPath } from "../../install/seven-zip-program.ts";
 import { openLogFile } from "../../log-file.ts";
 import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "../../paths.ts";
-import { loadSettings, playFabApiUrl } from "../../settings.ts";
+import { forgetSecretVariables, loadSettings, playFabApiUrl } from "../../settings.ts";
 import { startUp } from "../../start-up.ts";
 import { logUnhandledRejections } from "../../unhandled-rejections.ts";
 import { ElectronShell } from "./electron-shell.ts";
@@ -30,6 +30,7 @@ const run: RunLocation = {
 };
 // Packaged, the deployment file ships in the resources folder beside the app archive.
 const { settings } = loadSettings(app.isPackaged ? process.resourcesPath : appPath);
+forgetSecretVariables();
 const platform = platformTag();
 
 const shell = new ElectronShell({
