@@ -289,7 +289,9 @@ describe("window commands", () => {
 });
 
 /** A packaged launcher whose update feed (on a loopback server) holds the signature of a downloaded update. */
-async function withDownloadedUpdate(signer: "studio" | "someone else" | "no key in the settings") {
+async function withDownloadedUpdate(
+  signer: "studio" | "studio, for an older version" | "someone else" | "no key in the settings",
+) {
   const studio = crypto.generateKeyPairSync("ed25519");
   const other = crypto.generateKeyPairSync("ed25519");
   const feed = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-launcher-feed-"));
@@ -303,7 +305,11 @@ async function withDownloadedUpdate(signer: "studio" | "someone else" | "no key 
   fs.mkdirSync(path.join(feed, "launcher", "linux"), { recursive: true });
   fs.writeFileSync(
     path.join(feed, "launcher", "linux", "launcher-0.5.0.sig"),
-    await signUpdateFile(file, String(signingKey)),
+    await signUpdateFile(
+      file,
+      signer === "studio, for an older version" ? "0.4.0" : "0.5.0",
+      String(signingKey),
+    ),
   );
   const server = await startContentServer(feed);
   servers.push(server);
@@ -325,6 +331,7 @@ async function withDownloadedUpdate(signer: "studio" | "someone else" | "no key 
 describe("a launcher update", () => {
   it.each([
     { signer: "studio" as const, offered: true },
+    { signer: "studio, for an older version" as const, offered: false },
     { signer: "someone else" as const, offered: false },
     { signer: "no key in the settings" as const, offered: false },
   ])(

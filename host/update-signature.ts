@@ -12,19 +12,35 @@ export function signatureUrl(feedUrl: string, version: string): string {
   return `${feedUrl}/launcher-${version}.sig`;
 }
 
-/** An Ed25519 signature (base64) of a launcher update file's SHA-512. */
-export async function signUpdateFile(file: string, privateKeyPem: string): Promise<string> {
-  return crypto.sign(null, await fileDigest(file, "sha512"), privateKeyPem).toString("base64");
+/**
+ * What the studio signs: the version with the file's SHA-512, so that an older signed release
+ * served under a newer version's name is refused rather than installed as that version.
+ */
+async function signedStatement(file: string, version: string): Promise<Buffer> {
+  return Buffer.concat([Buffer.from(`Quenzaro Launcher ${version}\n`), await fileDigest(file, "sha512")]);
 }
 
-/** Whether `signature` (base64) is the key's signature of the file; a malformed key or signature is not. */
-async function isSignedBy(file: string, signature: string, publicKeyPem: string): Promise<boolean> {
+/** An Ed25519 signature (base64) of a launcher update file as the given version. */
+export async function signUpdateFile(file: string, version: string, privateKeyPem: string): Promise<string> {
+  return crypto.sign(null, await signedStatement(file, version), privateKeyPem).toString("base64");
+}
+
+/**
+ * Whether `signature` (base64) is the key's signature of the file as `version`; a malformed key
+ * or signature is not.
+ */
+async function isSignedBy(
+  file: string,
+  version: string,
+  signature: string,
+  publicKeyPem: string,
+): Promise<boolean> {
   try {
     const key = crypto.createPublicKey(publicKeyPem);
     if (key.asymmetricKeyType !== "ed25519") return false;
     return crypto.verify(
       null,
-      await fileDigest(file, "sha512"),
+      await signedStatement(file, version),
       key,
       Buffer.from(signature.trim(), "base64"),
     );
@@ -57,7 +73,7 @@ export function updateVerifier(
       log.warn("Launcher update not installed: its signature could not be fetched", update.version, error);
       return false;
     }
-    if (!(await isSignedBy(update.file, signature, publicKeyPem))) {
+    if (!(await isSignedBy(update.file, update.version, signature, publicKeyPem))) {
       log.error("Launcher update not installed: its signature does not match", update.version, update.file);
       return false;
     }

@@ -12,7 +12,7 @@ if (!keyFile || !version || !file) {
   process.exit(2);
 }
 try {
-  const signature = await signUpdateFile(file, fs.readFileSync(keyFile, "utf8"));
+  const signature = await signUpdateFile(file, version, fs.readFileSync(keyFile, "utf8"));
   const out = path.join(path.dirname(file), path.basename(signatureUrl("", version)));
   fs.writeFileSync(out, `${signature}\n`);
   console.log(`Signed ${path.basename(file)} as version ${version}: ${out}`);
