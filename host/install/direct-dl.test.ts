@@ -382,7 +382,12 @@ describe("DirectDL", () => {
 
     expect(await download.start()).toBe(false);
     const saved = fs.readFileSync(`${target}._dls`, "utf8");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The other range's connection is closed before its bytes are all sent: no more can come.
+    const other = server.requests.find(
+      (request) => request.method === "GET" && request.range === "bytes=100000-199999",
+    );
+    await expect.poll(() => other?.ended).toBe(true);
+    expect(other?.bodyBytes).toBeLessThan(100_000);
 
     expect(fs.readFileSync(`${target}._dls`, "utf8")).toBe(saved);
     expect(readState().chunks[1]?.completed).toBe(false);
