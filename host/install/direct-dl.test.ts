@@ -530,14 +530,21 @@ describe("DirectDL", () => {
     },
   );
 
+  // Only the HEAD that never answers meets the short time limit: an answer may take longer than
+  // that on a busy machine.
   it.each([
-    ["a failing HEAD", { failStatus: 404 }, /HTTP 404/],
-    ["a HEAD without Content-Length", { omitContentLength: true }, /^Error: Could not determine file size$/],
-    ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/],
-  ])("%s fails the download before any file is made", async (_, faults, message) => {
+    ["a failing HEAD", { failStatus: 404 }, /HTTP 404/, {}],
+    [
+      "a HEAD without Content-Length",
+      { omitContentLength: true },
+      /^Error: Could not determine file size$/,
+      {},
+    ],
+    ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/, { requestTimeoutMs: 300 }],
+  ])("%s fails the download before any file is made", async (_, faults, message, http) => {
     await serve(1000);
     Object.assign(server.faults, faults);
-    const download = directDL(2, { http: { requestTimeoutMs: 300 } });
+    const download = directDL(2, { http });
     const seen = record(download);
 
     expect(await download.start()).toBe(false);
