@@ -449,19 +449,21 @@ describe("DirectDL", () => {
     expect(retries.some((line) => / 2000 /.test(line))).toBe(true);
   }, 30_000);
 
+  // Only the server that never answers meets the short idle limit: an answer may take longer than
+  // that on a busy machine.
   it.each([
-    ["404", 1, { failStatus: 404 }, /HTTP 404/],
-    ["403", 1, { failStatus: 403 }, /HTTP 403/],
-    ["429", 3, { failStatus: 429 }, /HTTP 429/],
-    ["503", 3, { failStatus: 503 }, /HTTP 503/],
-    ["by a server that never answers", 3, { stall: true }, /No data for 200 ms/],
+    ["404", 1, { failStatus: 404 }, /HTTP 404/, {}],
+    ["403", 1, { failStatus: 403 }, /HTTP 403/, {}],
+    ["429", 3, { failStatus: 429 }, /HTTP 429/, {}],
+    ["503", 3, { failStatus: 503 }, /HTTP 503/, {}],
+    ["by a server that never answers", 3, { stall: true }, /No data for 200 ms/, { idleTimeoutMs: 200 }],
   ])(
     "a range answered %s gives up after %i tries in a row that bring nothing, keeping files for a resume",
-    async (_, tries, faults, message) => {
+    async (_, tries, faults, message, idle) => {
       await serve(10_000);
       writeState(freshState(2));
       Object.assign(server.faults, faults);
-      const download = directDL(2, { http: { ...quick, idleTimeoutMs: 200, emptyTriesLimit: 3 } });
+      const download = directDL(2, { http: { ...quick, ...idle, emptyTriesLimit: 3 } });
       const seen = record(download);
 
       expect(await download.start()).toBe(false);
