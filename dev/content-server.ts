@@ -36,6 +36,8 @@ export interface LoggedRequest {
   range: string | undefined;
   /** Body bytes sent so far in the answer. */
   bodyBytes: number;
+  /** The answer is over: sent whole, failed, or its connection closed by either side. */
+  ended: boolean;
 }
 
 export interface ContentServer {
@@ -74,8 +76,12 @@ export async function startContentServer(
       query: url.search,
       range: req.headers.range,
       bodyBytes: 0,
+      ended: false,
     };
     requests.push(logged);
+    res.once("close", () => {
+      logged.ended = true;
+    });
     const active = faults.only === undefined || faults.only(urlPath) ? faults : {};
     serve(root, urlPath, req, res, active, line, logged).catch(() => res.destroy());
   };

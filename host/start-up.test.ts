@@ -12,6 +12,9 @@ import { loadSettings } from "./settings.ts";
 import { APP_ID, type Launcher, startUp } from "./start-up.ts";
 import { signUpdateFile } from "./update-signature.ts";
 
+// vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 const temps: string[] = [];
 const servers: ContentServer[] = [];
 const launchers: Launcher[] = [];
@@ -222,7 +225,7 @@ describe("main window and tray", () => {
     const { shell, tray } = await startReady();
     tray.click("Check for updates");
     expect(shell.trace).toContain("log info Checking for updates");
-    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1));
+    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1), WAIT);
   });
 });
 
@@ -324,7 +327,7 @@ async function withDownloadedUpdate(
   started.shell.selfUpdate.reportDownloaded("0.5.0", file);
   const checked = (line: string) =>
     line.includes("Launcher update signature checked") || line.includes("Launcher update not installed");
-  await vi.waitFor(() => expect(started.shell.trace.some(checked)).toBe(true));
+  await vi.waitFor(() => expect(started.shell.trace.some(checked)).toBe(true), WAIT);
   return started;
 }
 
@@ -365,10 +368,14 @@ describe("a launcher update", () => {
     const { shell } = await withDownloadedUpdate("studio");
     expect(shell.selfUpdate.autoInstallOnQuit).toBe(true);
     shell.selfUpdate.reportDownloaded("0.6.0", path.join(os.tmpdir(), "not-signed.AppImage"));
-    await vi.waitFor(() =>
-      expect(
-        shell.trace.some((line) => line.includes("Launcher update not installed") && line.includes("0.6.0")),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          shell.trace.some(
+            (line) => line.includes("Launcher update not installed") && line.includes("0.6.0"),
+          ),
+        ).toBe(true),
+      WAIT,
     );
     expect(shell.selfUpdate.autoInstallOnQuit).toBe(false);
     await shell.commands?.dispatch("restart-to-update", []);
@@ -425,7 +432,7 @@ describe("self-update wiring", () => {
     shell.selfUpdate.reportDownloaded("0.5.0");
     expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([]);
     tray.click("Check for updates");
-    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1));
+    await vi.waitFor(() => expect(shell.selfUpdate.checks).toBe(1), WAIT);
   });
 
   it("survives a failing first check in a packaged run", async () => {

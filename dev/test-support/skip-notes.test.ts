@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { skipNotes } from "./skip-notes.ts";
+import { skipNotes, skipsRefused } from "./skip-notes.ts";
 
 let dir: string | undefined;
 afterEach(() => {
@@ -35,5 +35,19 @@ describe("skipNotes", () => {
     [[], undefined, [vaultNote("dbus-daemon, dbus-send, gnome-keyring-daemon"), profileNote, releaseNote]],
   ])("with %o on PATH and the patch tools in %s: %o", (tools, hdiffpatch, notes) => {
     expect(skipNotes({ PATH: pathWith(tools), QUENZARO_TEST_HDIFFPATCH_DIR: hdiffpatch })).toEqual(notes);
+  });
+});
+
+describe("skipsRefused", () => {
+  it.each<[string | undefined, string[], string | undefined, string | null]>([
+    ["true", ALL_VAULT_TOOLS, "/opt/hdiffpatch", null],
+    ["true", ["dbus-daemon", "dbus-send"], "/opt/hdiffpatch", vaultNote("gnome-keyring-daemon")],
+    ["true", ALL_VAULT_TOOLS, undefined, releaseNote],
+    [undefined, [], undefined, null],
+    ["false", [], undefined, null],
+  ])("with CI=%s, %o on PATH and the patch tools in %s: %s", (ci, tools, hdiffpatch, note) => {
+    const refused = skipsRefused({ CI: ci, PATH: pathWith(tools), QUENZARO_TEST_HDIFFPATCH_DIR: hdiffpatch });
+    if (note === null) expect(refused).toBeNull();
+    else expect(refused).toBe(`CI runs every test, but this machine would skip some:\n${note}`);
   });
 });

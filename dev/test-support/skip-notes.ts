@@ -32,3 +32,13 @@ export function skipNotes(env: NodeJS.ProcessEnv = process.env): string[] {
   }
   return notes;
 }
+
+/**
+ * CI runs every test: there a skip means a missing package, and the run fails on it instead of going
+ * green without the tests. Null where skips are allowed or there are none.
+ */
+export function skipsRefused(env: NodeJS.ProcessEnv = process.env): string | null {
+  const notes = skipNotes(env);
+  if (env.CI !== "true" || notes.length === 0) return null;
+  return `CI runs every test, but this machine would skip some:\n${notes.join("\n")}`;
+}

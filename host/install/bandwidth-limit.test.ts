@@ -172,12 +172,14 @@ describe("a connection held back by the limit", () => {
     const server = await startContentServer(dir);
     try {
       const log = createRecordingLogger();
-      // Each 1 MiB slab waits half a second for its bytes, longer than the idle limit.
+      // Once three slabs wait, reading stops while each 1 MiB slab waits a second for its bytes,
+      // twice the idle limit; the limit itself is long enough that a busy machine's stall of the
+      // event loop is not taken for a silent server.
       const download = new DirectDL(`${server.url}/file.bin`, path.join(dir, "out.bin"), {
         connectionsCount: 1,
         log,
-        bandwidth: new BandwidthLimit(2 * 1024 * 1024),
-        http: { idleTimeoutMs: 200 },
+        bandwidth: new BandwidthLimit(1024 * 1024),
+        http: { idleTimeoutMs: 500 },
       });
       expect(await download.start()).toBe(true);
       expect(log.lines.filter((line) => line.includes("Retrying range"))).toEqual([]);
@@ -185,7 +187,7 @@ describe("a connection held back by the limit", () => {
     } finally {
       await server.close();
     }
-  }, 10_000);
+  }, 20_000);
 });
 
 describe("the player's download limit", () => {

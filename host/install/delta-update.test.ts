@@ -197,10 +197,14 @@ describe(`delta update with ${patchTool.name}`, () => {
   it("refuses a second install request while the patch runs", async () => {
     const first = await installed();
     const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
-    // A patch tool that takes a while: the stand-in behind a pause.
+    // A patch tool held until the second request has been answered: the tool behind a gate file.
     const tool = patchToolPath(s.fixture.folders.resourceBase, "linux");
     fs.renameSync(tool, `${tool}-real`);
-    fs.writeFileSync(tool, `#!/bin/sh\nsleep 1\nexec '${tool}-real' "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      tool,
+      `#!/bin/sh\nwhile [ ! -e '${tool}.go' ]; do sleep 0.02; done\nexec '${tool}-real' "$@"\n`,
+      { mode: 0o755 },
+    );
     await s.check();
     const { updater, log } = s.fixture;
     const running = updater.installApp();
@@ -210,9 +214,13 @@ describe(`delta update with ${patchTool.name}`, () => {
         timeout: 10_000,
       },
     );
-    await updater.installApp();
-    expect(log.lines).toContain("info Download already started");
-    await running;
+    try {
+      await updater.installApp();
+      expect(log.lines).toContain("info Download already started");
+    } finally {
+      fs.writeFileSync(`${tool}.go`, "");
+      await running;
+    }
     expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
     expectBuild(next);
   });

@@ -382,7 +382,12 @@ describe("DirectDL", () => {
 
     expect(await download.start()).toBe(false);
     const saved = fs.readFileSync(`${target}._dls`, "utf8");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The other range's connection is closed before its bytes are all sent: no more can come.
+    const other = server.requests.find(
+      (request) => request.method === "GET" && request.range === "bytes=100000-199999",
+    );
+    await expect.poll(() => other?.ended).toBe(true);
+    expect(other?.bodyBytes).toBeLessThan(100_000);
 
     expect(fs.readFileSync(`${target}._dls`, "utf8")).toBe(saved);
     expect(readState().chunks[1]?.completed).toBe(false);
@@ -444,19 +449,21 @@ describe("DirectDL", () => {
     expect(retries.some((line) => / 2000 /.test(line))).toBe(true);
   }, 30_000);
 
+  // Only the server that never answers meets the short idle limit: an answer may take longer than
+  // that on a busy machine.
   it.each([
-    ["404", 1, { failStatus: 404 }, /HTTP 404/],
-    ["403", 1, { failStatus: 403 }, /HTTP 403/],
-    ["429", 3, { failStatus: 429 }, /HTTP 429/],
-    ["503", 3, { failStatus: 503 }, /HTTP 503/],
-    ["by a server that never answers", 3, { stall: true }, /No data for 200 ms/],
+    ["404", 1, { failStatus: 404 }, /HTTP 404/, {}],
+    ["403", 1, { failStatus: 403 }, /HTTP 403/, {}],
+    ["429", 3, { failStatus: 429 }, /HTTP 429/, {}],
+    ["503", 3, { failStatus: 503 }, /HTTP 503/, {}],
+    ["by a server that never answers", 3, { stall: true }, /No data for 200 ms/, { idleTimeoutMs: 200 }],
   ])(
     "a range answered %s gives up after %i tries in a row that bring nothing, keeping files for a resume",
-    async (_, tries, faults, message) => {
+    async (_, tries, faults, message, idle) => {
       await serve(10_000);
       writeState(freshState(2));
       Object.assign(server.faults, faults);
-      const download = directDL(2, { http: { ...quick, idleTimeoutMs: 200, emptyTriesLimit: 3 } });
+      const download = directDL(2, { http: { ...quick, ...idle, emptyTriesLimit: 3 } });
       const seen = record(download);
 
       expect(await download.start()).toBe(false);
@@ -525,14 +532,21 @@ describe("DirectDL", () => {
     },
   );
 
+  // Only the HEAD that never answers meets the short time limit: an answer may take longer than
+  // that on a busy machine.
   it.each([
-    ["a failing HEAD", { failStatus: 404 }, /HTTP 404/],
-    ["a HEAD without Content-Length", { omitContentLength: true }, /^Error: Could not determine file size$/],
-    ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/],
-  ])("%s fails the download before any file is made", async (_, faults, message) => {
+    ["a failing HEAD", { failStatus: 404 }, /HTTP 404/, {}],
+    [
+      "a HEAD without Content-Length",
+      { omitContentLength: true },
+      /^Error: Could not determine file size$/,
+      {},
+    ],
+    ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/, { requestTimeoutMs: 300 }],
+  ])("%s fails the download before any file is made", async (_, faults, message, http) => {
     await serve(1000);
     Object.assign(server.faults, faults);
-    const download = directDL(2, { http: { requestTimeoutMs: 300 } });
+    const download = directDL(2, { http });
     const seen = record(download);
 
     expect(await download.start()).toBe(false);

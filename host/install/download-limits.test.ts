@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { freeBytes } from "./disk-space.ts";
 
+// vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 let s: InstallScenario;
 afterEach(async () => {
   await s?.close();
@@ -40,7 +43,7 @@ describe("before a transfer", () => {
       expect(updater.requiredSpace.toDownloadSpace).toBeGreaterThan(
         updater.requiredSpace.downloadDriveCapacity,
       );
-    });
+    }, WAIT);
   });
 
   it.each(["pause", "cancel"] as const)(

@@ -123,12 +123,39 @@ describe("full install", () => {
     expectInstalled(next);
   });
 
-  it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async () => {
+  it("keeps the installed build when a full update's download is cancelled, and clears the cache", async () => {
+    const first = await firstRelease();
+    const { updater, log } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    // No delta: the update downloads the whole build.
+    await s.release({ branch: "main", version: "1.1.0", payloadBytes: 2 * 1024 * 1024 });
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const bytesCame = s.bytesArrived();
+    await updater.installApp();
+    await bytesCame;
+
+    await updater.cancelDownload();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
+    expectInstalled(first);
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+  });
+
+  it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async (context) => {
     const small = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-small-drive-"));
-    // A drive of 1 MiB, where root may mount one; elsewhere there is nothing to show.
-    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small]).status !== 0) {
+    // A drive of 1 MiB, where root may mount one. CI runs as root: there it must run.
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small], {
+      encoding: "utf8",
+    });
+    if (mounted.status !== 0) {
       fs.rmSync(small, { recursive: true });
-      return;
+      const why = `needs a 1 MiB tmpfs, which only root may mount: ${mounted.error ?? mounted.stderr.trim()}`;
+      if (process.env.CI === "true") throw new Error(`CI runs every test, but this one ${why}`);
+      context.skip(why);
     }
     try {
       const release = await firstRelease(3 * 1024 * 1024);

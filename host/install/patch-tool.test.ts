@@ -66,8 +66,12 @@ describe("applyDeltaPatch", () => {
   it("moves the bar along the curve every 500 ms while the tool runs", async () => {
     const tool = patchToolPath(resourceBase(), "linux");
     fs.mkdirSync(path.dirname(tool), { recursive: true });
-    fs.writeFileSync(tool, "#!/bin/sh\nsleep 1.3\n");
-    await expect(applyDeltaPatch(install(), "d", install(), options())).resolves.toBe(true);
+    // The tool runs until the bar has moved twice, however slow the machine is to tick.
+    fs.writeFileSync(tool, `#!/bin/sh\nwhile [ ! -e "$0.go" ]; do sleep 0.02; done\n`);
+    const patched = applyDeltaPatch(install(), "d", install(), options());
+    await vi.waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
+    fs.writeFileSync(`${tool}.go`, "");
+    await expect(patched).resolves.toBe(true);
     expect(sent.length).toBeGreaterThanOrEqual(4);
     expect(sent[0]).toBe(0.5);
     for (let i = 1; i < sent.length - 1; i++) expect(sent[i]).toBe(nextPatchProgress(sent[i - 1] ?? 0));

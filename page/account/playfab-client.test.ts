@@ -164,12 +164,14 @@ describe("PlayFabClient failures", () => {
     },
     {
       case: "a silent server",
+      limitMs: 300,
       fault: { status: 200, stall: "answer" },
       message: UNREACHABLE_MESSAGE,
       detail: /within 300 ms/,
     },
     {
       case: "a stalled body",
+      limitMs: 300,
       fault: { status: 200, stall: "body" },
       message: UNREACHABLE_MESSAGE,
       detail: /within 300 ms/,
@@ -188,8 +190,11 @@ describe("PlayFabClient failures", () => {
     },
   ] as const)(
     "ends $case within the time limit with a 503 in the player's words",
-    async ({ fault, message, detail }) => {
-      const limited = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId, timeLimitMs: 300 });
+    // Only the cases that never answer meet the short limit: an answer may take longer than that
+    // on a busy machine.
+    async ({ fault, message, detail, ...rest }) => {
+      const timeLimitMs = "limitMs" in rest ? rest.limitMs : undefined;
+      const limited = new PlayFabClient({ apiUrl: standIn.url, titleId: standIn.titleId, timeLimitMs });
       if (fault) standIn.failNext(fault);
       else await standIn.close();
       const error = await failure(

@@ -16,6 +16,9 @@ import { LoginStore } from "./login-store.ts";
 import { PlayFabClient, PlayFabError } from "./playfab-client.ts";
 import { displayNameFor, PlayFabService } from "./playfab-service.ts";
 
+// vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 const KEY = "0123456789abcdefQUENZARO-test-k3";
 const ANN: NewPlayer = {
   username: "ann",
@@ -194,7 +197,7 @@ describe("retry", () => {
       'error PlayFabService Operation failed after 3 attempts. Error details: {"code":503,"errorMessage":"down 3"}',
     ]);
     // The same lines reach the one log file through the host.
-    await vi.waitFor(() => expect(h.hostLog.lines).toEqual(h.consoleLines));
+    await vi.waitFor(() => expect(h.hostLog.lines).toEqual(h.consoleLines), WAIT);
   });
 
   it("retries any other failure with the given attempts, delay and factor, rounding each wait", async () => {
@@ -578,7 +581,7 @@ describe("sign-out", () => {
         hold: { operation, until },
       });
       const signIn = h.service.loginFromVault(quiet);
-      await vi.waitFor(() => expect(h.operations()).toContain(operation));
+      await vi.waitFor(() => expect(h.operations()).toContain(operation), WAIT);
       expect(await h.service.logout()).toBe(true);
       release();
       expect(await signIn).toBe(false);

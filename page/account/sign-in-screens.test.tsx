@@ -77,6 +77,15 @@ function messageOf(control: HTMLElement): string {
 const currentRoute = () => page?.routes.at(-1);
 const operations = () => standIn.requests.map((request) => request.operation);
 
+/**
+ * Proves an earlier step sent nothing: the next step's request, which goes the same way, is
+ * awaited, and then it must be the only one the stand-in has had.
+ */
+async function onlyRequestIs(operation: string): Promise<void> {
+  await waitFor(() => expect(operations()).toContain(operation));
+  expect(operations()).toEqual([operation]);
+}
+
 describe("the sign-in screen", () => {
   it("asks for the name first, then for the password, and sends nothing meanwhile", async () => {
     open(<SignInScreen />, "/login");
@@ -87,8 +96,10 @@ describe("the sign-in screen", () => {
     fireEvent.submit(input("Enter your username or email"));
     expect(messageOf(input("Enter your username or email"))).toBe("");
     expect(messageOf(input("Enter a secure password"))).toBe("Password is required");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(operations()).toEqual([]);
+    type("Enter a secure password", "not-anns-password");
+    fireEvent.click(button("Sign in"));
+    await onlyRequestIs("LoginWithPlayFab");
+    await screen.findByText("Invalid username or password");
   });
 
   it.each<[string, CredentialRecord | null, string, string, boolean]>([
@@ -96,9 +107,18 @@ describe("the sign-in screen", () => {
     ["a record without the choice", { username: "ann", password: "pw-1", remember: false }, "ann", "", false],
     ["no record", null, "", "", false],
   ])("fills its fields from %s in the vault", async (_name, record, name, password, remember) => {
-    open(<SignInScreen />, "/login", { vault: record });
-    if (record) await waitFor(() => expect(input("Enter your username or email").value).toBe(name));
-    else await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    page = pageHarness({ standIn, vault: record });
+    const read = page.vault.getCredentials;
+    let answered = false;
+    page.vault.getCredentials = async () => {
+      const found = await read();
+      answered = true;
+      return found;
+    };
+    page.renderScreen(<SignInScreen />, "/login");
+    await waitFor(() => expect(answered).toBe(true));
+    // The screen takes the answer in once its read settles.
+    await act(async () => {});
     expect(input("Enter your username or email").value).toBe(name);
     expect(input("Enter a secure password").value).toBe(password);
     expect(checkbox("Stay Signed In").checked).toBe(remember);
@@ -270,8 +290,12 @@ describe("the sign-up screen", () => {
     if (agree) fireEvent.click(checkbox("I agree to Quenzaro Privacy Policy and Terms and Conditions"));
     fireEvent.click(button("Sign Up"));
     expect(messages()).toEqual({ ...none, ...expected });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(operations()).toEqual([]);
+    // Then a form that passes, with a name already taken, so that nothing is registered.
+    fill({ ...all, username: "ann" });
+    if (!agree) fireEvent.click(checkbox("I agree to Quenzaro Privacy Policy and Terms and Conditions"));
+    fireEvent.click(button("Sign Up"));
+    await onlyRequestIs("RegisterPlayFabUser");
+    await screen.findByText("Username not available");
   });
 
   it("marks both password fields while either has a message, and clears the confirmation's on a password failure", () => {
@@ -317,8 +341,10 @@ describe("the password recovery screen", () => {
     open(<ForgotPasswordScreen />, "/forgot-password");
     fireEvent.click(button("Send recovery email"));
     expect(messageOf(input("Enter your email"))).toBe("Email is required");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(operations()).toEqual([]);
+    type("Enter your email", "not an address");
+    fireEvent.click(button("Send recovery email"));
+    await onlyRequestIs("SendAccountRecoveryEmail");
+    await screen.findByText("Invalid input parameters");
   });
 
   it("sends any text unchecked and shows PlayFab's answer", async () => {
