@@ -153,6 +153,41 @@ describe("full install", () => {
     }
   });
 
+  // A drive of its own at the install folder (where root may mount one): the folder itself
+  // cannot be removed, and on a read-only drive nothing in it can be written.
+  it.each([
+    { drive: "a drive mounted at the install folder", readOnly: false },
+    { drive: "a read-only drive mounted at the install folder", readOnly: true },
+  ])("updates in full on $drive without losing the game or the archive", async ({ readOnly }) => {
+    const first = await firstRelease();
+    const { updater, log } = s.fixture;
+    fs.mkdirSync(s.installPath, { recursive: true });
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", s.installPath]).status !== 0) return;
+    try {
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expectInstalled(first);
+      const next = await s.release({ branch: "main", version: "1.1.0" });
+      if (readOnly) spawnSync("mount", ["-o", "remount,ro", s.installPath]);
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+      if (readOnly) {
+        expectInstalled(first);
+        expect(await updater.isAppInstalled()).toBe(true);
+        expect(fs.existsSync(cachedArchive(next))).toBe(true);
+        expect(log.lines).toContain(
+          `warn The install folder cannot be written: the downloaded archive is kept ${cachedArchive(next)}`,
+        );
+      } else {
+        expectInstalled(next);
+        expect(updater.store.get("localVersion")).toBe("1.1.0");
+      }
+    } finally {
+      spawnSync("umount", [s.installPath]);
+    }
+  });
+
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;

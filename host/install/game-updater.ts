@@ -52,7 +52,7 @@ import {
 } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
-import { isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
+import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
   countsAsInstalled,
@@ -879,7 +879,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       // A build there goes only now, its replacement downloaded and checked (also one left
       // half-written); a folder of the player's own files is unpacked over.
       if (await isLauncherFolder(installPath, this.platform)) {
-        await fs.promises.rm(installPath, { recursive: true, force: true });
+        await emptyFolder(installPath);
         log.info("Cleaned up install path", installPath);
       }
       await writeInstallMarker(installPath, "unpack");
@@ -908,9 +908,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error extracting latest version", error);
       // An archive that does not unpack is not used again: the next try downloads it afresh.
-      // One that met a full disk is sound: the next try, with room made, unpacks it.
-      if (isDiskFull(error)) log.warn("The install drive is full: the downloaded archive is kept", latestZip);
-      else await discardCachedFile(latestZip);
+      // One that met a full or unwritable install folder is sound: the next try, with room
+      // made or the drive writable again, unpacks it.
+      const fault = installFolderFault(error);
+      if (fault === "full") log.warn("The install drive is full: the downloaded archive is kept", latestZip);
+      else if (fault === "unwritable") {
+        log.warn("The install folder cannot be written: the downloaded archive is kept", latestZip);
+      } else await discardCachedFile(latestZip);
       return undefined;
     }
   }
@@ -1332,8 +1336,16 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   }
 }
 
-/** A write that failed for want of space, from Node or from 7-Zip's report. */
-function isDiskFull(error: unknown): boolean {
-  if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") return true;
-  return /No space left on device|errno=28\b/.test(String((error as Error | undefined)?.message ?? error));
+/**
+ * A write into the install folder that failed for want of space or of write access (a
+ * read-only drive, a folder of another user), from Node or from 7-Zip's report: the archive
+ * is not to blame.
+ */
+function installFolderFault(error: unknown): "full" | "unwritable" | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = String((error as Error | undefined)?.message ?? error);
+  if (code === "ENOSPC" || /No space left on device|errno=28\b/.test(message)) return "full";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "unwritable";
+  if (/errno=(30|13)\b|Read-only file system|Permission denied/.test(message)) return "unwritable";
+  return undefined;
 }

@@ -40,3 +40,17 @@ export async function removeBuildFolder(
   await fs.promises.rm(folder, { recursive: true, force: true });
   return true;
 }
+
+/**
+ * Deletes what the folder holds and keeps the folder itself: it may be a drive of its own (a
+ * mount point) or lie in a folder the player may not write, where it could not be made again.
+ */
+export async function emptyFolder(folder: string): Promise<void> {
+  const entries = await fs.promises.readdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [];
+    throw error;
+  });
+  for (const entry of entries) {
+    await fs.promises.rm(path.join(folder, entry), { recursive: true, force: true });
+  }
+}
