@@ -414,6 +414,31 @@ describe("full install", () => {
     );
   });
 
+  it("cancel on a drive mounted at the install folder empties it and still clears the cache", async () => {
+    const release = await firstRelease(4 * 1024 * 1024);
+    const { updater, log } = s.fixture;
+    fs.mkdirSync(s.installPath, { recursive: true });
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", s.installPath]).status !== 0) return;
+    try {
+      // What an unpack cut off leaves: its marker and a file.
+      fs.writeFileSync(installMarkerPath(s.installPath), "unpack");
+      fs.writeFileSync(path.join(s.installPath, "half-written.pak"), "x");
+      s.server.faults.bytesPerSecond = 40_000;
+      await updater.installApp();
+      await vi.waitFor(() => expect(fs.existsSync(`${cachedArchive(release)}._dls`)).toBe(true), {
+        timeout: 10_000,
+      });
+      await updater.cancelDownload();
+      await s.fullInstallEnded();
+
+      expect(fs.readdirSync(s.installPath)).toEqual([]);
+      expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+      expect(log.lines).toContain(`info Cleaned up cache path ${s.fixture.folders.cacheDir}`);
+    } finally {
+      spawnSync("umount", [s.installPath]);
+    }
+  });
+
   it("downloads nothing when the server gives no size", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;

@@ -37,7 +37,13 @@ export async function removeBuildFolder(
   log: Logger,
 ): Promise<boolean> {
   if (!(await mayDeleteBuildFolder(folder, platform, log))) return false;
-  await fs.promises.rm(folder, { recursive: true, force: true });
+  await emptyFolder(folder);
+  await fs.promises.rmdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return;
+    // A drive mounted there, or a folder the player may not write: it stays, empty.
+    if (error.code !== "EBUSY" && error.code !== "EACCES" && error.code !== "EPERM") throw error;
+    log.info("The emptied install folder stays", folder, error.code);
+  });
   return true;
 }
 
