@@ -23,8 +23,8 @@ const cachedDelta = (branch: string, url: string) => {
 };
 
 /** A scenario with main 1.0.0 installed (its files copied into the install folder) and the patch tool in place. */
-async function installed(): Promise<SampleRelease> {
-  s = await startInstallScenario();
+async function installed(pickedFolder?: string): Promise<SampleRelease> {
+  s = await startInstallScenario({ pickedFolder });
   const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
   fs.cpSync(first.buildDir, s.installPath, { recursive: true });
   patchTool.install(s.fixture.folders.resourceBase, "linux");
@@ -79,6 +79,32 @@ describe(`delta update with ${patchTool.name}`, () => {
       false,
       false,
     ]);
+  });
+
+  it("installs, patches and checks a game in a folder with spaces, non-ASCII letters and a long path", async () => {
+    // Spaces at an end, letters outside ASCII, and more than Windows' 260 characters in all.
+    const picked = path.join("Spiele für Ärger 日本語", " My Games ", `${"long folder name ".repeat(12)}end`);
+    s = await startInstallScenario({ pickedFolder: picked });
+    patchTool.install(s.fixture.folders.resourceBase, "linux");
+    const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
+    const { updater } = s.fixture;
+    await s.check();
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expectBuild(first);
+    expect(s.installPath.length).toBeGreaterThan(260);
+
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      deltasFrom: [first],
+      payloadBytes: 256 * 1024,
+    });
+    await s.check();
+    await updater.installApp();
+    expectBuild(next);
+    expect([await updater.isAppInstalled(), updater.localVersion]).toEqual([true, "1.1.0"]);
+    expect(await updater.verifyGameFiles()).toMatchObject({ outcome: "intact", missing: [], damaged: [] });
   });
 
   it("patches across branches with the delta that starts from the installed branch", async () => {
