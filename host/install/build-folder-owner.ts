@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { nearestExisting } from "./disk-space.ts";
 
 // Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
 const hasModes = process.platform !== "win32";
@@ -38,4 +39,23 @@ export async function claimBuildFolder(installPath: string): Promise<void> {
   if (!hasModes) return;
   const { mode } = await fs.promises.lstat(installPath);
   if ((mode & OTHERS_WRITE) !== 0) await fs.promises.chmod(installPath, mode & 0o7755);
+}
+
+/**
+ * Why a job cannot write the build folder, or undefined: it writes the folder (or makes it in
+ * the nearest folder that exists) and its marker beside it. Asked before a download, so a
+ * read-only drive is found before the whole build has come.
+ */
+export async function buildFolderWriteRefusal(installPath: string): Promise<string | undefined> {
+  const folder = path.resolve(installPath);
+  const places = [nearestExisting(path.dirname(folder))];
+  if (fs.existsSync(folder)) places.push(folder);
+  for (const place of places) {
+    const denied = await fs.promises.access(place, fs.constants.W_OK).then(
+      () => undefined,
+      (error: NodeJS.ErrnoException) => error.code ?? "an error",
+    );
+    if (denied) return `${place} cannot be written (${denied})`;
+  }
+  return undefined;
 }

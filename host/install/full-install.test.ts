@@ -156,9 +156,10 @@ describe("full install", () => {
   // A drive of its own at the install folder (where root may mount one): the folder itself
   // cannot be removed, and on a read-only drive nothing in it can be written.
   it.each([
-    { drive: "a drive mounted at the install folder", readOnly: false },
-    { drive: "a read-only drive mounted at the install folder", readOnly: true },
-  ])("updates in full on $drive without losing the game or the archive", async ({ readOnly }) => {
+    { drive: "a drive mounted at the install folder", readOnly: false, cached: false },
+    { drive: "a read-only drive mounted at the install folder", readOnly: true, cached: false },
+    { drive: "a read-only drive, the archive already downloaded", readOnly: true, cached: true },
+  ])("updates in full on $drive without losing the game or the archive", async ({ readOnly, cached }) => {
     const first = await firstRelease();
     const { updater, log } = s.fixture;
     fs.mkdirSync(s.installPath, { recursive: true });
@@ -168,20 +169,32 @@ describe("full install", () => {
       await s.fullInstallEnded();
       expectInstalled(first);
       const next = await s.release({ branch: "main", version: "1.1.0" });
+      if (cached) {
+        fs.mkdirSync(path.dirname(cachedArchive(next)), { recursive: true });
+        fs.copyFileSync(next.archivePath, cachedArchive(next));
+      }
       if (readOnly) spawnSync("mount", ["-o", "remount,ro", s.installPath]);
       await s.check();
       await updater.installApp();
       await s.fullInstallEnded();
-      if (readOnly) {
-        expectInstalled(first);
-        expect(await updater.isAppInstalled()).toBe(true);
+      if (!readOnly) {
+        expectInstalled(next);
+        expect(updater.store.get("localVersion")).toBe("1.1.0");
+        return;
+      }
+      expectInstalled(first);
+      expect(await updater.isAppInstalled()).toBe(true);
+      // Nothing comes for a folder that cannot take it; what came already stays.
+      expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
+      if (cached) {
         expect(fs.existsSync(cachedArchive(next))).toBe(true);
         expect(log.lines).toContain(
           `warn The install folder cannot be written: the downloaded archive is kept ${cachedArchive(next)}`,
         );
       } else {
-        expectInstalled(next);
-        expect(updater.store.get("localVersion")).toBe("1.1.0");
+        expect(log.lines).toContain(
+          `error Refusing the install folder: ${s.installPath} cannot be written (EROFS)`,
+        );
       }
     } finally {
       spawnSync("umount", [s.installPath]);

@@ -16,7 +16,7 @@ import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../pat
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
-import { buildFolderRefusal } from "./build-folder-owner.ts";
+import { buildFolderRefusal, buildFolderWriteRefusal } from "./build-folder-owner.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
@@ -853,7 +853,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
       const installPath = this.store.get("installPath", "");
       if (!installPath) return true;
-      const refusal = await buildFolderRefusal(installPath);
+      const refusal = (await buildFolderRefusal(installPath)) ?? (await buildFolderWriteRefusal(installPath));
       if (refusal) {
         this.log.error("Refusing the install folder:", refusal);
         return false;

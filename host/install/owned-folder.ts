@@ -40,7 +40,7 @@ export async function removeBuildFolder(
   await emptyFolder(folder);
   await fs.promises.rmdir(folder).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return;
-    // A drive mounted there, or a folder the player may not write: it stays, empty.
+    // A drive mounted there: it stays, empty.
     if (error.code !== "EBUSY" && error.code !== "EACCES" && error.code !== "EPERM") throw error;
     log.info("The emptied install folder stays", folder, error.code);
   });
@@ -49,7 +49,7 @@ export async function removeBuildFolder(
 
 /**
  * Deletes what the folder holds and keeps the folder itself: it may be a drive of its own (a
- * mount point) or lie in a folder the player may not write, where it could not be made again.
+ * mount point), which cannot be removed.
  */
 export async function emptyFolder(folder: string): Promise<void> {
   const entries = await fs.promises.readdir(folder).catch((error: NodeJS.ErrnoException) => {
