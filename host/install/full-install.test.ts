@@ -123,6 +123,33 @@ describe("full install", () => {
     expectInstalled(next);
   });
 
+  it("stops counting the old build as installed before the first of its files goes", async () => {
+    await firstRelease();
+    const { updater } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    const next = await s.release({ branch: "main", version: "1.1.0" });
+    await s.check();
+    // A launcher killed while the old files go must not find a build with holes that counts as installed.
+    const installedWhileRemoving: boolean[] = [];
+    const rm = fs.promises.rm.bind(fs.promises);
+    vi.spyOn(fs.promises, "rm").mockImplementation(async (target, options) => {
+      if (String(target).startsWith(`${s.installPath}${path.sep}`)) {
+        installedWhileRemoving.push(fs.existsSync(installMarkerPath(s.installPath)) === false);
+      }
+      return rm(target, options);
+    });
+    try {
+      await updater.installApp();
+      await s.fullInstallEnded();
+    } finally {
+      vi.mocked(fs.promises.rm).mockRestore();
+    }
+    expect(installedWhileRemoving.length).toBeGreaterThan(0);
+    expect(installedWhileRemoving.every((installed) => !installed)).toBe(true);
+    expectInstalled(next);
+  });
+
   it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async () => {
     const small = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-small-drive-"));
     // A drive of 1 MiB, where root may mount one; elsewhere there is nothing to show.

@@ -877,12 +877,22 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.phase = { kind: "unpacking" };
     try {
       // A build there goes only now, its replacement downloaded and checked (also one left
-      // half-written); a folder of the player's own files is unpacked over.
-      if (await isLauncherFolder(installPath, this.platform)) {
+      // half-written); a folder of the player's own files is unpacked over. The marker comes
+      // first: a launcher killed while the old files go finds no build with holes in it.
+      const ours = await isLauncherFolder(installPath, this.platform);
+      // Asked again: a cached archive comes without the download's check, and a folder the
+      // marker would mark as broken while nothing can be removed from it keeps its build.
+      const unwritable = await buildFolderWriteRefusal(installPath);
+      if (unwritable) {
+        log.error("Refusing the install folder:", unwritable);
+        log.warn("The install folder cannot be written: the downloaded archive is kept", latestZip);
+        return undefined;
+      }
+      await writeInstallMarker(installPath, "unpack");
+      if (ours) {
         await emptyFolder(installPath);
         log.info("Cleaned up install path", installPath);
       }
-      await writeInstallMarker(installPath, "unpack");
       let versionPassEnded: (error?: unknown) => void = () => {};
       const versionPass = new Promise<void>((resolve, reject) => {
         versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
