@@ -17,7 +17,8 @@ const STICKY = 0o1000;
 export async function buildFolderRefusal(installPath: string): Promise<string | undefined> {
   if (!hasModes) return undefined;
   const uid = os.userInfo().uid;
-  const parent = await fs.promises.lstat(path.dirname(installPath)).catch(() => undefined);
+  // The folder the parent's path leads to: a link's own modes say rwx for all and mean nothing.
+  const parent = await fs.promises.stat(path.dirname(installPath)).catch(() => undefined);
   if (parent && (parent.mode & OTHERS_WRITE) !== 0 && (parent.mode & STICKY) === 0) {
     return `other users may write to ${path.dirname(installPath)}`;
   }
