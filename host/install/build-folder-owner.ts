@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { nearestExisting } from "./disk-space.ts";
 
 // Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
 const hasModes = process.platform !== "win32";
@@ -49,7 +48,7 @@ export async function claimBuildFolder(installPath: string): Promise<void> {
  */
 export async function buildFolderWriteRefusal(installPath: string): Promise<string | undefined> {
   const folder = path.resolve(installPath);
-  const places = [nearestExisting(path.dirname(folder))];
+  const places = [nearestEntry(path.dirname(folder))];
   if (fs.existsSync(folder)) places.push(folder);
   for (const place of places) {
     const denied = await fs.promises.access(place, fs.constants.W_OK).then(
@@ -59,4 +58,23 @@ export async function buildFolderWriteRefusal(installPath: string): Promise<stri
     if (denied) return `${place} cannot be written (${denied})`;
   }
   return undefined;
+}
+
+/**
+ * The path itself, or its nearest folder that is there, a link that leads nowhere included: a
+ * library link whose drive is unplugged is where the job would fail, not the folder above it.
+ */
+function nearestEntry(target: string): string {
+  let current = target;
+  while (!isEntry(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
+function isEntry(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -38,7 +38,7 @@ export function downloadSpaceFor(size: number): number {
 }
 
 /** The path itself, or its nearest folder that exists: where a folder not made yet will lie. */
-export function nearestExisting(target: string): string {
+function nearestExisting(target: string): string {
   let current = path.resolve(target);
   while (!fs.existsSync(current) && path.dirname(current) !== current) current = path.dirname(current);
   return current;

@@ -228,6 +228,20 @@ describe("full install", () => {
     }
   });
 
+  it("refuses before the download an install folder behind a link to a drive that is not there", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    // The player's library link, its drive unplugged.
+    const library = path.join(s.fixture.root, "Library");
+    fs.symlinkSync(path.join(s.fixture.root, "unplugged-drive", "Games"), library);
+    updater.store.set({ installPath: path.join(library, "Quenzaro") });
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(`error Refusing the install folder: ${library} cannot be written (ENOENT)`);
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+  });
+
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;
