@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -105,6 +106,46 @@ describe(`delta update with ${patchTool.name}`, () => {
     expectBuild(next);
     expect([await updater.isAppInstalled(), updater.localVersion]).toEqual([true, "1.1.0"]);
     expect(await updater.verifyGameFiles()).toMatchObject({ outcome: "intact", missing: [], damaged: [] });
+  });
+
+  it.each([
+    { when: "to be downloaded", cached: false },
+    { when: "already downloaded", cached: true },
+  ])("keeps a game on a read-only drive playable, its delta $when", async ({ cached }) => {
+    s = await startInstallScenario();
+    fs.mkdirSync(s.installPath, { recursive: true });
+    // A drive of its own at the install folder, where root may mount one, closed to others as
+    // a player's drive is.
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m,mode=0755", "tmpfs", s.installPath]).status !== 0)
+      return;
+    try {
+      const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      fs.cpSync(first.buildDir, s.installPath, { recursive: true });
+      patchTool.install(s.fixture.folders.resourceBase, "linux");
+      const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+      const delta = next.deltas["main/1.0.0"];
+      if (!delta) throw new Error("no delta published");
+      if (cached) {
+        fs.mkdirSync(path.dirname(cachedDelta("main", delta.url)), { recursive: true });
+        fs.copyFileSync(delta.path, cachedDelta("main", delta.url));
+      }
+      spawnSync("mount", ["-o", "remount,ro", s.installPath]);
+      await s.check();
+      const { updater, log } = s.fixture;
+      await updater.installApp();
+      await s.fullInstallEnded();
+
+      expect(log.lines).toContain(
+        `error Refusing the install folder: ${s.installPath} cannot be written (EROFS)`,
+      );
+      expect(s.gets(urlPath(delta.url))).toEqual([]);
+      expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
+      expectBuild(first);
+      expect(await updater.isAppInstalled()).toBe(true);
+      expect(fs.existsSync(cachedDelta("main", delta.url))).toBe(cached);
+    } finally {
+      spawnSync("umount", [s.installPath]);
+    }
   });
 
   it("patches across branches with the delta that starts from the installed branch", async () => {

@@ -929,6 +929,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
   }
 
+  /** False, with a log line, when a job could not write the stored install folder. */
+  async #mayWriteBuildFolder(): Promise<boolean> {
+    const installPath = this.store.get("installPath", "");
+    const unwritable = installPath ? await buildFolderWriteRefusal(installPath) : undefined;
+    if (unwritable) this.log.error("Refusing the install folder:", unwritable);
+    return unwritable === undefined;
+  }
+
   /** The installed-files test at the end of a job, which still has its marker beside the build. */
   async #jobLeftBuild(installPath: string): Promise<boolean> {
     const { files } = await inspectInstall(installPath, this.platform, this.exeRelativePath, this.log, {
@@ -975,7 +983,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       );
       return undefined;
     }
-    const result = await this.#download("delta", target, DELTA_TEXTS);
+    const result = await this.#download("delta", target, DELTA_TEXTS, () => this.#mayWriteBuildFolder());
     return result.outcome === "complete" ? { deltaPath: result.filePath } : undefined;
   }
 
@@ -999,6 +1007,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
     this.phase = { kind: "patching" };
     try {
+      // A folder the patch cannot write keeps its build, unmarked, and the delta for a later try.
+      if (!(await this.#mayWriteBuildFolder())) {
+        this.phase = IDLE;
+        return;
+      }
       // A patch stopped half-way leaves a build that no longer counts as installed.
       await writeInstallMarker(installPath, "patch");
       const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
