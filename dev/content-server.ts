@@ -213,7 +213,7 @@ function throttle(bytesPerSecond: number, pace: Pace): Transform {
           done();
           return;
         }
-        const now = Date.now();
+        const now = performance.now();
         const start = Math.max(now, pace.nextFree);
         pace.nextFree = start + (piece.length / bytesPerSecond) * 1000;
         setTimeout(() => {

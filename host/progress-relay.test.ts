@@ -25,7 +25,7 @@ function startDownload(): DirectDL {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
   fx = createUpdaterFixture();
   relayProgress(fx.updater);
 });
@@ -90,5 +90,21 @@ describe("relayProgress", () => {
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS * 2);
 
     expect(delivered()).toEqual([record(100), DOWNLOAD_PROGRESS_RESET]);
+  });
+
+  it.each([
+    { jump: "set back an hour", byMs: -3_600_000 },
+    { jump: "put forward an hour", byMs: 3_600_000 },
+  ])("keeps the bar moving when the clock is $jump during a download", async ({ byMs }) => {
+    startDownload();
+    fx.updater.emit("download-progress", record(100));
+    await vi.advanceTimersByTimeAsync(1);
+    vi.setSystemTime(Date.now() + byMs);
+    fx.updater.emit("download-progress", record(200));
+    await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS);
+    fx.updater.emit("download-progress", record(300));
+    await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS);
+
+    expect(delivered()).toEqual([record(100), record(200), record(300)]);
   });
 });

@@ -17,7 +17,7 @@ export function relayProgress(updater: GameUpdater): void {
   let lastSent = Number.NEGATIVE_INFINITY;
 
   const send = (record: DownloadProgressRecord): void => {
-    lastSent = Date.now();
+    lastSent = performance.now();
     updater.sendToPage("download-progress", record);
   };
   const downloading = (): boolean => updater.directDL !== undefined && !updater.directDL.aborted;
@@ -40,7 +40,8 @@ export function relayProgress(updater: GameUpdater): void {
         held = undefined;
         if (latest && downloading()) send(latest);
       },
-      Math.max(0, lastSent + PROGRESS_RELAY_INTERVAL_MS - Date.now()),
+      // The time that passed, which a clock set back or forward does not change.
+      Math.max(0, lastSent + PROGRESS_RELAY_INTERVAL_MS - performance.now()),
     );
   });
 }

@@ -77,4 +77,20 @@ describe("runUpdateCheck", () => {
     expect(game.checkForGameUpdates).toHaveBeenCalledTimes(2);
     expect(launcher.checkForUpdates).toHaveBeenCalledTimes(1);
   });
+
+  it("spaces checks by the time that passed, not by the clock, which may be set back", async () => {
+    const game = timedCheck(100);
+    const loop = new UpdateCheckLoop(
+      game,
+      { checkForUpdates: async () => undefined },
+      createRecordingLogger(),
+    );
+    void loop.runUpdateCheck();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(game.runs).toHaveLength(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    void loop.runUpdateCheck();
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(game.runs).toHaveLength(2);
+  });
 });

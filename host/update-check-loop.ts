@@ -16,8 +16,12 @@ const RECHECK_MS = 60_000;
  */
 export class UpdateCheckLoop {
   #waiting = false;
-  /** 0 at start, -1 while a check runs, else when the last check ended. */
-  #lastCheck = 0;
+  #running = false;
+  /**
+   * When the last check ended, on a clock that only counts time passed (one set back would
+   * hold the next check off for as long); undefined before the first.
+   */
+  #lastEnded: number | undefined;
   #timer: NodeJS.Timeout | undefined;
   #nextCheckAt = 0;
 
@@ -26,18 +30,22 @@ export class UpdateCheckLoop {
     private readonly launcherUpdate: LauncherUpdateCheck,
     private readonly log: Logger,
     private readonly now: () => number = () => Date.now(),
+    private readonly elapsed: () => number = () => performance.now(),
   ) {}
 
   runUpdateCheck = async (): Promise<void> => {
     if (this.#waiting) return;
     this.#waiting = true;
-    while (this.#lastCheck < 0 || this.now() - this.#lastCheck < SPACING_MS) {
+    while (
+      this.#running ||
+      (this.#lastEnded !== undefined && this.elapsed() - this.#lastEnded < SPACING_MS)
+    ) {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#waiting = false;
-    this.#lastCheck = -1;
+    this.#running = true;
     this.log.info("Checking for updates");
     try {
       await this.updater.checkForGameUpdates();
@@ -45,13 +53,14 @@ export class UpdateCheckLoop {
     } catch (error) {
       this.log.error("Error checking for updates", error);
     }
-    this.#lastCheck = this.now();
-    this.#nextCheckAt = this.#lastCheck + RECHECK_MS;
+    this.#running = false;
+    this.#lastEnded = this.elapsed();
+    this.#nextCheckAt = this.now() + RECHECK_MS;
     this.#timer = setTimeout(this.runUpdateCheck, RECHECK_MS);
   };
 
   /** When the next check starts; during a check, at the latest a minute from now. */
   nextCheckAt(): number {
-    return this.#lastCheck < 0 ? this.now() + RECHECK_MS : this.#nextCheckAt;
+    return this.#running ? this.now() + RECHECK_MS : this.#nextCheckAt;
   }
 }

@@ -32,7 +32,13 @@ export interface InstallScenario {
 }
 
 export async function startInstallScenario(
-  options: { branches?: string[]; platform?: PlatformTag; runsPrerequisites?: boolean } = {},
+  options: {
+    branches?: string[];
+    platform?: PlatformTag;
+    runsPrerequisites?: boolean;
+    /** The folder the player picked, below the temp root; "Games" unless given. */
+    pickedFolder?: string;
+  } = {},
 ): Promise<InstallScenario> {
   const branches = options.branches ?? ["main", "beta"];
   const platform = options.platform ?? "linux";
@@ -51,7 +57,7 @@ export async function startInstallScenario(
     sevenZip: bundledSevenZip(),
     buildsDir: path.join(fixture.root, "builds"),
   };
-  const installPath = path.join(fixture.root, "Games", "Quenzaro");
+  const installPath = path.join(fixture.root, options.pickedFolder ?? "Games", "Quenzaro");
   fixture.updater.store.set({ installPath, selectedBranch: branches[0] ?? "" });
   const progress: DownloadProgress[] = [];
   fixture.updater.on("download-progress", (record) => progress.push(record));

@@ -40,9 +40,9 @@ describe("skipNotes", () => {
 
 describe("skipsRefused", () => {
   it.each<[string | undefined, string[], string | undefined, string | null]>([
-    ["true", ALL_VAULT_TOOLS, "/opt/hdiffpatch", null],
-    ["true", ["dbus-daemon", "dbus-send"], "/opt/hdiffpatch", vaultNote("gnome-keyring-daemon")],
-    ["true", ALL_VAULT_TOOLS, undefined, releaseNote],
+    ["true", ALL_TOOLS, "/opt/hdiffpatch", null],
+    ["true", ["dbus-daemon", "dbus-send", "sqlite3"], "/opt/hdiffpatch", vaultNote("gnome-keyring-daemon")],
+    ["true", ALL_TOOLS, undefined, releaseNote],
     [undefined, [], undefined, null],
     ["false", [], undefined, null],
   ])("with CI=%s, %o on PATH and the patch tools in %s: %s", (ci, tools, hdiffpatch, note) => {

@@ -15,7 +15,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe.skipIf(process.platform === "win32")("the build folder", () => {
-  type Case = [string, (games: string, build: string) => void, RegExp | undefined];
+  type Case = [string, (games: string, build: string) => void, RegExp | undefined, ("folder" | "link")?];
   const anotherUsers: Case = [
     "a folder another user made there",
     (_games, build) => {
@@ -35,11 +35,21 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     ],
     // Only root can give a folder to another user.
     ...(isRoot ? [anotherUsers] : []),
-  ])("%s", async (_case, arrange, refused) => {
-    const games = path.join(root, "Games");
+    // A link's own modes are always rwx for all and mean nothing: the folder it leads to counts.
+    ["in a link to one of the player's folders, as a library on another drive", () => {}, undefined, "link"],
+    [
+      "in a link to a folder others may write to",
+      (games) => fs.chmodSync(games, 0o777),
+      /other users may write to/,
+      "link",
+    ],
+  ])("%s", async (_case, arrange, refused, picked = "folder") => {
+    const real = path.join(root, "Games");
+    fs.mkdirSync(real);
+    const games = picked === "link" ? path.join(root, "Games link") : real;
+    if (picked === "link") fs.symlinkSync(real, games);
     const build = path.join(games, "Quenzaro");
-    fs.mkdirSync(games);
-    arrange(games, build);
+    arrange(real, build);
     const refusal = await buildFolderRefusal(build);
     if (refused) expect(refusal).toMatch(refused);
     else expect(refusal).toBeUndefined();

@@ -53,3 +53,41 @@ export async function sharedBuildParent(installPath: string): Promise<string | u
   const stat = await fs.promises.stat(parent).catch(() => undefined);
   return stat && (stat.mode & OTHERS_WRITE) !== 0 ? parent : undefined;
 }
+
+/**
+ * Why a job cannot write the build folder, or undefined: it writes the folder (or makes it in
+ * the nearest folder that exists) and its marker beside it. Asked before a download, so a
+ * read-only drive is found before the whole build has come.
+ */
+export async function buildFolderWriteRefusal(installPath: string): Promise<string | undefined> {
+  const folder = path.resolve(installPath);
+  const places = [nearestEntry(path.dirname(folder))];
+  if (fs.existsSync(folder)) places.push(folder);
+  for (const place of places) {
+    const denied = await fs.promises.access(place, fs.constants.W_OK).then(
+      () => undefined,
+      (error: NodeJS.ErrnoException) => error.code ?? "an error",
+    );
+    if (denied) return `${place} cannot be written (${denied})`;
+  }
+  return undefined;
+}
+
+/**
+ * The path itself, or its nearest folder that is there, a link that leads nowhere included: a
+ * library link whose drive is unplugged is where the job would fail, not the folder above it.
+ */
+function nearestEntry(target: string): string {
+  let current = target;
+  while (!isEntry(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
+function isEntry(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -167,7 +167,7 @@ async function fetchToCache(
       let abort: { isCanceled: boolean } | undefined;
       let failure: unknown;
       const waitStop = new AbortController();
-      let lastStored = Date.now();
+      let lastStored = performance.now();
       directDL.on("progress", ({ total }) => {
         hooks.progress({
           progress: total.percentage,
@@ -175,7 +175,7 @@ async function fetchToCache(
           total: Math.max(size, total.total),
           speed: total.speed,
         });
-        const now = Date.now();
+        const now = performance.now();
         if (
           now - lastStored > STORE_INTERVAL_MS ||
           total.downloaded === size ||

@@ -6,6 +6,7 @@ import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { lastToolArguments, testPatchTool } from "../../dev/test-support/patch-tools.ts";
+import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/tmpfs.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
 
@@ -23,8 +24,8 @@ const cachedDelta = (branch: string, url: string) => {
 };
 
 /** A scenario with main 1.0.0 installed (its files copied into the install folder) and the patch tool in place. */
-async function installed(): Promise<SampleRelease> {
-  s = await startInstallScenario();
+async function installed(pickedFolder?: string): Promise<SampleRelease> {
+  s = await startInstallScenario({ pickedFolder });
   const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
   fs.cpSync(first.buildDir, s.installPath, { recursive: true });
   patchTool.install(s.fixture.folders.resourceBase, "linux");
@@ -79,6 +80,71 @@ describe(`delta update with ${patchTool.name}`, () => {
       false,
       false,
     ]);
+  });
+
+  it("installs, patches and checks a game in a folder with spaces, non-ASCII letters and a long path", async () => {
+    // Spaces at an end, letters outside ASCII, and more than Windows' 260 characters in all.
+    const picked = path.join("Spiele für Ärger 日本語", " My Games ", `${"long folder name ".repeat(12)}end`);
+    s = await startInstallScenario({ pickedFolder: picked });
+    patchTool.install(s.fixture.folders.resourceBase, "linux");
+    const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 256 * 1024 });
+    const { updater } = s.fixture;
+    await s.check();
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expectBuild(first);
+    expect(s.installPath.length).toBeGreaterThan(260);
+
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      deltasFrom: [first],
+      payloadBytes: 256 * 1024,
+    });
+    await s.check();
+    await updater.installApp();
+    expectBuild(next);
+    expect([await updater.isAppInstalled(), updater.localVersion]).toEqual([true, "1.1.0"]);
+    expect(await updater.verifyGameFiles()).toMatchObject({ outcome: "intact", missing: [], damaged: [] });
+  });
+
+  it.for([
+    { when: "to be downloaded", cached: false },
+    { when: "already downloaded", cached: true },
+  ])("keeps a game on a read-only drive playable, its delta $when", async ({ cached }, context) => {
+    s = await startInstallScenario();
+    fs.mkdirSync(s.installPath, { recursive: true });
+    // A drive of its own at the install folder, where root may mount one, closed to others as
+    // a player's drive is.
+    mountTmpfsOrSkip(context, s.installPath, "size=16m,mode=0755");
+    try {
+      const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      fs.cpSync(first.buildDir, s.installPath, { recursive: true });
+      patchTool.install(s.fixture.folders.resourceBase, "linux");
+      const next = await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+      const delta = next.deltas["main/1.0.0"];
+      if (!delta) throw new Error("no delta published");
+      if (cached) {
+        fs.mkdirSync(path.dirname(cachedDelta("main", delta.url)), { recursive: true });
+        fs.copyFileSync(delta.path, cachedDelta("main", delta.url));
+      }
+      remountReadOnly(s.installPath);
+      await s.check();
+      const { updater, log } = s.fixture;
+      await updater.installApp();
+      await s.fullInstallEnded();
+
+      expect(log.lines).toContain(
+        `error Refusing the install folder: ${s.installPath} cannot be written (EROFS)`,
+      );
+      expect(s.gets(urlPath(delta.url))).toEqual([]);
+      expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
+      expectBuild(first);
+      expect(await updater.isAppInstalled()).toBe(true);
+      expect(fs.existsSync(cachedDelta("main", delta.url))).toBe(cached);
+    } finally {
+      unmount(s.installPath);
+    }
   });
 
   it("patches across branches with the delta that starts from the installed branch", async () => {

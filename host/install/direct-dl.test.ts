@@ -173,6 +173,50 @@ describe("DirectDL", () => {
     expect(seen.progress.every((record) => record.chunk.downloaded <= record.chunk.total)).toBe(true);
   });
 
+  describe("a clock set back an hour during the download", () => {
+    afterEach(() => vi.restoreAllMocks());
+    const setBack = () => {
+      const now = Date.now.bind(Date);
+      vi.spyOn(Date, "now").mockImplementation(() => now() - 3_600_000);
+    };
+
+    it("still saves the state file every second", async () => {
+      await serve(400_000);
+      // Each connection at 50 kB/s: about 4 s.
+      server.faults.bytesPerSecond = 50_000;
+      const download = directDL(2);
+      const started = download.start();
+      await untilDownloaded(download, 1);
+      setBack();
+      const writes = download.stateWrites;
+      await vi.waitFor(() => expect(download.stateWrites).toBeGreaterThan(writes + 1), { timeout: 10_000 });
+      await download.abort(false);
+      await started;
+      expectClaimsOnDisk();
+    });
+
+    it("gives the speed of the bytes since, not the one before the jump", async () => {
+      await serve(1_000_000);
+      const download = directDL(1);
+      download.state = freshState(1);
+      const [chunk] = download.state.chunks;
+      if (!chunk) throw new Error("no chunk");
+      let at = 10_000_000;
+      vi.spyOn(Date, "now").mockImplementation(() => at);
+      const sample = (bytes: number, afterMs: number) => {
+        at += afterMs;
+        chunk.downloaded += bytes;
+        return download.calculateTotalProgress().speed;
+      };
+      sample(1_000, 0);
+      for (let second = 0; second < 5; second++) sample(100_000, 1000);
+      expect(sample(100_000, 1000)).toBeGreaterThan(90_000);
+      at -= 3_600_000;
+      for (let second = 0; second < 10; second++) sample(10_000, 1000);
+      expect(sample(10_000, 1000)).toBeLessThan(20_000);
+    });
+  });
+
   it("completes the empty chunks of a file smaller than the connection count without a request", async () => {
     await serve(3);
     const download = directDL(4);

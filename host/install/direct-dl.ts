@@ -202,7 +202,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
   #writeTail: Promise<void> = Promise.resolve();
-  #lastSave = Date.now();
+  /** On a clock that counts time passed: one set back would stop the saves until it caught up. */
+  #lastSave = performance.now();
 
   constructor(url: string, downloadFilePath: string, options: DirectDLOptions) {
     super();
@@ -424,6 +425,9 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         const sinceSample = now - chunk.lastUpdateTime;
         if (sinceSample > 0) {
           chunk.speed = ((chunk.downloaded - chunk.lastDownloaded) / sinceSample) * 1000;
+        }
+        // A clock set back starts a new sample instead of holding the speed until it catches up.
+        if (sinceSample !== 0) {
           chunk.lastUpdateTime = now;
           chunk.lastDownloaded = chunk.downloaded;
         }
@@ -455,7 +459,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     }
     downloaded = Math.min(downloaded, state.fileSize);
     const now = Date.now();
-    if (!state.lastUpdateTime || !state.lastTotalDownloaded) {
+    // The sample times are the clock's (the state file keeps them); one set back starts afresh.
+    if (!state.lastUpdateTime || !state.lastTotalDownloaded || now < state.lastUpdateTime) {
       state.lastUpdateTime = now;
       state.lastTotalDownloaded = downloaded;
       state.speed = chunkSpeeds;
@@ -475,7 +480,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
 
   /** At most one state save a second for the whole download, whichever connection asks. */
   #saveEverySecond(): void {
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.#lastSave <= SAVE_INTERVAL_MS) return;
     this.#lastSave = now;
     void this.saveState();

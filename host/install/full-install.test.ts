@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/tmpfs.ts";
 import { openUpdaterStore } from "../stores.ts";
 import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
 import { GameUpdater } from "./game-updater.ts";
@@ -145,19 +145,37 @@ describe("full install", () => {
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
   });
 
+  it("stops counting the old build as installed before the first of its files goes", async () => {
+    await firstRelease();
+    const { updater } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    const next = await s.release({ branch: "main", version: "1.1.0" });
+    await s.check();
+    // A launcher killed while the old files go must not find a build with holes that counts as installed.
+    const installedWhileRemoving: boolean[] = [];
+    const rm = fs.promises.rm.bind(fs.promises);
+    vi.spyOn(fs.promises, "rm").mockImplementation(async (target, options) => {
+      if (String(target).startsWith(`${s.installPath}${path.sep}`)) {
+        installedWhileRemoving.push(fs.existsSync(installMarkerPath(s.installPath)) === false);
+      }
+      return rm(target, options);
+    });
+    try {
+      await updater.installApp();
+      await s.fullInstallEnded();
+    } finally {
+      vi.mocked(fs.promises.rm).mockRestore();
+    }
+    expect(installedWhileRemoving.length).toBeGreaterThan(0);
+    expect(installedWhileRemoving.every((installed) => !installed)).toBe(true);
+    expectInstalled(next);
+  });
+
   it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async (context) => {
     const small = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-small-drive-"));
-    // A drive of 1 MiB, where the machine lets us mount one (root, and a container allowed to mount).
-    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small], {
-      encoding: "utf8",
-    });
-    if (mounted.status !== 0) {
-      fs.rmSync(small, { recursive: true });
-      context.skip(
-        `needs a 1 MiB tmpfs, which this machine does not let us mount: ${mounted.error ?? mounted.stderr.trim()}`,
-      );
-    }
     try {
+      mountTmpfsOrSkip(context, small, "size=1m");
       const release = await firstRelease(3 * 1024 * 1024);
       const { updater, log } = s.fixture;
       updater.store.set({ installPath: path.join(small, "Quenzaro") });
@@ -175,9 +193,74 @@ describe("full install", () => {
       expect(s.gets(urlPath(release.archiveUrl))).toHaveLength(gets);
       expectInstalled(release);
     } finally {
-      spawnSync("umount", [small]);
+      unmount(small);
       fs.rmSync(small, { recursive: true, force: true });
     }
+  });
+
+  // A drive of its own at the install folder (where root may mount one): the folder itself
+  // cannot be removed, and on a read-only drive nothing in it can be written.
+  it.for([
+    { drive: "a drive mounted at the install folder", readOnly: false, cached: false },
+    { drive: "a read-only drive mounted at the install folder", readOnly: true, cached: false },
+    { drive: "a read-only drive, the archive already downloaded", readOnly: true, cached: true },
+  ])(
+    "updates in full on $drive without losing the game or the archive",
+    async ({ readOnly, cached }, context) => {
+      const first = await firstRelease();
+      const { updater, log } = s.fixture;
+      fs.mkdirSync(s.installPath, { recursive: true });
+      mountTmpfsOrSkip(context, s.installPath, "size=64m");
+      try {
+        await updater.installApp();
+        await s.fullInstallEnded();
+        expectInstalled(first);
+        const next = await s.release({ branch: "main", version: "1.1.0" });
+        if (cached) {
+          fs.mkdirSync(path.dirname(cachedArchive(next)), { recursive: true });
+          fs.copyFileSync(next.archivePath, cachedArchive(next));
+        }
+        if (readOnly) remountReadOnly(s.installPath);
+        await s.check();
+        await updater.installApp();
+        await s.fullInstallEnded();
+        if (!readOnly) {
+          expectInstalled(next);
+          expect(updater.store.get("localVersion")).toBe("1.1.0");
+          return;
+        }
+        expectInstalled(first);
+        expect(await updater.isAppInstalled()).toBe(true);
+        // Nothing comes for a folder that cannot take it; what came already stays.
+        expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
+        if (cached) {
+          expect(fs.existsSync(cachedArchive(next))).toBe(true);
+          expect(log.lines).toContain(
+            `warn The install folder cannot be written: the downloaded archive is kept ${cachedArchive(next)}`,
+          );
+        } else {
+          expect(log.lines).toContain(
+            `error Refusing the install folder: ${s.installPath} cannot be written (EROFS)`,
+          );
+        }
+      } finally {
+        unmount(s.installPath);
+      }
+    },
+  );
+
+  it("refuses before the download an install folder behind a link to a drive that is not there", async () => {
+    const release = await firstRelease();
+    const { updater, log } = s.fixture;
+    // The player's library link, its drive unplugged.
+    const library = path.join(s.fixture.root, "Library");
+    fs.symlinkSync(path.join(s.fixture.root, "unplugged-drive", "Games"), library);
+    updater.store.set({ installPath: path.join(library, "Quenzaro") });
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(`error Refusing the install folder: ${library} cannot be written (ENOENT)`);
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
   });
 
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
@@ -404,6 +487,31 @@ describe("full install", () => {
         `info Cleaned up cache path ${s.fixture.folders.cacheDir}`,
       ]),
     );
+  });
+
+  it("cancel on a drive mounted at the install folder empties it and still clears the cache", async (context) => {
+    const release = await firstRelease(4 * 1024 * 1024);
+    const { updater, log } = s.fixture;
+    fs.mkdirSync(s.installPath, { recursive: true });
+    mountTmpfsOrSkip(context, s.installPath, "size=16m");
+    try {
+      // What an unpack cut off leaves: its marker and a file.
+      fs.writeFileSync(installMarkerPath(s.installPath), "unpack");
+      fs.writeFileSync(path.join(s.installPath, "half-written.pak"), "x");
+      s.server.faults.bytesPerSecond = 40_000;
+      await updater.installApp();
+      await vi.waitFor(() => expect(fs.existsSync(`${cachedArchive(release)}._dls`)).toBe(true), {
+        timeout: 10_000,
+      });
+      await updater.cancelDownload();
+      await s.fullInstallEnded();
+
+      expect(fs.readdirSync(s.installPath)).toEqual([]);
+      expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
+      expect(log.lines).toContain(`info Cleaned up cache path ${s.fixture.folders.cacheDir}`);
+    } finally {
+      unmount(s.installPath);
+    }
   });
 
   it("downloads nothing when the server gives no size", async () => {

@@ -16,7 +16,7 @@ import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../pat
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
 import { BranchList } from "./branches.ts";
-import { buildFolderRefusal, sharedBuildParent } from "./build-folder-owner.ts";
+import { buildFolderRefusal, buildFolderWriteRefusal, sharedBuildParent } from "./build-folder-owner.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
@@ -52,7 +52,7 @@ import {
 } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
-import { isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
+import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
   countsAsInstalled,
@@ -853,7 +853,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const result = await this.#download("archive", target, ARCHIVE_TEXTS, async () => {
       const installPath = this.store.get("installPath", "");
       if (!installPath) return true;
-      const refusal = await buildFolderRefusal(installPath);
+      const refusal = (await buildFolderRefusal(installPath)) ?? (await buildFolderWriteRefusal(installPath));
       if (refusal) {
         this.log.error("Refusing the install folder:", refusal);
         return false;
@@ -877,12 +877,22 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.phase = { kind: "unpacking" };
     try {
       // A build there goes only now, its replacement downloaded and checked (also one left
-      // half-written); a folder of the player's own files is unpacked over.
-      if (await isLauncherFolder(installPath, this.platform)) {
-        await fs.promises.rm(installPath, { recursive: true, force: true });
-        log.info("Cleaned up install path", installPath);
+      // half-written); a folder of the player's own files is unpacked over. The marker comes
+      // first: a launcher killed while the old files go finds no build with holes in it.
+      const ours = await isLauncherFolder(installPath, this.platform);
+      // Asked again: a cached archive comes without the download's check, and a folder the
+      // marker would mark as broken while nothing can be removed from it keeps its build.
+      const unwritable = await buildFolderWriteRefusal(installPath);
+      if (unwritable) {
+        log.error("Refusing the install folder:", unwritable);
+        log.warn("The install folder cannot be written: the downloaded archive is kept", latestZip);
+        return undefined;
       }
       await writeInstallMarker(installPath, "unpack");
+      if (ours) {
+        await emptyFolder(installPath);
+        log.info("Cleaned up install path", installPath);
+      }
       let versionPassEnded: (error?: unknown) => void = () => {};
       const versionPass = new Promise<void>((resolve, reject) => {
         versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
@@ -908,11 +918,23 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error extracting latest version", error);
       // An archive that does not unpack is not used again: the next try downloads it afresh.
-      // One that met a full disk is sound: the next try, with room made, unpacks it.
-      if (isDiskFull(error)) log.warn("The install drive is full: the downloaded archive is kept", latestZip);
-      else await discardCachedFile(latestZip);
+      // One that met a full or unwritable install folder is sound: the next try, with room
+      // made or the drive writable again, unpacks it.
+      const fault = installFolderFault(error);
+      if (fault === "full") log.warn("The install drive is full: the downloaded archive is kept", latestZip);
+      else if (fault === "unwritable") {
+        log.warn("The install folder cannot be written: the downloaded archive is kept", latestZip);
+      } else await discardCachedFile(latestZip);
       return undefined;
     }
+  }
+
+  /** False, with a log line, when a job could not write the stored install folder. */
+  async #mayWriteBuildFolder(): Promise<boolean> {
+    const installPath = this.store.get("installPath", "");
+    const unwritable = installPath ? await buildFolderWriteRefusal(installPath) : undefined;
+    if (unwritable) this.log.error("Refusing the install folder:", unwritable);
+    return unwritable === undefined;
   }
 
   /** The installed-files test at the end of a job, which still has its marker beside the build. */
@@ -969,7 +991,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       );
       return undefined;
     }
-    const result = await this.#download("delta", target, DELTA_TEXTS);
+    const result = await this.#download("delta", target, DELTA_TEXTS, () => this.#mayWriteBuildFolder());
     return result.outcome === "complete" ? { deltaPath: result.filePath } : undefined;
   }
 
@@ -993,6 +1015,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
     this.phase = { kind: "patching" };
     try {
+      // A folder the patch cannot write keeps its build, unmarked, and the delta for a later try.
+      if (!(await this.#mayWriteBuildFolder())) {
+        this.phase = IDLE;
+        return;
+      }
       // A patch stopped half-way leaves a build that no longer counts as installed.
       await writeInstallMarker(installPath, "patch");
       const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
@@ -1340,8 +1367,16 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   }
 }
 
-/** A write that failed for want of space, from Node or from 7-Zip's report. */
-function isDiskFull(error: unknown): boolean {
-  if ((error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC") return true;
-  return /No space left on device|errno=28\b/.test(String((error as Error | undefined)?.message ?? error));
+/**
+ * A write into the install folder that failed for want of space or of write access (a
+ * read-only drive, a folder of another user), from Node or from 7-Zip's report: the archive
+ * is not to blame.
+ */
+function installFolderFault(error: unknown): "full" | "unwritable" | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = String((error as Error | undefined)?.message ?? error);
+  if (code === "ENOSPC" || /No space left on device|errno=28\b/.test(message)) return "full";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "unwritable";
+  if (/errno=(30|13)\b|Read-only file system|Permission denied/.test(message)) return "unwritable";
+  return undefined;
 }

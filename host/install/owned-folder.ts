@@ -37,6 +37,26 @@ export async function removeBuildFolder(
   log: Logger,
 ): Promise<boolean> {
   if (!(await mayDeleteBuildFolder(folder, platform, log))) return false;
-  await fs.promises.rm(folder, { recursive: true, force: true });
+  await emptyFolder(folder);
+  await fs.promises.rmdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return;
+    // A drive mounted there: it stays, empty.
+    if (error.code !== "EBUSY" && error.code !== "EACCES" && error.code !== "EPERM") throw error;
+    log.info("The emptied install folder stays", folder, error.code);
+  });
   return true;
+}
+
+/**
+ * Deletes what the folder holds and keeps the folder itself: it may be a drive of its own (a
+ * mount point), which cannot be removed.
+ */
+export async function emptyFolder(folder: string): Promise<void> {
+  const entries = await fs.promises.readdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [];
+    throw error;
+  });
+  for (const entry of entries) {
+    await fs.promises.rm(path.join(folder, entry), { recursive: true, force: true });
+  }
 }

@@ -457,6 +457,26 @@ describe("the busy window", () => {
     expect(page.sentNames().filter((name) => name === "choose-install-location")).toHaveLength(2);
   });
 
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["put forward an hour", 3_600_000],
+  ])("lasts 2 seconds of time passed when the clock is %s meanwhile", async (_jump, clockMoved) => {
+    await show();
+    page.replies["choose-install-location"] = async () => "/mnt/games/choice";
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const install = () => within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement;
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    vi.setSystemTime(Date.now() + clockMoved);
+    await state({ isInstalled: false });
+    expect(install().disabled).toBe(true);
+    await advance(2000);
+    await state({ isInstalled: false });
+    expect(install().disabled).toBe(false);
+  });
+
   it("says why a folder of the player's own files is refused, until another is chosen", async () => {
     await show();
     page.replies["choose-install-location"] = async () => ({ refusedFolder: "/home/p/Quenzaro" });

@@ -115,7 +115,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     });
   };
   const markBusy = useCallback(() => {
-    busyUntil.current = Math.max(busyUntil.current, Date.now() + BUSY_WINDOW_MS);
+    // Time passed, not the clock's: one set back would hold the controls for as long.
+    busyUntil.current = Math.max(busyUntil.current, performance.now() + BUSY_WINDOW_MS);
     redraw();
   }, []);
   /** The list as last read, for the app-state listener. */
@@ -215,7 +216,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   };
 
   const busy =
-    Date.now() < busyUntil.current ||
+    performance.now() < busyUntil.current ||
     pending.current !== null ||
     launching.current ||
     (action === PanelAction.NONE && status === PanelStatus.LOADING);

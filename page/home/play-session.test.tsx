@@ -76,10 +76,10 @@ describe("Play with a session PlayFab no longer accepts", () => {
     const playFabId = standIn.players.byUsername("ann")?.playFabId;
     const vmBefore = standIn.vmRequests.length;
     // Only the clock the busy window reads is moved; timers and the network run as they are.
-    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.useFakeTimers({ toFake: ["performance"] });
     page.renderScreen(<Panel />, "/home");
     act(() => page?.bridge.emit("app-state", ...INSTALLED));
-    vi.setSystemTime(Date.now() + BUSY_WINDOW_MS + 1);
+    vi.advanceTimersByTime(BUSY_WINDOW_MS + 1);
     act(() => page?.bridge.emit("app-state", ...INSTALLED));
     await waitFor(() => expect(mainButton().disabled).toBe(false));
     expect(mainButton().textContent).toBe("Play");

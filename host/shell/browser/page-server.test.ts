@@ -123,19 +123,26 @@ describe("page files", () => {
     expect(log.lines).toContain("warn Refused a spent or unknown launch address");
   });
 
+  // The clock may be set (at start-up, by the network's time) while the window opens.
   it.each([
-    [9_999, 303],
-    [10_001, 403],
-  ])("a launch ticket redeemed %i ms after it was made answers %i", async (after, status) => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      const url = server.launchUrl();
-      vi.setSystemTime(Date.now() + after);
-      expect((await fetch(url, { redirect: "manual" })).status).toBe(status);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    [9_999, 0, 303],
+    [10_001, 0, 403],
+    [0, 3_600_000, 303],
+    [10_001, -3_600_000, 403],
+  ])(
+    "a launch ticket redeemed %i ms after it was made, the clock moved by %i ms, answers %i",
+    async (after, clockMoved, status) => {
+      vi.useFakeTimers({ toFake: ["Date", "performance"] });
+      try {
+        const url = server.launchUrl();
+        vi.advanceTimersByTime(after);
+        vi.setSystemTime(Date.now() + clockMoved);
+        expect((await fetch(url, { redirect: "manual" })).status).toBe(status);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 /** A raw GET with exactly the Host header given (none when undefined). */

@@ -103,7 +103,8 @@ export class PageServer {
 
   /** A fresh one-time address of the page, at `route` when given. */
   launchUrl(route = ""): string {
-    const now = Date.now();
+    // Time passed, not the clock's, which may be set while the window opens.
+    const now = performance.now();
     for (const [spent, until] of this.#tickets) if (until < now) this.#tickets.delete(spent);
     const ticket = randomBytes(24).toString("base64url");
     this.#tickets.set(ticket, now + TICKET_LIFETIME_MS);
@@ -149,7 +150,7 @@ export class PageServer {
     if (ticket !== null) {
       const until = this.#tickets.get(ticket);
       this.#tickets.delete(ticket);
-      if (until === undefined || until < Date.now()) {
+      if (until === undefined || until < performance.now()) {
         this.#options.log.warn("Refused a spent or unknown launch address");
         res.writeHead(403, headers).end();
         return;
