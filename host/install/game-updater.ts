@@ -766,12 +766,18 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const giveBack = (): void => {
       if (this.phase.kind === "checking") this.phase = force ? IDLE : before;
     };
+    // A pause (a logout sends one) while this request checks ends it before its download begins.
+    let paused = false;
+    const halt = (): void => {
+      paused = true;
+    };
     // The game's files are not replaced under it.
     if (await this.isAppRunning()) {
       log.info("Install ignored: App is already running");
       giveBack();
       return;
     }
+    this.#haltDownload = halt;
     try {
       const feed = await (await this.#check()).feed;
       if (!feed || feed.branch !== this.selectedBranch) {
@@ -780,7 +786,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         return;
       }
       const { manifest } = feed;
-      if ((await this.isAppInstalled()) !== true || force) {
+      const installed = (await this.isAppInstalled()) === true;
+      if (paused) {
+        log.info("Install stopped: paused before its download began");
+        giveBack();
+        return;
+      }
+      if (!installed || force) {
         const installPath = this.store.get("installPath", "");
         if (!installPath) {
           log.error("No install path found");
@@ -806,6 +818,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error installing app", error);
     } finally {
+      if (this.#haltDownload === halt) this.#haltDownload = undefined;
       giveBack();
     }
   }

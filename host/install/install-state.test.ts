@@ -151,6 +151,51 @@ describe("the start of a download", () => {
   });
 });
 
+describe("a pause while an install checks", () => {
+  // Logout sends Pause: a download begun after it would run for nobody.
+  it.each([
+    { case: "first install", installed: false },
+    { case: "update of an installed build", installed: true },
+  ])(
+    "stops the install before its download begins: $case",
+    async ({ installed }) => {
+      if (installed) ({ s } = await installedScenario());
+      else s = await startInstallScenario();
+      const scenario = s;
+      const { updater, log } = scenario.fixture;
+      const next = await scenario.release({ branch: "main", version: "1.1.0", payloadBytes: 64 * 1024 });
+      let releaseFeed = (): void => {};
+      scenario.server.faults.holdGet = new Promise((resolve) => {
+        releaseFeed = resolve;
+      });
+      scenario.server.faults.only = (p) => p.endsWith("/.latest");
+      const held = scenario.server.requests.length;
+
+      const install = router(scenario.fixture, scenario.installPath).dispatch("install-or-update-game", []);
+      await vi.waitFor(() =>
+        expect(scenario.server.requests.slice(held).some((r) => r.path.endsWith("/.latest"))).toBe(true),
+      );
+      expect(updater.phase).toEqual({ kind: "checking" });
+      await router(scenario.fixture, scenario.installPath).dispatch("pause-download", []);
+      releaseFeed();
+      await expect(install).resolves.toBe(true);
+      await scenario.fullInstallEnded();
+
+      expect(log.lines).toContain("info Install stopped: paused before its download began");
+      // The check's space figures ask for the size (HEAD); nothing is fetched.
+      expect(scenario.gets(urlPath(next.archiveUrl))).toEqual([]);
+      expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+      expect(updater.phase).toEqual({ kind: "idle" });
+      expect(await updater.isAppInstalled()).toBe(installed ? true : null);
+      // The next Install goes ahead.
+      await updater.installApp();
+      await vi.waitFor(() => expect(scenario.gets(urlPath(next.archiveUrl)).length).toBeGreaterThan(0));
+      await scenario.fullInstallEnded();
+    },
+    30_000,
+  );
+});
+
 describe("the manifest an install uses", () => {
   it("is its own check's: after a failed check for another branch, Install says so and installs nothing", async () => {
     s = await startInstallScenario();
