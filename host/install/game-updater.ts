@@ -289,7 +289,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** The player's choice; refused while an install decides by or writes the branch it began with. */
   setSelectedBranch(branch: string): void {
     if (!this.#refuseUnless("Select branch", ["idle", "paused", "starting", "verifying"])) return;
+    // The page offers this account's build access, which the last check may not have read yet.
+    this.#mergeBuildAccess(this.openLoginStore());
     this.#chooseBranch(branch);
+  }
+
+  #mergeBuildAccess(loginStore: LoginStore): void {
+    const activated = loginStore.get("activatedBranches");
+    this.branches.merge(Array.isArray(activated) ? activated : []);
   }
 
   #chooseBranch(branch: string): void {
@@ -353,8 +360,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.loadSelectedBranchFromStore();
 
     const loginStore = this.openLoginStore();
-    const activated = loginStore.get("activatedBranches");
-    this.branches.merge(Array.isArray(activated) ? activated : []);
+    this.#mergeBuildAccess(loginStore);
 
     const avatarUrl = loginStore.get("avatarUrl");
     const picture = await this.#profilePicture.tryDownload(

@@ -101,6 +101,19 @@ describe("branch selection", () => {
     empty.cleanup();
   });
 
+  it.each([
+    { case: "this account's build access", activated: ["qa"], selected: "qa" },
+    { case: "no access to it", activated: [], selected: "main" },
+  ])("a branch chosen before any check has read the build access: $case", ({ activated, selected }) => {
+    // A player who signs in and picks a branch within the second before the first check.
+    fx.loginStore().set({ activatedBranches: activated });
+    fx.updater.setSelectedBranch("qa");
+    expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual([selected, selected]);
+    expect(
+      fx.log.lines.includes("error Error setting selected branch: Branch not found in all branches qa"),
+    ).toBe(selected !== "qa");
+  });
+
   it("merges the account's build access into the list at each check, keeping order and dropping duplicates", async () => {
     fx.loginStore().set({ activatedBranches: ["beta", "staging", "staging", "qa"] });
     fx.updater.store.set({ selectedBranch: "qa" });
