@@ -213,7 +213,17 @@ describe("the panel's commands", () => {
   });
 
   it.each([
-    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "" },
+    // The host would install it for this player: the panel puts its own first branch in its place.
+    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "main" },
+    {
+      case: "another account's branch, this one with none",
+      host: "private-alpha-inv",
+      activated: [],
+      buildTime: "NULL",
+      taken: "",
+    },
+    // A host that has not read its store yet: the player's branch comes with the next state.
+    { case: "no branch yet", host: "", activated: [], taken: "" },
     {
       case: "this account's branch",
       host: "private-alpha-inv",
@@ -223,8 +233,11 @@ describe("the panel's commands", () => {
     { case: "a branch every player has", host: "main", activated: [], taken: "main" },
   ])(
     "takes the host's selected branch only from this account's list: $case",
-    async ({ host, activated, taken }) => {
-      await show({ loginStore: { activatedBranches: activated } });
+    async ({ host, activated, taken, buildTime }) => {
+      await show({
+        loginStore: { activatedBranches: activated },
+        ...(buildTime && { settings: { branches: buildTime } }),
+      });
       await settle({ isInstalled: true, selectedBranch: host });
       expect(selected).toBe(taken);
       const selections = page.sent().filter((call) => call.command === "select-branch");

@@ -120,11 +120,14 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   }, []);
   /** The list as last read, for the app-state listener. */
   const knownBranches = useRef<readonly string[]>(settings.branches);
+  /** Whether the list holds this account's build access yet, not only the build-time branches. */
+  const branchesRead = useRef(false);
   const refreshBranches = useCallback(() => {
     store.get("activatedBranches", []).then(
       (activated) => {
         const merged = mergeBranches(settings.branches, Array.isArray(activated) ? activated : []);
         knownBranches.current = merged;
+        branchesRead.current = true;
         setBranches(merged);
       },
       (error: unknown) => log.error("Error reading the build access", error),
@@ -142,8 +145,16 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setAction(next.action);
         setStatus(next.status);
         refreshBranches();
-        // The host's choice may be the previous player's: only a branch of this account's list is taken.
-        const offered = knownBranches.current.includes(state.selectedBranch) ? state.selectedBranch : "";
+        // The host's choice may be the previous player's: only a branch of this account's list is
+        // taken. Another is replaced by this list's first, or the host would install it on Install.
+        const known = knownBranches.current;
+        const foreign =
+          state.selectedBranch !== "" && branchesRead.current && !known.includes(state.selectedBranch);
+        const offered = known.includes(state.selectedBranch)
+          ? state.selectedBranch
+          : foreign
+            ? (known[0] ?? "")
+            : "";
         setSelectedBranch((current) => (current === "" ? offered : current));
         if (state.isInstalled !== installedSeen.current) {
           installedSeen.current = state.isInstalled;
