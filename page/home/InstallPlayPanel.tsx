@@ -135,6 +135,10 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   }, [store, settings, log]);
 
   useEffect(() => {
+    // The host says so when a wait for the network begins or ends: one that began before this
+    // panel is asked for.
+    let toldOfWait = false;
+    let shown = true;
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
         const state = fromAppState(values);
@@ -169,14 +173,22 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
       bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
-      bridge.on("download-waiting-for-network", setWaitingForNetwork),
+      bridge.on("download-waiting-for-network", (waiting) => {
+        toldOfWait = true;
+        setWaitingForNetwork(waiting);
+      }),
     ];
+    bridge.invoke("query-waiting-for-network").then(
+      (waiting) => shown && !toldOfWait && setWaitingForNetwork(waiting),
+      (error: unknown) => log.error("Command failed", "query-waiting-for-network", error),
+    );
     markBusy();
     send("check-for-updates");
     return () => {
+      shown = false;
       for (const off of unsubscribe) off();
     };
-  }, [bridge, send, markBusy, refreshBranches, setSelectedBranch]);
+  }, [bridge, send, markBusy, refreshBranches, setSelectedBranch, log]);
 
   useEffect(() => {
     markBusy();
