@@ -206,6 +206,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
+  #spaceAgain = false;
   #saidNoInstallPath = false;
   /** What the last check of the installed files found; a repair unpacks those files. */
   #lastFilesReport: GameFilesReport | undefined;
@@ -442,7 +443,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } else {
       this.emit("update-not-available");
     }
-    this.#refreshSpace();
+    this.#refreshSpace(true);
     log.info("Update game check completed");
     return feed;
   }
@@ -738,13 +739,23 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     });
   }
 
-  /** One refresh at a time, in the background; its failure is logged. */
-  #refreshSpace(): void {
-    if (this.#spaceRefresh) return;
+  /**
+   * One refresh at a time, in the background; its failure is logged. `again` (a check that read
+   * a manifest) runs one more after a refresh under way, which began with the manifest and the
+   * install path of before.
+   */
+  #refreshSpace(again = false): void {
+    if (this.#spaceRefresh) {
+      this.#spaceAgain ||= again;
+      return;
+    }
     this.#spaceRefresh = this.updateRequiredSpaceInfo()
       .catch((error: unknown) => this.log.error("Error refreshing disk space", error))
       .finally(() => {
         this.#spaceRefresh = undefined;
+        if (!this.#spaceAgain) return;
+        this.#spaceAgain = false;
+        this.#refreshSpace();
       });
   }
 

@@ -9,6 +9,7 @@ import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-suppor
 import { CommandRouter } from "../command-router.ts";
 import { commandHandlers } from "../commands.ts";
 import { readAppState, startStateTick } from "../state-broadcast.ts";
+import { downloadSpaceFor } from "./disk-space.ts";
 import type { InstallPhase } from "./phase.ts";
 
 let s: InstallScenario | undefined;
@@ -194,6 +195,40 @@ describe("a pause while an install checks", () => {
     },
     30_000,
   );
+});
+
+describe("the space figures", () => {
+  it("follow a branch chosen while the figures of the one before are still being fetched", async () => {
+    s = await startInstallScenario();
+    const scenario = s;
+    const { updater } = scenario.fixture;
+    const main = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 16 * 1024 });
+    const beta = await scenario.release({ branch: "beta", version: "1.0.0", payloadBytes: 512 * 1024 });
+    const sizeOf = (release: SampleRelease) =>
+      fs.statSync(path.join(scenario.feed.root, urlPath(release.archiveUrl))).size;
+    expect(sizeOf(beta)).not.toBe(sizeOf(main));
+    let releaseHead = (): void => {};
+    scenario.server.faults.holdHead = new Promise((resolve) => {
+      releaseHead = resolve;
+    });
+    scenario.server.faults.only = (p) => p === urlPath(main.archiveUrl);
+    const heads = (release: SampleRelease) =>
+      scenario.server.requests.filter((r) => r.method === "HEAD" && r.path === urlPath(release.archiveUrl));
+
+    await scenario.check();
+    await vi.waitFor(() => expect(heads(main).length).toBeGreaterThan(0));
+    updater.setSelectedBranch("beta");
+    await scenario.check();
+    releaseHead();
+
+    await vi.waitFor(() => expect(heads(beta).length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(updater.requiredSpace.toDownloadSpace).toBe(downloadSpaceFor(sizeOf(beta))),
+      {
+        timeout: 10_000,
+      },
+    );
+  });
 });
 
 describe("the manifest an install uses", () => {
