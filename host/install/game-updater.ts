@@ -1182,6 +1182,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await sleep(200);
       await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
       log.info("Cleaned up cache path", folders.cacheDir);
+      // Also one found on record, which no transfer forgets: a folder of its name made again
+      // later would bring it back for Resume.
+      this.#forgetLastDownload();
     } catch (error) {
       log.error("Error stopping download", error);
     } finally {

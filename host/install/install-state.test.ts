@@ -231,6 +231,34 @@ describe("the space figures", () => {
   });
 });
 
+describe("a cancelled download", () => {
+  it("is not offered for Resume again when a later download of its branch fails to start", async () => {
+    s = await startInstallScenario();
+    const scenario = s;
+    const { updater } = scenario.fixture;
+    const release = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+    // A download on record from a run before, its part file in the cache.
+    const partial = path.join(scenario.fixture.folders.cacheDir, "main", "Quenzaro-1.0.0.7z._dl");
+    fs.mkdirSync(path.dirname(partial), { recursive: true });
+    fs.writeFileSync(partial, "partial");
+    updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
+    await scenario.check();
+    expect(updater.phase).toEqual({ kind: "paused" });
+
+    await updater.cancelDownload();
+    // The next Install finds the server failing: its cache folder is made, nothing is fetched.
+    scenario.server.faults.only = (p) => p === urlPath(release.archiveUrl);
+    scenario.server.faults.failStatus = 503;
+    await updater.installApp();
+    await scenario.fullInstallEnded();
+    expect(fs.existsSync(path.dirname(partial))).toBe(true);
+    await scenario.check();
+
+    expect(updater.phase).toEqual({ kind: "idle" });
+    expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+  });
+});
+
 describe("the manifest an install uses", () => {
   it("is its own check's: after a failed check for another branch, Install says so and installs nothing", async () => {
     s = await startInstallScenario();
