@@ -368,12 +368,18 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       typeof avatarUrl === "string" ? avatarUrl : undefined,
     );
     const avatarPath = picture ? path.relative(this.folders.appPath, picture) : "";
-    try {
-      this.openLoginStore().set({ avatarPath });
-    } catch (error) {
-      log.error("Error saving login store", error);
+    // A sign-out or another sign-in during the download: the picture is not this account's.
+    const afterwards = this.openLoginStore();
+    if (afterwards.get("avatarUrl") !== avatarUrl) {
+      log.info("Profile picture not stored: the account changed meanwhile");
+    } else {
+      try {
+        afterwards.set({ avatarPath });
+      } catch (error) {
+        log.error("Error saving login store", error);
+      }
+      setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
     }
-    setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
 
     await this.#repairInstallPath();
     await this.#refreshInstalledRecord();
