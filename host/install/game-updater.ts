@@ -1241,6 +1241,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return;
     }
     const target = await this.#repairArchive();
+    if (target === "paused") {
+      const found = this.#lastFilesReport;
+      if (found) this.sendToPage("game-files-report", { ...found, repair: "stopped" });
+      return;
+    }
     if (!target) {
       this.#sendFilesReport(FAILED_FILES_REPORT);
       return;
@@ -1274,13 +1279,26 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
   }
 
-  /** The installed build's archive; other commands wait while its manifest is fetched. */
-  async #repairArchive(): Promise<{ url: string; filePath: string } | undefined> {
+  /**
+   * The installed build's archive; other commands wait while its manifest is fetched. A pause
+   * meanwhile (a logout sends one) ends the repair before its download begins.
+   */
+  async #repairArchive(): Promise<{ url: string; filePath: string } | "paused" | undefined> {
     const before = this.phase;
     this.phase = { kind: "checking" };
-    const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, this.log);
-    if (!target) this.phase = before;
-    return target;
+    let paused = false;
+    const halt = (): void => {
+      paused = true;
+    };
+    this.#haltDownload = halt;
+    try {
+      const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, this.log);
+      if (paused) this.log.info("Repair stopped: paused before its download began");
+      if (!target || paused) this.phase = before;
+      return paused ? "paused" : target;
+    } finally {
+      if (this.#haltDownload === halt) this.#haltDownload = undefined;
+    }
   }
 
   /** The install path when the check may run now; otherwise logs why not. */
