@@ -289,7 +289,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The player's choice; refused while an install decides by or writes the branch it began with. */
   setSelectedBranch(branch: string): void {
-    if (!this.#refuseUnless("Select branch", ["idle", "paused", "starting", "verifying"])) return;
+    // A cancel only removes files: the panel offers the selector while a large folder still goes.
+    const phases: InstallPhase["kind"][] = ["idle", "paused", "starting", "verifying", "cancelling"];
+    if (!this.#refuseUnless("Select branch", phases)) return;
     // The page offers this account's build access, which the last check may not have read yet.
     this.#mergeBuildAccess(this.openLoginStore());
     this.#chooseBranch(branch);

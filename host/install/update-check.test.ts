@@ -93,6 +93,18 @@ describe("branch selection", () => {
     expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["main", "main"]);
   });
 
+  // The panel offers the selector again once the cancel's busy window has passed, while a large
+  // folder may still be going: a refusal left it showing a branch the host did not take.
+  it.each<InstallPhase>([{ kind: "cancelling" }, { kind: "starting", pending: true }, { kind: "verifying" }])(
+    "takes the branch while it is $kind, which no install decides by",
+    (phase) => {
+      fx.updater.setSelectedBranch("main");
+      fx.updater.phase = phase;
+      fx.updater.setSelectedBranch("beta");
+      expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
+    },
+  );
+
   it("selects nothing for an unknown branch when the list is empty", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");
