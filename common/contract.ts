@@ -44,6 +44,8 @@ export const commandArgs = {
   "pause-download": none,
   "resume-download": none,
   "query-downloading": none,
+  // Whether a download waits for the server (the event may have come before this page).
+  "query-waiting-for-network": none,
   "get-launcher-version": none,
   "start-game": none,
   "stop-game": none,
@@ -87,6 +89,7 @@ export interface CommandReplies {
   "pause-download": true;
   "resume-download": true;
   "query-downloading": boolean;
+  "query-waiting-for-network": boolean;
   "get-launcher-version": string;
   "start-game": true;
   "stop-game": true;

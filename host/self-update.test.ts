@@ -32,3 +32,70 @@ describe("launcher update feed", () => {
     );
   });
 });
+
+describe("signature checks of launcher updates", () => {
+  /** A check that answers only when the test says, per version. */
+  function heldChecks() {
+    const answers = new Map<string, (signed: boolean) => void>();
+    const verify = (update: { version: string }) =>
+      new Promise<boolean>((resolve) => {
+        answers.set(update.version, resolve);
+      });
+    return { verify, answer: (version: string, signed: boolean) => answers.get(version)?.(signed) };
+  }
+
+  it.each([
+    {
+      case: "the newer one fails first",
+      order: [
+        ["0.6.0", false],
+        ["0.5.0", true],
+      ] as const,
+    },
+    {
+      case: "the newer one fails last",
+      order: [
+        ["0.5.0", true],
+        ["0.6.0", false],
+      ] as const,
+    },
+  ])(
+    "an older download that passes its check after a newer one came is never installed: $case",
+    async ({ order }) => {
+      const trace: string[] = [];
+      const service = new FakeSelfUpdate(trace);
+      const { verify, answer } = heldChecks();
+      const selfUpdate = new LauncherSelfUpdate(service, createRecordingLogger(), verify);
+      selfUpdate.configureFeed("https://cdn.example.test/q", "linux");
+      let offered = 0;
+      selfUpdate.setUpPackagedRun(() => offered++);
+      service.reportDownloaded("0.5.0");
+      service.reportDownloaded("0.6.0");
+      for (const [version, signed] of order) {
+        answer(version, signed);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // The service installs the newest file it holds, the one that failed.
+      expect(service.autoInstallOnQuit).toBe(false);
+      expect(selfUpdate.hasCheckedUpdate).toBe(false);
+      expect(offered).toBe(0);
+    },
+  );
+
+  it("a newer download that passes its check is offered and installed", async () => {
+    const service = new FakeSelfUpdate([]);
+    const { verify, answer } = heldChecks();
+    const selfUpdate = new LauncherSelfUpdate(service, createRecordingLogger(), verify);
+    selfUpdate.configureFeed("https://cdn.example.test/q", "linux");
+    let offered = 0;
+    selfUpdate.setUpPackagedRun(() => offered++);
+    service.reportDownloaded("0.5.0");
+    service.reportDownloaded("0.6.0");
+    answer("0.6.0", true);
+    answer("0.5.0", true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.autoInstallOnQuit).toBe(true);
+    expect(selfUpdate.hasCheckedUpdate).toBe(true);
+    expect(offered).toBe(1);
+  });
+});

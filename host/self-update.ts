@@ -27,6 +27,8 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
   readonly #verify: (update: DownloadedUpdate) => Promise<boolean>;
   readonly #seen = new Set<string>();
   #verified: string | undefined;
+  /** The last version the service reported downloaded: the file it would install. */
+  #newest: string | undefined;
   #hasFeed = false;
   #isSetUp = false;
 
@@ -65,10 +67,12 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
       if (this.#seen.has(update.version)) return;
       this.#seen.add(update.version);
       // The service installs the newest file it holds: nothing goes in until that one is checked.
+      this.#newest = update.version;
       this.#verified = undefined;
       this.#service.setAutoInstallOnQuit(false);
       void this.#verify(update).then((signed) => {
-        if (!signed) return;
+        // An older file's check that ends later says nothing about the one that would go in.
+        if (!signed || this.#newest !== update.version) return;
         this.#verified = update.version;
         this.#service.setAutoInstallOnQuit(true);
         notifyPage();

@@ -49,6 +49,7 @@ function defaultReplies(): HostReplies {
     "pause-download": true,
     "resume-download": true,
     "query-downloading": false,
+    "query-waiting-for-network": false,
     "get-launcher-version": LAUNCHER_VERSION,
     "query-launcher-update": false,
     "start-game": true,

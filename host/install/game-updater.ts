@@ -206,6 +206,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
   #spaceRefresh: Promise<void> | undefined;
+  #spaceAgain = false;
   #saidNoInstallPath = false;
   /** What the last check of the installed files found; a repair unpacks those files. */
   #lastFilesReport: GameFilesReport | undefined;
@@ -288,8 +289,17 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The player's choice; refused while an install decides by or writes the branch it began with. */
   setSelectedBranch(branch: string): void {
-    if (!this.#refuseUnless("Select branch", ["idle", "paused", "starting", "verifying"])) return;
+    // A cancel only removes files: the panel offers the selector while a large folder still goes.
+    const phases: InstallPhase["kind"][] = ["idle", "paused", "starting", "verifying", "cancelling"];
+    if (!this.#refuseUnless("Select branch", phases)) return;
+    // The page offers this account's build access, which the last check may not have read yet.
+    this.#mergeBuildAccess(this.openLoginStore());
     this.#chooseBranch(branch);
+  }
+
+  #mergeBuildAccess(loginStore: LoginStore): void {
+    const activated = loginStore.get("activatedBranches");
+    this.branches.merge(Array.isArray(activated) ? activated : []);
   }
 
   #chooseBranch(branch: string): void {
@@ -353,20 +363,25 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.loadSelectedBranchFromStore();
 
     const loginStore = this.openLoginStore();
-    const activated = loginStore.get("activatedBranches");
-    this.branches.merge(Array.isArray(activated) ? activated : []);
+    this.#mergeBuildAccess(loginStore);
 
     const avatarUrl = loginStore.get("avatarUrl");
     const picture = await this.#profilePicture.tryDownload(
       typeof avatarUrl === "string" ? avatarUrl : undefined,
     );
     const avatarPath = picture ? path.relative(this.folders.appPath, picture) : "";
-    try {
-      this.openLoginStore().set({ avatarPath });
-    } catch (error) {
-      log.error("Error saving login store", error);
+    // A sign-out or another sign-in during the download: the picture is not this account's.
+    const afterwards = this.openLoginStore();
+    if (afterwards.get("avatarUrl") !== avatarUrl) {
+      log.info("Profile picture not stored: the account changed meanwhile");
+    } else {
+      try {
+        afterwards.set({ avatarPath });
+      } catch (error) {
+        log.error("Error saving login store", error);
+      }
+      setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
     }
-    setTimeout(() => this.sendToPage("avatar-updated", avatarPath), 1000);
 
     await this.#repairInstallPath();
     await this.#refreshInstalledRecord();
@@ -436,7 +451,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } else {
       this.emit("update-not-available");
     }
-    this.#refreshSpace();
+    this.#refreshSpace(true);
     log.info("Update game check completed");
     return feed;
   }
@@ -732,13 +747,23 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     });
   }
 
-  /** One refresh at a time, in the background; its failure is logged. */
-  #refreshSpace(): void {
-    if (this.#spaceRefresh) return;
+  /**
+   * One refresh at a time, in the background; its failure is logged. `again` (a check that read
+   * a manifest) runs one more after a refresh under way, which began with the manifest and the
+   * install path of before.
+   */
+  #refreshSpace(again = false): void {
+    if (this.#spaceRefresh) {
+      this.#spaceAgain ||= again;
+      return;
+    }
     this.#spaceRefresh = this.updateRequiredSpaceInfo()
       .catch((error: unknown) => this.log.error("Error refreshing disk space", error))
       .finally(() => {
         this.#spaceRefresh = undefined;
+        if (!this.#spaceAgain) return;
+        this.#spaceAgain = false;
+        this.#refreshSpace();
       });
   }
 
@@ -766,12 +791,18 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     const giveBack = (): void => {
       if (this.phase.kind === "checking") this.phase = force ? IDLE : before;
     };
+    // A pause (a logout sends one) while this request checks ends it before its download begins.
+    let paused = false;
+    const halt = (): void => {
+      paused = true;
+    };
     // The game's files are not replaced under it.
     if (await this.isAppRunning()) {
       log.info("Install ignored: App is already running");
       giveBack();
       return;
     }
+    this.#haltDownload = halt;
     try {
       const feed = await (await this.#check()).feed;
       if (!feed || feed.branch !== this.selectedBranch) {
@@ -780,7 +811,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         return;
       }
       const { manifest } = feed;
-      if ((await this.isAppInstalled()) !== true || force) {
+      const installed = (await this.isAppInstalled()) === true;
+      if (paused) {
+        log.info("Install stopped: paused before its download began");
+        giveBack();
+        return;
+      }
+      if (!installed || force) {
         const installPath = this.store.get("installPath", "");
         if (!installPath) {
           log.error("No install path found");
@@ -806,6 +843,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     } catch (error) {
       log.error("Error installing app", error);
     } finally {
+      if (this.#haltDownload === halt) this.#haltDownload = undefined;
       giveBack();
     }
   }
@@ -1187,6 +1225,9 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await sleep(200);
       await fs.promises.rm(folders.cacheDir, { recursive: true, force: true });
       log.info("Cleaned up cache path", folders.cacheDir);
+      // Also one found on record, which no transfer forgets: a folder of its name made again
+      // later would bring it back for Resume.
+      this.#forgetLastDownload();
     } catch (error) {
       log.error("Error stopping download", error);
     } finally {
@@ -1237,6 +1278,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return;
     }
     const target = await this.#repairArchive();
+    if (target === "paused") {
+      const found = this.#lastFilesReport;
+      if (found) this.sendToPage("game-files-report", { ...found, repair: "stopped" });
+      return;
+    }
     if (!target) {
       this.#sendFilesReport(FAILED_FILES_REPORT);
       return;
@@ -1270,13 +1316,26 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }
   }
 
-  /** The installed build's archive; other commands wait while its manifest is fetched. */
-  async #repairArchive(): Promise<{ url: string; filePath: string } | undefined> {
+  /**
+   * The installed build's archive; other commands wait while its manifest is fetched. A pause
+   * meanwhile (a logout sends one) ends the repair before its download begins.
+   */
+  async #repairArchive(): Promise<{ url: string; filePath: string } | "paused" | undefined> {
     const before = this.phase;
     this.phase = { kind: "checking" };
-    const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, this.log);
-    if (!target) this.phase = before;
-    return target;
+    let paused = false;
+    const halt = (): void => {
+      paused = true;
+    };
+    this.#haltDownload = halt;
+    try {
+      const target = archiveTarget(await this.#installedManifest(), this.folders.cacheDir, this.log);
+      if (paused) this.log.info("Repair stopped: paused before its download began");
+      if (!target || paused) this.phase = before;
+      return paused ? "paused" : target;
+    } finally {
+      if (this.#haltDownload === halt) this.#haltDownload = undefined;
+    }
   }
 
   /** The install path when the check may run now; otherwise logs why not. */

@@ -9,6 +9,7 @@ import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-suppor
 import { CommandRouter } from "../command-router.ts";
 import { commandHandlers } from "../commands.ts";
 import { readAppState, startStateTick } from "../state-broadcast.ts";
+import { downloadSpaceFor } from "./disk-space.ts";
 import type { InstallPhase } from "./phase.ts";
 
 let s: InstallScenario | undefined;
@@ -148,6 +149,113 @@ describe("the start of a download", () => {
     expect(changes).not.toContain(null);
     expect(changes.at(-1)).toBe(false);
     expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
+  });
+});
+
+describe("a pause while an install checks", () => {
+  // Logout sends Pause: a download begun after it would run for nobody.
+  it.each([
+    { case: "first install", installed: false },
+    { case: "update of an installed build", installed: true },
+  ])(
+    "stops the install before its download begins: $case",
+    async ({ installed }) => {
+      if (installed) ({ s } = await installedScenario());
+      else s = await startInstallScenario();
+      const scenario = s;
+      const { updater, log } = scenario.fixture;
+      const next = await scenario.release({ branch: "main", version: "1.1.0", payloadBytes: 64 * 1024 });
+      let releaseFeed = (): void => {};
+      scenario.server.faults.holdGet = new Promise((resolve) => {
+        releaseFeed = resolve;
+      });
+      scenario.server.faults.only = (p) => p.endsWith("/.latest");
+      const held = scenario.server.requests.length;
+
+      const install = router(scenario.fixture, scenario.installPath).dispatch("install-or-update-game", []);
+      await vi.waitFor(() =>
+        expect(scenario.server.requests.slice(held).some((r) => r.path.endsWith("/.latest"))).toBe(true),
+      );
+      expect(updater.phase).toEqual({ kind: "checking" });
+      await router(scenario.fixture, scenario.installPath).dispatch("pause-download", []);
+      releaseFeed();
+      await expect(install).resolves.toBe(true);
+      await scenario.fullInstallEnded();
+
+      expect(log.lines).toContain("info Install stopped: paused before its download began");
+      // The check's space figures ask for the size (HEAD); nothing is fetched.
+      expect(scenario.gets(urlPath(next.archiveUrl))).toEqual([]);
+      expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+      expect(updater.phase).toEqual({ kind: "idle" });
+      expect(await updater.isAppInstalled()).toBe(installed ? true : null);
+      // The next Install goes ahead.
+      await updater.installApp();
+      await vi.waitFor(() => expect(scenario.gets(urlPath(next.archiveUrl)).length).toBeGreaterThan(0));
+      await scenario.fullInstallEnded();
+    },
+    30_000,
+  );
+});
+
+describe("the space figures", () => {
+  it("follow a branch chosen while the figures of the one before are still being fetched", async () => {
+    s = await startInstallScenario();
+    const scenario = s;
+    const { updater } = scenario.fixture;
+    const main = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 16 * 1024 });
+    const beta = await scenario.release({ branch: "beta", version: "1.0.0", payloadBytes: 512 * 1024 });
+    const sizeOf = (release: SampleRelease) =>
+      fs.statSync(path.join(scenario.feed.root, urlPath(release.archiveUrl))).size;
+    expect(sizeOf(beta)).not.toBe(sizeOf(main));
+    let releaseHead = (): void => {};
+    scenario.server.faults.holdHead = new Promise((resolve) => {
+      releaseHead = resolve;
+    });
+    scenario.server.faults.only = (p) => p === urlPath(main.archiveUrl);
+    const heads = (release: SampleRelease) =>
+      scenario.server.requests.filter((r) => r.method === "HEAD" && r.path === urlPath(release.archiveUrl));
+
+    await scenario.check();
+    await vi.waitFor(() => expect(heads(main).length).toBeGreaterThan(0));
+    updater.setSelectedBranch("beta");
+    await scenario.check();
+    releaseHead();
+
+    await vi.waitFor(() => expect(heads(beta).length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(updater.requiredSpace.toDownloadSpace).toBe(downloadSpaceFor(sizeOf(beta))),
+      {
+        timeout: 10_000,
+      },
+    );
+  });
+});
+
+describe("a cancelled download", () => {
+  it("is not offered for Resume again when a later download of its branch fails to start", async () => {
+    s = await startInstallScenario();
+    const scenario = s;
+    const { updater } = scenario.fixture;
+    const release = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+    // A download on record from a run before, its part file in the cache.
+    const partial = path.join(scenario.fixture.folders.cacheDir, "main", "Quenzaro-1.0.0.7z._dl");
+    fs.mkdirSync(path.dirname(partial), { recursive: true });
+    fs.writeFileSync(partial, "partial");
+    updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
+    await scenario.check();
+    expect(updater.phase).toEqual({ kind: "paused" });
+
+    await updater.cancelDownload();
+    // The next Install finds the server failing: its cache folder is made, nothing is fetched.
+    scenario.server.faults.only = (p) => p === urlPath(release.archiveUrl);
+    scenario.server.faults.failStatus = 503;
+    await updater.installApp();
+    await scenario.fullInstallEnded();
+    expect(fs.existsSync(path.dirname(partial))).toBe(true);
+    await scenario.check();
+
+    expect(updater.phase).toEqual({ kind: "idle" });
+    expect(updater.store.get("lastDownloadPath")).toBeUndefined();
   });
 });
 

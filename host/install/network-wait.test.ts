@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
 import { createUpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
+import { CommandRouter } from "../command-router.ts";
+import { commandHandlers } from "../commands.ts";
 import { createLogger, type Logger } from "../log.ts";
 import { openUpdaterStore } from "../stores.ts";
 import { type CacheDownloadHooks, downloadToCache } from "./cache-download.ts";
@@ -179,6 +181,31 @@ describe("the page's word on a wait for the network", () => {
     fixture.updater.phase = waiting;
     await end(fixture.updater);
     expect(fixture.eventsNamed("download-waiting-for-network")).toEqual([[true], [false]]);
+    fixture.cleanup();
+  });
+});
+
+describe("a page that asks whether a download waits for the network", () => {
+  it.each<[InstallPhase, boolean]>([
+    [{ kind: "downloading", download: "archive", waitingForNetwork: true }, true],
+    [{ kind: "downloading", download: "delta" }, false],
+    [{ kind: "paused", download: "archive" }, false],
+    [{ kind: "idle" }, false],
+  ])("in %j is told %s", async (phase, waiting) => {
+    const fixture = createUpdaterFixture();
+    const router = new CommandRouter(fixture.log);
+    router.register(
+      commandHandlers({
+        updater: fixture.updater,
+        runUpdateCheck: async () => {},
+        resolveInstallPath: () => "",
+        launcherVersion: "0.0.0",
+      }),
+    );
+    fixture.updater.phase = phase;
+    await expect(router.dispatch("query-waiting-for-network", [])).resolves.toBe(waiting);
+    // Asking changes nothing.
+    expect(fixture.updater.phase).toEqual(phase);
     fixture.cleanup();
   });
 });

@@ -19,7 +19,7 @@ export type DownloadKind = "archive" | "delta" | "repair";
  * - starting: the game is being started; `pending` from the lock file's write for 5 seconds;
  * - verifying: the installed files are being compared with the build's file list;
  * - cancelling: a cancelled download's files (and a build folder not installed yet) are being
- *   removed; other commands wait for it.
+ *   removed; the commands that install, start or move the game are refused until it ends.
  */
 export type InstallPhase =
   | { kind: "idle" }

@@ -20,13 +20,17 @@ let server: http.Server;
 let origin: string;
 let fx: UpdaterFixture;
 const answers = new Map<string, Answer>();
+/** Paths answered only once their promise settles. */
+const holds = new Map<string, Promise<void>>();
 const requested: string[] = [];
 
 beforeEach(async () => {
   answers.clear();
+  holds.clear();
   requested.length = 0;
-  server = http.createServer((req, res) => {
+  server = http.createServer(async (req, res) => {
     requested.push(req.url ?? "");
+    await holds.get(req.url ?? "");
     const answer = answers.get(req.url ?? "") ?? { status: 404 };
     res.writeHead(answer.status ?? 200, answer.headers ?? {});
     if (!answer.chunked) {
@@ -117,6 +121,34 @@ describe("the avatar step of the update check", () => {
     expect(requested.filter((url) => !url.startsWith("/feed/"))).toEqual(["/first.png", "/second.png"]);
     expect(fs.readFileSync(picturePath)).toEqual(second);
     expect(profileFiles()).toEqual(["avatar.png"]);
+  });
+
+  it.each([
+    { case: "the player signs out", after: () => fx.loginStore().clear() },
+    {
+      case: "another player signs in",
+      after: () => fx.loginStore().set({ avatarUrl: `${origin}/other.png` }),
+    },
+  ])("a picture that arrives after $case is neither stored nor sent as theirs", async ({ after }) => {
+    publishPicture("/first.png");
+    let answer = (): void => {};
+    holds.set(
+      "/first.png",
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    fx.loginStore().set({ avatarUrl: `${origin}/first.png` });
+    const check = fx.updater.checkForGameUpdates();
+    await vi.waitFor(() => expect(requested).toContain("/first.png"));
+    after();
+    answer();
+    await check;
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(fx.loginStore().get("avatarPath")).toBeUndefined();
+    expect(fx.eventsNamed("avatar-updated")).toEqual([]);
+    expect(fx.log.lines).toContain("info Profile picture not stored: the account changed meanwhile");
   });
 
   const tooLarge = randomBytes(MAX_PICTURE_BYTES + 1);

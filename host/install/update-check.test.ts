@@ -93,12 +93,37 @@ describe("branch selection", () => {
     expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["main", "main"]);
   });
 
+  // The panel offers the selector again once the cancel's busy window has passed, while a large
+  // folder may still be going: a refusal left it showing a branch the host did not take.
+  it.each<InstallPhase>([{ kind: "cancelling" }, { kind: "starting", pending: true }, { kind: "verifying" }])(
+    "takes the branch while it is $kind, which no install decides by",
+    (phase) => {
+      fx.updater.setSelectedBranch("main");
+      fx.updater.phase = phase;
+      fx.updater.setSelectedBranch("beta");
+      expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
+    },
+  );
+
   it("selects nothing for an unknown branch when the list is empty", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");
     expect(empty.updater.selectedBranch).toBe("");
     expect(empty.updater.store.get("selectedBranch")).toBe("");
     empty.cleanup();
+  });
+
+  it.each([
+    { case: "this account's build access", activated: ["qa"], selected: "qa" },
+    { case: "no access to it", activated: [], selected: "main" },
+  ])("a branch chosen before any check has read the build access: $case", ({ activated, selected }) => {
+    // A player who signs in and picks a branch within the second before the first check.
+    fx.loginStore().set({ activatedBranches: activated });
+    fx.updater.setSelectedBranch("qa");
+    expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual([selected, selected]);
+    expect(
+      fx.log.lines.includes("error Error setting selected branch: Branch not found in all branches qa"),
+    ).toBe(selected !== "qa");
   });
 
   it("merges the account's build access into the list at each check, keeping order and dropping duplicates", async () => {

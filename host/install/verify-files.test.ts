@@ -239,6 +239,35 @@ describe("verify game files", () => {
     }
   });
 
+  // Logout sends Pause: a repair's download begun after it would run for nobody.
+  it("stops a repair paused while it fetches the build's file list, before its download begins", async () => {
+    const release = await installedRelease();
+    damageThreeFiles();
+    await s.fixture.updater.verifyGameFiles();
+    let answer = (): void => {};
+    s.server.faults.holdGet = new Promise((resolve) => {
+      answer = resolve;
+    });
+    s.server.faults.only = (urlPath) => urlPath.endsWith("/updater-1.0.0.json");
+    const asked = s.server.requests.length;
+    const repair = s.fixture.updater.repairGameFiles();
+    await vi.waitFor(() =>
+      expect(s.server.requests.slice(asked).some((r) => r.path.endsWith("/updater-1.0.0.json"))).toBe(true),
+    );
+    expect(s.fixture.updater.phase).toEqual({ kind: "checking" });
+
+    await s.fixture.updater.doPauseDownload();
+    answer();
+    await repair;
+
+    expect(s.fixture.log.lines).toContain("info Repair stopped: paused before its download began");
+    const archive = new URL(release.archiveUrl).pathname;
+    expect(s.server.requests.slice(asked).filter((r) => r.path === archive)).toEqual([]);
+    expect(s.fixture.updater.phase).toEqual({ kind: "idle" });
+    expect(reports().at(-1)).toEqual({ ...reports()[0], repair: "stopped" });
+    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  });
+
   it("keeps the installed build when the repair's download is cancelled", async () => {
     const release = await installedRelease();
     damageThreeFiles();

@@ -731,6 +731,28 @@ describe("game server request and password recovery", () => {
     expect(h.sleeps).toEqual([]);
   });
 
+  // Play then Logout: a game started on the answer would run on the session signed out of.
+  it("answers false when the player signs out while it waits, and the vault signs nobody in again", async () => {
+    let release: () => void = () => undefined;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h = await harness({ hold: { operation: "ExecuteFunction", until } });
+    await h.service.login("ann", ANN.password, true, true);
+    const asked = h.service.requestGameServerVM();
+    await vi.waitFor(() => expect(h.operations()).toContain("ExecuteFunction"));
+    const signOut = h.service.logout();
+    // The panel's next step on a refusal, taken while the sign-out still runs.
+    const again = h.service.loginFromVault(true);
+    release();
+
+    expect(await asked).toBe(false);
+    expect(await again).toBe(false);
+    expect(await signOut).toBe(true);
+    expect(h.hostStore().all()).toEqual({});
+    expect(h.operations().filter((operation) => operation === "LoginWithPlayFab")).toHaveLength(1);
+  });
+
   it("sends the recovery mail once with the template id", async () => {
     const h = await harness();
     await h.service.sendAccountRecoveryEmail("ann@example.com");

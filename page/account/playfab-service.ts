@@ -89,6 +89,8 @@ export class PlayFabService {
   readonly #random: () => number;
   /** Bumped by each sign-out: a sign-in or renewal begun before it writes nothing. */
   #generation = 0;
+  /** While a sign-out runs: the vault may still hold the password it is taking out. */
+  #signingOut = 0;
 
   constructor(deps: PlayFabServiceDeps) {
     this.#client = deps.client;
@@ -149,6 +151,7 @@ export class PlayFabService {
   async login(typedName: string, password: string, remember: boolean, quiet = false): Promise<LoginResult> {
     // Spaces around a name or address are no part of it: "ann@x.test " is an address.
     const name = typedName.trim();
+    if (this.#signingOut > 0) throw new SignInSuperseded();
     const generation = this.#generation;
     const current = () => generation === this.#generation;
     const record = { username: name, password: remember ? password : "", remember };
@@ -221,21 +224,26 @@ export class PlayFabService {
    */
   async logout(): Promise<boolean> {
     this.#generation++;
-    this.#client.forgetSession();
-    const record = await this.#vault.getCredentials();
-    const forgotten = await this.retry(async () => {
-      const written = await this.#vault.setCredentials({
-        username: record?.username ?? "",
-        password: "",
-        remember: record?.remember ?? false,
-      });
-      if (!written && !(await this.#vault.deleteCredentials())) {
-        throw new Error("The vault kept the password");
-      }
-      return true;
-    }).catch(() => false);
-    await this.retry(() => this.#store.clear());
-    return forgotten;
+    this.#signingOut++;
+    try {
+      this.#client.forgetSession();
+      const record = await this.#vault.getCredentials();
+      const forgotten = await this.retry(async () => {
+        const written = await this.#vault.setCredentials({
+          username: record?.username ?? "",
+          password: "",
+          remember: record?.remember ?? false,
+        });
+        if (!written && !(await this.#vault.deleteCredentials())) {
+          throw new Error("The vault kept the password");
+        }
+        return true;
+      }).catch(() => false);
+      await this.retry(() => this.#store.clear());
+      return forgotten;
+    } finally {
+      this.#signingOut--;
+    }
   }
 
   async updateAccountInfo(generation = this.#generation): Promise<void> {
@@ -322,6 +330,7 @@ export class PlayFabService {
    * session; any other failure is logged and counts as asked.
    */
   async requestGameServerVM(): Promise<boolean> {
+    const generation = this.#generation;
     let refused = false;
     try {
       await this.retry(async () => {
@@ -337,6 +346,11 @@ export class PlayFabService {
       this.#log.error("Error requesting game server VM:", errorJson(error));
     }
     if (refused) this.#log.error("Error requesting game server VM:", "the session was refused");
+    // A sign-out meanwhile: the game must not start on the session it ended.
+    if (generation !== this.#generation) {
+      this.#log.info("Game server request ended by a sign-out");
+      return false;
+    }
     return !refused;
   }
 

@@ -6,6 +6,7 @@ import { type AppState, toAppState } from "../../common/app-state.ts";
 import { emptyRequiredSpaceInfo } from "../../common/records.ts";
 import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
 import { PageLayout } from "./PageLayout.tsx";
+import { GAME_FILES_BUSY_TEXT } from "./UpdatePrompt.tsx";
 
 let page: PageHarness;
 
@@ -50,6 +51,40 @@ describe("the page frame", () => {
     page.replies["query-launcher-update"] = true;
     page.renderScreen(<PageLayout>again</PageLayout>, "/home");
     expect(await screen.findByRole("button", { name: "update" })).toBeTruthy();
+  });
+
+  // The host refuses it then: a Restart that did nothing, the prompt gone, looked broken.
+  it("holds Restart back, saying why, while the game's files are written, and sends it after", async () => {
+    showFrame();
+    const state = (isExtracting: boolean) =>
+      toAppState({
+        isAppRunning: false,
+        isUpdateAvailable: false,
+        localBranch: "main",
+        isPaused: false,
+        selectedBranch: "main",
+        isDownloadStarted: false,
+        isExtracting,
+        isPendingToStartApp: false,
+        isInstalled: false,
+        installPath: "/games/Quenzaro",
+        localVersion: "",
+        requiredSpace: emptyRequiredSpaceInfo(),
+      });
+    act(() => page.bridge.emit("launcher-update-downloaded"));
+    act(() => page.bridge.emit("app-state", ...state(true)));
+    fireEvent.click(screen.getByRole("button", { name: "update" }));
+    const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+    const restart = () => within(prompt).getByRole("button", { name: "Restart" }) as HTMLButtonElement;
+    expect(restart().disabled).toBe(true);
+    expect(within(prompt).queryByText(GAME_FILES_BUSY_TEXT)).not.toBeNull();
+    fireEvent.click(restart());
+    expect(page.sentNames()).not.toContain("restart-to-update");
+
+    act(() => page.bridge.emit("app-state", ...state(false)));
+    expect(within(prompt).queryByText(GAME_FILES_BUSY_TEXT)).toBeNull();
+    fireEvent.click(restart());
+    await waitFor(() => expect(page.sentNames()).toContain("restart-to-update"));
   });
 
   it.each(["Close", "×"])("closes the update prompt with %s, sending nothing", async (closer) => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { type AppState, fromAppState } from "../../common/app-state.ts";
 import { usePageServices } from "../page-services.tsx";
 
 /**
@@ -38,4 +39,18 @@ export function useLauncherVersion(): string {
     };
   }, [bridge, log]);
   return version;
+}
+
+/**
+ * Whether the game's folder is being downloaded into or written, as the host's latest state
+ * says (false until one came): the host refuses Restart to update meanwhile.
+ */
+export function useGameFilesBeingWritten(): boolean {
+  const { bridge } = usePageServices();
+  const [busy, setBusy] = useState(false);
+  useEffect(
+    () => bridge.on("app-state", (...values: AppState) => setBusy(fromAppState(values).isExtracting)),
+    [bridge],
+  );
+  return busy;
 }

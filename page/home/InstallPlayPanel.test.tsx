@@ -116,6 +116,7 @@ describe("the install and play panel before and at the first state", () => {
     expect(screen.queryByLabelText("Extraction progress")).toBeNull();
     expect(page.sent()).toEqual([
       { command: "get-launcher-version", args: [] },
+      { command: "query-waiting-for-network", args: [] },
       { command: "check-for-updates", args: [] },
       { command: "select-branch", args: [""] },
       { command: "check-for-updates", args: [] },
@@ -213,7 +214,17 @@ describe("the panel's commands", () => {
   });
 
   it.each([
-    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "" },
+    // The host would install it for this player: the panel puts its own first branch in its place.
+    { case: "another account's branch", host: "private-alpha-inv", activated: [], taken: "main" },
+    {
+      case: "another account's branch, this one with none",
+      host: "private-alpha-inv",
+      activated: [],
+      buildTime: "NULL",
+      taken: "",
+    },
+    // A host that has not read its store yet: the player's branch comes with the next state.
+    { case: "no branch yet", host: "", activated: [], taken: "" },
     {
       case: "this account's branch",
       host: "private-alpha-inv",
@@ -223,8 +234,11 @@ describe("the panel's commands", () => {
     { case: "a branch every player has", host: "main", activated: [], taken: "main" },
   ])(
     "takes the host's selected branch only from this account's list: $case",
-    async ({ host, activated, taken }) => {
-      await show({ loginStore: { activatedBranches: activated } });
+    async ({ host, activated, taken, buildTime }) => {
+      await show({
+        loginStore: { activatedBranches: activated },
+        ...(buildTime && { settings: { branches: buildTime } }),
+      });
       await settle({ isInstalled: true, selectedBranch: host });
       expect(selected).toBe(taken);
       const selections = page.sent().filter((call) => call.command === "select-branch");
@@ -372,6 +386,45 @@ describe("the panel's commands", () => {
     expect(figures()).toEqual(["7 %", "999 B / 0.98 KB"]);
     act(() => page.bridge.emit("download-progress", { progress: 0 }));
     expect(figures()).toEqual(["0 %", "0 B / 0 B"]);
+  });
+});
+
+describe("a download that waits for the network", () => {
+  const figures = () => [...screen.getByTestId("download-figures").children].map((text) => text.textContent);
+
+  // The host says so when the wait begins; a page shown later (the browser shell's window
+  // opened again, a return from sign-in) asks.
+  it.each([
+    { case: "waiting when the page is shown", waiting: true },
+    { case: "moving when the page is shown", waiting: false },
+  ])("$case: the panel says what the host says", async ({ waiting }) => {
+    page = pageHarness({ settings: { branches: "main,NULL" } });
+    page.replies["query-waiting-for-network"] = waiting;
+    page.renderScreen(<PanelOnHome />, "/home");
+    await advance();
+    await settle({ isDownloadStarted: true });
+    act(() =>
+      page.bridge.emit("download-progress", { progress: 43, downloaded: 1536, total: 1048576, speed: 0 }),
+    );
+    expect(figures().includes("Network lost: waiting for the server...")).toBe(waiting);
+    act(() => page.bridge.emit("download-waiting-for-network", !waiting));
+    expect(figures().includes("Network lost: waiting for the server...")).toBe(!waiting);
+  });
+
+  it("an event that came before the answer wins over it", async () => {
+    let answer: (waiting: boolean) => void = () => undefined;
+    page = pageHarness({ settings: { branches: "main,NULL" } });
+    page.replies["query-waiting-for-network"] = () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    page.renderScreen(<PanelOnHome />, "/home");
+    await advance();
+    await settle({ isDownloadStarted: true });
+    act(() => page.bridge.emit("download-waiting-for-network", false));
+    answer(true);
+    await advance();
+    expect(figures().includes("Network lost: waiting for the server...")).toBe(false);
   });
 });
 

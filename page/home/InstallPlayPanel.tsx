@@ -121,11 +121,14 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   }, []);
   /** The list as last read, for the app-state listener. */
   const knownBranches = useRef<readonly string[]>(settings.branches);
+  /** Whether the list holds this account's build access yet, not only the build-time branches. */
+  const branchesRead = useRef(false);
   const refreshBranches = useCallback(() => {
     store.get("activatedBranches", []).then(
       (activated) => {
         const merged = mergeBranches(settings.branches, Array.isArray(activated) ? activated : []);
         knownBranches.current = merged;
+        branchesRead.current = true;
         setBranches(merged);
       },
       (error: unknown) => log.error("Error reading the build access", error),
@@ -133,6 +136,10 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   }, [store, settings, log]);
 
   useEffect(() => {
+    // The host says so when a wait for the network begins or ends: one that began before this
+    // panel is asked for.
+    let toldOfWait = false;
+    let shown = true;
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
         const state = fromAppState(values);
@@ -143,8 +150,16 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setAction(next.action);
         setStatus(next.status);
         refreshBranches();
-        // The host's choice may be the previous player's: only a branch of this account's list is taken.
-        const offered = knownBranches.current.includes(state.selectedBranch) ? state.selectedBranch : "";
+        // The host's choice may be the previous player's: only a branch of this account's list is
+        // taken. Another is replaced by this list's first, or the host would install it on Install.
+        const known = knownBranches.current;
+        const foreign =
+          state.selectedBranch !== "" && branchesRead.current && !known.includes(state.selectedBranch);
+        const offered = known.includes(state.selectedBranch)
+          ? state.selectedBranch
+          : foreign
+            ? (known[0] ?? "")
+            : "";
         setSelectedBranch((current) => (current === "" ? offered : current));
         if (state.isInstalled !== installedSeen.current) {
           installedSeen.current = state.isInstalled;
@@ -159,14 +174,22 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
       bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
-      bridge.on("download-waiting-for-network", setWaitingForNetwork),
+      bridge.on("download-waiting-for-network", (waiting) => {
+        toldOfWait = true;
+        setWaitingForNetwork(waiting);
+      }),
     ];
+    bridge.invoke("query-waiting-for-network").then(
+      (waiting) => shown && !toldOfWait && setWaitingForNetwork(waiting),
+      (error: unknown) => log.error("Command failed", "query-waiting-for-network", error),
+    );
     markBusy();
     send("check-for-updates");
     return () => {
+      shown = false;
       for (const off of unsubscribe) off();
     };
-  }, [bridge, send, markBusy, refreshBranches, setSelectedBranch]);
+  }, [bridge, send, markBusy, refreshBranches, setSelectedBranch, log]);
 
   useEffect(() => {
     markBusy();
