@@ -34,14 +34,29 @@ describe("launcher update feed", () => {
 });
 
 describe("signature checks of launcher updates", () => {
-  /** A check that answers only when the test says, per version. */
-  function heldChecks() {
+  /**
+   * A packaged run whose service has downloaded 0.5.0, then 0.6.0, and whose signature checks
+   * answer only when the test says, per version.
+   */
+  function twoDownloadsHeld() {
     const answers = new Map<string, (signed: boolean) => void>();
     const verify = (update: { version: string }) =>
       new Promise<boolean>((resolve) => {
         answers.set(update.version, resolve);
       });
-    return { verify, answer: (version: string, signed: boolean) => answers.get(version)?.(signed) };
+    const service = new FakeSelfUpdate([]);
+    const selfUpdate = new LauncherSelfUpdate(service, createRecordingLogger(), verify);
+    selfUpdate.configureFeed("https://cdn.example.test/q", "linux");
+    const run = { offered: 0 };
+    selfUpdate.setUpPackagedRun(() => run.offered++);
+    service.reportDownloaded("0.5.0");
+    service.reportDownloaded("0.6.0");
+    return {
+      service,
+      selfUpdate,
+      run,
+      answer: (version: string, signed: boolean) => answers.get(version)?.(signed),
+    };
   }
 
   it.each([
@@ -62,15 +77,7 @@ describe("signature checks of launcher updates", () => {
   ])(
     "an older download that passes its check after a newer one came is never installed: $case",
     async ({ order }) => {
-      const trace: string[] = [];
-      const service = new FakeSelfUpdate(trace);
-      const { verify, answer } = heldChecks();
-      const selfUpdate = new LauncherSelfUpdate(service, createRecordingLogger(), verify);
-      selfUpdate.configureFeed("https://cdn.example.test/q", "linux");
-      let offered = 0;
-      selfUpdate.setUpPackagedRun(() => offered++);
-      service.reportDownloaded("0.5.0");
-      service.reportDownloaded("0.6.0");
+      const { service, selfUpdate, answer, run } = twoDownloadsHeld();
       for (const [version, signed] of order) {
         answer(version, signed);
         await new Promise((resolve) => setImmediate(resolve));
@@ -78,24 +85,17 @@ describe("signature checks of launcher updates", () => {
       // The service installs the newest file it holds, the one that failed.
       expect(service.autoInstallOnQuit).toBe(false);
       expect(selfUpdate.hasCheckedUpdate).toBe(false);
-      expect(offered).toBe(0);
+      expect(run.offered).toBe(0);
     },
   );
 
   it("a newer download that passes its check is offered and installed", async () => {
-    const service = new FakeSelfUpdate([]);
-    const { verify, answer } = heldChecks();
-    const selfUpdate = new LauncherSelfUpdate(service, createRecordingLogger(), verify);
-    selfUpdate.configureFeed("https://cdn.example.test/q", "linux");
-    let offered = 0;
-    selfUpdate.setUpPackagedRun(() => offered++);
-    service.reportDownloaded("0.5.0");
-    service.reportDownloaded("0.6.0");
+    const { service, selfUpdate, answer, run } = twoDownloadsHeld();
     answer("0.6.0", true);
     answer("0.5.0", true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(service.autoInstallOnQuit).toBe(true);
     expect(selfUpdate.hasCheckedUpdate).toBe(true);
-    expect(offered).toBe(1);
+    expect(run.offered).toBe(1);
   });
 });
