@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { nearestExisting } from "./disk-space.ts";
 
 // Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
 const hasModes = process.platform !== "win32";
@@ -61,7 +62,8 @@ export async function sharedBuildParent(installPath: string): Promise<string | u
  */
 export async function buildFolderWriteRefusal(installPath: string): Promise<string | undefined> {
   const folder = path.resolve(installPath);
-  const places = [nearestEntry(path.dirname(folder))];
+  // A library link whose drive is unplugged is where the job would fail, not the folder above it.
+  const places = [nearestExisting(path.dirname(folder), isEntry)];
   if (fs.existsSync(folder)) places.push(folder);
   for (const place of places) {
     const denied = await fs.promises.access(place, fs.constants.W_OK).then(
@@ -73,16 +75,7 @@ export async function buildFolderWriteRefusal(installPath: string): Promise<stri
   return undefined;
 }
 
-/**
- * The path itself, or its nearest folder that is there, a link that leads nowhere included: a
- * library link whose drive is unplugged is where the job would fail, not the folder above it.
- */
-function nearestEntry(target: string): string {
-  let current = target;
-  while (!isEntry(current) && path.dirname(current) !== current) current = path.dirname(current);
-  return current;
-}
-
+/** Whether anything is at the path, a link that leads nowhere included. */
 function isEntry(target: string): boolean {
   try {
     fs.lstatSync(target);

@@ -37,10 +37,13 @@ export function downloadSpaceFor(size: number): number {
   return scaledBytes(size, 1001n, 1000n);
 }
 
-/** The path itself, or its nearest folder that exists: where a folder not made yet will lie. */
-function nearestExisting(target: string): string {
+/**
+ * The path itself, or its nearest folder that exists: where a folder not made yet will lie.
+ * `isThere` decides what exists (by default what a path leads to, so a dead link does not).
+ */
+export function nearestExisting(target: string, isThere: (entry: string) => boolean = fs.existsSync): string {
   let current = path.resolve(target);
-  while (!fs.existsSync(current) && path.dirname(current) !== current) current = path.dirname(current);
+  while (!isThere(current) && path.dirname(current) !== current) current = path.dirname(current);
   return current;
 }
 
