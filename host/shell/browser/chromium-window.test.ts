@@ -52,6 +52,7 @@ describe("a real Chromium app window", () => {
           }, 20);
         }
         if (location.search === "?close") setTimeout(() => window.close(), 200);
+        if (location.search.startsWith("?navigate=")) location.href = decodeURIComponent(location.search.slice(10));
       </script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -118,6 +119,35 @@ describe("a real Chromium app window", () => {
     expect(hits).not.toContain("/local-popup");
     window.close();
     await window.closed;
+  }, 30_000);
+
+  it("keeps its page: a navigation to another origin is refused and the page stays, its own origin loads", async () => {
+    // Another site on loopback, which the page tries to replace itself with.
+    const elsewhereHits: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      elsewhereHits.push(req.url ?? "");
+      res.end("<title>elsewhere</title>");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/away`;
+      hits.length = 0;
+      const { window, log } = open(`?navigate=${encodeURIComponent(away)}`);
+      await expect
+        .poll(() => log.lines, started)
+        .toEqual([`warn Refused a navigation away from the page ${new URL(away).origin}`]);
+      // Still the page, not an error page: it answers as it did.
+      window.minimize();
+      await expect.poll(() => seen("hidden"), changed).toBe(1);
+      expect(elsewhereHits).toEqual([]);
+
+      const { log: sameLog } = open(`?navigate=${encodeURIComponent(`${origin}/?plain`)}`);
+      await expect.poll(() => hits, started).toContain("/?plain");
+      expect(sameLog.lines).toEqual([]);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   }, 30_000);
 
   it("runs on a profile that saves no password and fills in nothing, which the browser keeps", async () => {

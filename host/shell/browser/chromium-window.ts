@@ -58,6 +58,14 @@ export function chromiumArgs(
   ];
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "unknown";
+  }
+}
+
 interface AttachedTarget {
   sessionId: string;
   targetInfo: { targetId: string; type: string };
@@ -78,7 +86,9 @@ export class ChromiumWindow implements BrowserWindowHandle {
   readonly #child: ChildProcess;
   readonly #cdp: CdpPipe;
   readonly #options: ChromiumWindowOptions;
-  #page: { targetId: string; windowId: Promise<number | undefined> } | undefined;
+  #page:
+    | { targetId: string; sessionId: string; origin: string; windowId: Promise<number | undefined> }
+    | undefined;
   readonly #popups = new Map<string, string>();
   #isClosed = false;
   #isClosing = false;
@@ -147,8 +157,10 @@ export class ChromiumWindow implements BrowserWindowHandle {
   #onEvent(method: string, params: unknown, sessionId: string | undefined): void {
     if (method === "Target.attachedToTarget") this.#attached(params as AttachedTarget);
     else if (method === "Target.detachedFromTarget") this.#detached(params as { targetId?: string });
-    else if (method === "Fetch.requestPaused" && sessionId)
-      this.#popupRequest(params as PausedRequest, sessionId);
+    else if (method === "Fetch.requestPaused" && sessionId) {
+      if (sessionId === this.#page?.sessionId) this.#pageNavigation(params as PausedRequest, sessionId);
+      else this.#popupRequest(params as PausedRequest, sessionId);
+    }
   }
 
   #attached({ sessionId, targetInfo }: AttachedTarget): void {
@@ -160,10 +172,13 @@ export class ChromiumWindow implements BrowserWindowHandle {
         .send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
         .then((result) => result.windowId)
         .catch(() => undefined);
-      this.#page = { targetId: targetInfo.targetId, windowId };
+      const url = this.#options.launchUrl();
+      this.#page = { targetId: targetInfo.targetId, sessionId, origin: new URL(url).origin, windowId };
+      // Every document the window loads is held first: the page may not replace itself with another site.
+      this.#call("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }, sessionId);
       run();
       // The blank window the browser opened becomes the launcher's page.
-      this.#call("Page.navigate", { url: this.#options.launchUrl() }, sessionId);
+      this.#call("Page.navigate", { url }, sessionId);
     } else {
       this.#popups.set(sessionId, targetInfo.targetId);
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
@@ -174,6 +189,17 @@ export class ChromiumWindow implements BrowserWindowHandle {
   /** The page's window was closed: a headless browser would live on without it. */
   #detached({ targetId }: { targetId?: string }): void {
     if (targetId !== undefined && targetId === this.#page?.targetId) this.close();
+  }
+
+  /** The page's own origin loads; anything else is dropped as if never asked for, with no error page. */
+  #pageNavigation({ requestId, request }: PausedRequest, sessionId: string): void {
+    const origin = originOf(request.url);
+    if (origin === this.#page?.origin) {
+      this.#call("Fetch.continueRequest", { requestId }, sessionId);
+      return;
+    }
+    this.#options.log.warn("Refused a navigation away from the page", origin);
+    this.#call("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
   }
 
   #popupRequest({ requestId, request }: PausedRequest, sessionId: string): void {

@@ -111,7 +111,10 @@ describe("Electron windows", () => {
     contents?.emit("will-navigate", { preventDefault: () => (prevented = true) }, "https://elsewhere.test/");
     expect(prevented).toBe(true);
     contents?.emit("render-process-gone", {}, { reason: "crashed", exitCode: 139 });
-    expect(log.lines).toEqual(['error render-process-gone {"reason":"crashed","exitCode":139}']);
+    expect(log.lines).toEqual([
+      "warn Refused a navigation away from the page https://elsewhere.test",
+      'error render-process-gone {"reason":"crashed","exitCode":139}',
+    ]);
   });
 });
 

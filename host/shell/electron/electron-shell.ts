@@ -274,7 +274,10 @@ export class ElectronShell implements DesktopShell {
       this.openExternal(url);
       return { action: "deny" };
     });
-    window.webContents.on("will-navigate", (event) => event.preventDefault());
+    window.webContents.on("will-navigate", (event, url) => {
+      event.preventDefault();
+      this.#log.warn("Refused a navigation away from the page", originOf(url));
+    });
   }
 
   #load(window: Electron.BrowserWindow, route: string): void {
