@@ -52,6 +52,11 @@ describe("a real Chromium app window", () => {
           }, 20);
         }
         if (location.search === "?close") setTimeout(() => window.close(), 200);
+        if (location.search === "?permissions") {
+          const names = ["notifications", "geolocation", "camera", "microphone", "midi", "clipboard-read", "idle-detection", "window-management"];
+          Promise.all(names.map((name) => navigator.permissions.query({ name }).then((p) => p.state, () => "unknown")))
+            .then((states) => fetch("/permissions-" + names.map((name, i) => name + "=" + states[i]).join(",")));
+        }
         if (location.search.startsWith("?navigate=")) location.href = decodeURIComponent(location.search.slice(10));
       </script>`);
     });
@@ -163,6 +168,17 @@ describe("a real Chromium app window", () => {
       addresses: prefs.autofill?.profile_enabled,
       cards: prefs.autofill?.credit_card_enabled,
     }).toEqual({ saving: false, addresses: false, cards: false });
+  }, 30_000);
+
+  it("asks the player for no permission: the profile refuses them all to any page", async () => {
+    hits.length = 0;
+    open("?permissions");
+    await expect
+      .poll(() => hits.find((hit) => hit.startsWith("/permissions-")), started)
+      .toBe(
+        "/permissions-notifications=denied,geolocation=denied,camera=denied,microphone=denied,midi=denied," +
+          "clipboard-read=denied,idle-detection=denied,window-management=denied",
+      );
   }, 30_000);
 
   it("settles `closed` when the window goes away by itself", async () => {
