@@ -82,9 +82,9 @@ interface PausedRequest {
 }
 
 /**
- * A Chromium app window. Its first page is the launcher's; every later page is a window the
- * page asked for, held before it loads: an "https:" address goes to the system browser,
- * anything else is refused, and the window is closed.
+ * A Chromium app window. Its first page is the launcher's, which loads documents of its own
+ * origin only; every later page is a window the page asked for, held before it loads: an
+ * "https:" address goes to the system browser, anything else is refused, and the window is closed.
  */
 export class ChromiumWindow implements BrowserWindowHandle {
   readonly closed: Promise<void>;
