@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
 import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
+import { makeSelfSignedCert } from "../dev/test-support/self-signed-cert.ts";
 import { builtPageDir } from "../dev/test-support/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import type { BrowserShell, WindowKind } from "../host/shell/browser/browser-shell.ts";
@@ -44,7 +46,8 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     args: runningAsRoot ? ["--no-sandbox"] : [],
   });
-  context = await browser.newContext();
+  // Trusting any certificate lets a test's own https site show what the page's policy alone refuses.
+  context = await browser.newContext({ ignoreHTTPSErrors: true });
 
   const openWindow = (url: string, kind: WindowKind): BrowserWindowHandle => {
     const calls: string[] = [];
@@ -180,6 +183,46 @@ describe("the browser shell with a real page in Chromium", () => {
       return { seen, inlineRan: (window as { inlineRan?: boolean }).inlineRan === true };
     });
     expect(violations).toEqual({ seen: ["connect-src", "script-src-elem"], inlineRan: false });
+  });
+
+  it("shows the page's own pictures and refuses pictures from elsewhere, https too", async () => {
+    const tls = makeSelfSignedCert(root);
+    const pictureHits: string[] = [];
+    const elsewhere = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      pictureHits.push(req.url ?? "");
+      res.writeHead(200, { "Content-Type": "image/svg+xml" });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = await mainPage();
+      // The sign-in screen's logo is one of the page's own files.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const logo = document.querySelector<HTMLImageElement>('img[alt="Quenzaro"]');
+            return logo?.complete === true && logo.naturalWidth > 0;
+          }),
+        )
+        .toBe(true);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            document.addEventListener("securitypolicyviolation", (event) => {
+              if (event.blockedURI.startsWith(url)) resolve(`refused by ${event.effectiveDirective}`);
+            });
+            const picture = new Image();
+            picture.onload = () => resolve("loaded");
+            picture.src = `${url}/tracker.svg`;
+          }),
+        `https://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`,
+      );
+      expect(outcome).toBe("refused by img-src");
+      expect(pictureHits).toEqual([]);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 
   it("hides on the page's close button, comes back at a fresh address for a second instance, and quits", async () => {

@@ -61,6 +61,8 @@ const runKinds: RunKind[] = [
       userDataDir: linuxUserData,
       homeDir: "/home/p",
       appImageFolder: "/home/p/Applications",
+      // A development server address in a player's environment must not take the page elsewhere.
+      devServerUrl: "http://127.0.0.1:5173",
     }),
     launcherFolder: "/tmp/.mount_QuenzaK3xQ2b",
     expected: {

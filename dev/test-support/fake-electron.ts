@@ -133,6 +133,16 @@ export interface FakeElectron {
   powerSaveBlocks: { type: string; started: boolean }[];
   dialogs: unknown[][];
   fetched: unknown[][];
+  /** The default session's permission handlers, once the adapter has set them. */
+  permissions: {
+    request?: (
+      webContents: unknown,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: { requestingUrl: string },
+    ) => void;
+    check?: (webContents: unknown, permission: string, requestingOrigin: string, details: unknown) => boolean;
+  };
 }
 
 export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } = {}): FakeElectron {
@@ -157,6 +167,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
   const powerSaveBlocks: { type: string; started: boolean }[] = [];
   const dialogs: unknown[][] = [];
   const fetched: unknown[][] = [];
+  const permissions: FakeElectron["permissions"] = {};
   const api = {
     app,
     autoUpdater: nativeUpdater,
@@ -193,6 +204,16 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
       handle: (scheme: string, handler: (request: Request) => Promise<Response>) =>
         protocolHandlers.set(scheme, handler),
     },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: FakeElectron["permissions"]["request"]) => {
+          permissions.request = handler;
+        },
+        setPermissionCheckHandler: (handler: FakeElectron["permissions"]["check"]) => {
+          permissions.check = handler;
+        },
+      },
+    },
     shell: {
       openExternal: async (url: string) => {
         opened.push(url);
@@ -210,6 +231,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
     powerSaveBlocks,
     dialogs,
     fetched,
+    permissions,
   };
 }
 

@@ -1,8 +1,8 @@
 /**
  * The page's Content-Security-Policy: scripts only from the page itself, connections only to
- * the host channel (when it is a network address) and the PlayFab API, images from the page
- * (the avatar route included) and https. Mantine sets inline styles, hence 'unsafe-inline'
- * for styles only.
+ * the host channel (when it is a network address) and the PlayFab API, pictures and the video
+ * from the page only (the avatar route included: the host downloads the picture; the news
+ * pictures are built in). Mantine sets inline styles, hence 'unsafe-inline' for styles only.
  */
 export function contentSecurityPolicy(options: { channelOrigin?: string; playFabApiUrl: string }): string {
   const connect = [options.channelOrigin, originOf(options.playFabApiUrl)].filter(Boolean);
@@ -10,7 +10,7 @@ export function contentSecurityPolicy(options: { channelOrigin?: string; playFab
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https:",
+    "img-src 'self'",
     "font-src 'self'",
     "media-src 'self'",
     `connect-src ${connect.length > 0 ? connect.join(" ") : "'none'"}`,

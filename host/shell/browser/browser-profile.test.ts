@@ -20,23 +20,27 @@ describe("the launcher's browser profile", () => {
       JSON.stringify({
         credentials_enable_service: true,
         autofill: { enabled: true, last_version: 3 },
+        profile: { default_content_setting_values: { notifications: 1, cookies: 1 } },
         zoom: 2,
       }),
-      { autofill: { last_version: 3 }, zoom: 2 },
+      { autofill: { last_version: 3 }, profile: { default_content_setting_values: { cookies: 1 } }, zoom: 2 },
     ],
     ["one that is not JSON", "{ half", {}],
-  ])("turns password saving and autofill off in %s", (_case, before, kept) => {
+  ])("turns password saving, autofill and every permission off in %s", (_case, before, kept) => {
     if (before !== undefined) {
       fs.mkdirSync(path.dirname(preferences()), { recursive: true });
       fs.writeFileSync(preferences(), before);
     }
     preparePrivateProfile(dir);
     const after = JSON.parse(fs.readFileSync(preferences(), "utf8"));
+    expect(after).toMatchObject(kept);
     expect(after).toMatchObject({
-      ...kept,
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
-      profile: { password_manager_enabled: false },
+      profile: {
+        password_manager_enabled: false,
+        default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_camera: 2 },
+      },
       autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
     });
     if (process.platform !== "win32") expect(fs.statSync(preferences()).mode & 0o777).toBe(0o600);

@@ -4,15 +4,31 @@ import { PRIVATE_FILE_MODE, restrictExistingFile } from "../../private-files.ts"
 
 type Preferences = Record<string, unknown>;
 
+/** The page uses none of these; "block" (2) refuses them without asking the player. */
+const REFUSED_PERMISSIONS: Preferences = Object.fromEntries(
+  [
+    "notifications",
+    "geolocation",
+    "media_stream_camera",
+    "media_stream_mic",
+    "midi",
+    "midi_sysex",
+    "clipboard",
+    "idle_detection",
+    "window_placement",
+  ].map((setting) => [setting, 2]),
+);
+
 /**
  * What the launcher's browser profiles always hold: the browser offers to save no password
  * (its "Save password?" bubble would cover the window's own buttons and keep the game password
- * outside the OS vault) and fills in or remembers nothing typed into the page's forms.
+ * outside the OS vault), fills in or remembers nothing typed into the page's forms, and grants
+ * the page no permission, as the Electron shell's session does.
  */
 const PRIVATE_PREFERENCES: Preferences = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
+  profile: { password_manager_enabled: false, default_content_setting_values: REFUSED_PERMISSIONS },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
 };
 

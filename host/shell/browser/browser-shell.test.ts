@@ -98,3 +98,47 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
     }
   }, 60_000);
 });
+
+describe.skipIf(process.platform === "win32")("opening an address in the system browser", () => {
+  it("runs xdg-open with an https: address as its one argument, and nothing for any other scheme", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-open-"));
+    const record = path.join(root, "opened.jsonl");
+    // A stand-in opener first on PATH, writing down the arguments it got.
+    fs.writeFileSync(
+      path.join(root, "xdg-open"),
+      `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`,
+      { mode: 0o755 },
+    );
+    const pathBefore = process.env.PATH;
+    process.env.PATH = `${root}${path.delimiter}${pathBefore ?? ""}`;
+    try {
+      const shell = new BrowserShell({
+        userDataDir: root,
+        appPath: root,
+        pageDir: root,
+        profileDir: root,
+        deployment: () => ({ playFabApiUrl: "", browserPath: "" }),
+        platform: "linux",
+        log: createRecordingLogger(),
+      });
+      for (const refused of [
+        "file:///etc/passwd",
+        "http://news.quenzaro.test/",
+        "javascript:alert(1)",
+        "mailto:player@quenzaro.test",
+        "steam://run/1",
+        "--help",
+      ]) {
+        shell.openExternal(refused);
+      }
+      const news = "https://news.quenzaro.test/a b?c=1&d=$(touch pwned);e";
+      shell.openExternal(news);
+      await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => fs.readFileSync(record, "utf8")).toBe(`${JSON.stringify([news])}\n`);
+      expect(fs.existsSync(path.join(root, "pwned"))).toBe(false);
+    } finally {
+      process.env.PATH = pathBefore;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

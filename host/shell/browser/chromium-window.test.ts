@@ -43,7 +43,15 @@ describe("a real Chromium app window", () => {
         document.addEventListener("visibilitychange", report);
         report();
         if (location.search === "?popups") {
-          const popups = ["https://news.example.invalid/article", "/local-popup", "http://127.0.0.1:1/elsewhere"]
+          const popups = [
+            "https://news.example.invalid/article",
+            "/local-popup",
+            "http://127.0.0.1:1/elsewhere",
+            // Addresses that load nothing over the network: an app link, an empty window.
+            "mailto:player@quenzaro.test",
+            "about:blank",
+            "",
+          ]
             .map((url) => window.open(url));
           const settled = setInterval(() => {
             if (popups.some((popup) => popup && !popup.closed)) return;
@@ -52,6 +60,12 @@ describe("a real Chromium app window", () => {
           }, 20);
         }
         if (location.search === "?close") setTimeout(() => window.close(), 200);
+        if (location.search === "?permissions") {
+          const names = ["notifications", "geolocation", "camera", "microphone", "midi", "clipboard-read", "idle-detection", "window-management"];
+          Promise.all(names.map((name) => navigator.permissions.query({ name }).then((p) => p.state, () => "unknown")))
+            .then((states) => fetch("/permissions-" + names.map((name, i) => name + "=" + states[i]).join(",")));
+        }
+        if (location.search.startsWith("?navigate=")) location.href = decodeURIComponent(location.search.slice(10));
       </script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -109,15 +123,45 @@ describe("a real Chromium app window", () => {
     expect(log.lines).toEqual([]);
   }, 30_000);
 
-  it("sends windows the page opens to the system browser when https, refuses the rest before they load", async () => {
+  it("sends windows the page opens to the system browser when https, refuses and closes the rest before they load", async () => {
     hits.length = 0;
     const externals: string[] = [];
-    const { window } = open("?popups", externals);
+    const { window, log } = open("?popups", externals);
     await expect.poll(() => hits, started).toContain("/popups-closed");
     expect(externals).toEqual(["https://news.example.invalid/article"]);
     expect(hits).not.toContain("/local-popup");
+    expect(log.lines).toEqual([]);
     window.close();
     await window.closed;
+  }, 30_000);
+
+  it("keeps its page: a navigation to another origin is refused and the page stays, its own origin loads", async () => {
+    // Another site on loopback, which the page tries to replace itself with.
+    const elsewhereHits: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      elsewhereHits.push(req.url ?? "");
+      res.end("<title>elsewhere</title>");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/away`;
+      hits.length = 0;
+      const { window, log } = open(`?navigate=${encodeURIComponent(away)}`);
+      await expect
+        .poll(() => log.lines, started)
+        .toEqual([`warn Refused a navigation away from the page ${new URL(away).origin}`]);
+      // Still the page, not an error page: it answers as it did.
+      window.minimize();
+      await expect.poll(() => seen("hidden"), changed).toBe(1);
+      expect(elsewhereHits).toEqual([]);
+
+      const { log: sameLog } = open(`?navigate=${encodeURIComponent(`${origin}/?plain`)}`);
+      await expect.poll(() => hits, started).toContain("/?plain");
+      expect(sameLog.lines).toEqual([]);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   }, 30_000);
 
   it("runs on a profile that saves no password and fills in nothing, which the browser keeps", async () => {
@@ -133,6 +177,17 @@ describe("a real Chromium app window", () => {
       addresses: prefs.autofill?.profile_enabled,
       cards: prefs.autofill?.credit_card_enabled,
     }).toEqual({ saving: false, addresses: false, cards: false });
+  }, 30_000);
+
+  it("asks the player for no permission: the profile refuses them all to any page", async () => {
+    hits.length = 0;
+    open("?permissions");
+    await expect
+      .poll(() => hits.find((hit) => hit.startsWith("/permissions-")), started)
+      .toBe(
+        "/permissions-notifications=denied,geolocation=denied,camera=denied,microphone=denied,midi=denied," +
+          "clipboard-read=denied,idle-detection=denied,window-management=denied",
+      );
   }, 30_000);
 
   it("settles `closed` when the window goes away by itself", async () => {

@@ -58,9 +58,22 @@ export function chromiumArgs(
   ];
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "unknown";
+  }
+}
+
 interface AttachedTarget {
   sessionId: string;
   targetInfo: { targetId: string; type: string };
+}
+
+interface RequestedNavigation {
+  frameId: string;
+  url: string;
 }
 
 interface PausedRequest {
@@ -69,16 +82,18 @@ interface PausedRequest {
 }
 
 /**
- * A Chromium app window. Its first page is the launcher's; every later page is a window the
- * page asked for, held before it loads: an "https:" address goes to the system browser,
- * anything else is refused, and the window is closed.
+ * A Chromium app window. Its first page is the launcher's, which loads documents of its own
+ * origin only; every later page is a window the page asked for, held before it loads: an
+ * "https:" address goes to the system browser, anything else is refused, and the window is closed.
  */
 export class ChromiumWindow implements BrowserWindowHandle {
   readonly closed: Promise<void>;
   readonly #child: ChildProcess;
   readonly #cdp: CdpPipe;
   readonly #options: ChromiumWindowOptions;
-  #page: { targetId: string; windowId: Promise<number | undefined> } | undefined;
+  #page:
+    | { targetId: string; sessionId: string; origin: string; windowId: Promise<number | undefined> }
+    | undefined;
   readonly #popups = new Map<string, string>();
   #isClosed = false;
   #isClosing = false;
@@ -147,8 +162,12 @@ export class ChromiumWindow implements BrowserWindowHandle {
   #onEvent(method: string, params: unknown, sessionId: string | undefined): void {
     if (method === "Target.attachedToTarget") this.#attached(params as AttachedTarget);
     else if (method === "Target.detachedFromTarget") this.#detached(params as { targetId?: string });
-    else if (method === "Fetch.requestPaused" && sessionId)
-      this.#popupRequest(params as PausedRequest, sessionId);
+    else if (method === "Page.frameRequestedNavigation" && sessionId)
+      this.#popupNavigation(params as RequestedNavigation, sessionId);
+    else if (method === "Fetch.requestPaused" && sessionId) {
+      if (sessionId === this.#page?.sessionId) this.#pageNavigation(params as PausedRequest, sessionId);
+      else this.#popupRequest(params as PausedRequest, sessionId);
+    }
   }
 
   #attached({ sessionId, targetInfo }: AttachedTarget): void {
@@ -160,13 +179,19 @@ export class ChromiumWindow implements BrowserWindowHandle {
         .send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
         .then((result) => result.windowId)
         .catch(() => undefined);
-      this.#page = { targetId: targetInfo.targetId, windowId };
+      const url = this.#options.launchUrl();
+      this.#page = { targetId: targetInfo.targetId, sessionId, origin: new URL(url).origin, windowId };
+      // Every document the window loads is held first: the page may not replace itself with another site.
+      this.#call("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }, sessionId);
       run();
       // The blank window the browser opened becomes the launcher's page.
-      this.#call("Page.navigate", { url: this.#options.launchUrl() }, sessionId);
+      this.#call("Page.navigate", { url }, sessionId);
     } else {
       this.#popups.set(sessionId, targetInfo.targetId);
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
+      // Its first navigation names its address even when nothing loads over the network (an app
+      // link, an empty window): a window that only waited for a request would stay open.
+      this.#call("Page.enable", {}, sessionId);
       run();
     }
   }
@@ -176,13 +201,36 @@ export class ChromiumWindow implements BrowserWindowHandle {
     if (targetId !== undefined && targetId === this.#page?.targetId) this.close();
   }
 
+  /** The page's own origin loads; anything else is dropped as if never asked for, with no error page. */
+  #pageNavigation({ requestId, request }: PausedRequest, sessionId: string): void {
+    const origin = originOf(request.url);
+    if (origin === this.#page?.origin) {
+      this.#call("Fetch.continueRequest", { requestId }, sessionId);
+      return;
+    }
+    this.#options.log.warn("Refused a navigation away from the page", origin);
+    this.#call("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
+  }
+
   #popupRequest({ requestId, request }: PausedRequest, sessionId: string): void {
+    // The window may be closing already, which fails the request as well.
+    this.#cdp
+      .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
+      .catch(() => undefined);
+    this.#refusePopup(sessionId, request.url);
+  }
+
+  #popupNavigation({ frameId, url }: RequestedNavigation, sessionId: string): void {
+    if (frameId === this.#popups.get(sessionId)) this.#refusePopup(sessionId, url);
+  }
+
+  /** Closes a window the page asked for, once; an "https:" address goes to the system browser. */
+  #refusePopup(sessionId: string, url: string): void {
     const targetId = this.#popups.get(sessionId);
-    this.#call("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId);
     if (!targetId) return;
     this.#popups.delete(sessionId);
     this.#call("Target.closeTarget", { targetId });
-    if (request.url.startsWith("https:")) this.#options.openExternal(request.url);
+    if (url.startsWith("https:")) this.#options.openExternal(url);
   }
 
   /** A command whose failure only matters while the window is open. */

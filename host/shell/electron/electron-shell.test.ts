@@ -111,7 +111,33 @@ describe("Electron windows", () => {
     contents?.emit("will-navigate", { preventDefault: () => (prevented = true) }, "https://elsewhere.test/");
     expect(prevented).toBe(true);
     contents?.emit("render-process-gone", {}, { reason: "crashed", exitCode: 139 });
-    expect(log.lines).toEqual(['error render-process-gone {"reason":"crashed","exitCode":139}']);
+    expect(log.lines).toEqual([
+      "warn Refused a navigation away from the page https://elsewhere.test",
+      'error render-process-gone {"reason":"crashed","exitCode":139}',
+    ]);
+  });
+});
+
+describe("Electron permissions", () => {
+  it.each([
+    ["notifications", "Notification.requestPermission()"],
+    ["media", "getUserMedia"],
+    ["geolocation", "getCurrentPosition"],
+    ["openExternal", "a mailto: or other app link"],
+    ["clipboard-read", "clipboard.readText()"],
+  ])("refuses %s (%s) to any page and answers every check with no", async (permission) => {
+    const { shell, electron, log } = setUp();
+    await shell.whenReady();
+    const { request, check } = electron.permissions;
+    if (!request || !check) throw new Error("no permission handlers in the session");
+    const answers: boolean[] = [];
+    request({}, permission, (granted) => answers.push(granted), {
+      requestingUrl: "https://news.example.test/article?id=7",
+    });
+    expect(answers).toEqual([false]);
+    expect(check(null, permission, "https://news.example.test", {})).toBe(false);
+    expect(check({}, permission, pathToFileURL(ENTRY).origin, {})).toBe(false);
+    expect(log.lines).toEqual([`warn Refused a permission request ${permission} https://news.example.test`]);
   });
 });
 

@@ -34,6 +34,7 @@ export type ElectronApi = Pick<
   | "net"
   | "powerSaveBlocker"
   | "protocol"
+  | "session"
   | "shell"
   | "Tray"
 >;
@@ -78,6 +79,15 @@ function isLauncherPage(url: string, pageUrl: string): boolean {
   }
 }
 
+/** The origin of an address, for the log: paths and queries may carry what is not ours to keep. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "unknown";
+  }
+}
+
 /**
  * The desktop shell on Electron: frameless fixed-size windows whose page reaches the host
  * only through the preload's `window.launcher`, a tray, the native dialogs, and
@@ -106,7 +116,10 @@ export class ElectronShell implements DesktopShell {
   }
 
   whenReady(): Promise<void> {
-    this.#ready ??= this.#electron.app.whenReady().then(() => this.#servePageFiles());
+    this.#ready ??= this.#electron.app.whenReady().then(() => {
+      this.#refusePermissions();
+      this.#servePageFiles();
+    });
     return this.#ready;
   }
 
@@ -261,7 +274,10 @@ export class ElectronShell implements DesktopShell {
       this.openExternal(url);
       return { action: "deny" };
     });
-    window.webContents.on("will-navigate", (event) => event.preventDefault());
+    window.webContents.on("will-navigate", (event, url) => {
+      event.preventDefault();
+      this.#log.warn("Refused a navigation away from the page", originOf(url));
+    });
   }
 
   #load(window: Electron.BrowserWindow, route: string): void {
@@ -284,6 +300,19 @@ export class ElectronShell implements DesktopShell {
       frame === event.sender.mainFrame &&
       isLauncherPage(frame.url, this.#options.folders.pageUrl)
     );
+  }
+
+  /**
+   * The page needs no permission at all; Electron's default grants each one (notifications,
+   * camera and microphone, location, handing an app link to the system) to whatever the window shows.
+   */
+  #refusePermissions(): void {
+    const { defaultSession } = this.#electron.session;
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      this.#log.warn("Refused a permission request", permission, originOf(details.requestingUrl));
+      callback(false);
+    });
+    defaultSession.setPermissionCheckHandler(() => false);
   }
 
   /** Page files come from the build folder only, each with the page's policy. */
