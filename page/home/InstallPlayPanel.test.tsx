@@ -483,6 +483,7 @@ describe("a press waits for the host", () => {
 describe("a press the host refused in what it was doing", () => {
   const CANCELLING = "The cancelled download's files are still being removed. Try again in a moment.";
   const VERIFYING = "The game files are being verified. Try again once the check has ended.";
+  const CHECKING = "The launcher is checking the release feed. Try again in a moment.";
   const presses = [
     { press: "Install", values: { isInstalled: false }, command: "install-or-update-game" },
     {
@@ -496,6 +497,7 @@ describe("a press the host refused in what it was doing", () => {
   const replies = [
     { reply: { refusedWhile: "cancelling" }, notice: CANCELLING },
     { reply: { refusedWhile: "verifying" }, notice: VERIFYING },
+    { reply: { refusedWhile: "checking" }, notice: CHECKING },
     { reply: { refusedWhile: "unpacking" }, notice: "" },
     { reply: true, notice: "" },
   ] as const;
@@ -515,7 +517,7 @@ describe("a press the host refused in what it was doing", () => {
       }
       await advance(1);
       expect(sentSince(before)).toContain(command);
-      const shown = [CANCELLING, VERIFYING].filter((text) => screen.queryByText(text) !== null);
+      const shown = [CANCELLING, VERIFYING, CHECKING].filter((text) => screen.queryByText(text) !== null);
       expect(shown).toEqual(notice ? [notice] : []);
       if (notice) expect(screen.getByText("Please wait")).toBeTruthy();
       // The button comes back with the host's next state.

@@ -123,6 +123,8 @@ export const REFUSAL_TITLE = "Please wait";
  * a download, an unpacking or a game start shows in the main button already.
  */
 const REFUSAL_TEXT: Partial<Record<BusyPhase, string>> = {
+  // An install's or a repair's request before its download begins.
+  checking: "The launcher is checking the release feed. Try again in a moment.",
   cancelling: "The cancelled download's files are still being removed. Try again in a moment.",
   verifying: "The game files are being verified. Try again once the check has ended.",
 };
