@@ -12,6 +12,18 @@ export interface FolderRefused {
   refusedFolder: string;
 }
 
+/** What the install manager may be doing besides nothing, by the names its log lines give. */
+export type BusyPhase =
+  "checking" | "downloading" | "paused" | "unpacking" | "patching" | "starting" | "verifying" | "cancelling";
+
+/**
+ * The reply of Install or update game, Start game and Choose install location when the install
+ * manager refused the command in what it was doing (the host logs why); the page tells the player.
+ */
+export interface PhaseRefused {
+  refusedWhile: BusyPhase;
+}
+
 export interface InstalledState {
   isInstalled: boolean | null;
   installPath: string;
@@ -82,16 +94,16 @@ export type CommandArgs<C extends CommandName> = C extends "check-for-updates"
 /** Reply of every command; `undefined` is the reply "nothing". */
 export interface CommandReplies {
   "check-for-updates": undefined;
-  "install-or-update-game": true;
+  "install-or-update-game": true | PhaseRefused;
   "select-branch": true;
   "query-installed-state": InstalledState;
-  "choose-install-location": string | null | NoFolderPicker | FolderRefused;
+  "choose-install-location": string | null | NoFolderPicker | FolderRefused | PhaseRefused;
   "pause-download": true;
   "resume-download": true;
   "query-downloading": boolean;
   "query-waiting-for-network": boolean;
   "get-launcher-version": string;
-  "start-game": true;
+  "start-game": true | PhaseRefused;
   "stop-game": true;
   "cancel-download": true;
   "open-window": undefined;

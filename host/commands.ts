@@ -34,11 +34,9 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     "get-launcher-version": () => ctx.launcherVersion,
     "choose-install-location": (...typed) =>
       updater.showDialogToGetInstallPath(ctx.resolveInstallPath(), typed[0]),
-    // Install, pause, resume and cancel wait for their operation and reply true whatever it did.
-    "install-or-update-game": async () => {
-      await updater.installApp();
-      return true as const;
-    },
+    // Install, pause, resume and cancel wait for their operation and reply true whatever it did,
+    // but for an install refused in what the install manager is doing, which the page names.
+    "install-or-update-game": async () => (await updater.installApp()) ?? (true as const),
     "pause-download": async () => {
       await updater.doPauseDownload();
       return true as const;
@@ -55,8 +53,11 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       await updater.cancelDownload();
       return true as const;
     },
-    // The game's start and stop run on; the page learns the outcome from later state events.
+    // The game's start and stop run on; the page learns the outcome from later state events, or
+    // at once of a start refused in what the install manager is doing.
     "start-game": () => {
+      const refused = updater.startRefusal();
+      if (refused) return refused;
       updater.startApp().catch((error: unknown) => updater.log.error("Error starting app", error));
       return true;
     },

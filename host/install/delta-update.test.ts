@@ -281,8 +281,9 @@ describe(`delta update with ${patchTool.name}`, () => {
       },
     );
     try {
-      await updater.installApp();
-      expect(log.lines).toContain("info Download already started");
+      // The download has ended: the refusal names what runs instead.
+      await expect(updater.installApp()).resolves.toEqual({ refusedWhile: "patching" });
+      expect(log.lines).toContain("info Install ignored while patching");
     } finally {
       fs.writeFileSync(`${tool}.go`, "");
       await running;

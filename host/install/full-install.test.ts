@@ -462,8 +462,13 @@ describe("full install", () => {
 
     const cancel = updater.cancelDownload();
     // Pressed right after: its download would lose its files to the cancel's clean-up.
-    await updater.installApp();
+    await expect(updater.installApp()).resolves.toEqual({ refusedWhile: "cancelling" });
     expect(log.lines).toContain("info Install ignored while cancelling");
+    // A logout's pause meanwhile finds the transfer going as a cancel: nothing is paused.
+    expect(updater.directDL).toBeDefined();
+    await updater.doPauseDownload();
+    expect(log.lines).toContain("info Pause download ignored while cancelling");
+    expect(log.lines).not.toContain("info Download paused");
     await cancel;
     await s.fullInstallEnded();
 
@@ -525,12 +530,44 @@ describe("full install", () => {
     expect([updater.isDownloadStarted, updater.isExtracting]).toEqual([false, false]);
   });
 
+  it("a player who signs in while the previous one's build unpacks gets a branch of their own once it ends", async () => {
+    // No build-time branches: each account's build access is all it may install.
+    s = await startInstallScenario({ branches: [] });
+    const { updater, log } = s.fixture;
+    s.fixture.loginStore().set({ activatedBranches: ["main"] });
+    updater.setSelectedBranch("main");
+    const release = await s.release({ branch: "main", version: "1.0.0" });
+    await s.check();
+    updater.on("phase", (phase) => {
+      if (phase.kind !== "unpacking") return;
+      // Sign-out clears the store; the next account's page replaces the foreign branch.
+      s.fixture.loginStore().clear();
+      s.fixture.loginStore().set({ activatedBranches: ["beta"] });
+      updater.setSelectedBranch("beta");
+    });
+
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain("info Select branch ignored while unpacking");
+    expectInstalled(release);
+    expect([updater.localBranch, updater.selectedBranch, updater.store.get("selectedBranch")]).toEqual([
+      "main",
+      "beta",
+      "beta",
+    ]);
+    // The other account's build is not offered for Play: it is to be replaced by this account's.
+    expect(updater.isUpdateAvailable()).toBe(true);
+  });
+
   it("a second install request while one runs starts nothing", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;
-    await Promise.all([updater.installApp(), updater.installApp()]);
+    const [, second] = await Promise.all([updater.installApp(), updater.installApp()]);
     await s.fullInstallEnded();
-    expect(log.lines).toContain("info Download already started");
+    // The first request was still checking the feed when the second came.
+    expect(second).toEqual({ refusedWhile: "checking" });
+    expect(log.lines).toContain("info Install ignored while checking");
     expect(s.gets(urlPath(release.archiveUrl))).toHaveLength(10);
     expectInstalled(release);
   });

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { FolderRefused, NoFolderPicker } from "../../common/contract.ts";
+import type { FolderRefused, NoFolderPicker, PhaseRefused } from "../../common/contract.ts";
 import {
   DOWNLOAD_PROGRESS_RESET,
   type DownloadProgress,
@@ -55,6 +55,7 @@ import type { UpdaterManifest } from "./manifest.ts";
 import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
+  BRANCH_CHOICE_PHASES,
   countsAsInstalled,
   countsAsRunning,
   type DownloadKind,
@@ -64,6 +65,7 @@ import {
   installFlags,
   isRewritingBuild,
   isWaitingForNetwork,
+  phaseRefusal,
 } from "./phase.ts";
 import { ProfilePicture } from "./profile-picture.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
@@ -211,6 +213,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   /** What the last check of the installed files found; a repair unpacks those files. */
   #lastFilesReport: GameFilesReport | undefined;
   readonly #profilePicture: ProfilePicture;
+  readonly #buildBranches: readonly string[];
   readonly downloadLimit: DownloadLimit;
 
   get phase(): InstallPhase {
@@ -226,6 +229,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     // Also when a pause or cancel ends the wait, or the download that waited is gone.
     const waiting = isWaitingForNetwork(phase);
     if (waiting !== isWaitingForNetwork(before)) this.sendToPage("download-waiting-for-network", waiting);
+    // The job that refused the page's branch choice has ended: a player who signed in meanwhile
+    // is offered a branch of their own account, not the one that job began with.
+    const choosable = (kind: InstallPhase["kind"]): boolean => BRANCH_CHOICE_PHASES.includes(kind);
+    if (!choosable(before.kind) && choosable(phase.kind)) this.#keepAccountBranch();
   }
 
   constructor(options: GameUpdaterOptions, deps: GameUpdaterDeps) {
@@ -237,6 +244,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.windows = deps.windows;
     this.openLoginStore = deps.openLoginStore;
     this.branches = new BranchList(deps.buildBranches);
+    this.#buildBranches = deps.buildBranches ?? [];
     this.#profilePicture = new ProfilePicture(deps.folders, deps.log);
     this.downloadLimit = new DownloadLimit(deps.store, deps.log);
     this.feedURL = options.feedURL.replace(/\/+$/, "");
@@ -289,9 +297,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /** The player's choice; refused while an install decides by or writes the branch it began with. */
   setSelectedBranch(branch: string): void {
-    // A cancel only removes files: the panel offers the selector while a large folder still goes.
-    const phases: InstallPhase["kind"][] = ["idle", "paused", "starting", "verifying", "cancelling"];
-    if (!this.#refuseUnless("Select branch", phases)) return;
+    if (!this.#refuseUnless("Select branch", BRANCH_CHOICE_PHASES)) return;
     // The page offers this account's build access, which the last check may not have read yet.
     this.#mergeBuildAccess(this.openLoginStore());
     this.#chooseBranch(branch);
@@ -300,6 +306,26 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #mergeBuildAccess(loginStore: LoginStore): void {
     const activated = loginStore.get("activatedBranches");
     this.branches.merge(Array.isArray(activated) ? activated : []);
+  }
+
+  /**
+   * Keeps the selected branch one that the signed-in account holds (the build-time list and its
+   * build access), in place of another account's; the page makes the same choice. Nobody signed
+   * in (sign-out clears the store) leaves the branch to the next sign-in.
+   */
+  #keepAccountBranch(): void {
+    const loginStore = this.openLoginStore();
+    const activated = loginStore.get("activatedBranches");
+    if (!Array.isArray(activated)) return;
+    const held = new BranchList([...this.#buildBranches, ...activated]);
+    if (!this.selectedBranch || held.has(this.selectedBranch) || held.first === undefined) return;
+    this.log.info(
+      "Selected branch is not the signed-in account's, choosing its first",
+      this.selectedBranch,
+      held.first,
+    );
+    this.#mergeBuildAccess(loginStore);
+    this.#chooseBranch(held.first);
   }
 
   #chooseBranch(branch: string): void {
@@ -599,6 +625,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     }, PENDING_START_MS);
   }
 
+  /** Start game's test of the phase, logged when it refuses; the command tells the page why. */
+  startRefusal(): PhaseRefused | undefined {
+    return this.#refuseUnless("Start game", ["idle", "paused"]) ? undefined : phaseRefusal(this.phase);
+  }
+
   /**
    * Starts the installed game, only while no install job runs: a paused download is given up
    * (the cache it lies in goes), a running one is never touched.
@@ -700,14 +731,15 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   /**
    * Lets the player pick the folder the game goes into; a pick that is not already a "Quenzaro"
-   * folder gets one inside it. Null when the player cancelled; `current` when nothing was picked
-   * or an install job is under way.
+   * folder gets one inside it. Null when the player cancelled; `current` when nothing was picked;
+   * the phase when an install job is under way, which keeps its folder.
    */
   async showDialogToGetInstallPath(
     current: string,
     typedFolder?: string,
-  ): Promise<string | null | NoFolderPicker | FolderRefused> {
-    if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
+  ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused> {
+    if (!this.#refuseUnless("Choose install location", ["idle", "paused"]))
+      return phaseRefusal(this.phase) ?? current;
     const pick =
       typedFolder === undefined
         ? await this.windows.pickFolder(pickerStartFolder(current, this.platform))
@@ -732,7 +764,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return { refusedFolder: installPath };
     }
     // The dialog stayed open for as long as the player liked: a job that began meanwhile keeps its folder.
-    if (!this.#refuseUnless("Choose install location", ["idle", "paused"])) return current;
+    if (!this.#refuseUnless("Choose install location", ["idle", "paused"]))
+      return phaseRefusal(this.phase) ?? current;
     return this.#save({ installPath }) ? installPath : current;
   }
 
@@ -774,17 +807,16 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    * and installs the build of that check's manifest: a full install (returns once it has
    * started) or a delta update (returns when the patch is done). An installed build that is up
    * to date is kept. `force` comes from a failed patch, inside the request that started it.
+   * Gives the phase that refused the request, if one did.
    */
-  async installApp(options: InstallOptions = {}): Promise<void> {
+  async installApp(options: InstallOptions = {}): Promise<PhaseRefused | undefined> {
     const { log } = this;
     const force = options.force ?? false;
-    if (this.phase.kind === "cancelling") {
-      this.#refuseUnless("Install", ["idle", "paused"]);
-      return;
-    }
-    if (!force && this.phase.kind !== "idle" && this.phase.kind !== "paused") {
-      log.info("Download already started");
-      return;
+    const { kind } = this.phase;
+    if (kind === "cancelling" || (!force && kind !== "idle" && kind !== "paused")) {
+      if (kind === "downloading") log.info("Download already started");
+      else this.#refuseUnless("Install", ["idle", "paused"]);
+      return phaseRefusal(this.phase);
     }
     const before = this.phase;
     this.phase = { kind: "checking" };
@@ -1164,18 +1196,26 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
 
   async doPauseDownload(): Promise<void> {
     const { log } = this;
+    // A paused download's transfer may still be ending, a cancelled one's files are going: there
+    // is nothing to pause, whatever DirectDL is still held.
+    if (this.phase.kind === "paused" || this.phase.kind === "cancelling") {
+      this.#refuseUnless("Pause download", ["checking", "downloading"]);
+      return;
+    }
     const directDL = this.directDL;
     const halt = this.#haltDownload;
     if (!directDL && !halt) {
       log.error("No download found");
       return;
     }
+    // A request still checking stops before its download and says so itself: nothing is paused.
+    const downloading = this.phase.kind === "downloading";
     try {
       log.info("Pausing download");
       halt?.();
       await directDL?.abort(false);
       if (this.phase.kind === "downloading") this.phase = { kind: "paused", download: this.phase.download };
-      log.info("Download paused");
+      if (downloading) log.info("Download paused");
     } catch (error) {
       log.error("Error pausing download", error);
     }
@@ -1339,7 +1379,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   }
 
   /** The install path when the check may run now; otherwise logs why not. */
-  async #filesCheckable(command: string, phases: InstallPhase["kind"][]): Promise<string | undefined> {
+  async #filesCheckable(
+    command: string,
+    phases: readonly InstallPhase["kind"][],
+  ): Promise<string | undefined> {
     if (!this.#refuseUnless(command, phases)) return undefined;
     const game = await this.readGameState(true);
     if (game.installed !== true || !game.installPath) {
@@ -1395,7 +1438,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   // ---- Helpers ----
 
   /** Logs and gives false when the phase is not one in which the command makes sense. */
-  #refuseUnless(command: string, phases: InstallPhase["kind"][]): boolean {
+  #refuseUnless(command: string, phases: readonly InstallPhase["kind"][]): boolean {
     if (phases.includes(this.phase.kind)) return true;
     this.log.info(`${command} ignored while ${this.phase.kind}`);
     return false;

@@ -69,7 +69,7 @@ describe("showDialogToGetInstallPath", () => {
     f.updater.phase = { kind: "downloading", download: "archive" };
     answer({ canceled: false, folders: ["/data"] });
 
-    await expect(chosen).resolves.toBe("/srv/Quenzaro");
+    await expect(chosen).resolves.toEqual({ refusedWhile: "downloading" });
     expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
     expect(f.log.lines).toContain("info Choose install location ignored while downloading");
   });

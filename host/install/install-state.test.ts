@@ -358,6 +358,8 @@ describe("each command in each phase", () => {
     { kind: "unpacking" },
     { kind: "patching" },
     { kind: "starting", pending: true },
+    { kind: "verifying" },
+    { kind: "cancelling" },
   ];
   // What the command logs when it acts; the phases in which it does.
   const commands = [
@@ -369,14 +371,29 @@ describe("each command in each phase", () => {
     // Nothing is transferred in any of these phases, so a pause finds nothing to pause.
     { command: "pause-download", acts: "never", in: [] },
   ] as const;
-  const refusal: Record<(typeof commands)[number]["command"], string> = {
-    "install-or-update-game": "info Download already started",
-    "resume-download": "info Resume download ignored while",
-    "cancel-download": "info Cancel download ignored while",
-    "start-game": "info Start game ignored while",
-    "choose-install-location": "info Choose install location ignored while",
-    "pause-download": "error No download found",
+  type Command = (typeof commands)[number]["command"];
+  /** The one line that says why the command was refused in this phase. */
+  const refusal = (command: Command, kind: InstallPhase["kind"]): string => {
+    if (command === "install-or-update-game") {
+      return kind === "downloading" ? "info Download already started" : `info Install ignored while ${kind}`;
+    }
+    if (command === "pause-download") {
+      // A download is on record there, but it is not moving.
+      return kind === "paused" || kind === "cancelling"
+        ? `info Pause download ignored while ${kind}`
+        : "error No download found";
+    }
+    const name = {
+      "resume-download": "Resume download",
+      "cancel-download": "Cancel download",
+      "start-game": "Start game",
+      "choose-install-location": "Choose install location",
+    }[command];
+    return `info ${name} ignored while ${kind}`;
   };
+  // The commands whose reply tells the page why, for it to tell the player.
+  const namesPhase: readonly Command[] = ["install-or-update-game", "start-game", "choose-install-location"];
+  const successes = ["info Download paused", "info Pausing download", "info Stopping download"];
   const rows = commands.flatMap((row) =>
     phases.map((phase) => ({ ...row, phase, acting: (row.in as readonly string[]).includes(phase.kind) })),
   );
@@ -396,7 +413,7 @@ describe("each command in each phase", () => {
     f.updater.phase = row.phase;
     f.windows.nextPick = { canceled: false, folders: [path.join(f.root, "Elsewhere")] };
 
-    await router(f, installPath).dispatch(row.command, []);
+    const reply = await router(f, installPath).dispatch(row.command, []);
     const acted = (): boolean =>
       row.acts === "picker"
         ? f.windows.pickedFrom.length > 0
@@ -405,10 +422,15 @@ describe("each command in each phase", () => {
       await vi.waitFor(() => expect(acted()).toBe(true), { timeout: 10_000 });
       await f.updater.pendingFeedCheck;
     } else {
-      await vi.waitFor(
-        () => expect(f.log.lines.some((line) => line.startsWith(refusal[row.command]))).toBe(true),
-        { timeout: 10_000 },
-      );
+      const why = refusal(row.command, row.phase.kind);
+      await vi.waitFor(() => expect(f.log.lines).toContain(why), { timeout: 10_000 });
+      // One line, and nothing that reads as if the command had done its work.
+      expect(f.log.lines.filter((line) => line === why)).toHaveLength(1);
+      expect(f.log.lines.filter((line) => successes.includes(line))).toEqual([]);
+      const refusedWhile = row.phase.kind === "idle" ? undefined : { refusedWhile: row.phase.kind };
+      if (namesPhase.includes(row.command) && refusedWhile) expect(reply).toEqual(refusedWhile);
+      else if (row.command === "choose-install-location") expect(reply).toBe(installPath);
+      else expect(reply).toBe(true);
       expect(acted()).toBe(false);
       expect(f.updater.phase).toEqual(row.phase);
       expect(fs.existsSync(installPath)).toBe(true);

@@ -1,4 +1,5 @@
 import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
+import type { PhaseRefused } from "../../common/contract.ts";
 
 /**
  * What is being downloaded: a full build's archive, a delta to the installed build, or the
@@ -33,6 +34,24 @@ export type InstallPhase =
   | { kind: "cancelling" };
 
 export const IDLE: InstallPhase = Object.freeze({ kind: "idle" });
+
+/**
+ * The phases in which the player's branch choice is taken. Elsewhere an install decides by, or
+ * writes, the branch it began with. A cancel only removes files: the panel offers the selector
+ * while a large folder still goes.
+ */
+export const BRANCH_CHOICE_PHASES: readonly InstallPhase["kind"][] = [
+  "idle",
+  "paused",
+  "starting",
+  "verifying",
+  "cancelling",
+];
+
+/** What a command refused in this phase tells the page; nothing while idle, which refuses nothing. */
+export function phaseRefusal(phase: InstallPhase): PhaseRefused | undefined {
+  return phase.kind === "idle" ? undefined : { refusedWhile: phase.kind };
+}
 
 /** The phases in which the build folder is being replaced or written. */
 export function isRewritingBuild(phase: InstallPhase): boolean {

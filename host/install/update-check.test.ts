@@ -105,6 +105,63 @@ describe("branch selection", () => {
     },
   );
 
+  // Another player signs in while a job runs: the page's replacement of the previous account's
+  // branch is refused then, so the host makes it once the job has ended.
+  describe("a job that ends after another sign-in", () => {
+    const jobs: InstallPhase[] = [
+      { kind: "checking" },
+      { kind: "downloading", download: "archive" },
+      { kind: "unpacking" },
+      { kind: "patching" },
+    ];
+    const endings: InstallPhase[] = [{ kind: "idle" }, { kind: "paused", download: "archive" }];
+    const cases = [
+      { case: "another account", activated: ["qa", "staging"], after: "qa" },
+      { case: "an account that holds it too", activated: ["staging", "alpha"], after: "alpha" },
+      { case: "an account without build access", activated: [], after: "alpha" },
+      { case: "nobody signed in", activated: undefined, after: "alpha" },
+    ];
+    const rows = jobs.flatMap((job) => endings.flatMap((end) => cases.map((row) => ({ ...row, job, end }))));
+
+    it.each(rows)("$job.kind, then $end.kind, with $case: $after", ({ job, end, activated, after }) => {
+      const f = createUpdaterFixture();
+      try {
+        f.loginStore().set({ activatedBranches: ["alpha"] });
+        f.updater.setSelectedBranch("alpha");
+        f.updater.phase = job;
+        f.loginStore().clear();
+        if (activated) f.loginStore().set({ activatedBranches: activated });
+        f.updater.setSelectedBranch(activated?.[0] ?? "");
+        expect(f.log.lines).toContain(`info Select branch ignored while ${job.kind}`);
+        expect(f.updater.selectedBranch).toBe("alpha");
+
+        f.updater.phase = end;
+        expect([f.updater.selectedBranch, f.updater.store.get("selectedBranch")]).toEqual([after, after]);
+        const said = f.log.lines.filter((line) => line.includes("not the signed-in account's"));
+        expect(said).toEqual(
+          after === "alpha"
+            ? []
+            : ["info Selected branch is not the signed-in account's, choosing its first alpha qa"],
+        );
+        // Another step within the same job takes nothing away from the job's branch.
+        f.updater.phase = job;
+        f.updater.phase = { kind: job.kind === "patching" ? "unpacking" : "patching" };
+        expect(f.updater.selectedBranch).toBe(after);
+      } finally {
+        f.cleanup();
+      }
+    });
+
+    it("keeps a branch of the build-time list, which every account holds", () => {
+      fx.loginStore().set({ activatedBranches: ["qa"] });
+      fx.updater.setSelectedBranch("beta");
+      fx.updater.phase = { kind: "unpacking" };
+      fx.loginStore().set({ activatedBranches: ["staging"] });
+      fx.updater.phase = { kind: "idle" };
+      expect(fx.updater.selectedBranch).toBe("beta");
+    });
+  });
+
   it("selects nothing for an unknown branch when the list is empty", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");

@@ -1,9 +1,11 @@
 import { Button, Code, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
 import { useState } from "react";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
+import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
 import { hasEnoughSpace } from "./panel-rules.ts";
+import { REFUSAL_TITLE, refusalText } from "./panel-view.ts";
 
 interface SpaceLineProps {
   driveName: string;
@@ -51,7 +53,11 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
       (chosen) => {
         if (chosen !== null && typeof chosen === "object") {
           if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
-          else setTyping(true);
+          else if ("refusedWhile" in chosen) {
+            // No picker opened, or its folder was not taken: the player learns why.
+            const refused = refusalText(chosen);
+            if (refused) showNotice("error", REFUSAL_TITLE, refused);
+          } else setTyping(true);
         } else if (chosen !== null) {
           setTypedRefused(false);
           setRefusedFolder("");

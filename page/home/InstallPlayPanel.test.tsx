@@ -480,6 +480,70 @@ describe("a press waits for the host", () => {
   });
 });
 
+describe("a press the host refused in what it was doing", () => {
+  const CANCELLING = "The cancelled download's files are still being removed. Try again in a moment.";
+  const VERIFYING = "The game files are being verified. Try again once the check has ended.";
+  const CHECKING = "The launcher is checking the release feed. Try again in a moment.";
+  const presses = [
+    { press: "Install", values: { isInstalled: false }, command: "install-or-update-game" },
+    {
+      press: "Update",
+      values: { isInstalled: true, isUpdateAvailable: true },
+      command: "install-or-update-game",
+    },
+    { press: "Play", values: { isInstalled: true }, command: "start-game" },
+  ] as const;
+  // No notice where the panel shows why already, or nothing was refused.
+  const replies = [
+    { reply: { refusedWhile: "cancelling" }, notice: CANCELLING },
+    { reply: { refusedWhile: "verifying" }, notice: VERIFYING },
+    { reply: { refusedWhile: "checking" }, notice: CHECKING },
+    { reply: { refusedWhile: "unpacking" }, notice: "" },
+    { reply: true, notice: "" },
+  ] as const;
+  const rows = presses.flatMap((press) => replies.map((reply) => ({ ...press, ...reply })));
+
+  it.each(rows)(
+    "$press answered $reply: notice '$notice'",
+    async ({ press, values, command, reply, notice }) => {
+      await show({ account: { requestGameServerVM: async () => true } });
+      page.replies[command] = reply;
+      await settle(values);
+      const before = page.sent().length;
+      fireEvent.click(mainButton());
+      if (press === "Install") {
+        const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+        fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
+      }
+      await advance(1);
+      expect(sentSince(before)).toContain(command);
+      const shown = [CANCELLING, VERIFYING, CHECKING].filter((text) => screen.queryByText(text) !== null);
+      expect(shown).toEqual(notice ? [notice] : []);
+      if (notice) expect(screen.getByText("Please wait")).toBeTruthy();
+      // The button comes back with the host's next state.
+      await advance(2000);
+      await state(values);
+      expect(mainButton().textContent).toBe(press);
+      expect(mainButton().disabled).toBe(false);
+    },
+  );
+
+  it.each([
+    { reply: { refusedWhile: "cancelling" }, notice: CANCELLING },
+    { reply: "/games/Quenzaro", notice: "" },
+  ] as const)("Browse... answered $reply: notice '$notice'", async ({ reply, notice }) => {
+    await show();
+    page.replies["choose-install-location"] = reply;
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
+    await advance();
+    expect(screen.queryByText(CANCELLING) !== null).toBe(notice !== "");
+    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+  });
+});
+
 describe("the busy window", () => {
   it("lasts 2 seconds after the last action and is never cut short", async () => {
     let chosen = 0;

@@ -18,6 +18,7 @@ import {
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
 import { useLauncherVersion } from "../frame/frame-hooks.ts";
+import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
 import { PanelDisplay } from "./PanelDisplay.tsx";
@@ -29,7 +30,7 @@ import {
   PanelAction,
   PanelStatus,
 } from "./panel-rules.ts";
-import { type FeedStatus, feedProblemText, panelView } from "./panel-view.ts";
+import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
 
 export interface InstallPlayPanelProps {
   selectedBranch: string;
@@ -98,21 +99,33 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
 
+  /** Sends a command; gives the host's reply, or undefined when the command failed. */
   const send = useCallback(
-    (command: PanelCommand) =>
+    (command: PanelCommand): Promise<unknown> =>
       bridge.invoke(command).then(
-        () => undefined,
-        (error: unknown) => log.error("Command failed", command, error),
+        (reply) => reply,
+        (error: unknown) => {
+          log.error("Command failed", command, error);
+          return undefined;
+        },
       ),
     [bridge, log],
   );
-  /** Sends a player's command; the controls stay disabled until the host has taken it up. */
+  /**
+   * Sends a player's command; the controls stay disabled until the host has taken it up. A
+   * refusal the panel would not show otherwise gets a notice, or the press seems to do nothing.
+   */
   const press = (command: PanelCommand) => {
     const waiting: PendingPress = { from: hostState.current, replied: false };
     pending.current = waiting;
-    void send(command).finally(() => {
-      waiting.replied = true;
-    });
+    void send(command)
+      .then((reply) => {
+        const refused = refusalText(reply);
+        if (refused) showNotice("error", REFUSAL_TITLE, refused);
+      })
+      .finally(() => {
+        waiting.replied = true;
+      });
   };
   const markBusy = useCallback(() => {
     // Time passed, not the clock's: one set back would hold the controls for as long.

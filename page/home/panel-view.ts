@@ -1,3 +1,4 @@
+import type { BusyPhase, PhaseRefused } from "../../common/contract.ts";
 import type { DownloadProgress } from "../../common/records.ts";
 import { formatSize } from "./format-size.ts";
 import { PanelAction, PanelStatus } from "./panel-rules.ts";
@@ -112,4 +113,24 @@ export function panelView(inputs: PanelInputs): PanelView {
     selectorEnabled: hasBranches && !busy && action !== PanelAction.RESUME && action !== PanelAction.NONE,
     statusRow: statusRow(inputs),
   };
+}
+
+/** The title of the notice for a press that the host refused in what it was doing. */
+export const REFUSAL_TITLE = "Please wait";
+
+/**
+ * The player's words for what made the host refuse a press, where the panel shows nothing of it;
+ * a download, an unpacking or a game start shows in the main button already.
+ */
+const REFUSAL_TEXT: Partial<Record<BusyPhase, string>> = {
+  // An install's or a repair's request before its download begins.
+  checking: "The launcher is checking the release feed. Try again in a moment.",
+  cancelling: "The cancelled download's files are still being removed. Try again in a moment.",
+  verifying: "The game files are being verified. Try again once the check has ended.",
+};
+
+/** The notice text for a command's reply, empty when it was not refused or the panel shows why. */
+export function refusalText(reply: unknown): string {
+  if (typeof reply !== "object" || reply === null || !("refusedWhile" in reply)) return "";
+  return REFUSAL_TEXT[(reply as PhaseRefused).refusedWhile] ?? "";
 }

@@ -1,0 +1,73 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { annPlayer } from "../dev/playfab-stand-in/players.ts";
+import { installSampleBuild } from "../dev/sample-game/sample-game.ts";
+import {
+  type LauncherOnStandIns,
+  startLauncherOnStandIns,
+} from "../dev/test-support/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
+import type { GameUpdater } from "../host/install/game-updater.ts";
+
+const ANN = annPlayer();
+const VERIFYING = "The game files are being verified. Try again once the check has ended.";
+
+const unavailable = secretServiceUnavailable();
+const title = unavailable
+  ? `A press the host refuses, in Chromium (SKIPPED: ${unavailable})`
+  : "A press the host refuses, in Chromium";
+
+describe.skipIf(unavailable !== null)(title, () => {
+  let started: LauncherOnStandIns;
+  let page: Page;
+  let updater: GameUpdater;
+
+  beforeAll(async () => {
+    started = await startLauncherOnStandIns({
+      name: "refused-press",
+      players: [ANN],
+      sealingKey: "e2e-refused-press-sealing-key-01",
+    });
+    const found = started.launcher?.core.updater;
+    if (!found) throw new Error("no launcher core");
+    updater = found;
+    // A build an earlier install left, so that the panel offers Play.
+    const installPath = path.join(started.root, "Games", "Quenzaro");
+    installSampleBuild(installPath, {
+      platform: "linux",
+      exeName: updater.exeName,
+      exeRelativePath: updater.exeRelativePath,
+      version: "1.0.0",
+    });
+    updater.store.set({ installPath, localBranch: "main", localVersion: "1.0.0", selectedBranch: "main" });
+    page = await started.page;
+    const name = page.getByPlaceholder("Enter your username or email");
+    await name.waitFor({ timeout: 15_000 });
+    await name.fill(ANN.username);
+    await page.getByPlaceholder("Enter a secure password").fill(ANN.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  afterAll(() => started?.close());
+
+  it("Play while the game files are verified gets a notice, and the game is not started", async () => {
+    const button = page.getByTestId("main-button");
+    await expect.poll(() => button.textContent()).toBe("Play");
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    // A check of the installed files, as the dialog starts it, then closed while it runs.
+    updater.phase = { kind: "verifying" };
+    try {
+      await button.click();
+      await page.getByText(VERIFYING).waitFor({ timeout: 10_000 });
+      expect(started.log.lines).toContain("info Start game ignored while verifying");
+      expect(started.log.lines.some((line) => line.startsWith("info Starting app"))).toBe(false);
+      // The button comes back: the host's state did not change.
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      expect(await button.textContent()).toBe("Play");
+    } finally {
+      updater.phase = { kind: "idle" };
+    }
+  });
+});
