@@ -71,11 +71,6 @@ interface AttachedTarget {
   targetInfo: { targetId: string; type: string };
 }
 
-interface RequestedNavigation {
-  frameId: string;
-  url: string;
-}
-
 interface PausedRequest {
   requestId: string;
   request: { url: string };
@@ -162,8 +157,6 @@ export class ChromiumWindow implements BrowserWindowHandle {
   #onEvent(method: string, params: unknown, sessionId: string | undefined): void {
     if (method === "Target.attachedToTarget") this.#attached(params as AttachedTarget);
     else if (method === "Target.detachedFromTarget") this.#detached(params as { targetId?: string });
-    else if (method === "Page.frameRequestedNavigation" && sessionId)
-      this.#popupNavigation(params as RequestedNavigation, sessionId);
     else if (method === "Fetch.requestPaused" && sessionId) {
       if (sessionId === this.#page?.sessionId) this.#pageNavigation(params as PausedRequest, sessionId);
       else this.#popupRequest(params as PausedRequest, sessionId);
@@ -189,9 +182,6 @@ export class ChromiumWindow implements BrowserWindowHandle {
     } else {
       this.#popups.set(sessionId, targetInfo.targetId);
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
-      // Its first navigation names its address even when nothing loads over the network (an app
-      // link, an empty window): a window that only waited for a request would stay open.
-      this.#call("Page.enable", {}, sessionId);
       run();
     }
   }
@@ -213,24 +203,12 @@ export class ChromiumWindow implements BrowserWindowHandle {
   }
 
   #popupRequest({ requestId, request }: PausedRequest, sessionId: string): void {
-    // The window may be closing already, which fails the request as well.
-    this.#cdp
-      .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
-      .catch(() => undefined);
-    this.#refusePopup(sessionId, request.url);
-  }
-
-  #popupNavigation({ frameId, url }: RequestedNavigation, sessionId: string): void {
-    if (frameId === this.#popups.get(sessionId)) this.#refusePopup(sessionId, url);
-  }
-
-  /** Closes a window the page asked for, once; an "https:" address goes to the system browser. */
-  #refusePopup(sessionId: string, url: string): void {
     const targetId = this.#popups.get(sessionId);
+    this.#call("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId);
     if (!targetId) return;
     this.#popups.delete(sessionId);
     this.#call("Target.closeTarget", { targetId });
-    if (url.startsWith("https:")) this.#options.openExternal(url);
+    if (request.url.startsWith("https:")) this.#options.openExternal(request.url);
   }
 
   /** A command whose failure only matters while the window is open. */
