@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
+import { testPatchTool } from "../../dev/test-support/patch-tools.ts";
 import { applicationInfoFolder, installMarkerPath } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
 
@@ -100,5 +101,155 @@ describe("a launcher killed in the middle of a patch", () => {
     expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(false);
     expect(await updater.isAppInstalled()).toBe(true);
     expect([updater.store.get("localVersion"), updater.store.get("localBranch")]).toEqual(["1.1.0", "main"]);
+  }, 60_000);
+});
+
+/** The processes the test process has started and that still run, from Linux's own record. */
+function childPids(): number[] {
+  const tasks = fs.readdirSync(`/proc/${process.pid}/task`);
+  return tasks.flatMap((task) => {
+    const text = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, "utf8").trim();
+    return text ? text.split(" ").map(Number) : [];
+  });
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Finds the launcher's run of a tool as soon as it starts and stops it there (SIGSTOP), so that
+ * it is sure to be mid-work when the launcher quits, however fast the machine.
+ */
+async function holdTool(matches: (args: string[]) => boolean): Promise<number> {
+  for (;;) {
+    const pid = childPids().find((child) => matches(commandLine(child)));
+    if (pid !== undefined) {
+      process.kill(pid, "SIGSTOP");
+      return pid;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Whether a signal is waiting for the stopped process: it acts on it once it goes on. */
+function signalPending(pid: number, signal: number): boolean {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const pending = /^ShdPnd:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? "0";
+  return (BigInt(`0x${pending}`) & (1n << BigInt(signal - 1))) !== 0n;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Many small files: the real tools take long enough on them to be caught at work. */
+function manyFiles(version: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 3000; i++)
+    files[`Quenzaro/Content/Data/${i % 30}/f${i}.txt`] = `file ${i} of ${version}\n`;
+  return files;
+}
+
+const SIGTERM = 15;
+const patchTool = testPatchTool();
+
+describe("a launcher that quits while the real tools work on the game's folder", () => {
+  /**
+   * Quits while the held tool works: the quit must end it (SIGTERM, pending while it is held),
+   * and resolves only once it has gone.
+   */
+  async function quitWhileHeld(pid: number): Promise<void> {
+    const { updater } = (s as InstallScenario).fixture;
+    expect(isAlive(pid)).toBe(true);
+    let quitEnded = false;
+    const quit = updater.endForQuit().then(() => {
+      quitEnded = true;
+    });
+    await until(() => signalPending(pid, SIGTERM), "the quit to end the tool");
+    expect(quitEnded).toBe(false);
+    process.kill(pid, "SIGCONT");
+    await quit;
+    expect(isAlive(pid)).toBe(false);
+  }
+
+  it("ends 7-Zip's unpack and waits for it; the build counts as not installed and the archive stays", async () => {
+    s = await startInstallScenario({ branches: ["main"] });
+    const { updater, log, folders } = s.fixture;
+    const release = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+    await s.check();
+    const sevenZip = holdTool((args) => args[1] === "x" && args.includes("-bsp1"));
+    await updater.installApp();
+    await quitWhileHeld(await sevenZip);
+
+    expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+    expect(await updater.isAppInstalled()).toBe(false);
+    expect(fs.existsSync(path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)))).toBe(true);
+    expect(log.lines).toContain(
+      "warn Unpacking ended by the quit: the downloaded archive is kept " +
+        path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)),
+    );
+    // Nothing writes the folder after the quit: the version pass never starts.
+    expect(log.lines.filter((line) => line === "info Extracting completed\n")).toHaveLength(0);
+  }, 60_000);
+
+  it.skipIf(!patchTool.isReal)(
+    "ends HDiffPatch's patch and waits for it; the build counts as not installed and nothing is reinstalled",
+    async () => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, log, folders } = s.fixture;
+      const first = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+      const next = await s.release({
+        branch: "main",
+        version: "1.1.0",
+        files: manyFiles("1.1.0"),
+        deltasFrom: [first],
+      });
+      patchTool.install(folders.resourceBase, "linux", false);
+      await s.check();
+      const hpatchz = holdTool((args) => path.basename(args[0] ?? "") === "hpatchz");
+      const install = updater.installApp();
+      await quitWhileHeld(await hpatchz);
+      await install;
+
+      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(await updater.isAppInstalled()).toBe(false);
+      expect(log.lines).toContain(
+        `warn Patching ended by the quit: the build counts as not installed ${s.installPath}`,
+      );
+      expect(log.lines).not.toContain("info Download not started: the launcher is quitting");
+      expect(s.gets(new URL(next.archiveUrl).pathname)).toHaveLength(0);
+    },
+    60_000,
+  );
+
+  it("pauses a download, with its resume state saved", async () => {
+    s = await startInstallScenario({ branches: ["main"] });
+    const { updater } = s.fixture;
+    const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 2 * 1024 * 1024 });
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const bytesCame = s.bytesArrived();
+    await updater.installApp();
+    await bytesCame;
+    await updater.endForQuit();
+
+    expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
+    const file = path.join(s.fixture.folders.cacheDir, "main", path.basename(release.archiveUrl));
+    expect(fs.existsSync(`${file}._dls`)).toBe(true);
+    expect(updater.store.get("lastDownloadPath")).toBe(file);
   }, 60_000);
 });
