@@ -138,7 +138,12 @@ async function holdTool(matches: (args: string[]) => boolean): Promise<number> {
 
 /** Whether a signal is waiting for the stopped process: it acts on it once it goes on. */
 function signalPending(pid: number, signal: number): boolean {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  let status = "";
+  try {
+    status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return false;
+  }
   const pending = /^ShdPnd:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? "0";
   return (BigInt(`0x${pending}`) & (1n << BigInt(signal - 1))) !== 0n;
 }
@@ -175,9 +180,13 @@ describe("a launcher that quits while the real tools work on the game's folder",
     const quit = updater.endForQuit().then(() => {
       quitEnded = true;
     });
-    await until(() => signalPending(pid, SIGTERM), "the quit to end the tool");
-    expect(quitEnded).toBe(false);
-    process.kill(pid, "SIGCONT");
+    await until(() => !isAlive(pid) || signalPending(pid, SIGTERM), "the quit to end the tool");
+    // 7-Zip handles the signal itself: held, it waits with the signal pending, and the quit
+    // with it. HDiffPatch has no handler, and Linux ends it at once, held or not.
+    if (isAlive(pid)) {
+      expect(quitEnded).toBe(false);
+      process.kill(pid, "SIGCONT");
+    }
     await quit;
     expect(isAlive(pid)).toBe(false);
   }
