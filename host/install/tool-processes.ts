@@ -16,7 +16,12 @@ const STOP_GRACE_MS = 5000;
  */
 export class ToolProcesses {
   readonly #running = new Set<ToolProcess>();
+  readonly #graceMs: number;
   #ending = false;
+
+  constructor(graceMs = STOP_GRACE_MS) {
+    this.#graceMs = graceMs;
+  }
 
   /** Starts a tool without a shell; throws once `endAll` has been called. */
   spawn(program: string, args: readonly string[]): ToolProcess {
@@ -31,11 +36,11 @@ export class ToolProcesses {
   /** Asks every running tool to stop and resolves once all have exited; a slow one is killed. */
   async endAll(log: Logger): Promise<void> {
     this.#ending = true;
-    await Promise.all([...this.#running].map((child) => endTool(child, log)));
+    await Promise.all([...this.#running].map((child) => endTool(child, this.#graceMs, log)));
   }
 }
 
-async function endTool(child: ToolProcess, log: Logger): Promise<void> {
+async function endTool(child: ToolProcess, graceMs: number, log: Logger): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   log.info("Ending a tool as the launcher quits", child.spawnfile, child.pid);
@@ -43,7 +48,7 @@ async function endTool(child: ToolProcess, log: Logger): Promise<void> {
   const force = setTimeout(() => {
     log.warn("The tool did not stop, killing it", child.spawnfile, child.pid);
     child.kill("SIGKILL");
-  }, STOP_GRACE_MS);
+  }, graceMs);
   await exited;
   clearTimeout(force);
   log.info("Tool ended", child.spawnfile, child.pid, child.exitCode ?? child.signalCode);
