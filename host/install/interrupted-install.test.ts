@@ -10,6 +10,7 @@ import { patchToolPath } from "./patch-tool.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const installChild = path.join(repoRoot, "dev/test-support/install-child.ts");
+const launcherChild = path.join(repoRoot, "dev/test-support/launcher-child.ts");
 
 let s: InstallScenario | undefined;
 const started: number[] = [];
@@ -104,13 +105,16 @@ describe("a launcher killed in the middle of a patch", () => {
   }, 60_000);
 });
 
-/** The processes the test process has started and that still run, from Linux's own record. */
-function childPids(): number[] {
-  const tasks = fs.readdirSync(`/proc/${process.pid}/task`);
-  return tasks.flatMap((task) => {
-    const text = fs.readFileSync(`/proc/${process.pid}/task/${task}/children`, "utf8").trim();
-    return text ? text.split(" ").map(Number) : [];
-  });
+/** The processes `parent` has started and that still run, from Linux's own record. */
+function childPids(parent: number): number[] {
+  try {
+    return fs.readdirSync(`/proc/${parent}/task`).flatMap((task) => {
+      const text = fs.readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").trim();
+      return text ? text.split(" ").map(Number) : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 function commandLine(pid: number): string[] {
@@ -125,11 +129,12 @@ function commandLine(pid: number): string[] {
  * Finds the launcher's run of a tool as soon as it starts and stops it there (SIGSTOP), so that
  * it is sure to be mid-work when the launcher quits, however fast the machine.
  */
-async function holdTool(matches: (args: string[]) => boolean): Promise<number> {
+async function holdTool(matches: (args: string[]) => boolean, parent = process.pid): Promise<number> {
   for (;;) {
-    const pid = childPids().find((child) => matches(commandLine(child)));
+    const pid = childPids(parent).find((child) => matches(commandLine(child)));
     if (pid !== undefined) {
       process.kill(pid, "SIGSTOP");
+      started.push(pid);
       return pid;
     }
     await new Promise((resolve) => setImmediate(resolve));
@@ -243,6 +248,53 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(s.gets(new URL(next.archiveUrl).pathname)).toHaveLength(0);
     },
     60_000,
+  );
+
+  const isSevenZipUnpack = (args: string[]) => args[1] === "x" && args.includes("-bsp1");
+  const isPatchTool = (args: string[]) => path.basename(args[0] ?? "") === "hpatchz";
+  it.each([
+    { job: "the unpack of a full install", delta: false, tool: isSevenZipUnpack },
+    ...(patchTool.isReal ? [{ job: "the patch of a delta update", delta: true, tool: isPatchTool }] : []),
+  ])(
+    "a browser-shell launcher sent SIGTERM during $job ends its tool before it exits",
+    async ({ delta, tool }) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, folders } = s.fixture;
+      const first = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+      if (delta) {
+        await s.check();
+        await updater.installApp();
+        await s.fullInstallEnded();
+        await s.release({ branch: "main", version: "1.1.0", files: manyFiles("1.1.0"), deltasFrom: [first] });
+        patchTool.install(folders.resourceBase, "linux", false);
+      }
+      const launcher = spawn(
+        process.execPath,
+        ["--import", "tsx", launcherChild, s.fixture.root, s.server.url, "main"],
+        { cwd: repoRoot, stdio: ["ignore", "inherit", "inherit"] },
+      );
+      if (launcher.pid) started.push(launcher.pid);
+      const exitCode = new Promise<number | null>((resolve) =>
+        launcher.once("exit", (code) => resolve(code)),
+      );
+      let exited = false;
+      void exitCode.then(() => (exited = true));
+      const pid = await holdTool(tool, launcher.pid);
+
+      launcher.kill("SIGTERM");
+      await until(() => !isAlive(pid) || signalPending(pid, SIGTERM), "the launcher to end its tool");
+      if (isAlive(pid)) {
+        expect(exited).toBe(false);
+        process.kill(pid, "SIGCONT");
+      }
+      expect(await exitCode).toBe(0);
+
+      expect(isAlive(pid)).toBe(false);
+      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(await updater.isAppInstalled()).toBe(false);
+      if (delta) expect(await updater.fetchInstalledVersion()).toBe("1.0.0");
+    },
+    90_000,
   );
 
   it("pauses a download, with its resume state saved", async () => {
