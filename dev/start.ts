@@ -12,6 +12,7 @@ import {
   CONFIG_FILE_NAME,
   forgetSecretVariables,
   loadSettings,
+  logCannotStart,
   playFabApiUrl,
   type Settings,
 } from "../host/settings.ts";
@@ -145,7 +146,7 @@ async function runBrowserShell(): Promise<void> {
     current = await deployment((text) => log.info(text));
   } catch (error) {
     // A malformed deployment file (or a demo that cannot start) stops the launcher: the log says why.
-    log.error("Cannot start:", error);
+    logCannotStart(log, error);
     shell.exit(1);
     return;
   }

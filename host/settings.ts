@@ -3,6 +3,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { PageSettings } from "../common/records.ts";
 import { jsonErrorOffset, lineAndColumn } from "./json-error-position.ts";
+import type { Logger } from "./log.ts";
 
 /** Deployment settings, from `launcher.config.json` with environment-variable overrides. */
 export interface Settings {
@@ -132,6 +133,29 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
   }
   settings.feedBaseUrl = settings.feedBaseUrl.replace(/\/+$/, "");
   return { settings, source };
+}
+
+/**
+ * The deployment's settings as `loadSettings` reads them; a malformed deployment file gives
+ * undefined after the error line "Cannot start: ..." with its reason, and the launcher then ends
+ * with exit code 1.
+ */
+export function loadDeploymentSettings(
+  dir: string,
+  log: Logger,
+  env: NodeJS.ProcessEnv = process.env,
+): LoadedSettings | undefined {
+  try {
+    return loadSettings(dir, env);
+  } catch (error) {
+    logCannotStart(log, error);
+    return undefined;
+  }
+}
+
+/** The line a launcher that cannot start leaves in its log before it ends. */
+export function logCannotStart(log: Logger, error: unknown): void {
+  log.error("Cannot start:", error);
 }
 
 /** The title's own API address unless a deployment points elsewhere. */

@@ -102,6 +102,7 @@ describe("start-up", () => {
       "disableHardwareAcceleration",
       "requestSingleInstanceLock",
       "disableSecurityWarnings",
+      "onQuit",
       "whenReady",
       "on before-quit",
       "on window-all-closed",
@@ -219,6 +220,20 @@ describe("main window and tray", () => {
     tray.click("Exit");
     expect(launcher?.isQuitting()).toBe(true);
     expect(main.destroyed).toBe(true);
+  });
+
+  it("Exit while the game's folder is written ends that work before the process ends, then lets the system sleep", async () => {
+    const { shell, launcher, tray } = await startReady();
+    if (!launcher) throw new Error("no launcher");
+    launcher.core.updater.phase = { kind: "unpacking" };
+    expect(shell.trace.filter((line) => line.startsWith("keepAwake"))).toHaveLength(1);
+
+    tray.click("Exit");
+    expect(shell.trace).not.toContain("log info Quitting while unpacking");
+    await shell.runQuitTasks();
+    const quitting = shell.trace.indexOf("log info Quitting while unpacking");
+    expect(quitting).toBeGreaterThan(shell.trace.indexOf("runQuitTasks"));
+    expect(shell.trace.indexOf("releaseAwake")).toBeGreaterThan(quitting);
   });
 
   it("runs an update check from the tray menu", async () => {

@@ -74,7 +74,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     launcherUpdate: selfUpdate,
     windows,
   });
-  keepAwakeWhileWorking(core.updater, shell, log);
+  const stopKeepingAwake = keepAwakeWhileWorking(core.updater, shell, log);
   log.info("iconPath", folders.trayIcon);
   selfUpdate.configureFeed(settings.feedBaseUrl, platform);
   shell.serveChannel(core.router, core.page);
@@ -87,6 +87,14 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     return undefined;
   }
   shell.disableSecurityWarnings();
+  // The tools writing the game's folder end with the launcher; the game itself runs on.
+  shell.onQuit(async () => {
+    try {
+      await core.updater.endForQuit();
+    } finally {
+      stopKeepingAwake();
+    }
+  });
 
   const updateTray = (window: ShellWindow): void => {
     const isFirstCall = tray === undefined;

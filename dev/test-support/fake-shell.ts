@@ -36,6 +36,7 @@ export class FakeShell implements DesktopShell {
   lockAvailable = true;
   nextPick: FolderPickResult = { canceled: true, folders: [] };
   readonly #listeners = new Map<AppEvent, (() => void)[]>();
+  readonly #quitTasks: (() => Promise<void>)[] = [];
   readonly #ready: Promise<void>;
   #quitting = false;
   #markReady: () => void = () => undefined;
@@ -90,6 +91,17 @@ export class FakeShell implements DesktopShell {
     this.#quitting = true;
     this.emit("before-quit");
     for (const window of this.openWindows) window.close();
+  }
+
+  onQuit(task: () => Promise<void>): void {
+    this.trace.push("onQuit");
+    this.#quitTasks.push(task);
+  }
+
+  /** What a shell does once a quit has begun and before the process ends. */
+  async runQuitTasks(): Promise<void> {
+    this.trace.push("runQuitTasks");
+    await Promise.all(this.#quitTasks.map((task) => task()));
   }
 
   exit(code: number): void {

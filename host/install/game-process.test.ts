@@ -402,6 +402,22 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false), { timeout: 10_000 });
   });
 
+  it("leaves the game running when the launcher quits", async () => {
+    const game = setUpGame("linux");
+    const { f } = game;
+    f.loginStore().set({ sessionTicketEncrypted: T, entityTokenEncrypted: E });
+    await finishStart(game, f.updater.startApp());
+    const { pid } = await waitForSampleRun(game.record);
+
+    await f.updater.endForQuit();
+
+    expect(f.log.lines).toContain("info Quitting while starting");
+    expect(f.log.lines.some((line) => line.startsWith("info Ending a tool"))).toBe(false);
+    expect(process.kill(pid, 0)).toBe(true);
+    endSampleGame(pid);
+    expect(await waitUntilEnded(pid)).toBe(true);
+  });
+
   it("counts a game of this install running before the launcher started, not a same-named program elsewhere", async () => {
     vi.useRealTimers();
     const game = setUpGame("linux");

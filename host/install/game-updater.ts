@@ -70,6 +70,7 @@ import {
 import { ProfilePicture } from "./profile-picture.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
 import { extractArchive, extractEntries } from "./seven-zip.ts";
+import { ToolProcesses } from "./tool-processes.ts";
 import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
 import { namesForLog, verifyAgainstArchive } from "./verify-files.ts";
 
@@ -207,6 +208,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   #haltDownload: (() => void) | undefined;
   /** The game process this launcher started, while it lives. */
   #game: ChildProcess | undefined;
+  /** 7-Zip and the patch tool while they work on the game's folder; a quit ends them. */
+  readonly #tools = new ToolProcesses();
+  /** Set once the launcher quits: nothing starts writing the game's folder after that. */
+  #quitting: Promise<void> | undefined;
   #spaceRefresh: Promise<void> | undefined;
   #spaceAgain = false;
   #saidNoInstallPath = false;
@@ -945,6 +950,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   }): Promise<true | undefined> {
     const { log, folders } = this;
     this.phase = { kind: "unpacking" };
+    if (this.#refusedForQuit("Unpacking")) return undefined;
     try {
       // A build there goes only now, its replacement downloaded and checked (also one left
       // half-written); a folder of the player's own files is unpacked over. The marker comes
@@ -973,6 +979,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         sendToPage: this.sendToPage,
         platform: folders.platform,
         versionPassEnded,
+        tools: this.#tools,
       });
       await versionPass;
       log.info("Extracted latest version to", installPath);
@@ -987,6 +994,11 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return true;
     } catch (error) {
       log.error("Error extracting latest version", error);
+      if (this.#quitting) {
+        // The marker stays: the next start counts the build as not installed and unpacks again.
+        log.warn("Unpacking ended by the quit: the downloaded archive is kept", latestZip);
+        return undefined;
+      }
       // An archive that does not unpack is not used again: the next try downloads it afresh.
       // One that met a full or unwritable install folder is sound: the next try, with room
       // made or the drive writable again, unpacks it.
@@ -1086,7 +1098,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.phase = { kind: "patching" };
     try {
       // A folder the patch cannot write keeps its build, unmarked, and the delta for a later try.
-      if (!(await this.#mayWriteBuildFolder())) {
+      if (this.#refusedForQuit("Patching") || !(await this.#mayWriteBuildFolder())) {
         this.phase = IDLE;
         return;
       }
@@ -1097,7 +1109,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         platform: folders.platform,
         log,
         sendToPage: this.sendToPage,
+        tools: this.#tools,
       });
+      if (!patched && this.#quitting) {
+        // A patch ended half-way keeps its marker; nothing is reinstalled from here.
+        log.warn("Patching ended by the quit: the build counts as not installed", installPath);
+        this.phase = IDLE;
+        return;
+      }
       await sleep(2000);
       if (!(await this.#jobLeftBuild(installPath))) {
         log.error("Error installing delta, app not found in install path", installPath);
@@ -1133,6 +1152,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     texts: CacheDownloadTexts,
     beforeTransfer?: () => Promise<boolean>,
   ): Promise<CacheDownloadResult> {
+    if (this.#refusedForQuit("Download")) return { outcome: "stopped" };
     const token = Symbol(download);
     const ours = (): boolean => this.#activeDownload === token;
     this.#activeDownload = token;
@@ -1335,10 +1355,15 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       return;
     }
     try {
+      if (this.#refusedForQuit("Repair game files")) return;
       await writeInstallMarker(installPath, "unpack");
       // 7-Zip would write through a link where the build has a folder, out of the install folder.
       await removeFolderLinks(installPath, files, log);
-      await extractEntries(result.filePath, installPath, files, { sevenZip: this.folders.sevenZip, log });
+      await extractEntries(result.filePath, installPath, files, {
+        sevenZip: this.folders.sevenZip,
+        log,
+        tools: this.#tools,
+      });
       await removeInstallMarker(installPath);
       log.info("Repaired game files", namesForLog(files));
       await fs.promises.rm(this.folders.cacheDir, { recursive: true, force: true });
@@ -1346,6 +1371,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       await this.#verifyFiles(installPath);
     } catch (error) {
       log.error("Error repairing game files", error);
+      if (this.#quitting) {
+        // The quit may come before the marker could go: the build counts as not installed
+        // until the next Install, which then has the archive.
+        log.warn("Repair ended by the quit: the downloaded archive is kept", result.filePath);
+        return;
+      }
       // Only the listed files, damaged already, were written: the build stays installed.
       await removeInstallMarker(installPath).catch(() => {});
       await discardCachedFile(result.filePath);
@@ -1433,6 +1464,30 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.#lastFilesReport = report;
     this.sendToPage("game-files-report", report);
     return report;
+  }
+
+  // ---- Quitting ----
+
+  /**
+   * The launcher quits: a download is paused with its resume state saved, and the tools working
+   * on the game's folder are ended, each by its pid, and waited for. A build they leave
+   * half-written keeps its marker, so the next start counts it as not installed. Nothing starts
+   * writing the folder after this. The game is left running, and so is the Windows prerequisites
+   * installer: it installs system components with its own rollback and writes nothing of the build.
+   */
+  endForQuit(): Promise<void> {
+    this.#quitting ??= (async () => {
+      this.log.info("Quitting while", this.phase.kind);
+      if (this.directDL || this.#haltDownload) await this.doPauseDownload();
+      await this.#tools.endAll(this.log);
+    })();
+    return this.#quitting;
+  }
+
+  /** True, with a log line, once the launcher quits. */
+  #refusedForQuit(what: string): boolean {
+    if (this.#quitting) this.log.info(`${what} not started: the launcher is quitting`);
+    return this.#quitting !== undefined;
   }
 
   // ---- Helpers ----

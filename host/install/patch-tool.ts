@@ -4,6 +4,7 @@ import path from "node:path";
 import type { SendToPage } from "../command-router.ts";
 import type { Logger } from "../log.ts";
 import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../paths.ts";
+import type { ToolProcess, ToolProcesses } from "./tool-processes.ts";
 
 export interface PatchOptions {
   /** The launcher's resource base: the folder that holds `app-files/`. */
@@ -11,6 +12,8 @@ export interface PatchOptions {
   platform: PlatformTag;
   log: Logger;
   sendToPage: SendToPage;
+  /** Where the run is kept, so that a quit can end it; untracked without. */
+  tools?: ToolProcesses;
 }
 
 const TICK_MS = 500;
@@ -93,11 +96,16 @@ export function applyDeltaPatch(
       }
     };
 
-    const child = spawn(tool, ["-C-all", oldDir, deltaFile, newDir, "-f"], {
-      shell: false,
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const args = ["-C-all", oldDir, deltaFile, newDir, "-f"];
+    let child: ToolProcess;
+    try {
+      child = options.tools
+        ? options.tools.spawn(tool, args)
+        : spawn(tool, args, { shell: false, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    } catch (error) {
+      finish(false, error);
+      return;
+    }
     child.stdout.on("data", (data: Buffer) => log.info("stdout:", data.toString("utf8")));
     child.stderr.on("data", (data: Buffer) => log.info("stderr:", data.toString("utf8")));
     child.on("error", (error) => finish(false, error));

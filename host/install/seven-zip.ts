@@ -12,6 +12,7 @@ import {
   unsafePathReason,
 } from "./archive-entries.ts";
 import { versionEntry } from "./installed-game.ts";
+import type { ToolProcesses } from "./tool-processes.ts";
 import { largestDictionary, type UnpackMachine, unpackThreads } from "./unpack-threads.ts";
 
 export interface ExtractOptions {
@@ -24,6 +25,8 @@ export interface ExtractOptions {
   machine?: UnpackMachine;
   /** Told when the second pass has ended: with no error once the version file is in place. */
   versionPassEnded?: (error?: unknown) => void;
+  /** Where the runs are kept, so that a quit can end them; untracked without. */
+  tools?: ToolProcesses;
 }
 
 /**
@@ -50,7 +53,7 @@ export async function extractArchive(
   dest: string,
   options: ExtractOptions,
 ): Promise<string> {
-  const { log, sendToPage, sevenZip } = options;
+  const { log, sendToPage, sevenZip, tools } = options;
   const entry = versionEntry(options.platform);
   log.info("zipPath", archive);
   log.info("extractedDir", dest);
@@ -58,7 +61,7 @@ export async function extractArchive(
   log.info("Start extracting to", dest);
   let threads: string;
   try {
-    const { dictionary, linkSwitches } = await refuseUnsafeEntries(sevenZip, archive);
+    const { dictionary, linkSwitches } = await refuseUnsafeEntries(sevenZip, archive, tools);
     const machine = options.machine ?? { cores: os.availableParallelism(), freeBytes: os.freemem() };
     threads = `-mmt=${unpackThreads(machine, dictionary)}`;
     log.info("7-Zip threads", threads);
@@ -67,6 +70,7 @@ export async function extractArchive(
       sevenZip,
       ["x", `-o${dest}`, "-r", "-y", "-aoa", "-bsp1", threads, ...linkSwitches, `-x!${entry}`, "--", archive],
       {
+        tools,
         onStdout: (text) => {
           for (const percent of progress.read(text)) {
             const shown = Math.min(99, Math.round(percent));
@@ -82,7 +86,9 @@ export async function extractArchive(
   }
   log.info("Extracting completed\n");
   sendToPage("extraction-progress", 99);
-  runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", threads, "--", archive, entry]).then(
+  runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", threads, "--", archive, entry], {
+    tools,
+  }).then(
     () => {
       log.info("Extracting completed\n");
       sendToPage("extraction-progress", 100);
@@ -103,9 +109,10 @@ export async function extractArchive(
 const MAX_LISTING_BYTES = 256 * 1024 * 1024;
 
 /** 7-Zip's technical listing of an archive, as text. */
-async function technicalListing(sevenZip: string, archive: string): Promise<string> {
+async function technicalListing(sevenZip: string, archive: string, tools?: ToolProcesses): Promise<string> {
   const { stdout } = await runSevenZip(sevenZip, ["l", "-slt", "--", archive], {
     maxStdoutBytes: MAX_LISTING_BYTES,
+    tools,
   });
   return stdout.toString("utf8");
 }
@@ -131,10 +138,10 @@ export async function extractEntries(
   archive: string,
   dest: string,
   names: readonly string[],
-  options: Pick<ExtractOptions, "sevenZip" | "log">,
+  options: Pick<ExtractOptions, "sevenZip" | "log" | "tools">,
 ): Promise<void> {
-  const { sevenZip, log } = options;
-  const { linkSwitches } = await refuseUnsafeEntries(sevenZip, archive);
+  const { sevenZip, log, tools } = options;
+  const { linkSwitches } = await refuseUnsafeEntries(sevenZip, archive, tools);
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-7z-"));
   try {
     const listFile = path.join(dir, "entries.txt");
@@ -147,7 +154,7 @@ export async function extractEntries(
       ...["x", `-o${dest}`, "-y", "-aoa", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`],
       ...spaced.map((name) => `-i!${name}`),
     ];
-    await runSevenZip(sevenZip, [...args, "--", archive]);
+    await runSevenZip(sevenZip, [...args, "--", archive], { tools });
   } finally {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
@@ -161,15 +168,16 @@ export async function extractEntries(
 export async function refuseUnsafeEntries(
   sevenZip: string,
   archive: string,
+  tools?: ToolProcesses,
 ): Promise<{ dictionary: number | undefined; linkSwitches: string[] }> {
-  const listing = await technicalListing(sevenZip, archive);
+  const listing = await technicalListing(sevenZip, archive, tools);
   const entries = parseTechnicalListing(listing);
   const linkSwitches = trustListingCheck(listing);
   if (!entries) throw new Error("Refusing archive whose listing cannot be read");
   // Paths first: links are read out below only once none of them lies below another link.
   let reason = unsafePathReason(entries);
   if (!reason) {
-    await readLinkTargets(sevenZip, archive, entries, linkSwitches);
+    await readLinkTargets(sevenZip, archive, entries, linkSwitches, tools);
     reason = unsafeEntryReason(entries);
   }
   if (reason) throw new Error(`Refusing archive with an entry outside the install folder (${reason})`);
@@ -188,6 +196,7 @@ async function readLinkTargets(
   archive: string,
   entries: ArchiveEntry[],
   linkSwitches: string[],
+  tools?: ToolProcesses,
 ): Promise<void> {
   const unread = entries.filter((entry) => entry.isSymlink && entry.symlinkTarget === undefined);
   if (unread.length === 0) return;
@@ -199,7 +208,7 @@ async function readLinkTargets(
     // After "--" 7-Zip 26 takes "@file" as a name, so the list goes in as an include switch;
     // -spd: names are names, not wildcards.
     const args = ["x", `-o${out}`, "-y", "-spd", ...linkSwitches, "-scsUTF-8", `-i@${listFile}`];
-    const read = await runSevenZip(sevenZip, [...args, "--", archive]).then(
+    const read = await runSevenZip(sevenZip, [...args, "--", archive], { tools }).then(
       () => true,
       () => false,
     );
@@ -233,6 +242,7 @@ interface RunOptions {
   onStdout?: (text: string) => void;
   /** Kept output beyond this many bytes ends the run with an error. */
   maxStdoutBytes?: number;
+  tools?: ToolProcesses;
 }
 
 /** Runs the archiver without a shell; a start failure or an exit code other than 0 is an error. */
@@ -243,7 +253,9 @@ function runSevenZip(
 ): Promise<{ stdout: Buffer }> {
   const keep = !options.onStdout;
   return new Promise((resolve, reject) => {
-    const child = spawn(sevenZip, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = options.tools
+      ? options.tools.spawn(sevenZip, args)
+      : spawn(sevenZip, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     const out: Buffer[] = [];
     let kept = 0;
     let errText = "";

@@ -111,6 +111,11 @@ export interface DesktopShell {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Asks the application to quit: "before-quit" first, then every window closes. */
   quit(): void;
+  /**
+   * Work the shell finishes once a quit has begun, before the process ends, however the quit
+   * came (Exit, a launcher update, the system, a signal). A failing task is logged.
+   */
+  onQuit(task: () => Promise<void>): void;
   /** Ends the process at once. */
   exit(code: number): void;
   disableHardwareAcceleration(): void;

@@ -142,3 +142,47 @@ describe.skipIf(process.platform === "win32")("opening an address in the system 
     }
   }, 30_000);
 });
+
+describe("the browser shell's quit tasks", () => {
+  it("are finished before the process ends, a failing one logged, however often the quit is asked", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-quit-"));
+    const log = createRecordingLogger();
+    const exits: number[] = [];
+    const shell = new BrowserShell({
+      userDataDir: path.join(root, "user-data"),
+      appPath: root,
+      pageDir: root,
+      profileDir: path.join(root, ".profile"),
+      deployment: () => ({ playFabApiUrl: "http://127.0.0.1:9", browserPath: "" }),
+      platform: "linux",
+      log,
+      window: "none",
+      exitProcess: (code) => exits.push(code),
+    });
+    try {
+      let finish: () => void = () => undefined;
+      let runs = 0;
+      shell.onQuit(() => {
+        runs++;
+        return new Promise<void>((resolve) => (finish = resolve));
+      });
+      shell.onQuit(async () => {
+        throw new Error("tool would not stop");
+      });
+      await shell.whenReady();
+      // What Ctrl+C or SIGTERM does in `npm start`, twice.
+      shell.quit();
+      shell.quit();
+      await expect.poll(() => runs, { timeout: 10_000 }).toBe(1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(exits).toEqual([]);
+
+      finish();
+      await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+      expect(runs).toBe(1);
+      expect(log.lines).toContain("error Error ending the work under way on quit tool would not stop");
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -17,6 +17,7 @@ import type {
   ShellWindow,
   SleepBlock,
 } from "../port.ts";
+import { runQuitTasks } from "../quit-tasks.ts";
 import { type BrowserWindowHandle, ChromiumWindow } from "./chromium-window.ts";
 import { findProgram } from "./find-program.ts";
 import { pickFolderWithDialogTool } from "./folder-picker.ts";
@@ -92,6 +93,7 @@ export class BrowserShell implements DesktopShell {
   /** Every browser window opened and not yet gone, whichever launcher window it belonged to. */
   readonly #browsers = new Set<BrowserWindowHandle>();
   readonly #listeners = new Map<AppEvent, (() => void)[]>();
+  readonly #quitTasks: (() => Promise<void>)[] = [];
   #server: PageServer | undefined;
   #ready: Promise<void> | undefined;
   #lock: Promise<InstanceLock | undefined> | undefined;
@@ -138,6 +140,10 @@ export class BrowserShell implements DesktopShell {
     this.#emit("before-quit");
     for (const window of [...this.#windows]) window.close();
     this.exit(0);
+  }
+
+  onQuit(task: () => Promise<void>): void {
+    this.#quitTasks.push(task);
   }
 
   exit(code: number): void {
@@ -267,8 +273,12 @@ export class BrowserShell implements DesktopShell {
     return window;
   }
 
-  /** Waits for every browser window to end: a window that does not answer is ended by force. */
+  /**
+   * Finishes the quit tasks (the tools working on the game's folder end first), then waits for
+   * every browser window to end: a window that does not answer is ended by force.
+   */
   async #shutDown(): Promise<void> {
+    await runQuitTasks(this.#quitTasks, this.#log);
     await Promise.all([...this.#windows].map((window) => window.ended()));
     this.#windows.clear();
     await Promise.all(

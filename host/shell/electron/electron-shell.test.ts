@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FakeBrowserWindow,
   FakeTray,
@@ -357,5 +357,46 @@ describe("keeping the system awake", () => {
     expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, true]);
     second.release();
     expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, false]);
+  });
+});
+
+describe("quitting", () => {
+  /** "will-quit" as Electron emits it: the application ends unless a listener prevents it. */
+  function willQuit(app: ReturnType<typeof fakeElectron>["app"]): boolean {
+    let prevented = false;
+    app.emit("will-quit", { preventDefault: () => (prevented = true) });
+    return prevented;
+  }
+
+  it("holds the application at will-quit until the quit tasks have ended, then quits again", async () => {
+    const { electron, shell, log } = setUp();
+    let finish: () => void = () => undefined;
+    const task = new Promise<void>((resolve) => (finish = resolve));
+    let runs = 0;
+    shell.onQuit(() => {
+      runs++;
+      return task;
+    });
+    shell.onQuit(async () => {
+      throw new Error("tool would not stop");
+    });
+
+    expect(willQuit(electron.app)).toBe(true);
+    // A second quit request meanwhile (the tray's Exit again) waits for the same work.
+    expect(willQuit(electron.app)).toBe(true);
+    expect(runs).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(electron.app.calls).not.toContain("quit");
+
+    finish();
+    await vi.waitFor(() => expect(electron.app.calls).toContain("quit"));
+    expect(log.lines).toContain("error Error ending the work under way on quit tool would not stop");
+    expect(willQuit(electron.app)).toBe(false);
+    expect(runs).toBe(1);
+  });
+
+  it("lets the application end at will-quit when nothing is to be done on quit", () => {
+    const { electron } = setUp();
+    expect(willQuit(electron.app)).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import type {
   ShellWindow,
   SleepBlock,
 } from "../port.ts";
+import { runQuitTasks } from "../quit-tasks.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 import { avatarRouteFile, pageFileHandler } from "./page-protocol.ts";
 
@@ -102,6 +103,10 @@ export class ElectronShell implements DesktopShell {
   /** The launcher's own windows: the only senders whose commands are served. */
   readonly #windows = new Set<Electron.BrowserWindow>();
   readonly #adapters = new WeakMap<Electron.BrowserWindow, ShellWindow>();
+  readonly #quitTasks: (() => Promise<void>)[] = [];
+  /** Set once the quit tasks have run: the next "will-quit" lets the application end. */
+  #quitWork: Promise<void> | undefined;
+  #quitWorkDone = false;
   #ready: Promise<void> | undefined;
 
   constructor(options: ElectronShellOptions) {
@@ -135,6 +140,13 @@ export class ElectronShell implements DesktopShell {
 
   quit(): void {
     this.#electron.app.quit();
+  }
+
+  onQuit(task: () => Promise<void>): void {
+    if (this.#quitTasks.length === 0) {
+      this.#electron.app.on("will-quit", (event) => this.#holdQuit(event));
+    }
+    this.#quitTasks.push(task);
   }
 
   exit(code: number): void {
@@ -254,6 +266,19 @@ export class ElectronShell implements DesktopShell {
         if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
       },
     };
+  }
+
+  /**
+   * Every way out (Exit, an update's quit, the system's quit, SIGTERM) passes "will-quit": it
+   * waits there for the quit tasks, then quits again, which the tasks no longer hold up.
+   */
+  #holdQuit(event: Electron.Event): void {
+    if (this.#quitWorkDone) return;
+    event.preventDefault();
+    this.#quitWork ??= runQuitTasks(this.#quitTasks, this.#log).then(() => {
+      this.#quitWorkDone = true;
+      this.#electron.app.quit();
+    });
   }
 
   #webPreferences(): Electron.WebPreferences {

@@ -6,7 +6,12 @@ import electronUpdater from "electron-updater";
 import { bundledSevenZipPath } from "../../install/seven-zip-program.ts";
 import { openLogFile } from "../../log-file.ts";
 import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "../../paths.ts";
-import { forgetSecretVariables, loadSettings, playFabApiUrl } from "../../settings.ts";
+import {
+  forgetSecretVariables,
+  loadDeploymentSettings,
+  playFabApiUrl,
+  type Settings,
+} from "../../settings.ts";
 import { startUp } from "../../start-up.ts";
 import { logUnhandledRejections } from "../../unhandled-rejections.ts";
 import { ElectronShell } from "./electron-shell.ts";
@@ -28,21 +33,26 @@ const run: RunLocation = {
   bundledSevenZip: bundledSevenZipPath(platformTag()),
   devServerUrl: process.env.QUENZARO_DEV_SERVER_URL || undefined,
 };
-// Packaged, the deployment file ships in the resources folder beside the app archive.
-const { settings } = loadSettings(app.isPackaged ? process.resourcesPath : appPath);
+// Packaged, the deployment file ships in the resources folder beside the app archive; a
+// malformed one ends the launcher with its reason in the log, as `npm start` does.
+const deployment = loadDeploymentSettings(app.isPackaged ? process.resourcesPath : appPath, log);
 forgetSecretVariables();
-const platform = platformTag();
+if (deployment) start(deployment.settings);
+else app.exit(1);
 
-const shell = new ElectronShell({
-  electron,
-  updater: electronUpdater.autoUpdater,
-  folders: launcherFolders(run, platform, settings.sevenZipPath),
-  preloadPath: fileURLToPath(new URL("./preload.cjs", import.meta.url)),
-  playFabApiUrl: playFabApiUrl(settings),
-  log,
-});
-logUnhandledRejections(log);
-startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch((error) => {
-  log.error("Start-up failed", error);
-  app.exit(1);
-});
+function start(settings: Settings): void {
+  const platform = platformTag();
+  const shell = new ElectronShell({
+    electron,
+    updater: electronUpdater.autoUpdater,
+    folders: launcherFolders(run, platform, settings.sevenZipPath),
+    preloadPath: fileURLToPath(new URL("./preload.cjs", import.meta.url)),
+    playFabApiUrl: playFabApiUrl(settings),
+    log,
+  });
+  logUnhandledRejections(log);
+  startUp({ shell, settings, run, log, launcherVersion: app.getVersion(), platform }).catch((error) => {
+    log.error("Start-up failed", error);
+    app.exit(1);
+  });
+}
