@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { testPatchTool } from "../../dev/test-support/patch-tools.ts";
+import { isAlive } from "../../dev/test-support/process-alive.ts";
 import { applicationInfoFolder, installMarkerPath } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
 
@@ -151,15 +152,6 @@ function signalPending(pid: number, signal: number): boolean {
   }
   const pending = /^ShdPnd:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? "0";
   return (BigInt(`0x${pending}`) & (1n << BigInt(signal - 1))) !== 0n;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Many small files: the real tools take long enough on them to be caught at work. */

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { isAlive } from "../../dev/test-support/process-alive.ts";
 import { createRecordingLogger } from "../log.ts";
 import { ToolProcesses } from "./tool-processes.ts";
 
@@ -9,15 +10,6 @@ const temps: string[] = [];
 afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A tool that says it runs, then works until it is ended; `ignoreTerm` makes it deaf to SIGTERM. */
 function slowTool(ignoreTerm: boolean): string {

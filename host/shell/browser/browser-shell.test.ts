@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { isAlive } from "../../../dev/test-support/process-alive.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { avatarRoute, BrowserShell, browserShellUserDataDir } from "./browser-shell.ts";
 
@@ -44,15 +45,6 @@ fs.createReadStream("", { fd: 3 }).on("close", () => process.exit(0)).resume();
   return program;
 }
 
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe.skipIf(process.platform === "win32")("quitting the browser shell", () => {
   it("ends every browser window it started, a hung one by force after its grace time", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-quit-"));
@@ -89,11 +81,11 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
       shell.quit();
 
       expect(await exitCode).toBe(0);
-      expect(pids.filter(isRunning)).toEqual([]);
+      expect(pids.filter(isAlive)).toEqual([]);
     } finally {
       const started = pidFiles.filter((file) => fs.existsSync(file));
       pids = started.map((file) => Number(fs.readFileSync(file, "utf8")));
-      for (const pid of pids.filter(isRunning)) process.kill(pid, "SIGKILL");
+      for (const pid of pids.filter(isAlive)) process.kill(pid, "SIGKILL");
       fs.rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
