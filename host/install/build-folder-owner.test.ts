@@ -28,6 +28,12 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     ["a new folder in one of the player's", () => {}, undefined],
     ["in a folder others may write to", (games) => fs.chmodSync(games, 0o777), /other users may write to/],
     ["in a sticky folder others may write to, as tmp", (games) => fs.chmodSync(games, 0o1777), undefined],
+    // Another user could move the player's folder aside and put one of theirs in its place.
+    [
+      "in a folder of the player's, inside one others may write to",
+      (games) => fs.chmodSync(path.dirname(games), 0o777),
+      /other users may write to/,
+    ],
     [
       "a link put where the folder goes",
       (games, build) => fs.symlinkSync(fs.mkdtempSync(path.join(games, "elsewhere-")), build),
@@ -63,19 +69,24 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
   });
 
   it.each([
-    { name: "0755", mode: 0o755, refused: undefined },
-    { name: "0777", mode: 0o777, refused: /other users may write to/ },
-  ])("judges a folder reached through a link by the real folder ($name)", async ({ mode, refused }) => {
-    const real = path.join(root, "data", "Games");
-    fs.mkdirSync(real, { recursive: true });
-    fs.chmodSync(real, mode);
-    const games = path.join(root, "Games");
-    fs.symlinkSync(real, games);
-    const build = path.join(games, "Quenzaro");
-    const refusal = await buildFolderRefusal(build);
-    if (refused) expect(refusal).toMatch(refused);
-    else expect(refusal).toBeUndefined();
-  });
+    { name: "0755", mode: 0o755, above: 0o755, refused: undefined },
+    { name: "0777", mode: 0o777, above: 0o755, refused: /other users may write to/ },
+    { name: "0755, in a folder at 0777", mode: 0o755, above: 0o777, refused: /other users may write to/ },
+  ])(
+    "judges a folder reached through a link by the real folder ($name)",
+    async ({ mode, above, refused }) => {
+      const real = path.join(root, "data", "Games");
+      fs.mkdirSync(real, { recursive: true });
+      fs.chmodSync(real, mode);
+      fs.chmodSync(path.dirname(real), above);
+      const games = path.join(root, "Games");
+      fs.symlinkSync(real, games);
+      const build = path.join(games, "Quenzaro");
+      const refusal = await buildFolderRefusal(build);
+      if (refused) expect(refusal).toMatch(refused);
+      else expect(refusal).toBeUndefined();
+    },
+  );
 
   it("closes a folder of the player's own that others may write to", async () => {
     const build = path.join(root, "Quenzaro");

@@ -10,23 +10,43 @@ const STICKY = 0o1000;
 
 /**
  * Why the build folder cannot be trusted with the game, or undefined: it must be a folder (not a
- * link) of the player's own, in a folder where no other user can put things of theirs (writable by
- * others only when sticky, so ours cannot be moved away). Otherwise another local user could
- * put a folder or program of theirs where the player's game is unpacked and started.
+ * link) of the player's own, below folders where no other user can put things of theirs (writable
+ * by others only when sticky, so ours cannot be moved away). Otherwise another local user could
+ * put a folder or program of theirs where the player's game is unpacked and started: in the
+ * folder above the build, or, by moving that folder aside, in any folder further up.
  */
 export async function buildFolderRefusal(installPath: string): Promise<string | undefined> {
   if (!hasModes) return undefined;
   const uid = os.userInfo().uid;
-  // The real folder: a link to it (a games folder moved to another disk) is no folder of its own.
-  const parent = await fs.promises.stat(path.dirname(installPath)).catch(() => undefined);
-  if (parent && (parent.mode & OTHERS_WRITE) !== 0 && (parent.mode & STICKY) === 0) {
-    return `other users may write to ${path.dirname(installPath)}`;
+  for (const above of await foldersAbove(installPath)) {
+    // The real folder: a link to it (a games folder moved to another disk) is no folder of its own.
+    const stat = await fs.promises.stat(above).catch(() => undefined);
+    if (stat && (stat.mode & OTHERS_WRITE) !== 0 && (stat.mode & STICKY) === 0) {
+      return `other users may write to ${above}`;
+    }
   }
   const folder = await fs.promises.lstat(installPath).catch(() => undefined);
   if (!folder) return undefined;
   if (!folder.isDirectory()) return `${installPath} is not a folder`;
   if (folder.uid !== uid) return `${installPath} belongs to another user`;
   return undefined;
+}
+
+/**
+ * Every folder above the build, nearest first: as the path names them, and as they really are
+ * where a link on the way leads elsewhere.
+ */
+async function foldersAbove(installPath: string): Promise<string[]> {
+  const chain = (from: string): string[] => {
+    const folders: string[] = [];
+    for (let folder = from; ; folder = path.dirname(folder)) {
+      folders.push(folder);
+      if (path.dirname(folder) === folder) return folders;
+    }
+  };
+  const parent = path.dirname(path.resolve(installPath));
+  const real = await fs.promises.realpath(nearestExisting(parent)).catch(() => undefined);
+  return [...new Set([...chain(parent), ...(real ? chain(real) : [])])];
 }
 
 /**
