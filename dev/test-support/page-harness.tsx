@@ -2,8 +2,9 @@ import { MantineProvider } from "@mantine/core";
 import { type RenderResult, render } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 import type { CommandName, CommandReply } from "../../common/contract.ts";
-import type { CredentialRecord, LoginStoreKeys } from "../../common/records.ts";
+import { type CredentialRecord, emptyRequiredSpaceInfo, type LoginStoreKeys } from "../../common/records.ts";
 import type { CommandHandlers } from "../../host/command-router.ts";
 import type { RecordingLogger } from "../../host/log.ts";
 import { pageSettings, type Settings } from "../../host/settings.ts";
@@ -214,4 +215,23 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
     renderPage: (route) => frame(<PageRoutes />, route),
     close: host.close,
   };
+}
+
+/** The state event's values: a launcher at rest on branch main, changed by `values`. */
+export function appStateWith(values: Partial<NamedAppState> = {}): AppState {
+  return toAppState({
+    isAppRunning: false,
+    isUpdateAvailable: false,
+    localBranch: "main",
+    isPaused: false,
+    selectedBranch: "main",
+    isDownloadStarted: false,
+    isExtracting: false,
+    isPendingToStartApp: false,
+    isInstalled: false,
+    installPath: "/games/Quenzaro",
+    localVersion: "",
+    requiredSpace: emptyRequiredSpaceInfo(),
+    ...values,
+  });
 }

@@ -2,9 +2,8 @@
 import "../test-setup.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppState, toAppState } from "../../common/app-state.ts";
-import { emptyRequiredSpaceInfo } from "../../common/records.ts";
-import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import type { AppState } from "../../common/app-state.ts";
+import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
 import { PageLayout } from "./PageLayout.tsx";
 import { GAME_FILES_BUSY_TEXT } from "./UpdatePrompt.tsx";
 
@@ -56,21 +55,7 @@ describe("the page frame", () => {
   // The host refuses it then: a Restart that did nothing, the prompt gone, looked broken.
   it("holds Restart back, saying why, while the game's files are written, and sends it after", async () => {
     showFrame();
-    const state = (isExtracting: boolean) =>
-      toAppState({
-        isAppRunning: false,
-        isUpdateAvailable: false,
-        localBranch: "main",
-        isPaused: false,
-        selectedBranch: "main",
-        isDownloadStarted: false,
-        isExtracting,
-        isPendingToStartApp: false,
-        isInstalled: false,
-        installPath: "/games/Quenzaro",
-        localVersion: "",
-        requiredSpace: emptyRequiredSpaceInfo(),
-      });
+    const state = (isExtracting: boolean) => appStateWith({ isExtracting });
     act(() => page.bridge.emit("launcher-update-downloaded"));
     act(() => page.bridge.emit("app-state", ...state(true)));
     fireEvent.click(screen.getByRole("button", { name: "update" }));
@@ -104,19 +89,12 @@ describe("the page frame", () => {
 
 describe("the page at rest", () => {
   const stateWith = (isAppRunning: boolean): AppState =>
-    toAppState({
+    appStateWith({
       isAppRunning,
-      isUpdateAvailable: false,
       localBranch: "",
-      isPaused: false,
       selectedBranch: "",
-      isDownloadStarted: false,
-      isExtracting: false,
-      isPendingToStartApp: false,
       isInstalled: true,
-      installPath: "/games/Quenzaro",
       localVersion: "1.0.0.1",
-      requiredSpace: emptyRequiredSpaceInfo(),
     });
   let hidden = false;
   let reducedMotion = false;

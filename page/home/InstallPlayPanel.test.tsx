@@ -3,9 +3,10 @@ import "../test-setup.ts";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
+import type { AppState, NamedAppState } from "../../common/app-state.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import {
+  appStateWith,
   type PageHarness,
   type PageHarnessOptions,
   pageHarness,
@@ -24,21 +25,7 @@ const SPACE: RequiredSpaceInfo = {
 };
 
 function appState(values: Partial<NamedAppState> = {}): AppState {
-  return toAppState({
-    isAppRunning: false,
-    isUpdateAvailable: false,
-    localBranch: "",
-    isPaused: false,
-    selectedBranch: "main",
-    isDownloadStarted: false,
-    isExtracting: false,
-    isPendingToStartApp: false,
-    isInstalled: null,
-    installPath: "/games/Quenzaro",
-    localVersion: "",
-    requiredSpace: SPACE,
-    ...values,
-  });
+  return appStateWith({ localBranch: "", isInstalled: null, requiredSpace: SPACE, ...values });
 }
 
 let page: PageHarness;

@@ -3,9 +3,8 @@ import "../test-setup.ts";
 import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { toAppState } from "../../common/app-state.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
-import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { BUSY_WINDOW_MS } from "./panel-rules.ts";
 
@@ -19,17 +18,8 @@ const ANN = {
   contactEmail: { address: "ann@quenzaro.test", status: "Confirmed" as const },
 };
 
-const INSTALLED = toAppState({
-  isAppRunning: false,
-  isUpdateAvailable: false,
-  localBranch: "main",
-  isPaused: false,
-  selectedBranch: "main",
-  isDownloadStarted: false,
-  isExtracting: false,
-  isPendingToStartApp: false,
+const INSTALLED = appStateWith({
   isInstalled: true,
-  installPath: "/games/Quenzaro",
   localVersion: "1.0.0.100",
   requiredSpace: {
     downloadDrive: "/",
