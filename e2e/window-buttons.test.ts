@@ -12,7 +12,7 @@ const ANN = annPlayer();
 /** What lies at the centre of one window button. */
 interface ButtonReach {
   name: string;
-  /** The computed app region of the element hit there. */
+  /** The app region that applies there: the nearest one set, from the element hit up. */
   region: string;
   /** The element hit is the button or inside it. */
   hitsButton: boolean;
@@ -26,6 +26,15 @@ async function windowButtons(page: Page): Promise<ButtonReach[]> {
     const regionOf = (element: Element) => {
       const style = getComputedStyle(element);
       return style.getPropertyValue("app-region") || style.getPropertyValue("-webkit-app-region");
+    };
+    // The shell takes its regions from the elements that set them; newer Chromium builds no
+    // longer report an inherited region on the elements inside, older ones do.
+    const appliedRegion = (element: Element | null) => {
+      for (let at = element; at; at = at.parentElement) {
+        const region = regionOf(at);
+        if (region && region !== "none") return region;
+      }
+      return "none";
     };
     const strip = document.querySelector('[data-testid="title-strip"]');
     const buttons = [...(strip?.querySelectorAll("button") ?? [])];
@@ -48,7 +57,7 @@ async function windowButtons(page: Page): Promise<ButtonReach[]> {
         .map((other) => `${other.tagName.toLowerCase()}.${[...other.classList].join(".")}`);
       return {
         name: button.getAttribute("aria-label") ?? "",
-        region: hit ? regionOf(hit) : "",
+        region: hit ? appliedRegion(hit) : "",
         hitsButton: hit !== null && button.contains(hit),
         laterDragRegions,
       };
@@ -121,13 +130,25 @@ describe.skipIf(unavailable !== null)(title, () => {
     started.standIn.releaseStalled();
     await shown.getByText("Stay Signed In", { exact: true }).waitFor({ timeout: 15_000 });
   };
-  const signIn = async (shown: Page) => {
+  /** Types the credentials and presses Enter: by keyboard, so the pointer stays where it is. */
+  const submitSignIn = async (shown: Page, password: string) => {
     await shown.getByPlaceholder("Enter your username or email").fill(ANN.username);
-    const password = shown.getByPlaceholder("Enter a secure password");
-    await password.fill(ANN.password);
-    // By keyboard: the pointer stays where it is.
-    await password.press("Enter");
+    const field = shown.getByPlaceholder("Enter a secure password");
+    await field.fill(password);
+    await field.press("Enter");
+  };
+  const signIn = async (shown: Page) => {
+    await submitSignIn(shown, ANN.password);
     await shown.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+  };
+  /** From the sign-in form: Stay Signed In on, then signed in, so the splash signs in by itself. */
+  const signInRemembered = async (shown: Page) => {
+    const remember = shown.getByRole("checkbox", { name: "Stay Signed In" });
+    if (!(await remember.isChecked())) {
+      await remember.focus();
+      await shown.keyboard.press("Space");
+    }
+    await signIn(shown);
   };
 
   it("leaves the window buttons clickable on every screen without a notice", async () => {
@@ -136,10 +157,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await expectReachableButtons(shown, ["Minimize app", "Close app"]);
     await offerUpdate(shown);
     await expectReachableButtons(shown, WITH_UPDATE);
-    const remember = shown.getByRole("checkbox", { name: "Stay Signed In" });
-    await remember.focus();
-    await shown.keyboard.press("Space");
-    await signIn(shown);
+    await signInRemembered(shown);
     await expectReachableButtons(shown, ["Minimize app", "Close app"]);
 
     await checkSplash(shown);
@@ -151,9 +169,13 @@ describe.skipIf(unavailable !== null)(title, () => {
 
   it("leaves them clickable on every screen while a notice is shown", async () => {
     const shown = await page;
+    // Its own start, whatever an earlier test left: the update offered, the player remembered,
+    // then back on the sign-in form by the splash.
     await visit(shown, "#/login", "Sign in");
-    await shown.getByPlaceholder("Enter a secure password").fill("not-the-password");
-    await shown.getByPlaceholder("Enter a secure password").press("Enter");
+    await offerUpdate(shown);
+    await signInRemembered(shown);
+    await checkSplash(shown);
+    await submitSignIn(shown, "not-the-password");
     const notice = shown.getByText("Invalid username or password");
     await notice.waitFor({ timeout: 15_000 });
     // A notice under the pointer stays until the pointer leaves it.

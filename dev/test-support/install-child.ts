@@ -2,6 +2,7 @@
 // `node --import tsx dev/test-support/install-child.ts <fixture root> <feed URL> <branch>`
 // runs Install over the folders and stores of an existing updater fixture and then waits to be
 // killed; it prints "started" once the install request is under way.
+import fs from "node:fs";
 import { createUpdaterFixture } from "./updater-fixture.ts";
 
 const [root, feedURL, branch] = process.argv.slice(2);
@@ -13,5 +14,7 @@ const { updater } = createUpdaterFixture({ root, feedURL, buildBranches: [branch
 const install = updater.installApp();
 process.stdout.write("started\n");
 await install;
-// Whatever the install did, stay until the test ends this process.
-setInterval(() => {}, 60_000);
+// Whatever the install did, stay until the test ends this process, or its folder is gone.
+setInterval(() => {
+  if (!fs.existsSync(root)) process.exit(0);
+}, 200);

@@ -8,6 +8,7 @@ import { type LauncherFolders, launcherFolders, type PlatformTag } from "../../h
 import type { FolderPickResult, WindowControls } from "../../host/shell/port.ts";
 import { type LoginStore, openLoginStore, openUpdaterStore } from "../../host/stores.ts";
 import { developmentRun } from "./seven-zip.ts";
+import { endStandIns } from "./stand-in-script.ts";
 
 export interface SentEvent {
   event: EventName;
@@ -101,6 +102,9 @@ export function createUpdaterFixture(
     loginStore: () => openLoginStore(userDataDir, log),
     eventsNamed: <E extends EventName>(event: E) =>
       events.filter((sent) => sent.event === event).map((sent) => sent.values as EventValues[E]),
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    cleanup: () => {
+      endStandIns(root);
+      fs.rmSync(root, { recursive: true, force: true });
+    },
   };
 }

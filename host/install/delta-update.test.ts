@@ -6,6 +6,7 @@ import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
 import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { lastToolArguments, testPatchTool } from "../../dev/test-support/patch-tools.ts";
+import { RECORD_PID, waitForGate } from "../../dev/test-support/stand-in-script.ts";
 import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/tmpfs.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
@@ -268,7 +269,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     fs.renameSync(tool, `${tool}-real`);
     fs.writeFileSync(
       tool,
-      `#!/bin/sh\nwhile [ ! -e '${tool}.go' ]; do sleep 0.02; done\nexec '${tool}-real' "$@"\n`,
+      `#!/bin/sh\n${RECORD_PID}\n${waitForGate(`${tool}.go`)}\nexec '${tool}-real' "$@"\n`,
       { mode: 0o755 },
     );
     await s.check();

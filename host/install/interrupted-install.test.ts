@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
 import { testPatchTool } from "../../dev/test-support/patch-tools.ts";
 import { isAlive } from "../../dev/test-support/process-alive.ts";
+import { IDLE_WHILE_PRESENT } from "../../dev/test-support/stand-in-script.ts";
 import { applicationInfoFolder, installMarkerPath } from "./installed-game.ts";
 import { patchToolPath } from "./patch-tool.ts";
 
@@ -40,7 +41,7 @@ function installPatchToolThatHangs(resourceBase: string, pidFile: string, versio
       "#!/bin/sh",
       `echo $$ > '${pidFile}'`,
       `printf '%s' '${version}' > "$2/${applicationInfoFolder("linux")}/.version"`,
-      "exec sleep 300",
+      IDLE_WHILE_PRESENT,
       "",
     ].join("\n"),
     { mode: 0o755 },

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeDelta } from "../../dev/patch-tool/make-delta.ts";
 import { installStandInPatchTool } from "../../dev/patch-tool/stand-in.ts";
+import { endStandIns, RECORD_PID, waitForGate } from "../../dev/test-support/stand-in-script.ts";
 import { createRecordingLogger, type RecordingLogger } from "../log.ts";
 import type { SendToPage } from "./game-updater.ts";
 import { applyDeltaPatch, nextPatchProgress, patchToolPath } from "./patch-tool.ts";
@@ -36,7 +37,10 @@ beforeEach(() => {
   }
   makeDelta(install(), path.join(root, "next"), path.join(root, "d.qzdelta"));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  endStandIns(root);
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe("patchToolPath", () => {
   it.each([
@@ -67,7 +71,7 @@ describe("applyDeltaPatch", () => {
     const tool = patchToolPath(resourceBase(), "linux");
     fs.mkdirSync(path.dirname(tool), { recursive: true });
     // The tool runs until the bar has moved twice, however slow the machine is to tick.
-    fs.writeFileSync(tool, `#!/bin/sh\nwhile [ ! -e "$0.go" ]; do sleep 0.02; done\n`);
+    fs.writeFileSync(tool, `#!/bin/sh\n${RECORD_PID}\n${waitForGate(`${tool}.go`)}\n`);
     const patched = applyDeltaPatch(install(), "d", install(), options());
     await vi.waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
     fs.writeFileSync(`${tool}.go`, "");

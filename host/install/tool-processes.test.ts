@@ -3,12 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isAlive } from "../../dev/test-support/process-alive.ts";
+import { endStandIns, IDLE_WHILE_PRESENT, RECORD_PID } from "../../dev/test-support/stand-in-script.ts";
 import { createRecordingLogger } from "../log.ts";
 import { ToolProcesses } from "./tool-processes.ts";
 
 const temps: string[] = [];
 afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of temps.splice(0)) {
+    endStandIns(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 /** A tool that says it runs, then works until it is ended; `ignoreTerm` makes it deaf to SIGTERM. */
@@ -17,9 +21,13 @@ function slowTool(ignoreTerm: boolean): string {
   temps.push(dir);
   const tool = path.join(dir, "tool");
   // exec: the pid the launcher holds is the worker itself, which inherits the ignored signal.
-  fs.writeFileSync(tool, `#!/bin/sh\n${ignoreTerm ? "trap '' TERM\n" : ""}echo running\nexec sleep 300\n`, {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    tool,
+    `#!/bin/sh\n${ignoreTerm ? "trap '' TERM\n" : ""}${RECORD_PID}\necho running\n${IDLE_WHILE_PRESENT}\n`,
+    {
+      mode: 0o755,
+    },
+  );
   return tool;
 }
 

@@ -2,12 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { endStandIns, IDLE_WHILE_PRESENT, RECORD_PID } from "../../../dev/test-support/stand-in-script.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { pickerCommands, pickFolderWithDialogTool } from "./folder-picker.ts";
 
 const temps: string[] = [];
 afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of temps.splice(0)) {
+    endStandIns(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 /** A folder of stand-in dialog tools: each records its arguments, then runs `body`. */
@@ -75,7 +79,7 @@ describe("folder picker through the desktop's dialog tool", () => {
   });
 
   it("ends a dialog that stays open past the time-out, by its process id", async () => {
-    const dir = toolsDir({ zenity: 'echo $$ > "$0.pid"; exec sleep 30' });
+    const dir = toolsDir({ zenity: `echo $$ > "$0.pid"; ${RECORD_PID}; ${IDLE_WHILE_PRESENT}` });
     const log = createRecordingLogger();
     const result = await pickFolderWithDialogTool("/srv", {
       platform: "linux",
