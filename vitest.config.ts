@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
-    globalSetup: ["dev/test-support/suite-setup.ts"],
+    globalSetup: ["dev/test-support/environment/suite-setup.ts"],
     // Every poll in this suite waits on real work: a child process, a browser, a socket.
     expect: { poll: { timeout: 10_000 } },
   },

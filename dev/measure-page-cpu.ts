@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import type { Page } from "playwright-core";
 import { DEMO_PLAYER } from "./demo/demo.ts";
-import { startDemoInBrowser } from "./test-support/demo-in-browser.ts";
+import { startDemoInBrowser } from "./test-support/browser/demo-in-browser.ts";
 
 const SECONDS = Number(process.env.QUENZARO_MEASURE_SECONDS ?? 60);
 const WAIT_MS = 120_000;

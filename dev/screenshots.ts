@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { DEMO_PLAYER } from "./demo/demo.ts";
-import { startDemoInBrowser } from "./test-support/demo-in-browser.ts";
+import { startDemoInBrowser } from "./test-support/browser/demo-in-browser.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const outDir = path.join(projectRoot, ".screenshots");

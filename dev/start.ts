@@ -5,9 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundledSevenZipPath } from "../host/install/seven-zip-program.ts";
-import { openLogFile } from "../host/log-file.ts";
-import { launcherFolders, platformTag, type RunLocation } from "../host/paths.ts";
+import { launcherFolders, platformTag, type RunLocation } from "../host/config/paths.ts";
 import {
   CONFIG_FILE_NAME,
   forgetSecretVariables,
@@ -15,13 +13,15 @@ import {
   logCannotStart,
   playFabApiUrl,
   type Settings,
-} from "../host/settings.ts";
+} from "../host/config/settings.ts";
+import { bundledSevenZipPath } from "../host/install/unpack/seven-zip-program.ts";
+import { openLogFile } from "../host/log-file.ts";
 import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
 import { missingDisplay } from "../host/shell/browser/display.ts";
 import { startUp } from "../host/start-up.ts";
 import { logUnhandledRejections } from "../host/unhandled-rejections.ts";
-import { buildHost, isHostBuildStale } from "./electron-build.ts";
-import { buildPage, isPageBuildStale } from "./page-build.ts";
+import { buildHost, isHostBuildStale } from "./build/electron-build.ts";
+import { buildPage, isPageBuildStale } from "./build/page-build.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const version = (

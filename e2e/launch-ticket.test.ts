@@ -4,15 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestLauncher } from "../dev/test-support/browser-launcher.ts";
-import { chromiumPath } from "../dev/test-support/chromium.ts";
-import { builtPageDir } from "../dev/test-support/suite-setup.ts";
+import { startTestLauncher } from "../dev/test-support/browser/browser-launcher.ts";
+import { chromiumPath } from "../dev/test-support/browser/chromium.ts";
+import { builtPageDir } from "../dev/test-support/environment/suite-setup.ts";
 import { createRecordingLogger } from "../host/log.ts";
 import type { BrowserShell } from "../host/shell/browser/browser-shell.ts";
 import type { Launcher } from "../host/start-up.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
-const watcherScript = path.join(projectRoot, "dev/test-support/command-line-watcher.cjs");
+const watcherScript = path.join(projectRoot, "dev/test-support/children/command-line-watcher.cjs");
 
 interface Finding {
   found?: string;

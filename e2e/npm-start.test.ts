@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type NpmStartRun, npmStart } from "../dev/test-support/npm-start.ts";
+import { type NpmStartRun, npmStart } from "../dev/test-support/browser/npm-start.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-start-"));
 const started: ChildProcess[] = [];

@@ -8,9 +8,9 @@ import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
   WINDOW_VIEWPORT,
-} from "../dev/test-support/launcher-in-chromium.ts";
-import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
-import { profileReaderUnavailable } from "../dev/test-support/skip-notes.ts";
+} from "../dev/test-support/browser/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
+import { profileReaderUnavailable } from "../dev/test-support/environment/skip-notes.ts";
 import { preparePrivateProfile } from "../host/shell/browser/browser-profile.ts";
 
 const BEA = {

@@ -1,13 +1,13 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { annPlayer } from "../dev/playfab-stand-in/players.ts";
-import { installSampleBuild } from "../dev/sample-game/sample-game.ts";
+import { annPlayer } from "../dev/stand-ins/playfab-stand-in/players.ts";
+import { installSampleBuild } from "../dev/stand-ins/sample-game/sample-game.ts";
 import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
-} from "../dev/test-support/launcher-in-chromium.ts";
-import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
+} from "../dev/test-support/browser/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
 import type { GameUpdater } from "../host/install/game-updater.ts";
 
 const ANN = annPlayer();

@@ -1,12 +1,12 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { annPlayer } from "../dev/playfab-stand-in/players.ts";
+import { annPlayer } from "../dev/stand-ins/playfab-stand-in/players.ts";
 import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
-} from "../dev/test-support/launcher-in-chromium.ts";
-import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
+} from "../dev/test-support/browser/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
 import { openLoginStore } from "../host/stores.ts";
 
 const ANN = annPlayer("Testers");

@@ -6,12 +6,12 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GameFilesReport } from "../common/records.ts";
-import { type ContentServer, startContentServer } from "../dev/content-server.ts";
-import { startTestLauncher, type TestLauncher } from "../dev/test-support/browser-launcher.ts";
-import { chromiumPath, runningAsRoot } from "../dev/test-support/chromium.ts";
-import { addRelease, type SampleRelease, samplePayload } from "../dev/test-support/fixture-build.ts";
-import { bundledSevenZip } from "../dev/test-support/seven-zip.ts";
-import { builtPageDir } from "../dev/test-support/suite-setup.ts";
+import { type ContentServer, startContentServer } from "../dev/stand-ins/content-server.ts";
+import { startTestLauncher, type TestLauncher } from "../dev/test-support/browser/browser-launcher.ts";
+import { chromiumPath, runningAsRoot } from "../dev/test-support/browser/chromium.ts";
+import { builtPageDir } from "../dev/test-support/environment/suite-setup.ts";
+import { addRelease, type SampleRelease, samplePayload } from "../dev/test-support/fixtures/fixture-build.ts";
+import { bundledSevenZip } from "../dev/test-support/fixtures/seven-zip.ts";
 import { createRecordingLogger } from "../host/log.ts";
 
 let root: string;

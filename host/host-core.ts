@@ -1,16 +1,16 @@
-import { CommandRouter, PageEvents } from "./command-router.ts";
-import { commandHandlers } from "./commands.ts";
+import { CommandRouter, PageEvents } from "./channel/command-router.ts";
+import { commandHandlers } from "./channel/commands.ts";
+import { pageFacilityHandlers } from "./channel/page-facilities.ts";
+import { relayProgress } from "./channel/progress-relay.ts";
+import { startStateTick } from "./channel/state-broadcast.ts";
+import type { LauncherFolders } from "./config/paths.ts";
+import { parseBranchList, type Settings } from "./config/settings.ts";
 import { GameUpdater } from "./install/game-updater.ts";
 import { resolveInstallPath } from "./install-path.ts";
+import { type LauncherUpdateCheck, UpdateCheckLoop } from "./launcher-update/update-check-loop.ts";
 import type { Logger } from "./log.ts";
-import { pageFacilityHandlers } from "./page-facilities.ts";
-import type { LauncherFolders } from "./paths.ts";
-import { relayProgress } from "./progress-relay.ts";
-import { parseBranchList, type Settings } from "./settings.ts";
 import type { WindowControls } from "./shell/port.ts";
-import { startStateTick } from "./state-broadcast.ts";
 import { openLoginStore, openUpdaterStore } from "./stores.ts";
-import { type LauncherUpdateCheck, UpdateCheckLoop } from "./update-check-loop.ts";
 
 export interface HostCoreOptions {
   settings: Settings;

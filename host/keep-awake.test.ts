@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeShell } from "../dev/test-support/fake-shell.ts";
-import { type InstallScenario, startInstallScenario } from "../dev/test-support/install-scenario.ts";
-import { createUpdaterFixture } from "../dev/test-support/updater-fixture.ts";
+import { FakeShell } from "../dev/test-support/fakes/fake-shell.ts";
+import { type InstallScenario, startInstallScenario } from "../dev/test-support/fixtures/install-scenario.ts";
+import { createUpdaterFixture } from "../dev/test-support/fixtures/updater-fixture.ts";
 import { IDLE, type InstallPhase } from "./install/phase.ts";
 import { KEEP_AWAKE_WHY, keepAwakeWhileWorking } from "./keep-awake.ts";
 

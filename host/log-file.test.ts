@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inProcessBridge } from "../dev/test-support/in-process-bridge.ts";
-import { memoryVault } from "../dev/test-support/memory-vault.ts";
-import { CommandRouter } from "./command-router.ts";
+import { inProcessBridge } from "../dev/test-support/fakes/in-process-bridge.ts";
+import { memoryVault } from "../dev/test-support/fakes/memory-vault.ts";
+import { CommandRouter } from "./channel/command-router.ts";
+import { pageFacilityHandlers } from "./channel/page-facilities.ts";
+import { loadSettings } from "./config/settings.ts";
 import { formatLine } from "./log.ts";
 import { openLogFile } from "./log-file.ts";
-import { pageFacilityHandlers } from "./page-facilities.ts";
-import { loadSettings } from "./settings.ts";
 
 let root: string;
 

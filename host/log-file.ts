@@ -2,7 +2,7 @@ import path from "node:path";
 import log from "electron-log/node";
 import type { LogLevel } from "../common/records.ts";
 import { createLogger, type Logger } from "./log.ts";
-import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./private-files.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./secrets/private-files.ts";
 
 /**
  * Opens the one log file that host and page share, in `logDir`. Lines read

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ContentServer, startContentServer } from "../dev/content-server.ts";
-import { FakeShell } from "../dev/test-support/fake-shell.ts";
-import { patchToolPath } from "./install/patch-tool.ts";
+import { type ContentServer, startContentServer } from "../dev/stand-ins/content-server.ts";
+import { FakeShell } from "../dev/test-support/fakes/fake-shell.ts";
+import type { PlatformTag, RunLocation } from "./config/paths.ts";
+import { loadSettings } from "./config/settings.ts";
+import { patchToolPath } from "./install/unpack/patch-tool.ts";
+import { signUpdateFile } from "./launcher-update/update-signature.ts";
 import { createLogger } from "./log.ts";
-import type { PlatformTag, RunLocation } from "./paths.ts";
-import { loadSettings } from "./settings.ts";
 import { APP_ID, type Launcher, startUp } from "./start-up.ts";
-import { signUpdateFile } from "./update-signature.ts";
 
 // vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
 const WAIT = { timeout: 10_000 };

@@ -1,9 +1,4 @@
-import type { CommandHandlers } from "./command-router.ts";
-import { createHostCore, type HostCore } from "./host-core.ts";
-import { warnWithoutPatchTool } from "./install/patch-tool.ts";
-import type { InstallPhase } from "./install/phase.ts";
-import { keepAwakeWhileWorking } from "./keep-awake.ts";
-import type { Logger } from "./log.ts";
+import type { CommandHandlers } from "./channel/command-router.ts";
 import {
   ensureExecutable,
   type LauncherFolders,
@@ -11,11 +6,16 @@ import {
   type PlatformTag,
   platformTag,
   type RunLocation,
-} from "./paths.ts";
-import { LauncherSelfUpdate, launcherFeedUrl } from "./self-update.ts";
-import type { Settings } from "./settings.ts";
+} from "./config/paths.ts";
+import type { Settings } from "./config/settings.ts";
+import { createHostCore, type HostCore } from "./host-core.ts";
+import type { InstallPhase } from "./install/phase.ts";
+import { warnWithoutPatchTool } from "./install/unpack/patch-tool.ts";
+import { keepAwakeWhileWorking } from "./keep-awake.ts";
+import { LauncherSelfUpdate, launcherFeedUrl } from "./launcher-update/self-update.ts";
+import { updateVerifier } from "./launcher-update/update-signature.ts";
+import type { Logger } from "./log.ts";
 import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
-import { updateVerifier } from "./update-signature.ts";
 
 const PRODUCT_NAME = "Quenzaro Launcher";
 /** The package's appId: Windows matches running windows to the installer's shortcuts by it. */

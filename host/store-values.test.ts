@@ -4,11 +4,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { fromAppState } from "../common/app-state.ts";
-import { createUpdaterFixture, type UpdaterFixture } from "../dev/test-support/updater-fixture.ts";
-import { jsonErrorOffset, lineAndColumn } from "./json-error-position.ts";
+import { createUpdaterFixture, type UpdaterFixture } from "../dev/test-support/fixtures/updater-fixture.ts";
+import { readAppState } from "./channel/state-broadcast.ts";
+import { jsonErrorOffset, lineAndColumn } from "./config/json-error-position.ts";
+import { loadSettings } from "./config/settings.ts";
 import { createRecordingLogger } from "./log.ts";
-import { loadSettings } from "./settings.ts";
-import { readAppState } from "./state-broadcast.ts";
 import { openUpdaterStore } from "./stores.ts";
 
 let fx: UpdaterFixture | undefined;

@@ -73,7 +73,9 @@ describe("stores", () => {
   });
 });
 
-const writerChild = fileURLToPath(new URL("../dev/test-support/store-writer-child.ts", import.meta.url));
+const writerChild = fileURLToPath(
+  new URL("../dev/test-support/children/store-writer-child.ts", import.meta.url),
+);
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 const tempFiles = (d: string) => fs.readdirSync(d).filter((name) => name.startsWith("login.json.tmp-"));
 

@@ -5,7 +5,7 @@ import Conf from "conf";
 import { z } from "zod";
 import type { LoginStoreKeys } from "../common/records.ts";
 import type { Logger } from "./log.ts";
-import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./private-files.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictExistingFile } from "./secrets/private-files.ts";
 
 export type { LoginStoreKeys };
 

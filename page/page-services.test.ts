@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startPlayFabStandIn } from "../dev/playfab-stand-in/stand-in.ts";
-import { pageHost } from "../dev/test-support/page-host.ts";
+import { startPlayFabStandIn } from "../dev/stand-ins/playfab-stand-in/stand-in.ts";
+import { pageHost } from "../dev/test-support/browser/page-host.ts";
 import { loadPageServices } from "./page-services.tsx";
 
 const cleanups: (() => Promise<void> | void)[] = [];

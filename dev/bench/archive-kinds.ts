@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { versionEntry } from "../../host/install/installed-game.ts";
-import { bundledSevenZip, legacySevenZip } from "../test-support/seven-zip.ts";
+import { versionEntry } from "../../host/install/build-folder/installed-game.ts";
+import { bundledSevenZip, legacySevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import { benchDir, benchWorkDir, interleaved, median, printTable, runMeasured, spread } from "./measure.ts";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { startContentServer } from "../content-server.ts";
-import type { DownloadChildReport } from "../test-support/download-child.ts";
+import { startContentServer } from "../stand-ins/content-server.ts";
+import type { DownloadChildReport } from "../test-support/children/download-child.ts";
 import {
   benchWorkDir,
   interleaved,
@@ -23,7 +23,7 @@ const LIMITS_MIB = [1, 10, 50, 100];
 const SECONDS_PER_RUN = 4;
 const ROUNDS = 5;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
+const childScript = path.join(repoRoot, "dev/test-support/children/download-child.ts");
 
 /** "slow line": no limit in the launcher, the server sends no faster than the limit. */
 type Mode = "limited" | "unlimited" | "slow line";

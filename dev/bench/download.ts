@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
-import type { DownloadChildReport } from "../test-support/download-child.ts";
+import type { DownloadChildReport } from "../test-support/children/download-child.ts";
 import {
   benchWorkDir,
   interleaved,
@@ -23,7 +23,7 @@ const CONNECTIONS = 10;
 const CAP_PER_CONNECTION = 20 * MiB;
 const ROUNDS = 3;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const childScript = path.join(repoRoot, "dev/test-support/download-child.ts");
+const childScript = path.join(repoRoot, "dev/test-support/children/download-child.ts");
 
 type Tool = "DirectDL" | "aria2c" | "curl";
 type Mode = "unthrottled" | "capped";

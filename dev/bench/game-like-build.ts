@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { packBuild } from "../release/pack-build.ts";
-import { samplePayload, writeSampleBuild } from "../test-support/fixture-build.ts";
+import { samplePayload, writeSampleBuild } from "../test-support/fixtures/fixture-build.ts";
 import { benchDir } from "./measure.ts";
 
 const MiB = 1024 * 1024;

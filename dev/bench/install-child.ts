@@ -2,10 +2,10 @@
 // it whole, as it times the tools it is compared with: DirectDL (10 connections) downloads the
 // archive, then the launcher's unpack runs both passes.
 // `install-child.ts <archive url> <archive file> <install folder>` exits 0 once the version file is in.
-import { DirectDL } from "../../host/install/direct-dl.ts";
+import { DirectDL } from "../../host/install/download/direct-dl.ts";
 import type { SendToPage } from "../../host/install/game-updater.ts";
-import { extractArchive } from "../../host/install/seven-zip.ts";
-import { bundledSevenZipPath } from "../../host/install/seven-zip-program.ts";
+import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
+import { bundledSevenZipPath } from "../../host/install/unpack/seven-zip-program.ts";
 import { createLogger, type Logger } from "../../host/log.ts";
 
 const [url, file, dest] = process.argv.slice(2);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
-import { bundledSevenZip } from "../test-support/seven-zip.ts";
+import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import {
   benchWorkDir,

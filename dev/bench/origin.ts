@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
-import { startContentServer } from "../content-server.ts";
+import { startContentServer } from "../stand-ins/content-server.ts";
 import { startPrivateNginx } from "./nginx.ts";
 
 /** Where the benchmarks download from: one address unthrottled, one per rate cap. */
@@ -40,5 +40,10 @@ export async function startOrigin(root: string, workDir: string, caps: number[])
     server.faults.only = (urlPath) => urlPath.startsWith("/capped/");
     capped.set(cap, `${server.url}/capped`);
   }
-  return { kind: "content server (dev/content-server.ts)", url: server.url, capped, stop: server.close };
+  return {
+    kind: "content server (dev/stand-ins/content-server.ts)",
+    url: server.url,
+    capped,
+    stop: server.close,
+  };
 }

@@ -4,14 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import type { EventName, EventValues } from "../../common/contract.ts";
-import { DirectDL } from "../../host/install/direct-dl.ts";
+import { relayProgress } from "../../host/channel/progress-relay.ts";
+import { launcherFolders } from "../../host/config/paths.ts";
+import { DirectDL } from "../../host/install/download/direct-dl.ts";
 import { GameUpdater } from "../../host/install/game-updater.ts";
 import { createRecordingLogger } from "../../host/log.ts";
-import { launcherFolders } from "../../host/paths.ts";
-import { relayProgress } from "../../host/progress-relay.ts";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
 import { openLoginStore, openUpdaterStore } from "../../host/stores.ts";
-import { fakeWindows } from "../test-support/updater-fixture.ts";
+import { fakeWindows } from "../test-support/fixtures/updater-fixture.ts";
 import { writeSampleFile } from "./measure.ts";
 import { startOrigin } from "./origin.ts";
 

@@ -3,8 +3,8 @@
 // Prints the thread switch it chose and exits 0 once the second pass has put the version file in.
 import os from "node:os";
 import type { SendToPage } from "../../host/install/game-updater.ts";
-import { extractArchive } from "../../host/install/seven-zip.ts";
-import { bundledSevenZipPath } from "../../host/install/seven-zip-program.ts";
+import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
+import { bundledSevenZipPath } from "../../host/install/unpack/seven-zip-program.ts";
 import type { Logger } from "../../host/log.ts";
 
 const [archive, dest, freeBytes] = process.argv.slice(2);

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { unpackThreads } from "../../host/install/unpack-threads.ts";
+import { unpackThreads } from "../../host/install/unpack/unpack-threads.ts";
 import { treeDifferences, treeDigest } from "../release/tree-digest.ts";
-import { bundledSevenZip, legacySevenZip } from "../test-support/seven-zip.ts";
+import { bundledSevenZip, legacySevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import {
   benchWorkDir,

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { SampleFeed } from "../test-support/fixture-build.ts";
-import { bundledSevenZip } from "../test-support/seven-zip.ts";
+import type { SampleFeed } from "../test-support/fixtures/fixture-build.ts";
+import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { buildDemoFeed, DEMO_RELEASES } from "./demo.ts";
 
 const roots: string[] = [];

@@ -1,19 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { patchToolPath } from "../../host/install/patch-tool.ts";
-import type { Settings } from "../../host/settings.ts";
-import { type ContentServer, startContentServer } from "../content-server.ts";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../playfab-stand-in/stand-in.ts";
-import { SAMPLE_GAME_PROGRAM } from "../sample-game/sample-game.ts";
+import type { Settings } from "../../host/config/settings.ts";
+import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { type ContentServer, startContentServer } from "../stand-ins/content-server.ts";
+import { type PlayFabStandIn, startPlayFabStandIn } from "../stand-ins/playfab-stand-in/stand-in.ts";
+import { SAMPLE_GAME_PROGRAM } from "../stand-ins/sample-game/sample-game.ts";
 import {
   addRelease,
   type SampleFeed,
   type SampleRelease,
   samplePayload,
-} from "../test-support/fixture-build.ts";
-import { selectPatchTool } from "../test-support/patch-tools.ts";
-import { bundledSevenZip } from "../test-support/seven-zip.ts";
+} from "../test-support/fixtures/fixture-build.ts";
+import { selectPatchTool } from "../test-support/fixtures/patch-tools.ts";
+import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 
 /** The demo's own sign-in; shown by `npm start` when it runs the demo. */
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };

@@ -10,12 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "electron-builder/out/builder.js";
-import { patchToolPath } from "../../host/install/patch-tool.ts";
-import type { PlatformTag } from "../../host/paths.ts";
-import { CONFIG_FILE_NAME } from "../../host/settings.ts";
-import { buildHost, isHostBuildStale } from "../electron-build.ts";
-import { buildPage, isPageBuildStale } from "../page-build.ts";
-import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/patch-tools.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
+import { CONFIG_FILE_NAME } from "../../host/config/settings.ts";
+import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { buildHost, isHostBuildStale } from "../build/electron-build.ts";
+import { buildPage, isPageBuildStale } from "../build/page-build.ts";
+import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/fixtures/patch-tools.ts";
 import { builderOptions, packagingRefusals } from "./package.ts";
 import { ELECTRON_DEFAULT_FUSES, packageProblems, writeFuseWireProgram } from "./package-contents.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
@@ -46,7 +46,7 @@ function stageProject(dir: string, hpatchz: string): void {
   // A packager's checkout holds every platform's tool, and the demo's stand-in points into it: a
   // Linux package must carry none of them.
   const others: [PlatformTag, string][] = [
-    ["mac", `#!/bin/sh\nexec node ${path.join(projectRoot, "dev/patch-tool/hpatchz.ts")} "$@"\n`],
+    ["mac", `#!/bin/sh\nexec node ${path.join(projectRoot, "dev/stand-ins/patch-tool/hpatchz.ts")} "$@"\n`],
     ["win", "MZ"],
   ];
   for (const [tag, content] of others) {

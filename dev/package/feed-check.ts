@@ -1,6 +1,6 @@
 import path from "node:path";
-import { isHttpsOrLoopback } from "../../host/loopback.ts";
-import { CONFIG_FILE_NAME, loadSettings } from "../../host/settings.ts";
+import { isHttpsOrLoopback } from "../../host/config/loopback.ts";
+import { CONFIG_FILE_NAME, loadSettings } from "../../host/config/settings.ts";
 
 /** The launcher feed a package is built for, or why it would have none the launcher can use. */
 export type FeedCheck =

@@ -6,8 +6,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { patchToolPath } from "../../host/install/patch-tool.ts";
-import type { PlatformTag } from "../../host/paths.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
+import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
 
 const run = promisify(execFile);

@@ -11,8 +11,8 @@ import {
   createYargs,
   normalizeOptions,
 } from "electron-builder/out/builder.js";
-import { buildHost } from "../electron-build.ts";
-import { buildPage } from "../page-build.ts";
+import { buildHost } from "../build/electron-build.ts";
+import { buildPage } from "../build/page-build.ts";
 import { launcherFeedCheck } from "./feed-check.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { patchToolPath } from "../../host/install/patch-tool.ts";
-import { platformTag } from "../../host/paths.ts";
+import { platformTag } from "../../host/config/paths.ts";
+import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
 
 /** The first bytes of a program for each platform: ELF, Mach-O (thin or universal), PE. */
 const PROGRAM_MAGIC: Record<"linux" | "mac" | "win", Buffer[]> = {

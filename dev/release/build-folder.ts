@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { applicationInfoFolder } from "../../host/install/installed-game.ts";
-import type { PlatformTag } from "../../host/paths.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
+import { applicationInfoFolder } from "../../host/install/build-folder/installed-game.ts";
 
 /** A build folder to publish, with the version and branch its own files give. */
 export interface BuildFolder {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { PlatformTag } from "../../host/paths.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
 
 /** A feed folder, as a static server serves it from `baseUrl`. */
 export interface FeedFolder {

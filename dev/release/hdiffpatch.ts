@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { patchToolPath } from "../../host/install/patch-tool.ts";
-import type { PlatformTag } from "../../host/paths.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
+import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
 import { ReleaseRefusal } from "./build-folder.ts";
 
 const run = promisify(execFile);

@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { versionEntry } from "../../host/install/installed-game.ts";
-import { refuseUnsafeEntries } from "../../host/install/seven-zip.ts";
-import type { PlatformTag } from "../../host/paths.ts";
+import type { PlatformTag } from "../../host/config/paths.ts";
+import { versionEntry } from "../../host/install/build-folder/installed-game.ts";
+import { refuseUnsafeEntries } from "../../host/install/unpack/seven-zip.ts";
 
 const run = promisify(execFile);
 

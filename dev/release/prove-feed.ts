@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseManifest, type UpdaterManifest } from "../../host/install/manifest.ts";
-import { applyDeltaPatch } from "../../host/install/patch-tool.ts";
+import { parseManifest, type UpdaterManifest } from "../../host/install/feed/manifest.ts";
+import { applyDeltaPatch } from "../../host/install/unpack/patch-tool.ts";
 import { createRecordingLogger } from "../../host/log.ts";
-import { startContentServer } from "../content-server.ts";
-import { createUpdaterFixture } from "../test-support/updater-fixture.ts";
+import { startContentServer } from "../stand-ins/content-server.ts";
+import { createUpdaterFixture } from "../test-support/fixtures/updater-fixture.ts";
 import type { BuildFolder } from "./build-folder.ts";
 import { branchFeedDir, type FeedFolder, manifestName, servedFile } from "./feed-layout.ts";
 import { fileCheck } from "./file-check.ts";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseManifest, type UpdaterManifest } from "../../host/install/manifest.ts";
-import { extractArchive } from "../../host/install/seven-zip.ts";
+import { parseManifest, type UpdaterManifest } from "../../host/install/feed/manifest.ts";
+import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
 import { createRecordingLogger } from "../../host/log.ts";
 import { type BuildFolder, ReleaseRefusal } from "./build-folder.ts";
 import { branchFeedDir, type FeedFolder, manifestName, servedFile } from "./feed-layout.ts";

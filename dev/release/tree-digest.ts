@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { sha256OfFile } from "../../host/install/file-digest.ts";
+import { sha256OfFile } from "../../host/install/download/file-digest.ts";
 
 /**
  * What a build folder holds, by relative path ("/" separators): each file's sha256 and whether

@@ -4,7 +4,7 @@
 // Launchers install only updates signed by the key whose public half is their `launcherUpdateKey`.
 import fs from "node:fs";
 import path from "node:path";
-import { signatureUrl, signUpdateFile } from "../../host/update-signature.ts";
+import { signatureUrl, signUpdateFile } from "../../host/launcher-update/update-signature.ts";
 
 const [keyFile, version, file] = process.argv.slice(2);
 if (!keyFile || !version || !file) {

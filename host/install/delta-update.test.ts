@@ -3,13 +3,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
-import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
-import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
-import { lastToolArguments, testPatchTool } from "../../dev/test-support/patch-tools.ts";
-import { RECORD_PID, waitForGate } from "../../dev/test-support/stand-in-script.ts";
-import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/tmpfs.ts";
-import { applicationInfoFolder } from "./installed-game.ts";
-import { patchToolPath } from "./patch-tool.ts";
+import type { SampleRelease } from "../../dev/test-support/fixtures/fixture-build.ts";
+import {
+  type InstallScenario,
+  startInstallScenario,
+} from "../../dev/test-support/fixtures/install-scenario.ts";
+import { lastToolArguments, testPatchTool } from "../../dev/test-support/fixtures/patch-tools.ts";
+import { RECORD_PID, waitForGate } from "../../dev/test-support/fixtures/stand-in-script.ts";
+import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/fixtures/tmpfs.ts";
+import { applicationInfoFolder } from "./build-folder/installed-game.ts";
+import { patchToolPath } from "./unpack/patch-tool.ts";
 
 const patchTool = testPatchTool();
 let s: InstallScenario;

@@ -1,8 +1,8 @@
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import type { CacheDownloadTexts } from "./cache-download.ts";
-import { type ContentCheck, deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./manifest.ts";
-import { downloadFileName, safePathComponent } from "./safe-names.ts";
+import type { CacheDownloadTexts } from "./download/cache-download.ts";
+import { type ContentCheck, deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
+import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 
 export const DELTA_TEXTS: CacheDownloadTexts = {
   alreadyDownloaded: "Delta already downloaded",

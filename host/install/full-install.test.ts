@@ -4,13 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DOWNLOAD_PROGRESS_RESET } from "../../common/records.ts";
-import type { SampleRelease } from "../../dev/test-support/fixture-build.ts";
-import { type InstallScenario, startInstallScenario } from "../../dev/test-support/install-scenario.ts";
-import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/tmpfs.ts";
+import type { SampleRelease } from "../../dev/test-support/fixtures/fixture-build.ts";
+import {
+  type InstallScenario,
+  startInstallScenario,
+} from "../../dev/test-support/fixtures/install-scenario.ts";
+import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/fixtures/tmpfs.ts";
 import { openUpdaterStore } from "../stores.ts";
-import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./direct-dl.ts";
+import { installMarkerPath, versionEntry } from "./build-folder/installed-game.ts";
+import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./download/direct-dl.ts";
 import { GameUpdater } from "./game-updater.ts";
-import { installMarkerPath, versionEntry } from "./installed-game.ts";
 
 let s: InstallScenario;
 afterEach(async () => {

@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import type { CacheDownloadTexts } from "./cache-download.ts";
-import type { ContentCheck, UpdaterManifest } from "./manifest.ts";
-import { downloadFileName, safePathComponent } from "./safe-names.ts";
+import type { CacheDownloadTexts } from "./download/cache-download.ts";
+import type { ContentCheck, UpdaterManifest } from "./feed/manifest.ts";
+import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 
 const PREREQUISITES_INSTALLER = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
 

@@ -10,25 +10,49 @@ import {
   type GameFilesReport,
   type RequiredSpaceInfo,
 } from "../../common/records.ts";
-import type { SendToPage } from "../command-router.ts";
+import { ProfilePicture } from "../account/profile-picture.ts";
+import type { SendToPage } from "../channel/command-router.ts";
+import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../config/paths.ts";
 import type { Logger } from "../log.ts";
-import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../paths.ts";
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore, UpdaterStoreKeys } from "../stores.ts";
-import { BranchList } from "./branches.ts";
-import { buildFolderRefusal, buildFolderWriteRefusal, sharedBuildParent } from "./build-folder-owner.ts";
+import {
+  buildFolderRefusal,
+  buildFolderWriteRefusal,
+  sharedBuildParent,
+} from "./build-folder/build-folder-owner.ts";
+import { updateRequiredSpaceInfo } from "./build-folder/disk-space.ts";
+import { removeFolderLinks } from "./build-folder/folder-links.ts";
+import { installPathFromPick, pickerStartFolder, typedFolderPick } from "./build-folder/install-location.ts";
+import {
+  type InstalledFiles,
+  inspectInstall,
+  lockFilePath,
+  readInstalledInfo,
+  removeInstallMarker,
+  writeInstallMarker,
+} from "./build-folder/installed-game.ts";
+import { readLockState, removeLock, writeLock } from "./build-folder/lock-file.ts";
+import {
+  emptyFolder,
+  isLauncherFolder,
+  mayDeleteBuildFolder,
+  removeBuildFolder,
+} from "./build-folder/owned-folder.ts";
+import { DELTA_TEXTS, deltaTarget } from "./delta-update.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
   discardCachedFile,
   downloadToCache,
-} from "./cache-download.ts";
-import { DELTA_TEXTS, deltaTarget } from "./delta-update.ts";
-import type { DirectDL } from "./direct-dl.ts";
-import { updateRequiredSpaceInfo } from "./disk-space.ts";
-import { DownloadLimit } from "./download-limit.ts";
-import { awaitSelectedBranch, type BranchChoice, fetchLatestVersion, fetchManifest } from "./feed.ts";
-import { removeFolderLinks } from "./folder-links.ts";
+} from "./download/cache-download.ts";
+import type { DirectDL } from "./download/direct-dl.ts";
+import { DownloadLimit } from "./download/download-limit.ts";
+import { sleep } from "./download/http.ts";
+import { getRemoteFileSize } from "./download/remote-file.ts";
+import { BranchList } from "./feed/branches.ts";
+import { awaitSelectedBranch, type BranchChoice, fetchLatestVersion, fetchManifest } from "./feed/feed.ts";
+import type { UpdaterManifest } from "./feed/manifest.ts";
 import { ARCHIVE_TEXTS, archiveTarget, runPrerequisites } from "./full-install.ts";
 import {
   clearCacheDir,
@@ -39,21 +63,7 @@ import {
   isSessionExpired,
   launchDetached,
   readGameSession,
-} from "./game-process.ts";
-import { sleep } from "./http.ts";
-import { installPathFromPick, pickerStartFolder, typedFolderPick } from "./install-location.ts";
-import {
-  type InstalledFiles,
-  inspectInstall,
-  lockFilePath,
-  readInstalledInfo,
-  removeInstallMarker,
-  writeInstallMarker,
-} from "./installed-game.ts";
-import { readLockState, removeLock, writeLock } from "./lock-file.ts";
-import type { UpdaterManifest } from "./manifest.ts";
-import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
-import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
+} from "./game/game-process.ts";
 import {
   BRANCH_CHOICE_PHASES,
   countsAsInstalled,
@@ -67,12 +77,11 @@ import {
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
-import { ProfilePicture } from "./profile-picture.ts";
-import { getRemoteFileSize } from "./remote-file.ts";
-import { extractArchive, extractEntries } from "./seven-zip.ts";
-import { ToolProcesses } from "./tool-processes.ts";
+import { applyDeltaPatch, findPatchTool, patchToolPath } from "./unpack/patch-tool.ts";
+import { extractArchive, extractEntries } from "./unpack/seven-zip.ts";
+import { ToolProcesses } from "./unpack/tool-processes.ts";
+import { namesForLog, verifyAgainstArchive } from "./unpack/verify-files.ts";
 import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
-import { namesForLog, verifyAgainstArchive } from "./verify-files.ts";
 
 export type { SendToPage };
 

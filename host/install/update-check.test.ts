@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ContentServer, startContentServer } from "../../dev/content-server.ts";
-import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
-import { applicationInfoFolder } from "./installed-game.ts";
+import { type ContentServer, startContentServer } from "../../dev/stand-ins/content-server.ts";
+import {
+  createUpdaterFixture,
+  type UpdaterFixture,
+} from "../../dev/test-support/fixtures/updater-fixture.ts";
+import { applicationInfoFolder } from "./build-folder/installed-game.ts";
 import { IDLE, type InstallPhase } from "./phase.ts";
 
 let server: ContentServer;

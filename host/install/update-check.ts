@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgress } from "../../common/records.ts";
 import type { UpdaterStoreKeys } from "../stores.ts";
-import type { UpdaterManifest } from "./manifest.ts";
-import { isNewerVersion } from "./versions.ts";
+import type { UpdaterManifest } from "./feed/manifest.ts";
+import { isNewerVersion } from "./feed/versions.ts";
 
 export interface InstalledBuildNames {
   localBranch: string;

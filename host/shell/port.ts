@@ -1,4 +1,4 @@
-import type { CommandRouter, EventTransport } from "../command-router.ts";
+import type { CommandRouter, EventTransport } from "../channel/command-router.ts";
 import type { Logger } from "../log.ts";
 
 /** The result of the platform's folder picker. */

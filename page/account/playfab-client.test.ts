@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
+import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
 import {
   NOT_UNDERSTOOD_MESSAGE,
   PlayFabClient,

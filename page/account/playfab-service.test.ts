@@ -5,10 +5,10 @@ import {
   type NewPlayer,
   type PlayFabStandIn,
   startPlayFabStandIn,
-} from "../../dev/playfab-stand-in/stand-in.ts";
-import type { InProcessBridge } from "../../dev/test-support/in-process-bridge.ts";
-import type { MemoryVault } from "../../dev/test-support/memory-vault.ts";
-import { pageHost } from "../../dev/test-support/page-host.ts";
+} from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
+import { pageHost } from "../../dev/test-support/browser/page-host.ts";
+import type { InProcessBridge } from "../../dev/test-support/fakes/in-process-bridge.ts";
+import type { MemoryVault } from "../../dev/test-support/fakes/memory-vault.ts";
 import type { RecordingLogger } from "../../host/log.ts";
 import type { LoginStore as HostLoginStore } from "../../host/stores.ts";
 import { CredentialVault } from "./credential-vault.ts";

@@ -3,12 +3,12 @@ import "../test-setup.ts";
 import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CredentialRecord } from "../../common/records.ts";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
+import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
 import {
   type PageHarness,
   type PageHarnessOptions,
   pageHarness,
-} from "../../dev/test-support/page-harness.tsx";
+} from "../../dev/test-support/browser/page-harness.tsx";
 import type { AccountService } from "../page-services.tsx";
 import { ForgotPasswordScreen } from "./ForgotPasswordScreen.tsx";
 import { PlayFabError, UNREACHABLE_MESSAGE } from "./playfab-client.ts";

@@ -3,7 +3,7 @@ import "../test-setup.ts";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../common/app-state.ts";
-import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import { PageLayout } from "./PageLayout.tsx";
 import { GAME_FILES_BUSY_TEXT } from "./UpdatePrompt.tsx";
 

@@ -3,7 +3,7 @@ import "../test-setup.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameFilesReport } from "../../common/records.ts";
-import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import { ProfileMenu } from "./ProfileMenu.tsx";
 
 let page: PageHarness;

@@ -3,7 +3,7 @@ import "../test-setup.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LoginStoreKeys } from "../../common/records.ts";
-import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import type { RenewalOutcome } from "../account/playfab-service.ts";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
 import type { AccountService } from "../page-services.tsx";

@@ -10,7 +10,7 @@ import {
   type PageHarness,
   type PageHarnessOptions,
   pageHarness,
-} from "../../dev/test-support/page-harness.tsx";
+} from "../../dev/test-support/browser/page-harness.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 
 const SPACE: RequiredSpaceInfo = {

@@ -2,7 +2,7 @@
 import "../test-setup.ts";
 import { screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import { NEWS_PICTURE_URLS } from "../assets.ts";
 import { NewsPanel } from "./NewsPanel.tsx";
 

@@ -3,8 +3,8 @@ import "../test-setup.ts";
 import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/playfab-stand-in/stand-in.ts";
-import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/page-harness.tsx";
+import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
+import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { BUSY_WINDOW_MS } from "./panel-rules.ts";
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { PRIVATE_FILE_MODE, restrictExistingFile } from "../../private-files.ts";
+import { PRIVATE_FILE_MODE, restrictExistingFile } from "../../secrets/private-files.ts";
 
 type Preferences = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { isAlive } from "../../../dev/test-support/process-alive.ts";
+import { isAlive } from "../../../dev/test-support/environment/process-alive.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { avatarRoute, BrowserShell, browserShellUserDataDir } from "./browser-shell.ts";
 

@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CommandRouter } from "../../command-router.ts";
+import type { CommandRouter } from "../../channel/command-router.ts";
+import { type PlatformTag, windowsSystemProgram } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { type PlatformTag, windowsSystemProgram } from "../../paths.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,

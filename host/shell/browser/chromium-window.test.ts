@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, runningAsRoot } from "../../../dev/test-support/chromium.ts";
+import { chromiumPath, runningAsRoot } from "../../../dev/test-support/browser/chromium.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { ChromiumWindow, chromiumArgs } from "./chromium-window.ts";
 

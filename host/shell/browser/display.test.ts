@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlatformTag } from "../../paths.ts";
+import type { PlatformTag } from "../../config/paths.ts";
 import { missingDisplay } from "./display.ts";
 
 describe("missingDisplay", () => {

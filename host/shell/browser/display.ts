@@ -1,4 +1,4 @@
-import type { PlatformTag } from "../../paths.ts";
+import type { PlatformTag } from "../../config/paths.ts";
 
 /**
  * Why a browser window cannot open here, or undefined when it can. On Linux a window needs an X or

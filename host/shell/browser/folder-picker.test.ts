@@ -2,7 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { endStandIns, IDLE_WHILE_PRESENT, RECORD_PID } from "../../../dev/test-support/stand-in-script.ts";
+import {
+  endStandIns,
+  IDLE_WHILE_PRESENT,
+  RECORD_PID,
+} from "../../../dev/test-support/fixtures/stand-in-script.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { pickerCommands, pickFolderWithDialogTool } from "./folder-picker.ts";
 

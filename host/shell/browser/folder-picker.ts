@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import type { PlatformTag } from "../../paths.ts";
 import type { FolderPickResult } from "../port.ts";
 import { findProgram } from "./find-program.ts";
 

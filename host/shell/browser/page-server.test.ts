@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CommandRouter } from "../../command-router.ts";
+import { CommandRouter } from "../../channel/command-router.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { PageServer } from "./page-server.ts";
 import { SocketChannel } from "./socket-channel.ts";

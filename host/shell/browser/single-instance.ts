@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ensurePrivateFolder } from "../../private-files.ts";
+import { ensurePrivateFolder } from "../../secrets/private-files.ts";
 
 const HAND_OVER = "second-instance\n";
 const ANSWER_WAIT_MS = 3000;

@@ -6,7 +6,7 @@ import {
   type SocketEvent,
   socketCommandSchema,
 } from "../../../common/socket-frames.ts";
-import type { CommandRouter, EventTransport } from "../../command-router.ts";
+import type { CommandRouter, EventTransport } from "../../channel/command-router.ts";
 import type { Logger } from "../../log.ts";
 
 /**

@@ -8,11 +8,11 @@ import {
   FakeTray,
   fakeElectron,
   fakeUpdater,
-} from "../../../dev/test-support/fake-electron.ts";
-import { CommandRouter } from "../../command-router.ts";
+} from "../../../dev/test-support/fakes/fake-electron.ts";
+import { CommandRouter } from "../../channel/command-router.ts";
+import { launcherFolders } from "../../config/paths.ts";
+import { loadSettings } from "../../config/settings.ts";
 import { createRecordingLogger } from "../../log.ts";
-import { launcherFolders } from "../../paths.ts";
-import { loadSettings } from "../../settings.ts";
 import { type Launcher, startUp } from "../../start-up.ts";
 import type { DownloadedUpdate } from "../port.ts";
 import { ElectronShell } from "./electron-shell.ts";

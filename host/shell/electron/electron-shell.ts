@@ -3,9 +3,9 @@ import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
 import type { AppUpdater } from "electron-updater";
 import type { CommandAnswer } from "../../../common/command-answer.ts";
-import type { CommandRouter } from "../../command-router.ts";
+import type { CommandRouter } from "../../channel/command-router.ts";
+import type { LauncherFolders } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import type { LauncherFolders } from "../../paths.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,

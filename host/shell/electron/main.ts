@@ -3,15 +3,20 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
-import { bundledSevenZipPath } from "../../install/seven-zip-program.ts";
-import { openLogFile } from "../../log-file.ts";
-import { launcherFolders, platformTag, type RunLocation, writableAppImageFolder } from "../../paths.ts";
+import {
+  launcherFolders,
+  platformTag,
+  type RunLocation,
+  writableAppImageFolder,
+} from "../../config/paths.ts";
 import {
   forgetSecretVariables,
   loadDeploymentSettings,
   playFabApiUrl,
   type Settings,
-} from "../../settings.ts";
+} from "../../config/settings.ts";
+import { bundledSevenZipPath } from "../../install/unpack/seven-zip-program.ts";
+import { openLogFile } from "../../log-file.ts";
 import { startUp } from "../../start-up.ts";
 import { logUnhandledRejections } from "../../unhandled-rejections.ts";
 import { ElectronShell } from "./electron-shell.ts";

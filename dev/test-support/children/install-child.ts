@@ -1,0 +1,20 @@
+// A launcher's install in a process of its own, so a test can kill it at the worst moment.
+// `node --import tsx dev/test-support/children/install-child.ts <fixture root> <feed URL> <branch>`
+// runs Install over the folders and stores of an existing updater fixture and then waits to be
+// killed; it prints "started" once the install request is under way.
+import fs from "node:fs";
+import { createUpdaterFixture } from "../fixtures/updater-fixture.ts";
+
+const [root, feedURL, branch] = process.argv.slice(2);
+if (!root || !feedURL || !branch) {
+  process.stderr.write("usage: install-child.ts <fixture root> <feed URL> <branch>\n");
+  process.exit(2);
+}
+const { updater } = createUpdaterFixture({ root, feedURL, buildBranches: [branch] });
+const install = updater.installApp();
+process.stdout.write("started\n");
+await install;
+// Whatever the install did, stay until the test ends this process, or its folder is gone.
+setInterval(() => {
+  if (!fs.existsSync(root)) process.exit(0);
+}, 200);

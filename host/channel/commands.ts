@@ -1,0 +1,82 @@
+import type { GameUpdater } from "../install/game-updater.ts";
+import { isWaitingForNetwork } from "../install/phase.ts";
+import type { CommandHandlers } from "./command-router.ts";
+
+export interface CommandContext {
+  updater: GameUpdater;
+  runUpdateCheck: () => Promise<void>;
+  resolveInstallPath: () => string;
+  launcherVersion: string;
+}
+
+/** The game's commands and the operation each runs; the window commands are start-up's. */
+export function commandHandlers(ctx: CommandContext): CommandHandlers {
+  const { updater } = ctx;
+  return {
+    "check-for-updates": () => {
+      try {
+        if (!updater.store.get("installPath", ""))
+          updater.store.set({ installPath: ctx.resolveInstallPath() });
+      } catch (error) {
+        // The check still runs; the default path is offered again by the next command.
+        updater.log.error("Error saving updater store", error);
+      }
+      ctx.runUpdateCheck().catch((error: unknown) => updater.log.error("Error checking for updates", error));
+    },
+    "select-branch": (branch) => {
+      updater.setSelectedBranch(branch);
+      return true;
+    },
+    "query-installed-state": async () => ({
+      isInstalled: await updater.isAppInstalled(),
+      installPath: ctx.resolveInstallPath(),
+    }),
+    "get-launcher-version": () => ctx.launcherVersion,
+    "choose-install-location": (...typed) =>
+      updater.showDialogToGetInstallPath(ctx.resolveInstallPath(), typed[0]),
+    // Install, pause, resume and cancel wait for their operation and reply true whatever it did,
+    // but for an install refused in what the install manager is doing, which the page names.
+    "install-or-update-game": async () => (await updater.installApp()) ?? (true as const),
+    "pause-download": async () => {
+      await updater.doPauseDownload();
+      return true as const;
+    },
+    "resume-download": async () => {
+      await updater.resumeDownload();
+      return true as const;
+    },
+    "query-downloading": () => updater.isDownloading(),
+    "query-waiting-for-network": () => isWaitingForNetwork(updater.phase),
+    "get-download-limit": () => updater.downloadLimit.bytesPerSecond,
+    "set-download-limit": (bytesPerSecond) => updater.downloadLimit.set(bytesPerSecond),
+    "cancel-download": async () => {
+      await updater.cancelDownload();
+      return true as const;
+    },
+    // The game's start and stop run on; the page learns the outcome from later state events, or
+    // at once of a start refused in what the install manager is doing.
+    "start-game": () => {
+      const refused = updater.startRefusal();
+      if (refused) return refused;
+      updater.startApp().catch((error: unknown) => updater.log.error("Error starting app", error));
+      return true;
+    },
+    "stop-game": () => {
+      updater.stopApp().catch((error: unknown) => updater.log.error("Error stopping app", error));
+      return true;
+    },
+    // A check and a repair run on: the page follows game-files-progress and game-files-report.
+    "verify-game-files": () => {
+      updater
+        .verifyGameFiles()
+        .catch((error: unknown) => updater.log.error("Error verifying game files", error));
+      return true;
+    },
+    "repair-game-files": () => {
+      updater
+        .repairGameFiles()
+        .catch((error: unknown) => updater.log.error("Error repairing game files", error));
+      return true;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createUpdaterFixture } from "../../dev/test-support/fixtures/updater-fixture.ts";
+import { startStateTick } from "./state-broadcast.ts";
+
+afterEach(() => vi.useRealTimers());
+
+describe("state tick", () => {
+  it("sends the twelve values in their fixed order every second", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const fx = createUpdaterFixture();
+    Object.assign(fx.updater, {
+      localBranch: "main",
+      selectedBranch: "beta",
+      phase: { kind: "downloading", download: "delta" },
+      localVersion: "1.2",
+    });
+    fx.updater.requiredSpace.toDownloadSpace = 7;
+    const stop = startStateTick(fx.updater, () => "/games/Quenzaro");
+    await vi.advanceTimersByTimeAsync(2000);
+    stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    const sent = fx.eventsNamed("app-state");
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toEqual([
+      false,
+      false,
+      "main",
+      false,
+      "beta",
+      true,
+      true,
+      false,
+      false,
+      "/games/Quenzaro",
+      "1.2",
+      expect.objectContaining({ toDownloadSpace: 7, downloadDrive: "" }),
+    ]);
+    fx.cleanup();
+  });
+});

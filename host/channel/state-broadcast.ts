@@ -1,0 +1,34 @@
+import type { AppState } from "../../common/app-state.ts";
+import type { GameUpdater } from "../install/game-updater.ts";
+import { appStateOf } from "../install/phase.ts";
+
+const TICK_MS = 1000;
+
+/** The twelve state values, read at the moment of sending. Reading them writes nothing. */
+export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
+  const game = await updater.readGameState();
+  return appStateOf(updater.phase, {
+    installedFiles: game.installedFiles,
+    evidence: game.evidence,
+    isUpdateAvailable: updater.isUpdateAvailable(),
+    localBranch: updater.localBranch,
+    selectedBranch: updater.selectedBranch,
+    installPath: installPath(),
+    localVersion: updater.localVersion,
+    requiredSpace: updater.requiredSpace,
+  });
+}
+
+/**
+ * Sends the state event every second for the life of the host. Ticks do not wait for each
+ * other: a slow tick's event simply arrives after the next one's.
+ */
+export function startStateTick(updater: GameUpdater, installPath: () => string): () => void {
+  const timer = setInterval(() => {
+    readAppState(updater, installPath).then(
+      (state) => updater.sendToPage("app-state", ...state),
+      (error) => updater.log.error("Error sending app state", error),
+    );
+  }, TICK_MS);
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,195 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ContentServer, startContentServer } from "../../../dev/stand-ins/content-server.ts";
+import {
+  createUpdaterFixture,
+  type UpdaterFixture,
+} from "../../../dev/test-support/fixtures/updater-fixture.ts";
+import type { PlatformTag } from "../../config/paths.ts";
+import { freeBytes, getDriveName, getMountPoint } from "./disk-space.ts";
+
+describe.each<[PlatformTag, [string, string, string][]]>([
+  [
+    "win",
+    [
+      ["C:\\Games\\Quenzaro", "C:\\", "C:"],
+      ["d:\\", "d:\\", "d:"],
+      ["\\\\server\\share\\Quenzaro", "\\", "\\:"],
+    ],
+  ],
+  [
+    "mac",
+    [
+      ["/Volumes/Data/Games/Quenzaro", "/Volumes/Data", "Data"],
+      ["/Volumes/Data", "/Volumes/Data", "Data"],
+      ["/Volumes", "/", "/"],
+      ["/System/Volumes/Data/Users/p", "/System/Volumes/Data", "Data"],
+      ["/System/Volumes", "/", "/"],
+      ["/Users/p/Games", "/", "/"],
+      ["/Applications/Quenzaro Launcher.app/Contents/MacOS/Quenzaro Launcher", "/", "/"],
+    ],
+  ],
+  [
+    "linux",
+    [
+      ["/", "/", "/"],
+      ["", "/", "/"],
+      ["/mnt", "/", "/"],
+      ["/mnt/games/Quenzaro", "/mnt/games", "games"],
+      ["/media/player", "/", "/"],
+      ["/media/player/USB", "/media/player/USB", "USB"],
+      ["/media/player/USB/games", "/media/player/USB", "USB"],
+      ["/home", "/home", "home"],
+      ["/home/player/Games/Quenzaro", "/home", "home"],
+      ["//home//player", "/home", "home"],
+      ["/opt/quenzaro-launcher/quenzaro-launcher", "/", "/"],
+    ],
+  ],
+])("drives on %s", (platform, rows) => {
+  it.each(rows)("%s lies on %s, named %s", (target, mountPoint, name) => {
+    expect(getMountPoint(target, platform)).toBe(mountPoint);
+    expect(getDriveName(mountPoint, platform)).toBe(name);
+  });
+});
+
+describe("updateRequiredSpaceInfo", () => {
+  let server: ContentServer;
+  let serverRoot: string;
+  let fx: UpdaterFixture | undefined;
+  const sizes = [500, 10, 1499, 1_000_000];
+
+  beforeAll(async () => {
+    serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-"));
+    for (const size of sizes) fs.writeFileSync(path.join(serverRoot, `build-${size}.7z`), Buffer.alloc(size));
+    server = await startContentServer(serverRoot);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(serverRoot, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    fx?.cleanup();
+    fx = undefined;
+    server.faults.failStatus = undefined;
+    server.requests.length = 0;
+  });
+
+  /** A Linux launcher whose folders lie under the temp root, so their drive is "/". */
+  function setUp(): UpdaterFixture {
+    fx = createUpdaterFixture({ platform: "linux" });
+    return fx;
+  }
+
+  const freeOnRoot = (): number => {
+    const stats = fs.statfsSync("/");
+    return stats.bavail * stats.bsize;
+  };
+
+  // Exact halves round up: 500 × 1.001 = 500.5 and 10 × 1.05 = 10.5.
+  it.each([
+    [500, 501, 525],
+    [10, 10, 11],
+    [1499, 1500, 1574],
+    [1_000_000, 1_001_000, 1_050_000],
+  ])("needs for an archive of %i bytes: %i to download, %i to install", async (size, download, install) => {
+    const f = setUp();
+    f.updater.updaterJSON = { latest: { url: `${server.url}/build-${size}.7z` } };
+    await f.updater.updateRequiredSpaceInfo();
+    expect(f.updater.requiredSpace).toMatchObject({ toDownloadSpace: download, toInstallSpace: install });
+    expect(server.requests).toEqual([expect.objectContaining({ method: "HEAD", path: `/build-${size}.7z` })]);
+  });
+
+  it("fills drives and free space (available to the user, not the total) while the size is unknown", async () => {
+    const f = setUp();
+    await f.updater.updateRequiredSpaceInfo();
+    const space = f.updater.requiredSpace;
+    expect(space).toMatchObject({
+      downloadDrive: "/",
+      downloadDriveName: "/",
+      installDrive: "/",
+      installDriveName: "/",
+      toDownloadSpace: 0,
+      toInstallSpace: 0,
+    });
+    expect(server.requests).toEqual([]);
+    // Other work on this machine may write in between: allow a little drift.
+    for (const free of [space.downloadDriveCapacity, space.installDriveCapacity]) {
+      expect(Math.abs(free - freeOnRoot())).toBeLessThan(256 * 1024 * 1024);
+    }
+  });
+
+  it("takes the download drive from the cache, and the install drive from the default install path", async () => {
+    const f = setUp();
+    f.updater.folders.cacheDir = "/home/p/.config/Quenzaro Launcher/.cache";
+    f.updater.folders.defaultInstallPath = "/media/p/Games/Quenzaro";
+    await f.updater.updateRequiredSpaceInfo();
+    expect(f.updater.requiredSpace).toMatchObject({
+      downloadDrive: "/home",
+      downloadDriveName: "home",
+      installDrive: "/media/p/Games",
+      installDriveName: "Games",
+    });
+  });
+
+  it("takes the install drive from the stored install path", async () => {
+    const f = setUp();
+    f.updater.store.set({ installPath: "/home/player/Games/Quenzaro" });
+    await f.updater.updateRequiredSpaceInfo();
+    expect(f.updater.requiredSpace).toMatchObject({
+      downloadDrive: "/",
+      installDrive: "/home",
+      installDriveName: "home",
+    });
+  });
+
+  it("keeps refreshing the drives when the size request fails", async () => {
+    const f = setUp();
+    f.updater.requiredSpace.toDownloadSpace = 77;
+    f.updater.updaterJSON = { latest: { url: `${server.url}/build-500.7z` } };
+    server.faults.failStatus = 500;
+    await f.updater.updateRequiredSpaceInfo();
+    expect(f.updater.requiredSpace).toMatchObject({
+      toDownloadSpace: 0,
+      toInstallSpace: 0,
+      downloadDrive: "/",
+    });
+    expect(f.updater.requiredSpace.downloadDriveCapacity).toBeGreaterThan(0);
+  });
+
+  // Only where /dev/shm is a file system of its own with other free space than the root's.
+  it.skipIf(
+    !fs.existsSync("/dev/shm") ||
+      fs.statfsSync("/dev/shm").bavail * fs.statfsSync("/dev/shm").bsize ===
+        fs.statfsSync("/").bavail * fs.statfsSync("/").bsize,
+  )("takes the free space of the file system the folder lies on, also for one not made yet", async () => {
+    const f = setUp();
+    // A file system of its own outside the usual drive folders, as /run/media or /opt may be.
+    f.updater.store.set({ installPath: `/dev/shm/quenzaro-${randomBytes(6).toString("hex")}/Quenzaro` });
+    await f.updater.updateRequiredSpaceInfo();
+    // Others (a browser) write to /dev/shm meanwhile: the figure is the nearer one, not exact.
+    const shown = f.updater.requiredSpace.installDriveCapacity;
+    const [shm, root] = [await freeBytes("/dev/shm"), await freeBytes("/")];
+    expect(Math.abs(shown - shm)).toBeLessThan(Math.abs(shown - root));
+    expect(f.log.lines).toEqual([]);
+  });
+
+  it("refreshes after the update check reads the feed document", async () => {
+    const f = setUp();
+    const feed = path.join(serverRoot, "feed", "main", "linux");
+    fs.mkdirSync(feed, { recursive: true });
+    fs.writeFileSync(path.join(feed, ".latest"), "1.0.0");
+    fs.writeFileSync(
+      path.join(feed, "updater-1.0.0.json"),
+      JSON.stringify({ latest: { branch: "main", version: "1.0.0", url: `${server.url}/build-500.7z` } }),
+    );
+    f.updater.setFeedURL(`${server.url}/feed`);
+    f.updater.store.set({ selectedBranch: "main" });
+    await f.updater.checkForGameUpdates();
+    await f.updater.pendingFeedCheck;
+    await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501), { timeout: 10_000 });
+    expect(f.updater.requiredSpace.toInstallSpace).toBe(525);
+  });
+});

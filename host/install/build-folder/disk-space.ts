@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { RequiredSpaceInfo } from "../../../common/records.ts";
+import type { PlatformTag } from "../../config/paths.ts";
+
+const pieces = (target: string): string[] => target.split("/").filter(Boolean);
+
+/** The mount point a path lies on, by the platform's usual layout of drives and volumes. */
+export function getMountPoint(target: string, platform: PlatformTag): string {
+  if (platform === "win") return `${target.split("\\")[0]}\\`;
+  const [first, second, third] = pieces(target);
+  if (platform === "mac") {
+    if (first === "Volumes" && second) return path.posix.join("/", first, second);
+    if (first === "System" && second === "Volumes" && third)
+      return path.posix.join("/", first, second, third);
+    return "/";
+  }
+  if (first === "mnt" && second) return path.posix.join("/", first, second);
+  if (first === "media" && second && third) return path.posix.join("/", first, second, third);
+  if (first === "home") return "/home";
+  return "/";
+}
+
+/** What the player sees as the drive's name: "C:" on Windows, the last folder elsewhere. */
+export function getDriveName(mountPoint: string, platform: PlatformTag): string {
+  if (platform === "win") return `${mountPoint.charAt(0)}:`;
+  return pieces(mountPoint).at(-1) ?? "/";
+}
+
+/** `size` × numerator / denominator to the nearest byte, halves up, in exact integer arithmetic. */
+function scaledBytes(size: number, numerator: bigint, denominator: bigint): number {
+  return Number((BigInt(Math.trunc(size)) * numerator * 2n + denominator) / (2n * denominator));
+}
+
+/** Space a download of `size` bytes needs in the cache: the figure the page shows, with its margin. */
+export function downloadSpaceFor(size: number): number {
+  return scaledBytes(size, 1001n, 1000n);
+}
+
+/**
+ * The path itself, or its nearest folder that exists: where a folder not made yet will lie.
+ * `isThere` decides what exists (by default what a path leads to, so a dead link does not).
+ */
+export function nearestExisting(target: string, isThere: (entry: string) => boolean = fs.existsSync): string {
+  let current = path.resolve(target);
+  while (!isThere(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
+/** Bytes the current user may still write on the file system that holds `target`. */
+export async function freeBytes(target: string): Promise<number> {
+  const stats = await fs.promises.statfs(target);
+  return stats.bavail * stats.bsize;
+}
+
+export interface SpaceSources {
+  platform: PlatformTag;
+  /** The launcher's download cache. */
+  cacheDir: string;
+  /** The stored install path, or "". */
+  installPath: string;
+  /** Where the game goes while no install path is stored. */
+  defaultInstallPath: string;
+  /** The latest full build's archive, or "" when no manifest is held. */
+  archiveUrl: string;
+  remoteFileSize: (url: string) => Promise<number>;
+}
+
+/**
+ * Refreshes the space figures field by field, in the background. A failed free-space query
+ * ends the refresh; the next one tries again.
+ */
+export async function updateRequiredSpaceInfo(
+  space: RequiredSpaceInfo,
+  sources: SpaceSources,
+): Promise<void> {
+  const { platform } = sources;
+  const size = await sources.remoteFileSize(sources.archiveUrl);
+  space.toDownloadSpace = downloadSpaceFor(size);
+  space.toInstallSpace = scaledBytes(size, 105n, 100n);
+
+  const downloadDrive = getMountPoint(sources.cacheDir, platform);
+  space.downloadDrive = downloadDrive;
+  space.downloadDriveName = getDriveName(downloadDrive, platform);
+  const installDrive = getMountPoint(sources.installPath || sources.defaultInstallPath, platform);
+  space.installDrive = installDrive;
+  space.installDriveName = getDriveName(installDrive, platform);
+
+  try {
+    // The free space of the file system the folder really lies on: a drive mounted elsewhere
+    // than the usual places (/run/media, /opt) is not the root's.
+    space.downloadDriveCapacity = await freeBytes(nearestExisting(sources.cacheDir));
+    space.installDriveCapacity = await freeBytes(
+      nearestExisting(sources.installPath || sources.defaultInstallPath),
+    );
+  } catch {
+    // Fields written so far keep their new values.
+  }
+}

@@ -1,0 +1,241 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createUpdaterFixture,
+  type UpdaterFixture,
+} from "../../../dev/test-support/fixtures/updater-fixture.ts";
+import type { PlatformTag } from "../../config/paths.ts";
+import { applicationInfoFolder } from "./installed-game.ts";
+
+let fx: UpdaterFixture | undefined;
+afterEach(() => fx?.cleanup());
+
+const layouts: { platform: PlatformTag }[] = [
+  { platform: "win" },
+  { platform: "mac" },
+  { platform: "linux" },
+];
+
+function setUp(layout: (typeof layouts)[number]): UpdaterFixture {
+  fx = createUpdaterFixture({ platform: layout.platform });
+  return fx;
+}
+
+interface BuildFiles {
+  version?: string;
+  branch?: string;
+  program?: boolean;
+}
+
+function writeBuild(f: UpdaterFixture, root: string, files: BuildFiles): void {
+  fs.mkdirSync(root, { recursive: true });
+  const info = path.join(root, applicationInfoFolder(f.updater.platform));
+  if (files.version !== undefined || files.branch !== undefined) fs.mkdirSync(info, { recursive: true });
+  if (files.version !== undefined) fs.writeFileSync(path.join(info, ".version"), files.version);
+  if (files.branch !== undefined) fs.writeFileSync(path.join(info, ".apptag"), files.branch);
+  if (files.program) {
+    const program = path.join(root, f.updater.exeRelativePath);
+    fs.mkdirSync(path.dirname(program), { recursive: true });
+    fs.writeFileSync(program, "#!/bin/sh\n");
+  }
+}
+
+interface InstalledCase {
+  name: string;
+  /** Prepares the temp root; returns the install path to store, or "" to store none. */
+  arrange: (f: UpdaterFixture) => string;
+  extracting?: boolean;
+  installed: boolean | null;
+  /** The stored install path afterwards, relative to the temp root. */
+  storedAfter?: string;
+}
+
+const cases: InstalledCase[] = [
+  { name: "no stored install path", arrange: () => "", installed: null },
+  {
+    name: "a stored path that does not exist",
+    arrange: (f) => path.join(f.root, "nowhere", "Quenzaro"),
+    installed: null,
+  },
+  {
+    name: "the program without a version file",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true });
+      return path.join(f.root, "G");
+    },
+    installed: false,
+  },
+  {
+    name: "a version file of whitespace only",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: " \n\t " });
+      return path.join(f.root, "G");
+    },
+    installed: false,
+  },
+  {
+    name: "a version file without the program",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { version: "1.2.3" });
+      return path.join(f.root, "G");
+    },
+    installed: false,
+  },
+  {
+    name: "a complete build, version trimmed",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: "  1.2.3\n" });
+      return path.join(f.root, "G");
+    },
+    installed: true,
+  },
+  {
+    name: "a complete build while an install job runs",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: "1.2.3" });
+      return path.join(f.root, "G");
+    },
+    extracting: true,
+    installed: false,
+  },
+  {
+    name: "a stored inner Quenzaro folder of a build unpacked one folder up",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: "2.0" });
+      fs.mkdirSync(path.join(f.root, "G", "Quenzaro"), { recursive: true });
+      return path.join(f.root, "G", "Quenzaro");
+    },
+    installed: true,
+    storedAfter: "G",
+  },
+  {
+    name: "a stored folder that merely ends in Quenzaro (OldQuenzaro)",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: "2.0" });
+      fs.mkdirSync(path.join(f.root, "G", "OldQuenzaro"));
+      return path.join(f.root, "G", "OldQuenzaro");
+    },
+    installed: true,
+    storedAfter: "G",
+  },
+  {
+    name: "a stored folder of another name inside a build is not moved up",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, version: "2.0" });
+      fs.mkdirSync(path.join(f.root, "G", "Games"));
+      return path.join(f.root, "G", "Games");
+    },
+    installed: false,
+    storedAfter: "G/Games",
+  },
+];
+
+describe.each(layouts)("isAppInstalled on $platform", (layout) => {
+  it.each(cases)("$name", async (row) => {
+    const f = setUp(layout);
+    f.updater.localVersion = "0.9";
+    const installPath = row.arrange(f);
+    if (installPath) f.updater.store.set({ installPath });
+    if (row.extracting) f.updater.phase = { kind: "unpacking" };
+    const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
+
+    await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
+
+    // A query: the record of the installed build stays as the check or the job left it.
+    expect(f.updater.localVersion).toBe("0.9");
+    // While the build size is unknown, every test that does not find the game refreshes the figures.
+    expect(refresh).toHaveBeenCalledTimes(row.installed === true ? 0 : 1);
+    expect(f.log.lines.includes("info No install path found")).toBe(!installPath);
+    // The test only reads; the update check is what stores a repaired path.
+    expect(f.updater.store.get("installPath")).toBe(installPath || undefined);
+    if (row.storedAfter !== undefined) {
+      await f.updater.checkForGameUpdates();
+      expect(f.updater.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
+    }
+  });
+});
+
+describe("isAppInstalled side effects", () => {
+  it("says once that no install path is stored, until a path is stored and removed again", async () => {
+    const f = setUp({ platform: "linux" });
+    const said = () => f.log.lines.filter((line) => line === "info No install path found").length;
+    for (let tick = 0; tick < 4; tick++) await f.updater.isAppInstalled();
+    expect(said()).toBe(1);
+    f.updater.store.set({ installPath: path.join(f.root, "missing") });
+    await f.updater.isAppInstalled();
+    f.updater.store.set({ installPath: "" });
+    await f.updater.isAppInstalled();
+    await f.updater.isAppInstalled();
+    expect(said()).toBe(2);
+  });
+
+  it("writes nothing itself; the update check stores the version and the repair, once", async () => {
+    const f = setUp({ platform: "win" });
+    writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1", branch: "main" });
+    f.updater.store.set({ installPath: path.join(f.root, "G", "Quenzaro") });
+    const writes = vi.spyOn(f.updater.store, "set");
+    await f.updater.isAppInstalled();
+    await f.updater.isAppInstalled();
+    expect(writes).not.toHaveBeenCalled();
+    await f.updater.checkForGameUpdates();
+    await f.updater.checkForGameUpdates();
+    expect(f.updater.store.get("installPath")).toBe(path.join(f.root, "G"));
+    expect(f.updater.store.get("localVersion")).toBe("3.1");
+    expect(writes.mock.calls.filter(([values]) => "installPath" in values)).toHaveLength(1);
+  });
+
+  it("starts no refresh once the build size is known", async () => {
+    const f = setUp({ platform: "linux" });
+    f.updater.requiredSpace.toDownloadSpace = 1001;
+    const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
+    await expect(f.updater.isAppInstalled()).resolves.toBeNull();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("fills the drive figures in the background when nothing is installed", async () => {
+    fx = createUpdaterFixture({ platform: "linux" });
+    const { requiredSpace } = fx.updater;
+    await expect(fx.updater.isAppInstalled()).resolves.toBeNull();
+    await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    expect(requiredSpace).toMatchObject({ downloadDrive: "/", installDrive: "/", toDownloadSpace: 0 });
+  });
+});
+
+describe.each([
+  ["version", ".version", "Error getting installed version"],
+  ["branch", ".apptag", "Error getting installed branch"],
+] as const)("fetchInstalled %s", (kind, fileName, errorText) => {
+  const fetch = (f: UpdaterFixture, root?: string) =>
+    kind === "version" ? f.updater.fetchInstalledVersion(root) : f.updater.fetchInstalledBranch(root);
+  const field = (f: UpdaterFixture) => (kind === "version" ? f.updater.localVersion : f.updater.localBranch);
+
+  it("reads the given root before the stored path, trimmed, and records nothing", async () => {
+    const f = setUp({ platform: "mac" });
+    writeBuild(f, path.join(f.root, "stored"), { version: "1.0", branch: "main" });
+    writeBuild(f, path.join(f.root, "given"), { version: " 2.0 ", branch: " beta\n" });
+    f.updater.store.set({ installPath: path.join(f.root, "stored") });
+    const expected = kind === "version" ? "2.0" : "beta";
+    const before = field(f);
+    await expect(fetch(f, path.join(f.root, "given"))).resolves.toBe(expected);
+    expect(field(f)).toBe(before);
+    expect(f.updater.store.get(kind === "version" ? "localVersion" : "localBranch")).toBeUndefined();
+  });
+
+  it("gives empty text and logs once when the file cannot be read", async () => {
+    const f = setUp({ platform: "linux" });
+    const root = path.join(f.root, "G");
+    fs.mkdirSync(path.join(root, applicationInfoFolder("linux"), fileName), { recursive: true });
+    f.updater.store.set({ installPath: root });
+    await expect(fetch(f)).resolves.toBe("");
+    expect(f.log.lines.filter((line) => line.startsWith(`error ${errorText} `))).toHaveLength(1);
+  });
+
+  it("gives empty text without a root or stored path", async () => {
+    const f = setUp({ platform: "win" });
+    await expect(fetch(f)).resolves.toBe("");
+    expect(f.log.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { PlatformTag } from "../../config/paths.ts";
+import type { Logger } from "../../log.ts";
+import { claimBuildFolder } from "./build-folder-owner.ts";
+
+const GAME_FOLDER = "Quenzaro";
+
+/** The build's application information folder, relative to the install path. */
+export function applicationInfoFolder(platform: PlatformTag): string {
+  const inner = `${GAME_FOLDER}/Content/ApplicationInfo`;
+  return platform === "mac" ? `Quenzaro.app/Contents/UE/${inner}` : inner;
+}
+
+/** The version entry as it is stored in a build archive. */
+export function versionEntry(platform: PlatformTag): string {
+  return `${applicationInfoFolder(platform)}/.version`;
+}
+
+export function lockFilePath(installPath: string, platform: PlatformTag): string {
+  const folder = platform === "mac" ? `Quenzaro.app/Contents/UE/${GAME_FOLDER}` : GAME_FOLDER;
+  return path.join(installPath, folder, ".lock");
+}
+
+/**
+ * The file that says an unpacking or a patch of the build beside it is under way. It is written
+ * before the first byte of the build changes and removed once the build is complete, so a build
+ * left half-written by a crash never counts as installed, whatever its version file says.
+ */
+export function installMarkerPath(installPath: string): string {
+  return `${installPath.replace(/[\\/]+$/, "")}.installing`;
+}
+
+/**
+ * Writes the marker before a job starts to change the build, once the build folder is the
+ * player's own (made when missing). A file or link already at the marker's name is replaced,
+ * never written through.
+ */
+export async function writeInstallMarker(installPath: string, job: "unpack" | "patch"): Promise<void> {
+  await claimBuildFolder(installPath);
+  const marker = installMarkerPath(installPath);
+  await fs.promises.rm(marker, { force: true });
+  await fs.promises.writeFile(marker, job, { flag: "wx" });
+}
+
+/**
+ * Whether a job's marker lies beside the build: a file of the player's own. Beside a build in a
+ * sticky folder others may write to (as tmp), another user can put a file of that name; theirs
+ * neither hides the installed build nor makes a folder of the player's the launcher's to delete.
+ */
+export async function hasInstallMarker(installPath: string): Promise<boolean> {
+  const marker = await fs.promises.lstat(installMarkerPath(installPath)).catch(() => undefined);
+  if (!marker) return false;
+  return process.platform === "win32" || (marker.isFile() && marker.uid === os.userInfo().uid);
+}
+
+export async function removeInstallMarker(installPath: string): Promise<void> {
+  await fs.promises.rm(installMarkerPath(installPath), { force: true });
+}
+
+export const exists = (target: string): Promise<boolean> =>
+  fs.promises.access(target).then(
+    () => true,
+    () => false,
+  );
+
+const INFO_ERRORS = {
+  ".version": "Error getting installed version",
+  ".apptag": "Error getting installed branch",
+} as const;
+
+/** The trimmed version (".version") or branch (".apptag") of the build in `root`; "" when none or unreadable. */
+export async function readInstalledInfo(
+  root: string,
+  fileName: ".version" | ".apptag",
+  platform: PlatformTag,
+  log: Logger,
+): Promise<string> {
+  if (!root) return "";
+  try {
+    const file = path.join(root, applicationInfoFolder(platform), fileName);
+    if (!(await exists(file))) return "";
+    return (await fs.promises.readFile(file, "utf8")).trim();
+  } catch (error) {
+    log.error(INFO_ERRORS[fileName], error);
+    return "";
+  }
+}
+
+export interface InstalledFiles {
+  /** Executable and version present, no unfinished job beside them; null when the folder is missing. */
+  files: boolean | null;
+  /** Where the build lies: the stored path, or its parent when the stored path is the build's inner folder. */
+  installPath: string;
+  /** The version found, "" when none. */
+  version: string;
+}
+
+/**
+ * The installed-files test of the stored install path. It reads and never writes: a stored path
+ * that points at the inner "Quenzaro" folder of a build gives the parent as `installPath`, and
+ * the caller decides whether to store it.
+ */
+export async function inspectInstall(
+  storedPath: string,
+  platform: PlatformTag,
+  exeRelativePath: string,
+  log: Logger,
+  /** The check at the end of a job, before it removes its own marker. */
+  options: { ignoreMarker?: boolean } = {},
+): Promise<InstalledFiles> {
+  if (!storedPath || !(await exists(storedPath)))
+    return { files: null, installPath: storedPath, version: "" };
+  let installPath = storedPath;
+  let version = await readInstalledInfo(storedPath, ".version", platform, log);
+  if (!version && storedPath.endsWith(GAME_FOLDER)) {
+    const parent = path.dirname(storedPath);
+    version = await readInstalledInfo(parent, ".version", platform, log);
+    if (version) installPath = parent;
+  }
+  const files =
+    version !== "" &&
+    (await exists(path.join(installPath, exeRelativePath))) &&
+    (options.ignoreMarker === true || !(await hasInstallMarker(installPath)));
+  return { files, installPath, version };
+}

@@ -1,0 +1,583 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { setTimeout as delay } from "node:timers/promises";
+import { z } from "zod";
+import type { Logger } from "../../log.ts";
+import type { BandwidthLimit } from "./bandwidth-limit.ts";
+import {
+  defaultHttpTuning,
+  type HttpTuning,
+  headRequest,
+  isTransient,
+  MAX_BLOCK_BYTES,
+  RangeRequest,
+} from "./range-request.ts";
+import { SerialFileSaver } from "./serial-file-saver.ts";
+
+const chunkSchema = z.object({
+  id: z.int().nonnegative(),
+  start: z.int().nonnegative(),
+  end: z.int().min(-1),
+  downloaded: z.int().nonnegative(),
+  completed: z.boolean(),
+  lastUpdateTime: z.number().optional(),
+  lastDownloaded: z.number().optional(),
+  speed: z.number().optional(),
+});
+
+const stateSchema = z.object({
+  url: z.string(),
+  fileSize: z.int().positive(),
+  chunks: z.array(chunkSchema).min(1),
+  resumed: z.boolean(),
+  startTime: z.number(),
+  lastUpdateTime: z.number().optional(),
+  lastTotalDownloaded: z.number().optional(),
+  speed: z.number().optional(),
+});
+
+/** One byte range of the file and how far it has come. */
+export type DownloadChunk = z.infer<typeof chunkSchema>;
+/** The state file's content, shared by all chunk transfers of one download. */
+export type DownloadState = z.infer<typeof stateSchema>;
+
+export interface ChunkProgress {
+  id: number;
+  downloaded: number;
+  /** Bytes asked for by the chunk's current request. */
+  total: number;
+  percentage: number;
+  speed: number;
+}
+
+export interface TotalProgress {
+  downloaded: number;
+  total: number;
+  percentage: number;
+  speed: number;
+}
+
+export interface DirectDLProgress {
+  chunk: ChunkProgress;
+  total: TotalProgress;
+}
+
+export interface DirectDLComplete {
+  filePath: string;
+  fileSize: number;
+  timeElapsed: number;
+}
+
+export interface DirectDLAbort {
+  isCanceled: boolean;
+}
+
+export interface DirectDLEvents {
+  resume: [DownloadState];
+  start: [DownloadState];
+  progress: [DirectDLProgress];
+  complete: [DirectDLComplete];
+  error: [unknown];
+  abort: [DirectDLAbort];
+}
+
+export interface DirectDLOptions {
+  /** Where diagnostics go. */
+  log: Logger;
+  /** Chunks of a new download, which is also the number of concurrent requests; 4 by default. */
+  connectionsCount?: number;
+  /** Start afresh, discarding earlier files and state, instead of resuming. */
+  overwriteExisting?: boolean;
+  /** The size the caller has just probed; a state file recording another size is not trusted. */
+  expectedFileSize?: number;
+  http?: Partial<HttpTuning>;
+  /** Shared by every range of the download, and by later downloads, so the player's limit holds. */
+  bandwidth?: BandwidthLimit;
+}
+
+const SAVE_INTERVAL_MS = 1000;
+const SPEED_SAMPLE_MS = 500;
+/**
+ * A resumed chunk asks again for the bytes of its last saved block (no block is larger), so a
+ * write that a crash tore after the save cannot survive.
+ */
+export const RESUME_OVERLAP_BYTES = MAX_BLOCK_BYTES;
+
+/** The chunk plan: N ranges of the rounded-down share, the last taking the remainder. */
+export function createChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
+  const share = Math.floor(fileSize / connectionsCount);
+  return Array.from({ length: connectionsCount }, (_, id) => ({
+    id,
+    start: id * share,
+    end: id === connectionsCount - 1 ? fileSize - 1 : (id + 1) * share - 1,
+    downloaded: 0,
+    completed: false,
+  }));
+}
+
+const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
+
+/**
+ * Parses a state file's text; fails unless the chunks tile the whole file in id order and each
+ * counts no more bytes than it holds.
+ */
+export function parseDownloadState(text: string): DownloadState {
+  const state = stateSchema.parse(JSON.parse(text));
+  let next = 0;
+  for (const [index, chunk] of state.chunks.entries()) {
+    if (chunk.id !== index || chunk.start !== next || chunk.end < chunk.start - 1) {
+      throw new Error(`Chunk ${index} does not continue the plan at byte ${next}`);
+    }
+    if (chunk.downloaded > chunkLength(chunk)) {
+      throw new Error(`Chunk ${index} counts ${chunk.downloaded} bytes of ${chunkLength(chunk)}`);
+    }
+    next = chunk.end + 1;
+  }
+  if (next !== state.fileSize) throw new Error(`Chunks cover ${next} bytes, not ${state.fileSize}`);
+  return state;
+}
+
+/**
+ * The one test of a state file before a download trusts it: it parses, records the size the
+ * caller has just probed (when given), and counts no byte past the end of the partial file.
+ * Gives the state, or undefined (no file) and fails with the reason it is refused.
+ */
+async function readTrustedState(
+  stateFilePath: string,
+  partialFilePath: string,
+  expectedFileSize?: number,
+): Promise<DownloadState | undefined> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(stateFilePath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const state = parseDownloadState(text);
+  if (expectedFileSize !== undefined && expectedFileSize !== state.fileSize) {
+    throw new Error(`State is for ${state.fileSize} bytes, the file now has ${expectedFileSize}`);
+  }
+  const claimedEnd = Math.max(
+    0,
+    ...state.chunks.map((chunk) => (chunk.downloaded > 0 ? chunk.start + chunk.downloaded : 0)),
+  );
+  if (claimedEnd > 0) {
+    const size = (await fs.promises.stat(partialFilePath).catch(() => undefined))?.size ?? 0;
+    if (size < claimedEnd)
+      throw new Error(`Partial file holds ${size} bytes, the state counts up to ${claimedEnd}`);
+  }
+  return state;
+}
+
+async function removeFiles(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((filePath) => fs.promises.rm(filePath, { force: true })));
+}
+
+/**
+ * Downloads one file over several concurrent range requests, each written straight to its
+ * offsets in a partial file, with a state file that lets a later object resume every range.
+ */
+export class DirectDL extends EventEmitter<DirectDLEvents> {
+  readonly url: string;
+  readonly downloadFilePath: string;
+  readonly activeDownloadFilePath: string;
+  readonly stateFilePath: string;
+  readonly connectionsCount: number;
+  readonly overwriteExisting: boolean;
+  state: DownloadState | undefined = undefined;
+  aborted = false;
+  fileHandle: FileHandle | undefined = undefined;
+  activeStreams: RangeRequest[] = [];
+
+  readonly #expectedFileSize: number | undefined;
+  readonly #http: HttpTuning;
+  readonly #log: Logger;
+  readonly #bandwidth: BandwidthLimit | undefined;
+  readonly #saver: SerialFileSaver;
+  /** Aborted by `abort` and by a range that gives up: every wait and request of this object ends. */
+  readonly #halt = new AbortController();
+  /** The verdict on the state file, taken once so the caller and `start` agree. */
+  #stateVerdict: Promise<DownloadState | undefined> | undefined;
+  #abortDone: Promise<void> | undefined;
+  #writeTail: Promise<void> = Promise.resolve();
+  /** On a clock that counts time passed: one set back would stop the saves until it caught up. */
+  #lastSave = performance.now();
+
+  constructor(url: string, downloadFilePath: string, options: DirectDLOptions) {
+    super();
+    this.url = url;
+    this.downloadFilePath = downloadFilePath;
+    this.activeDownloadFilePath = `${downloadFilePath}._dl`;
+    this.stateFilePath = `${downloadFilePath}._dls`;
+    this.connectionsCount = options.connectionsCount ?? 4;
+    this.overwriteExisting = options.overwriteExisting ?? false;
+    this.#expectedFileSize = options.expectedFileSize;
+    this.#http = { ...defaultHttpTuning, ...options.http };
+    this.#log = options.log;
+    this.#bandwidth = options.bandwidth;
+    // The text is taken when a write begins and counts only blocks whose writes have completed,
+    // so a killed process leaves a state file that claims nothing the partial file lacks.
+    this.#saver = new SerialFileSaver(this.stateFilePath, {
+      render: () => (this.state ? JSON.stringify(this.state, null, 2) : undefined),
+      onError: (error) => this.#log.error("Failed to save state:", error),
+    });
+  }
+
+  /** State writes completed by this object. */
+  get stateWrites(): number {
+    return this.#saver.writes;
+  }
+
+  async start(): Promise<boolean> {
+    if (this.aborted) return this.#endAborted();
+    try {
+      if (this.overwriteExisting) {
+        await removeFiles(
+          this.downloadFilePath,
+          this.activeDownloadFilePath,
+          this.stateFilePath,
+          this.#saver.tempPath,
+        );
+      } else {
+        this.state = await this.#trustedState();
+        if (this.state) {
+          this.state.resumed = true;
+          this.emit("resume", this.state);
+        }
+      }
+      const fresh = !this.state;
+      if (!this.state) {
+        const fileSize = await this.#probeSize();
+        this.state = {
+          url: this.url,
+          fileSize,
+          chunks: createChunks(fileSize, this.connectionsCount),
+          resumed: false,
+          startTime: Date.now(),
+        };
+        this.emit("start", this.state);
+      }
+      // Aborted before the partial file was opened: nothing is touched.
+      if (this.aborted) return await this.#endAborted();
+      // An untrusted state file goes with the old partial file: left until the first save, it
+      // would describe the new partial file's bytes wrongly to a resume after a kill.
+      if (fresh) await removeFiles(this.activeDownloadFilePath, this.stateFilePath, this.#saver.tempPath);
+
+      await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
+      this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
+      await this.downloadChunks();
+      if (this.aborted) return await this.#endAborted();
+      await this.#saver.close();
+      await this.#closeFile();
+
+      // The state goes first: a state file beside a finished or missing partial file would
+      // otherwise let a later resume rename an empty file over the finished one.
+      await removeFiles(this.stateFilePath, this.#saver.tempPath, this.downloadFilePath);
+      await fs.promises.rename(this.activeDownloadFilePath, this.downloadFilePath);
+      await this.cleanup();
+      this.emit("complete", {
+        filePath: this.downloadFilePath,
+        fileSize: this.state.fileSize,
+        timeElapsed: Date.now() - this.state.startTime,
+      });
+      return true;
+    } catch (error) {
+      if (this.aborted) return this.#endAborted();
+      return this.#fail(error);
+    }
+  }
+
+  async abort(isCanceled = false): Promise<void> {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.#halt.abort();
+    for (const stream of this.activeStreams) stream.close();
+    this.activeStreams = [];
+    this.#abortDone = (async () => {
+      if (!isCanceled) await this.saveState();
+      await this.#saver.close();
+      if (this.fileHandle) {
+        try {
+          await this.#closeFile();
+          if (isCanceled) {
+            await removeFiles(
+              this.downloadFilePath,
+              this.activeDownloadFilePath,
+              this.stateFilePath,
+              this.#saver.tempPath,
+            );
+          }
+        } catch (error) {
+          this.#log.error("Failed to close file handle:", error);
+        }
+      }
+      this.emit("abort", { isCanceled });
+    })();
+    await this.#abortDone;
+  }
+
+  /**
+   * The state file as the download would take it: the same verdict `start` acts on, so a caller
+   * that reports a resume reports only one that happens. Changes nothing.
+   */
+  async getStateFromStateFile(): Promise<DownloadState | undefined> {
+    const state = await this.#trustedState();
+    return state && structuredClone(state);
+  }
+
+  /** Runs every incomplete chunk at once; the first to give up stops the others and is raised. */
+  async downloadChunks(): Promise<void> {
+    const chunks = this.state?.chunks ?? [];
+    let failure: { error: unknown } | undefined;
+    await Promise.all(
+      chunks.map((chunk) =>
+        this.downloadChunk(chunk).catch((error: unknown) => {
+          if (failure) return;
+          failure = { error };
+          this.#halt.abort();
+          for (const stream of this.activeStreams) stream.close(new Error("Stopped: another range failed"));
+        }),
+      ),
+    );
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * One chunk's transfer. A try that ends early (connection lost, refused or silent, or a
+   * "try again later" status) is followed by another from the byte reached, after a back-off
+   * that starts again whenever a try brought bytes; only a run of tries that bring nothing, or
+   * a final answer, gives up. The other chunks go on meanwhile.
+   */
+  async downloadChunk(chunk: DownloadChunk): Promise<void> {
+    const { state } = this;
+    if (!state || !this.fileHandle || this.#halted || chunk.completed) return;
+    const next = chunk.start + chunk.downloaded;
+    if (next >= chunk.end + 1) {
+      chunk.completed = true;
+      this.#saveEverySecond();
+      return;
+    }
+
+    let from = state.resumed ? Math.max(chunk.start, next - RESUME_OVERLAP_BYTES) : next;
+    let wait = this.#http.retryFirstDelayMs;
+    let emptyTries = 0;
+    for (;;) {
+      const reach = { position: from };
+      try {
+        await this.#transfer(chunk, reach);
+        break;
+      } catch (error) {
+        if (this.#halted) return;
+        if (reach.position > from) {
+          emptyTries = 0;
+          wait = this.#http.retryFirstDelayMs;
+        } else {
+          emptyTries++;
+        }
+        if (!isTransient(error) || emptyTries >= this.#http.emptyTriesLimit) {
+          await this.saveState();
+          throw error;
+        }
+        // From the byte written last, which may lie inside the resumed block written again.
+        from = reach.position;
+        this.#log.warn("Retrying range", chunk.id, from, wait, error);
+        void this.saveState();
+        await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
+        if (this.#halted) return;
+        if (emptyTries > 0) wait = Math.min(wait * 2, this.#http.retryMaxDelayMs);
+      }
+    }
+    if (this.#halted) return;
+    chunk.completed = true;
+    chunk.downloaded = chunkLength(chunk);
+    // No write of its own: a stop or a failure saves the state, a finished download removes it.
+    this.#saveEverySecond();
+  }
+
+  /**
+   * One request for the chunk's bytes from `reach.position` on, which it advances past each
+   * block written; bytes already counted are written again, not counted twice.
+   */
+  async #transfer(chunk: DownloadChunk, reach: { position: number }): Promise<void> {
+    const { state } = this;
+    if (!state) return;
+    chunk.lastUpdateTime = Date.now();
+    chunk.lastDownloaded = chunk.downloaded;
+    chunk.speed = 0;
+    const from = reach.position;
+    const asked = chunk.end - from + 1;
+    const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
+    this.activeStreams.push(request);
+    try {
+      // Under a limit a block waits for the bucket anyway: whole slabs mean fewer grants and writes.
+      for await (const block of request.blocks(() => (this.#bandwidth?.bytesPerSecond ?? 0) > 0)) {
+        await this.#bandwidth?.take(block.length, this.#halt.signal);
+        if (this.#halted) {
+          request.close();
+          break;
+        }
+        await this.#writeBlock(block, reach.position);
+        reach.position += block.length;
+        chunk.downloaded = Math.max(chunk.downloaded, reach.position - chunk.start);
+        const now = Date.now();
+        const sinceSample = now - chunk.lastUpdateTime;
+        if (sinceSample > 0) {
+          chunk.speed = ((chunk.downloaded - chunk.lastDownloaded) / sinceSample) * 1000;
+        }
+        // A clock set back starts a new sample instead of holding the speed until it catches up.
+        if (sinceSample !== 0) {
+          chunk.lastUpdateTime = now;
+          chunk.lastDownloaded = chunk.downloaded;
+        }
+        this.emit("progress", {
+          chunk: {
+            id: chunk.id,
+            downloaded: chunk.downloaded,
+            total: asked,
+            percentage: (chunk.downloaded / chunkLength(chunk)) * 100,
+            speed: chunk.speed,
+          },
+          total: this.calculateTotalProgress(),
+        });
+        this.#saveEverySecond();
+      }
+    } finally {
+      this.#forget(request);
+    }
+  }
+
+  calculateTotalProgress(): TotalProgress {
+    const { state } = this;
+    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0 };
+    let downloaded = 0;
+    let chunkSpeeds = 0;
+    for (const chunk of state.chunks) {
+      downloaded += Math.min(chunk.downloaded, chunkLength(chunk));
+      if (!chunk.completed && (chunk.speed ?? 0) > 0) chunkSpeeds += chunk.speed ?? 0;
+    }
+    downloaded = Math.min(downloaded, state.fileSize);
+    const now = Date.now();
+    // The sample times are the clock's (the state file keeps them); one set back starts afresh.
+    if (!state.lastUpdateTime || !state.lastTotalDownloaded || now < state.lastUpdateTime) {
+      state.lastUpdateTime = now;
+      state.lastTotalDownloaded = downloaded;
+      state.speed = chunkSpeeds;
+    } else if (now - state.lastUpdateTime > SPEED_SAMPLE_MS) {
+      const rate = ((downloaded - state.lastTotalDownloaded) / (now - state.lastUpdateTime)) * 1000;
+      state.speed = 0.6 * (state.speed ?? 0) + 0.4 * rate;
+      state.lastUpdateTime = now;
+      state.lastTotalDownloaded = downloaded;
+    }
+    return {
+      downloaded,
+      total: state.fileSize,
+      percentage: (downloaded / state.fileSize) * 100,
+      speed: state.speed ?? 0,
+    };
+  }
+
+  /** At most one state save a second for the whole download, whichever connection asks. */
+  #saveEverySecond(): void {
+    const now = performance.now();
+    if (now - this.#lastSave <= SAVE_INTERVAL_MS) return;
+    this.#lastSave = now;
+    void this.saveState();
+  }
+
+  /** Writes the state file; resolves when a write that saw the current state has ended. */
+  saveState(): Promise<void> {
+    return this.state ? this.#saver.save() : Promise.resolve();
+  }
+
+  async cleanup(): Promise<void> {
+    try {
+      await removeFiles(this.stateFilePath, this.#saver.tempPath, this.activeDownloadFilePath);
+    } catch (error) {
+      this.#log.error("Failed to clean up state file:", error);
+    }
+  }
+
+  get #halted(): boolean {
+    return this.#halt.signal.aborted;
+  }
+
+  #trustedState(): Promise<DownloadState | undefined> {
+    this.#stateVerdict ??= readTrustedState(
+      this.stateFilePath,
+      this.activeDownloadFilePath,
+      this.#expectedFileSize,
+    ).catch((error: unknown) => {
+      this.#log.error("Failed to read state file:", error);
+      return undefined;
+    });
+    return this.#stateVerdict;
+  }
+
+  async #probeSize(): Promise<number> {
+    const headers = await headRequest(this.url, {
+      timeoutMs: this.#http.requestTimeoutMs,
+      signal: this.#halt.signal,
+    });
+    const size = Number.parseInt(headers["content-length"] ?? "0", 10);
+    if (!size || Number.isNaN(size)) throw new Error("Could not determine file size");
+    return size;
+  }
+
+  /** Writes run one at a time: parallel writes to one file only contend for its lock. */
+  #writeBlock(block: Buffer, position: number): Promise<void> {
+    const write = this.#writeTail.then(async () => {
+      try {
+        const handle = this.fileHandle;
+        if (!handle) throw new Error("The partial file is closed");
+        for (let offset = 0; offset < block.length; ) {
+          const { bytesWritten } = await handle.write(
+            block,
+            offset,
+            block.length - offset,
+            position + offset,
+          );
+          offset += bytesWritten;
+        }
+      } catch (error) {
+        this.#log.error("Write error:", error);
+        throw new Error("Failed to write to file");
+      }
+    });
+    this.#writeTail = write.catch(() => {});
+    return write;
+  }
+
+  #forget(request: RangeRequest): void {
+    const index = this.activeStreams.indexOf(request);
+    if (index >= 0) this.activeStreams.splice(index, 1);
+  }
+
+  #closeFile(): Promise<void> {
+    const handle = this.fileHandle;
+    this.fileHandle = undefined;
+    return handle ? handle.close() : Promise.resolve();
+  }
+
+  async #endAborted(): Promise<boolean> {
+    await this.#abortDone;
+    return false;
+  }
+
+  async #fail(error: unknown): Promise<boolean> {
+    await this.#saver.close();
+    if (this.fileHandle) {
+      try {
+        await this.#closeFile();
+        this.#log.info("File handle closed due to error");
+      } catch (closeError) {
+        this.#log.error("Failed to close file handle:", closeError);
+      }
+    }
+    if (this.listenerCount("error") === 0) throw error;
+    this.emit("error", error);
+    this.#log.error("Download error:", error);
+    return false;
+  }
+}

@@ -1,0 +1,54 @@
+import { setTimeout as delay } from "node:timers/promises";
+import type { Logger } from "../../log.ts";
+import { REQUEST_TIMEOUT_MS } from "./http.ts";
+import { HttpStatusError, headRequest } from "./range-request.ts";
+
+/** How often a download that lost the network asks the server whether it is back. */
+export const NETWORK_PROBE_MS = 5000;
+
+// The server cannot be reached at all: no one listens, no route leads there, or nothing comes
+// back (a link that drops every packet; also a connection that went silent).
+const GONE_CODES = new Set([
+  "ECONNREFUSED",
+  "ETIMEDOUT",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "ENETDOWN",
+  "EHOSTDOWN",
+  "EAI_AGAIN",
+  "ENOTFOUND",
+]);
+
+/** Whether a download's failure says the network or the server is gone, rather than a fault in the answer. */
+export function isNetworkGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== undefined && GONE_CODES.has(code)) return true;
+  // A name with several addresses fails with one error per address.
+  return error instanceof AggregateError && error.errors.length > 0 && error.errors.every(isNetworkGone);
+}
+
+/**
+ * Asks the server every `intervalMs` until it answers (any HTTP status counts: the network is
+ * back) and gives true, or gives false as soon as `signal` aborts.
+ */
+export async function waitForServer(
+  url: string,
+  { intervalMs, signal, log }: { intervalMs: number; signal: AbortSignal; log: Logger },
+): Promise<boolean> {
+  while (!signal.aborted) {
+    try {
+      await delay(intervalMs, undefined, { signal });
+    } catch {
+      return false;
+    }
+    try {
+      await headRequest(url, { timeoutMs: Math.min(REQUEST_TIMEOUT_MS, Math.max(intervalMs, 1000)), signal });
+      return true;
+    } catch (error) {
+      if (signal.aborted) return false;
+      if (error instanceof HttpStatusError) return true;
+      log.info("Server not answering", url, (error as NodeJS.ErrnoException).code ?? String(error));
+    }
+  }
+  return false;
+}

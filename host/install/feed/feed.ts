@@ -1,0 +1,89 @@
+import type { PlatformTag } from "../../config/paths.ts";
+import type { Logger } from "../../log.ts";
+import { cacheBusted, fetchText, sleep } from "../download/http.ts";
+import { parseManifest, type UpdaterManifest } from "./manifest.ts";
+
+const BRANCH_WAITS = 5;
+
+/** Where a branch's release feed lies. */
+export interface FeedLocation {
+  feedURL: string;
+  platform: PlatformTag;
+}
+
+/** The feed directory of a branch: per platform except on Windows. */
+function branchFeedUrl(feed: FeedLocation, branch: string): string {
+  const base = `${feed.feedURL}/${encodeURIComponent(branch)}/`;
+  return feed.platform === "win" ? base : `${base}${feed.platform}/`;
+}
+
+/** The branch choice as the wait for a branch sees it, read afresh at each step. */
+export interface BranchChoice {
+  selected(): string;
+  installed(): string;
+  first(): string | undefined;
+  select(branch: string): void;
+}
+
+/**
+ * Waits up to five seconds for a branch, falling back to the installed or first known branch.
+ * Gives the branch to follow, or undefined (logged).
+ */
+export async function awaitSelectedBranch(choice: BranchChoice, log: Logger): Promise<string | undefined> {
+  for (let count = 0; !choice.selected() && count < BRANCH_WAITS; ) {
+    log.info("Selected branch not set, retrying in 1 second...");
+    await sleep(1000);
+    count++;
+    if (choice.selected()) break;
+    const installed = choice.installed();
+    const first = choice.first();
+    if (installed) {
+      choice.select(installed);
+    } else if (first !== undefined) {
+      choice.select(first);
+    } else {
+      log.warn("No branches found");
+      return undefined;
+    }
+  }
+  const branch = choice.selected();
+  if (!branch) {
+    log.error("No selected branch found after retries");
+    return undefined;
+  }
+  return branch;
+}
+
+/** The body of the branch's ".latest" file; undefined (logged) when it cannot be fetched. */
+export async function fetchLatestVersion(
+  feed: FeedLocation,
+  branch: string,
+  log: Logger,
+): Promise<string | undefined> {
+  try {
+    return await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}.latest`));
+  } catch (error) {
+    log.error("Error fetching .latest file from", feed.feedURL, error);
+    log.error("Error fetching server latest version", error);
+    return undefined;
+  }
+}
+
+/** The branch's `updater-{version}.json`; undefined (logged) when it cannot be fetched or read. */
+export async function fetchManifest(
+  feed: FeedLocation,
+  branch: string,
+  version: string,
+  log: Logger,
+): Promise<UpdaterManifest | undefined> {
+  const name = `updater-${version}.json`;
+  try {
+    const body = await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}${name}`));
+    const manifest = parseManifest(body);
+    if (!manifest) throw new Error("the body is not a JSON object");
+    return manifest;
+  } catch (error) {
+    log.error(`Error fetching ${name}`, error);
+    return undefined;
+  }
+}

@@ -1,0 +1,312 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { isAlive } from "../../../dev/test-support/environment/process-alive.ts";
+import {
+  type InstallScenario,
+  startInstallScenario,
+} from "../../../dev/test-support/fixtures/install-scenario.ts";
+import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
+import { IDLE_WHILE_PRESENT } from "../../../dev/test-support/fixtures/stand-in-script.ts";
+import { applicationInfoFolder, installMarkerPath } from "../build-folder/installed-game.ts";
+import { patchToolPath } from "../unpack/patch-tool.ts";
+
+const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+const installChild = path.join(repoRoot, "dev/test-support/children/install-child.ts");
+const launcherChild = path.join(repoRoot, "dev/test-support/children/launcher-child.ts");
+
+let s: InstallScenario | undefined;
+const started: number[] = [];
+afterEach(async () => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  await s?.close();
+  s = undefined;
+});
+
+/**
+ * A patch tool that dies at the worst moment: it writes the new build's version file first and
+ * then hangs, as a real patch does when the launcher is killed right after that write.
+ */
+function installPatchToolThatHangs(resourceBase: string, pidFile: string, version: string): void {
+  const tool = patchToolPath(resourceBase, "linux");
+  fs.mkdirSync(path.dirname(tool), { recursive: true });
+  fs.writeFileSync(
+    tool,
+    [
+      "#!/bin/sh",
+      `echo $$ > '${pidFile}'`,
+      `printf '%s' '${version}' > "$2/${applicationInfoFolder("linux")}/.version"`,
+      IDLE_WHILE_PRESENT,
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+}
+
+describe("a launcher killed in the middle of a patch", () => {
+  it("leaves a build that does not count as installed, and the next Install takes the full path", async () => {
+    s = await startInstallScenario({ branches: ["main"] });
+    const scenario = s;
+    const { updater, log } = scenario.fixture;
+    const first = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+    await scenario.check();
+    await updater.installApp();
+    await scenario.fullInstallEnded();
+    expect(await updater.isAppInstalled()).toBe(true);
+
+    const next = await scenario.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
+    const pidFile = path.join(scenario.fixture.root, "patch-tool.pid");
+    installPatchToolThatHangs(scenario.fixture.folders.resourceBase, pidFile, "1.1.0");
+    const versionFile = path.join(scenario.installPath, applicationInfoFolder("linux"), ".version");
+
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ["--import", "tsx", installChild, scenario.fixture.root, scenario.server.url, "main"],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    if (child.pid) started.push(child.pid);
+    await until(
+      () => fs.existsSync(pidFile) && fs.readFileSync(versionFile, "utf8") === "1.1.0",
+      "the patch",
+    );
+    const toolPid = Number(fs.readFileSync(pidFile, "utf8"));
+    started.push(toolPid);
+    const childEnded = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    process.kill(toolPid, "SIGKILL");
+    await childEnded;
+
+    // The launcher starts again over the same folders and stores.
+    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(true);
+    expect(await updater.fetchInstalledVersion()).toBe("1.1.0");
+    expect(await updater.isAppInstalled()).toBe(false);
+    log.lines.length = 0;
+    await updater.installApp();
+    await scenario.fullInstallEnded();
+
+    expect(log.lines).toContain(`info Here is the installPath ${scenario.installPath}`);
+    expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
+    expect(scenario.gets(new URL(next.archiveUrl).pathname)).toHaveLength(10);
+    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(false);
+    expect(await updater.isAppInstalled()).toBe(true);
+    expect([updater.store.get("localVersion"), updater.store.get("localBranch")]).toEqual(["1.1.0", "main"]);
+  }, 60_000);
+});
+
+/** The processes `parent` has started and that still run, from Linux's own record. */
+function childPids(parent: number): number[] {
+  try {
+    return fs.readdirSync(`/proc/${parent}/task`).flatMap((task) => {
+      const text = fs.readFileSync(`/proc/${parent}/task/${task}/children`, "utf8").trim();
+      return text ? text.split(" ").map(Number) : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Finds the launcher's run of a tool as soon as it starts and stops it there (SIGSTOP), so that
+ * it is sure to be mid-work when the launcher quits, however fast the machine.
+ */
+async function holdTool(matches: (args: string[]) => boolean, parent = process.pid): Promise<number> {
+  for (;;) {
+    const pid = childPids(parent).find((child) => matches(commandLine(child)));
+    if (pid !== undefined) {
+      process.kill(pid, "SIGSTOP");
+      started.push(pid);
+      return pid;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Whether a signal is waiting for the stopped process: it acts on it once it goes on. */
+function signalPending(pid: number, signal: number): boolean {
+  let status = "";
+  try {
+    status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return false;
+  }
+  const pending = /^ShdPnd:\s*([0-9a-f]+)/m.exec(status)?.[1] ?? "0";
+  return (BigInt(`0x${pending}`) & (1n << BigInt(signal - 1))) !== 0n;
+}
+
+/** Many small files: the real tools take long enough on them to be caught at work. */
+function manyFiles(version: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 3000; i++)
+    files[`Quenzaro/Content/Data/${i % 30}/f${i}.txt`] = `file ${i} of ${version}\n`;
+  return files;
+}
+
+const SIGTERM = 15;
+const patchTool = testPatchTool();
+
+describe("a launcher that quits while the real tools work on the game's folder", () => {
+  /**
+   * Quits while the held tool works: the quit must end it (SIGTERM, pending while it is held),
+   * and resolves only once it has gone.
+   */
+  async function quitWhileHeld(pid: number): Promise<void> {
+    const { updater } = (s as InstallScenario).fixture;
+    expect(isAlive(pid)).toBe(true);
+    let quitEnded = false;
+    const quit = updater.endForQuit().then(() => {
+      quitEnded = true;
+    });
+    await until(() => !isAlive(pid) || signalPending(pid, SIGTERM), "the quit to end the tool");
+    // 7-Zip handles the signal itself: held, it waits with the signal pending, and the quit
+    // with it. HDiffPatch has no handler, and Linux ends it at once, held or not.
+    if (isAlive(pid)) {
+      expect(quitEnded).toBe(false);
+      process.kill(pid, "SIGCONT");
+    }
+    await quit;
+    expect(isAlive(pid)).toBe(false);
+  }
+
+  it("ends 7-Zip's unpack and waits for it; the build counts as not installed and the archive stays", async () => {
+    s = await startInstallScenario({ branches: ["main"] });
+    const { updater, log, folders } = s.fixture;
+    const release = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+    await s.check();
+    const sevenZip = holdTool((args) => args[1] === "x" && args.includes("-bsp1"));
+    await updater.installApp();
+    await quitWhileHeld(await sevenZip);
+
+    expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+    expect(await updater.isAppInstalled()).toBe(false);
+    expect(fs.existsSync(path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)))).toBe(true);
+    expect(log.lines).toContain(
+      "warn Unpacking ended by the quit: the downloaded archive is kept " +
+        path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)),
+    );
+    // Nothing writes the folder after the quit: the version pass never starts.
+    expect(log.lines.filter((line) => line === "info Extracting completed\n")).toHaveLength(0);
+  }, 60_000);
+
+  it.skipIf(!patchTool.isReal)(
+    "ends HDiffPatch's patch and waits for it; the build counts as not installed and nothing is reinstalled",
+    async () => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, log, folders } = s.fixture;
+      const first = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+      const next = await s.release({
+        branch: "main",
+        version: "1.1.0",
+        files: manyFiles("1.1.0"),
+        deltasFrom: [first],
+      });
+      patchTool.install(folders.resourceBase, "linux", false);
+      await s.check();
+      const hpatchz = holdTool((args) => path.basename(args[0] ?? "") === "hpatchz");
+      const install = updater.installApp();
+      await quitWhileHeld(await hpatchz);
+      await install;
+
+      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(await updater.isAppInstalled()).toBe(false);
+      expect(log.lines).toContain(
+        `warn Patching ended by the quit: the build counts as not installed ${s.installPath}`,
+      );
+      expect(log.lines).not.toContain("info Download not started: the launcher is quitting");
+      expect(s.gets(new URL(next.archiveUrl).pathname)).toHaveLength(0);
+    },
+    60_000,
+  );
+
+  const isSevenZipUnpack = (args: string[]) => args[1] === "x" && args.includes("-bsp1");
+  const isPatchTool = (args: string[]) => path.basename(args[0] ?? "") === "hpatchz";
+  it.each([
+    { job: "the unpack of a full install", delta: false, tool: isSevenZipUnpack },
+    ...(patchTool.isReal ? [{ job: "the patch of a delta update", delta: true, tool: isPatchTool }] : []),
+  ])(
+    "a browser-shell launcher sent SIGTERM during $job ends its tool before it exits",
+    async ({ delta, tool }) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, folders } = s.fixture;
+      const first = await s.release({ branch: "main", version: "1.0.0", files: manyFiles("1.0.0") });
+      if (delta) {
+        await s.check();
+        await updater.installApp();
+        await s.fullInstallEnded();
+        await s.release({ branch: "main", version: "1.1.0", files: manyFiles("1.1.0"), deltasFrom: [first] });
+        patchTool.install(folders.resourceBase, "linux", false);
+      }
+      const launcher = spawn(
+        process.execPath,
+        ["--import", "tsx", launcherChild, s.fixture.root, s.server.url, "main"],
+        { cwd: repoRoot, stdio: ["ignore", "inherit", "inherit"] },
+      );
+      if (launcher.pid) started.push(launcher.pid);
+      const exitCode = new Promise<number | null>((resolve) =>
+        launcher.once("exit", (code) => resolve(code)),
+      );
+      let exited = false;
+      void exitCode.then(() => (exited = true));
+      const pid = await holdTool(tool, launcher.pid);
+
+      launcher.kill("SIGTERM");
+      await until(() => !isAlive(pid) || signalPending(pid, SIGTERM), "the launcher to end its tool");
+      if (isAlive(pid)) {
+        expect(exited).toBe(false);
+        process.kill(pid, "SIGCONT");
+      }
+      expect(await exitCode).toBe(0);
+
+      expect(isAlive(pid)).toBe(false);
+      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(await updater.isAppInstalled()).toBe(false);
+      if (delta) expect(await updater.fetchInstalledVersion()).toBe("1.0.0");
+    },
+    90_000,
+  );
+
+  it("pauses a download, with its resume state saved", async () => {
+    s = await startInstallScenario({ branches: ["main"] });
+    const { updater } = s.fixture;
+    const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 2 * 1024 * 1024 });
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    const bytesCame = s.bytesArrived();
+    await updater.installApp();
+    await bytesCame;
+    await updater.endForQuit();
+
+    expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
+    const file = path.join(s.fixture.folders.cacheDir, "main", path.basename(release.archiveUrl));
+    expect(fs.existsSync(`${file}._dls`)).toBe(true);
+    expect(updater.store.get("lastDownloadPath")).toBe(file);
+  }, 60_000);
+});

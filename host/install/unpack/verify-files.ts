@@ -1,0 +1,148 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import type { GameFilesReport } from "../../../common/records.ts";
+import type { Logger } from "../../log.ts";
+import { linkedFolderOnPath } from "../build-folder/folder-links.ts";
+import { type ArchiveEntry, unsafePathReason } from "./archive-entries.ts";
+import { bytesFetched, fetchArchiveHeader, writeListingCopy } from "./archive-header.ts";
+import { listArchive } from "./seven-zip.ts";
+
+export type FileCheck = "intact" | "missing" | "damaged";
+
+/** CRC32 of a file's content, read as a stream; `read` counts the bytes as they pass. */
+async function fileCrc(file: string, read: (bytes: number) => void): Promise<number> {
+  let crc = 0;
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    read((chunk as Buffer).length);
+  }
+  return crc;
+}
+
+/** An entry below a folder that is a link counts as damaged, and nothing is read through the link. */
+async function checkInstalledEntry(
+  installPath: string,
+  entry: ArchiveEntry,
+  folders: Map<string, boolean>,
+  read: (bytes: number) => void,
+): Promise<FileCheck> {
+  if (await linkedFolderOnPath(installPath, entry.path, folders)) return "damaged";
+  return checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), read);
+}
+
+const crcMatches = (entry: ArchiveEntry, crc: number): boolean =>
+  entry.crc === undefined ? entry.size === 0 : entry.crc === crc;
+
+/** One archive entry against the installed file at `file`: a link by its target, a file by size and CRC. */
+async function checkEntry(
+  entry: ArchiveEntry,
+  file: string,
+  read: (bytes: number) => void,
+): Promise<FileCheck> {
+  const stat = await fs.promises.lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT" || error.code === "ENOTDIR") return undefined;
+    throw error;
+  });
+  if (!stat) return "missing";
+  if (entry.isSymlink) {
+    if (!stat.isSymbolicLink()) return "damaged";
+    const target = Buffer.from(await fs.promises.readlink(file), "utf8");
+    return target.length === entry.size && crcMatches(entry, zlib.crc32(target)) ? "intact" : "damaged";
+  }
+  if (!stat.isFile() || stat.size !== entry.size) return "damaged";
+  return crcMatches(entry, await fileCrc(file, read)) ? "intact" : "damaged";
+}
+
+/**
+ * Compares every file of a build's listing with the install folder: missing, or damaged (other
+ * size or CRC, not a file, not readable, or below a folder that is a link). Progress goes by the
+ * listed bytes checked, in whole percents. A listing with a path that could lead outside the
+ * folder is refused before anything is read.
+ */
+export async function compareInstalledFiles(
+  installPath: string,
+  entries: readonly ArchiveEntry[],
+  progress: (percent: number) => void,
+  onUnreadable?: (file: string, error: unknown) => void,
+): Promise<Omit<GameFilesReport, "outcome">> {
+  const reason = unsafePathReason(entries);
+  if (reason) throw new Error(`Refusing build listing with an entry outside the install folder (${reason})`);
+  const files = entries.filter((entry) => !entry.isDirectory);
+  const sizeOf = (entry: ArchiveEntry) => (entry.isSymlink ? 0 : entry.size);
+  const total = files.reduce((sum, entry) => sum + sizeOf(entry), 0);
+  let done = 0;
+  let shown = -1;
+  const counted = (bytes: number): void => {
+    done += bytes;
+    const percent = total === 0 ? 100 : Math.min(100, Math.floor((done / total) * 100));
+    if (percent === shown) return;
+    shown = percent;
+    progress(percent);
+  };
+  const missing: string[] = [];
+  const damaged: string[] = [];
+  const folders = new Map<string, boolean>();
+  for (const entry of files) {
+    let read = 0;
+    const check = await checkInstalledEntry(installPath, entry, folders, (bytes) => {
+      read += bytes;
+      counted(bytes);
+    }).catch((error: unknown) => {
+      // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
+      onUnreadable?.(entry.path, error);
+      return "damaged" as const;
+    });
+    // A file found missing or short without reading it still counts as done.
+    if (read < sizeOf(entry)) counted(sizeOf(entry) - read);
+    if (check === "missing") missing.push(entry.path);
+    else if (check === "damaged") damaged.push(entry.path);
+  }
+  if (shown !== 100) progress(100);
+  return { checked: files.length, missing, damaged };
+}
+
+export interface VerifyOptions {
+  archiveUrl: string;
+  installPath: string;
+  sevenZip: string;
+  log: Logger;
+  progress: (percent: number) => void;
+}
+
+/**
+ * Verifies an install folder against its build's archive on the feed, fetching only the
+ * archive's header; the bytes fetched go into the log.
+ */
+export async function verifyAgainstArchive(options: VerifyOptions): Promise<GameFilesReport> {
+  const { log } = options;
+  const header = await fetchArchiveHeader(options.archiveUrl);
+  log.info("Fetched the build's file list:", bytesFetched(header), "bytes of", header.archiveBytes);
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-verify-"));
+  let entries: ArchiveEntry[];
+  try {
+    const copy = path.join(dir, "header.7z");
+    await writeListingCopy(copy, header, options.sevenZip);
+    entries = await listArchive(options.sevenZip, copy);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+  const found = await compareInstalledFiles(options.installPath, entries, options.progress, (file, error) =>
+    log.warn("Game file could not be read, counted as damaged:", file, error),
+  );
+  const outcome = found.missing.length + found.damaged.length === 0 ? "intact" : "damaged";
+  log.info(
+    `Verified game files: ${found.checked} checked, ${found.missing.length} missing, ${found.damaged.length} damaged`,
+    namesForLog([...found.missing, ...found.damaged]),
+  );
+  return { outcome, ...found };
+}
+
+const NAMES_LOGGED = 50;
+
+/** File names for one log line: a build may have hundreds of thousands of them. */
+export function namesForLog(names: string[]): string {
+  const shown = names.slice(0, NAMES_LOGGED).join(", ");
+  return names.length > NAMES_LOGGED ? `${shown} and ${names.length - NAMES_LOGGED} more` : shown;
+}
