@@ -9,6 +9,7 @@ import {
 } from "../dev/test-support/browser/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
 import type { GameUpdater } from "../host/install/game-updater.ts";
+import { forcePhaseForTest } from "../host/install/phase.ts";
 
 const ANN = annPlayer();
 const VERIFYING = "The game files are being verified. Try again once the check has ended.";
@@ -36,11 +37,12 @@ describe.skipIf(unavailable !== null)(title, () => {
     const installPath = path.join(started.root, "Games", "Quenzaro");
     installSampleBuild(installPath, {
       platform: "linux",
-      exeName: updater.exeName,
-      exeRelativePath: updater.exeRelativePath,
+      exeName: updater.layout.exeName,
+      exeRelativePath: updater.layout.exeRelativePath,
       version: "1.0.0",
     });
-    updater.store.set({ installPath, localBranch: "main", localVersion: "1.0.0", selectedBranch: "main" });
+    updater.record.recordInstalled(installPath, { localBranch: "main", localVersion: "1.0.0" });
+    updater.record.setSelectedBranch("main");
     page = await started.page;
     const name = page.getByPlaceholder("Enter your username or email");
     await name.waitFor({ timeout: 15_000 });
@@ -57,7 +59,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await expect.poll(() => button.textContent()).toBe("Play");
     await expect.poll(() => button.isEnabled()).toBe(true);
     // A check of the installed files, as the dialog starts it, then closed while it runs.
-    updater.phase = { kind: "verifying" };
+    updater[forcePhaseForTest]({ kind: "verifying" });
     try {
       await button.click();
       await page.getByText(VERIFYING).waitFor({ timeout: 10_000 });
@@ -67,7 +69,7 @@ describe.skipIf(unavailable !== null)(title, () => {
       await expect.poll(() => button.isEnabled()).toBe(true);
       expect(await button.textContent()).toBe("Play");
     } finally {
-      updater.phase = { kind: "idle" };
+      updater[forcePhaseForTest]({ kind: "idle" });
     }
   });
 });

@@ -74,12 +74,9 @@ beforeAll(async () => {
   installPath = path.join(root, "Games", "Quenzaro");
   fs.mkdirSync(path.dirname(installPath), { recursive: true });
   execFileSync("cp", ["-a", release.buildDir, installPath]);
-  started.launcher?.core.updater.store.set({
-    installPath,
-    localBranch: "main",
-    localVersion: "1.0.0",
-    selectedBranch: "main",
-  });
+  const record = started.launcher?.core.updater.record;
+  record?.recordInstalled(installPath, { localBranch: "main", localVersion: "1.0.0" });
+  record?.setSelectedBranch("main");
 }, 60_000);
 
 afterAll(async () => {

@@ -1,12 +1,12 @@
+import { profilePictureStep } from "./account/profile-picture.ts";
 import { CommandRouter, PageEvents } from "./channel/command-router.ts";
 import { commandHandlers } from "./channel/commands.ts";
+import { relayInstallEvents } from "./channel/install-events.ts";
 import { pageFacilityHandlers } from "./channel/page-facilities.ts";
-import { relayProgress } from "./channel/progress-relay.ts";
 import { startStateTick } from "./channel/state-broadcast.ts";
 import type { LauncherFolders } from "./config/paths.ts";
 import { parseBranchList, type Settings } from "./config/settings.ts";
 import { GameUpdater } from "./install/game-updater.ts";
-import { resolveInstallPath } from "./install-path.ts";
 import { type LauncherUpdateCheck, UpdateCheckLoop } from "./launcher-update/update-check-loop.ts";
 import type { Logger } from "./log.ts";
 import type { WindowControls } from "./shell/port.ts";
@@ -27,7 +27,8 @@ export interface HostCore {
   router: CommandRouter;
   page: PageEvents;
   runUpdateCheck: () => Promise<void>;
-  resolveInstallPath: () => string;
+  /** The window controls the install manager was handed. */
+  windows: WindowControls;
   stopStateTick: () => void;
 }
 
@@ -38,39 +39,43 @@ export interface HostCore {
 export function createHostCore(options: HostCoreOptions): HostCore {
   const { settings, folders, userDataDir, log } = options;
   const page = new PageEvents();
+  const loginStore = () => openLoginStore(userDataDir, log);
   const updater = new GameUpdater(
     { feedURL: settings.feedBaseUrl, branch: "", environment: settings.environment },
     {
       folders,
       store: openUpdaterStore(userDataDir, log),
-      openLoginStore: () => openLoginStore(userDataDir, log),
+      openLoginStore: loginStore,
       log,
-      sendToPage: page.send,
       windows: options.windows,
       buildBranches: parseBranchList(settings.branches),
+      beforeCheck: profilePictureStep(folders, {
+        openLoginStore: loginStore,
+        send: (avatarPath) => page.send("avatar-updated", avatarPath),
+        log,
+      }),
     },
   );
-  const installPath = () => resolveInstallPath(updater.store, folders.defaultInstallPath);
   const loop = new UpdateCheckLoop(updater, options.launcherUpdate, log);
   const router = new CommandRouter(log);
   router.register(
     commandHandlers({
       updater,
       runUpdateCheck: loop.runUpdateCheck,
-      resolveInstallPath: installPath,
       launcherVersion: options.launcherVersion,
+      log,
     }),
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
-  relayProgress(updater);
+  relayInstallEvents(updater, page.send);
   updater.on("release-feed", (reachable) => page.send("release-feed-status", reachable, loop.nextCheckAt()));
-  const stopStateTick = startStateTick(updater, installPath);
+  const stopStateTick = startStateTick(updater, page.send, log);
   return {
     updater,
     router,
     page,
     runUpdateCheck: loop.runUpdateCheck,
-    resolveInstallPath: installPath,
+    windows: options.windows,
     stopStateTick,
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../dev/test-support/fakes/fake-shell.ts";
 import { type InstallScenario, startInstallScenario } from "../dev/test-support/fixtures/install-scenario.ts";
 import { createUpdaterFixture } from "../dev/test-support/fixtures/updater-fixture.ts";
-import { IDLE, type InstallPhase } from "./install/phase.ts";
+import { forcePhaseForTest, IDLE, type InstallPhase } from "./install/phase.ts";
 import { KEEP_AWAKE_WHY, keepAwakeWhileWorking } from "./keep-awake.ts";
 
 const TAKEN = `keepAwake ${KEEP_AWAKE_WHY}`;
@@ -50,7 +50,7 @@ describe("keeping the system awake", () => {
     const fixture = createUpdaterFixture();
     const shell = new FakeShell();
     const stop = keepAwakeWhileWorking(fixture.updater, shell, fixture.log);
-    for (const phase of phases) fixture.updater.phase = phase;
+    for (const phase of phases) fixture.updater[forcePhaseForTest](phase);
     expect(shell.trace).toEqual(trace);
     stop();
   });
@@ -58,10 +58,10 @@ describe("keeping the system awake", () => {
   it("lets go when it stops watching in the middle of the work", () => {
     const fixture = createUpdaterFixture();
     const shell = new FakeShell();
-    fixture.updater.phase = { kind: "unpacking" };
+    fixture.updater[forcePhaseForTest]({ kind: "unpacking" });
     const stop = keepAwakeWhileWorking(fixture.updater, shell, fixture.log);
     stop();
-    fixture.updater.phase = { kind: "patching" };
+    fixture.updater[forcePhaseForTest]({ kind: "patching" });
     expect(shell.trace).toEqual([TAKEN, "releaseAwake"]);
   });
 });

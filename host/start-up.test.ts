@@ -7,6 +7,7 @@ import { type ContentServer, startContentServer } from "../dev/stand-ins/content
 import { FakeShell } from "../dev/test-support/fakes/fake-shell.ts";
 import type { PlatformTag, RunLocation } from "./config/paths.ts";
 import { loadSettings } from "./config/settings.ts";
+import { forcePhaseForTest } from "./install/phase.ts";
 import { patchToolPath } from "./install/unpack/patch-tool.ts";
 import { signUpdateFile } from "./launcher-update/update-signature.ts";
 import { createLogger } from "./log.ts";
@@ -225,7 +226,7 @@ describe("main window and tray", () => {
   it("Exit while the game's folder is written ends that work before the process ends, then lets the system sleep", async () => {
     const { shell, launcher, tray } = await startReady();
     if (!launcher) throw new Error("no launcher");
-    launcher.core.updater.phase = { kind: "unpacking" };
+    launcher.core.updater[forcePhaseForTest]({ kind: "unpacking" });
     expect(shell.trace.filter((line) => line.startsWith("keepAwake"))).toHaveLength(1);
 
     tray.click("Exit");
@@ -301,7 +302,7 @@ describe("window commands", () => {
     ]);
     // The install manager minimizes through the same window.
     main.restore();
-    launcher?.core.updater.windows.minimizeMainWindow();
+    launcher?.core.windows.minimizeMainWindow();
     expect(main.minimized).toBe(true);
   });
 });
@@ -410,7 +411,7 @@ describe("a launcher update", () => {
 
   it.each(["unpacking", "patching"] as const)("is not installed while the game is %s", async (kind) => {
     const { shell, launcher, main } = await withDownloadedUpdate("studio");
-    if (launcher) launcher.core.updater.phase = { kind };
+    if (launcher) launcher.core.updater[forcePhaseForTest]({ kind });
     await shell.commands?.dispatch("restart-to-update", []);
     expect(shell.trace).not.toContain("quitAndInstall silent=true restart=true");
     expect(shell.trace).toContain(`log info Restart to update ignored while the game is ${kind}`);

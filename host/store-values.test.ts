@@ -57,7 +57,7 @@ describe("store values of the wrong type", () => {
     fs.writeFileSync(path.join(fx.userDataDir, "login.json"), JSON.stringify({ activatedBranches: "main" }));
     const f = fx;
     const states = [];
-    for (let tick = 0; tick < 3; tick++) states.push(fromAppState(await readAppState(f.updater, () => "/d")));
+    for (let tick = 0; tick < 3; tick++) states.push(fromAppState(await readAppState(f.updater)));
     await f.updater.checkForGameUpdates();
     expect(states.map((state) => [state.isInstalled, state.isPaused, state.localVersion])).toEqual([
       [null, false, ""],

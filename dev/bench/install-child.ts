@@ -3,7 +3,6 @@
 // archive, then the launcher's unpack runs both passes.
 // `install-child.ts <archive url> <archive file> <install folder>` exits 0 once the version file is in.
 import { DirectDL } from "../../host/install/download/direct-dl.ts";
-import type { SendToPage } from "../../host/install/game-updater.ts";
 import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
 import { bundledSevenZipPath } from "../../host/install/unpack/seven-zip-program.ts";
 import { createLogger, type Logger } from "../../host/log.ts";
@@ -23,9 +22,9 @@ let finished!: (ok: boolean) => void;
 const secondPass = new Promise<boolean>((resolve) => {
   finished = resolve;
 });
-const sendToPage = ((_event, percent: unknown) => {
+const onProgress = (percent: number): void => {
   if (percent === 100) finished(true);
-}) as SendToPage;
+};
 const log: Logger = {
   info(text, ...values) {
     if (text === "Error extracting:") {
@@ -39,7 +38,7 @@ const log: Logger = {
 await extractArchive(file, dest, {
   sevenZip: bundledSevenZipPath("linux"),
   log,
-  sendToPage,
+  onProgress,
   platform: "linux",
 });
 process.exitCode = (await secondPass) ? 0 : 1;

@@ -5,13 +5,10 @@ import path from "node:path";
 import { WebSocketServer } from "ws";
 import type { EventName, EventValues } from "../../common/contract.ts";
 import { relayProgress } from "../../host/channel/progress-relay.ts";
-import { launcherFolders } from "../../host/config/paths.ts";
 import { DirectDL } from "../../host/install/download/direct-dl.ts";
-import { GameUpdater } from "../../host/install/game-updater.ts";
 import { createRecordingLogger } from "../../host/log.ts";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
-import { openLoginStore, openUpdaterStore } from "../../host/stores.ts";
-import { fakeWindows } from "../test-support/fixtures/updater-fixture.ts";
+import { ProgressSource } from "../test-support/fakes/progress-source.ts";
 import { writeSampleFile } from "./measure.ts";
 import { startOrigin } from "./origin.ts";
 
@@ -42,39 +39,6 @@ window.ready = new Promise((resolve) => {
   };
 });
 </script></body></html>`;
-
-/** A GameUpdater whose page events go out on the socket, as the browser shell sends them. */
-function updaterSendingTo(broadcast: (text: string) => void, dir: string): GameUpdater {
-  const appPath = path.join(dir, "app");
-  fs.mkdirSync(appPath, { recursive: true });
-  const log = createRecordingLogger();
-  const folders = launcherFolders(
-    {
-      isPackaged: false,
-      appPath,
-      resourcesPath: appPath,
-      cwd: appPath,
-      hostCodeDir: appPath,
-      bundledSevenZip: "",
-      userDataDir: path.join(dir, "user-data"),
-      homeDir: dir,
-    },
-    "linux",
-  );
-  const sendToPage = <E extends EventName>(event: E, ...values: EventValues[E]): void =>
-    broadcast(JSON.stringify({ event, values }));
-  return new GameUpdater(
-    { feedURL: "http://127.0.0.1:9", branch: "" },
-    {
-      folders,
-      store: openUpdaterStore(path.join(dir, "user-data"), log),
-      openLoginStore: () => openLoginStore(path.join(dir, "user-data"), log),
-      log,
-      sendToPage,
-      windows: fakeWindows(),
-    },
-  );
-}
 
 export async function run(): Promise<void> {
   const browserPath = findProgram(["chromium", "chromium-browser"]);
@@ -131,15 +95,18 @@ export async function run(): Promise<void> {
     ];
     for (const [speed, base] of speeds) {
       for (const relay of ["every record", "relayProgress"] as const) {
-        const updater = updaterSendingTo(broadcast, path.join(workDir, `${rows.length}`));
-        if (relay === "relayProgress") relayProgress(updater);
-        else updater.on("download-progress", (record) => updater.sendToPage("download-progress", record));
+        // Page events go out on the socket, as the browser shell sends them.
+        const sendToPage = <E extends EventName>(event: E, ...values: EventValues[E]): void =>
+          broadcast(JSON.stringify({ event, values }));
+        const updater = new ProgressSource();
+        if (relay === "relayProgress") relayProgress(updater, sendToPage);
+        else updater.on("download-progress", (record) => sendToPage("download-progress", record));
         const download = new DirectDL(`${base}/sample.bin`, path.join(workDir, "out.bin"), {
           connectionsCount: 10,
           overwriteExisting: true,
-          log: updater.log,
+          log: createRecordingLogger(),
         });
-        updater.directDL = download;
+        updater.transfer = download;
         let emitted = 0;
         download.on("progress", ({ total }) => {
           emitted++;
@@ -155,7 +122,7 @@ export async function run(): Promise<void> {
         const began = performance.now();
         if (!(await download.start())) throw new Error("download failed");
         const wallS = (performance.now() - began) / 1000;
-        updater.directDL = undefined;
+        updater.transfer = undefined;
         await new Promise((resolve) => setTimeout(resolve, 200));
         const busy = (await pageBusySeconds()) - busyBefore;
         const delivered = (await received()) - receivedBefore;

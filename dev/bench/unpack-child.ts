@@ -2,7 +2,6 @@
 // the tools it is compared with: `unpack-child.ts <archive> <dest> [free bytes to assume]`.
 // Prints the thread switch it chose and exits 0 once the second pass has put the version file in.
 import os from "node:os";
-import type { SendToPage } from "../../host/install/game-updater.ts";
 import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
 import { bundledSevenZipPath } from "../../host/install/unpack/seven-zip-program.ts";
 import type { Logger } from "../../host/log.ts";
@@ -16,9 +15,9 @@ let finished!: (percent: number) => void;
 const secondPass = new Promise<number>((resolve) => {
   finished = resolve;
 });
-const sendToPage = ((_event, percent: unknown) => {
+const onProgress = (percent: number): void => {
   if (percent === 100) finished(100);
-}) as SendToPage;
+};
 const log: Logger = {
   info(text, ...values) {
     if (text === "Error extracting:") finished(-1);
@@ -31,7 +30,7 @@ const machine = freeBytes ? { cores: os.availableParallelism(), freeBytes: Numbe
 await extractArchive(archive, dest, {
   sevenZip: bundledSevenZipPath("linux"),
   log,
-  sendToPage,
+  onProgress,
   platform: "linux",
   machine,
 });

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseManifest, type UpdaterManifest } from "../../host/install/feed/manifest.ts";
+import type { GameUpdater } from "../../host/install/game-updater.ts";
+import type { InstallPhase } from "../../host/install/phase.ts";
 import { applyDeltaPatch } from "../../host/install/unpack/patch-tool.ts";
 import { createRecordingLogger } from "../../host/log.ts";
 import { startContentServer } from "../stand-ins/content-server.ts";
@@ -124,10 +126,10 @@ async function proveFullInstall(
   });
   try {
     const installPath = path.join(launcher.root, "Games", "Quenzaro");
-    launcher.updater.store.set({ installPath, selectedBranch: branch });
+    launcher.store.set({ installPath, selectedBranch: branch });
     await launcher.updater.checkForGameUpdates();
     await launcher.updater.pendingFeedCheck;
-    await launcher.updater.downloadAndInstallAndStartApp({ installPath });
+    await installToTheEnd(launcher.updater);
     if ((await launcher.updater.isAppInstalled()) !== true) {
       const errors = launcher.log.lines.filter((line) => line.startsWith("error "));
       return [`The launcher did not install ${branch} ${options.build.version}:`, ...errors];
@@ -161,7 +163,7 @@ async function proveDelta(
     resourceBase,
     platform: options.feed.platform,
     log,
-    sendToPage: () => {},
+    onProgress: () => {},
   });
   if (applied !== true) {
     const said = log.lines.filter((line) => /^(?:error |info std(?:out|err):)/.test(line));
@@ -171,4 +173,18 @@ async function proveDelta(
     ...problems,
     ...treeDifferences(expected, await treeDigest(installPath)).map((line) => `${name}: ${line}`),
   ];
+}
+
+/** Runs Install and waits until the full install it starts has ended, whatever its outcome. */
+async function installToTheEnd(updater: GameUpdater): Promise<void> {
+  const ended = new Promise<void>((resolve) => {
+    const follow = (phase: InstallPhase): void => {
+      if (phase.kind !== "idle" && phase.kind !== "paused") return;
+      updater.off("phase", follow);
+      resolve();
+    };
+    updater.on("phase", follow);
+  });
+  await updater.installApp({ force: true });
+  await ended;
 }

@@ -37,7 +37,7 @@ async function unpackedDigest(
       const options = {
         sevenZip,
         log: createRecordingLogger(),
-        sendToPage: () => {},
+        onProgress: () => {},
         platform: feed.platform,
         versionPassEnded: (error?: unknown) => (error === undefined ? resolve() : reject(error)),
       };

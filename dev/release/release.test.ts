@@ -125,7 +125,7 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     expect(s.gets("/deltas/main/linux/Quenzaro~main~1.0.0~to~1.1.0.hdiff").length).toBeGreaterThan(0);
     expect(s.gets("/builds/main/linux/Quenzaro-1.1.0.7z")).toEqual([]);
     expect(await treeDigest(s.installPath)).toEqual(await treeDigest(second));
-    expect(s.fixture.updater.localVersion).toBe("1.1.0");
+    expect(s.fixture.updater.record.installed().localVersion).toBe("1.1.0");
     expect(fs.readFileSync(path.join(feed.root, "main", "linux", ".latest"), "utf8")).toBe("1.1.0");
   }, 60_000);
 

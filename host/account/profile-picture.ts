@@ -5,6 +5,7 @@ import type { LauncherFolders } from "../config/paths.ts";
 import { exists } from "../install/build-folder/installed-game.ts";
 import type { Logger } from "../log.ts";
 import { PRIVATE_FILE_MODE } from "../secrets/private-files.ts";
+import type { LoginStore } from "../stores.ts";
 import { fetchPicture } from "./picture-fetch.ts";
 
 /** The player's avatar in the profile directory, fetched again only when its address changes. */
@@ -42,6 +43,52 @@ export class ProfilePicture {
       return "";
     }
   }
+}
+
+/** What a picture refresh reads and tells. */
+export interface PictureRefresh {
+  /** Opens the page's "login" store afresh. */
+  openLoginStore: () => LoginStore;
+  /** The folder the stored picture path is relative to. */
+  appPath: string;
+  /** Tells the page the picture's new path. */
+  send: (avatarPath: string) => void;
+  log: Logger;
+}
+
+const PAGE_NOTICE_DELAY_MS = 1000;
+
+/** Returns the profile-picture step of an update check, with a picture file of its own. */
+export function profilePictureStep(
+  folders: Pick<LauncherFolders, "profileDir" | "isPackaged" | "appPath">,
+  deps: Omit<PictureRefresh, "appPath">,
+): () => Promise<void> {
+  const picture = new ProfilePicture(folders, deps.log);
+  return () => refreshProfilePicture(picture, { ...deps, appPath: folders.appPath });
+}
+
+/**
+ * Fetches the signed-in player's picture and stores its path in the login store, unless the
+ * account changed during the download; the page hears of it a second later. Runs as a step of
+ * each update check.
+ */
+export async function refreshProfilePicture(picture: ProfilePicture, deps: PictureRefresh): Promise<void> {
+  const { log } = deps;
+  const avatarUrl = deps.openLoginStore().get("avatarUrl");
+  const file = await picture.tryDownload(typeof avatarUrl === "string" ? avatarUrl : undefined);
+  const avatarPath = file ? path.relative(deps.appPath, file) : "";
+  // A sign-out or another sign-in during the download: the picture is not this account's.
+  const afterwards = deps.openLoginStore();
+  if (afterwards.get("avatarUrl") !== avatarUrl) {
+    log.info("Profile picture not stored: the account changed meanwhile");
+    return;
+  }
+  try {
+    afterwards.set({ avatarPath });
+  } catch (error) {
+    log.error("Error saving login store", error);
+  }
+  setTimeout(() => deps.send(avatarPath), PAGE_NOTICE_DELAY_MS);
 }
 
 /** Writes a private copy beside the file and renames it over, so no half picture is ever served. */

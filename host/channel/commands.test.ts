@@ -4,7 +4,6 @@ import {
   createUpdaterFixture,
   type UpdaterFixture,
 } from "../../dev/test-support/fixtures/updater-fixture.ts";
-import { resolveInstallPath } from "../install-path.ts";
 import { CommandRefused, CommandRouter } from "./command-router.ts";
 import { commandHandlers } from "./commands.ts";
 
@@ -20,8 +19,8 @@ beforeEach(() => {
     commandHandlers({
       updater: fx.updater,
       runUpdateCheck,
-      resolveInstallPath: () => resolveInstallPath(fx.updater.store, fx.folders.defaultInstallPath),
       launcherVersion: "0.4.102",
+      log: fx.log,
     }),
   );
 });
@@ -30,10 +29,10 @@ afterEach(() => fx.cleanup());
 describe("commands", () => {
   it("check-for-updates stores the default install path once, ignores its arguments and starts the loop", async () => {
     await expect(router.dispatch("check-for-updates", ["junk", 3])).resolves.toBeUndefined();
-    expect(fx.updater.store.get("installPath")).toBe(path.join(fx.folders.appPath, "Quenzaro"));
-    fx.updater.store.set({ installPath: "/games/Quenzaro" });
+    expect(fx.store.get("installPath")).toBe(path.join(fx.folders.appPath, "Quenzaro"));
+    fx.store.set({ installPath: "/games/Quenzaro" });
     await router.dispatch("check-for-updates", []);
-    expect(fx.updater.store.get("installPath")).toBe("/games/Quenzaro");
+    expect(fx.store.get("installPath")).toBe("/games/Quenzaro");
     expect(runUpdateCheck).toHaveBeenCalledTimes(2);
   });
 
@@ -54,12 +53,12 @@ describe("commands", () => {
     [{ toString: (): string => "select-branch" }, ["beta"]],
   ])("refuses %s with %j and changes nothing", async (name, args) => {
     await expect(router.dispatch(name, args)).rejects.toBeInstanceOf(CommandRefused);
-    expect(fx.updater.store.get("selectedBranch")).toBeUndefined();
+    expect(fx.store.get("selectedBranch")).toBeUndefined();
     expect(fx.log.lines.at(-1)).toMatch(/^warn Refused (unknown command|command with bad arguments)/);
   });
 
   it("select-branch replies true", async () => {
     await expect(router.dispatch("select-branch", ["beta"])).resolves.toBe(true);
-    expect(fx.updater.store.get("selectedBranch")).toBe("beta");
+    expect(fx.store.get("selectedBranch")).toBe("beta");
   });
 });

@@ -1,27 +1,24 @@
-import type { GameUpdater } from "../install/game-updater.ts";
+import type { InstallManager } from "../install/install-manager.ts";
 import { isWaitingForNetwork } from "../install/phase.ts";
+import type { Logger } from "../log.ts";
 import type { CommandHandlers } from "./command-router.ts";
 
 export interface CommandContext {
-  updater: GameUpdater;
+  updater: InstallManager;
   runUpdateCheck: () => Promise<void>;
-  resolveInstallPath: () => string;
   launcherVersion: string;
+  log: Logger;
 }
 
 /** The game's commands and the operation each runs; the window commands are start-up's. */
 export function commandHandlers(ctx: CommandContext): CommandHandlers {
-  const { updater } = ctx;
+  const { updater, log } = ctx;
+  const installPath = (): string => updater.record.effectivePath();
   return {
     "check-for-updates": () => {
-      try {
-        if (!updater.store.get("installPath", ""))
-          updater.store.set({ installPath: ctx.resolveInstallPath() });
-      } catch (error) {
-        // The check still runs; the default path is offered again by the next command.
-        updater.log.error("Error saving updater store", error);
-      }
-      ctx.runUpdateCheck().catch((error: unknown) => updater.log.error("Error checking for updates", error));
+      // The check runs even when the store cannot take the path; the next command offers it again.
+      updater.record.adoptDefaultPath();
+      ctx.runUpdateCheck().catch((error: unknown) => log.error("Error checking for updates", error));
     },
     "select-branch": (branch) => {
       updater.setSelectedBranch(branch);
@@ -29,11 +26,10 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     },
     "query-installed-state": async () => ({
       isInstalled: await updater.isAppInstalled(),
-      installPath: ctx.resolveInstallPath(),
+      installPath: installPath(),
     }),
     "get-launcher-version": () => ctx.launcherVersion,
-    "choose-install-location": (...typed) =>
-      updater.showDialogToGetInstallPath(ctx.resolveInstallPath(), typed[0]),
+    "choose-install-location": (...typed) => updater.showDialogToGetInstallPath(installPath(), typed[0]),
     // Install, pause, resume and cancel wait for their operation and reply true whatever it did,
     // but for an install refused in what the install manager is doing, which the page names.
     "install-or-update-game": async () => (await updater.installApp()) ?? (true as const),
@@ -58,24 +54,20 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     "start-game": () => {
       const refused = updater.startRefusal();
       if (refused) return refused;
-      updater.startApp().catch((error: unknown) => updater.log.error("Error starting app", error));
+      updater.startApp().catch((error: unknown) => log.error("Error starting app", error));
       return true;
     },
     "stop-game": () => {
-      updater.stopApp().catch((error: unknown) => updater.log.error("Error stopping app", error));
+      updater.stopApp().catch((error: unknown) => log.error("Error stopping app", error));
       return true;
     },
     // A check and a repair run on: the page follows game-files-progress and game-files-report.
     "verify-game-files": () => {
-      updater
-        .verifyGameFiles()
-        .catch((error: unknown) => updater.log.error("Error verifying game files", error));
+      updater.verifyGameFiles().catch((error: unknown) => log.error("Error verifying game files", error));
       return true;
     },
     "repair-game-files": () => {
-      updater
-        .repairGameFiles()
-        .catch((error: unknown) => updater.log.error("Error repairing game files", error));
+      updater.repairGameFiles().catch((error: unknown) => log.error("Error repairing game files", error));
       return true;
     },
   };

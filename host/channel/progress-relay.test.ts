@@ -1,14 +1,21 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DOWNLOAD_PROGRESS_RESET, type DownloadProgress } from "../../common/records.ts";
 import {
-  createUpdaterFixture,
-  type UpdaterFixture,
-} from "../../dev/test-support/fixtures/updater-fixture.ts";
+  DOWNLOAD_PROGRESS_RESET,
+  type DownloadProgress,
+  type DownloadProgressRecord,
+} from "../../common/records.ts";
+import { ProgressSource } from "../../dev/test-support/fakes/progress-source.ts";
 import { DirectDL } from "../install/download/direct-dl.ts";
+import { createRecordingLogger } from "../log.ts";
 import { PROGRESS_RELAY_INTERVAL_MS, relayProgress } from "./progress-relay.ts";
 
-let fx: UpdaterFixture;
+let root: string;
+let source: ProgressSource;
+let sent: DownloadProgressRecord[];
+let sentAt: number[];
 
 const record = (downloaded: number, total = 1_000_000): DownloadProgress => ({
   progress: (downloaded / total) * 100,
@@ -16,46 +23,46 @@ const record = (downloaded: number, total = 1_000_000): DownloadProgress => ({
   total,
   speed: 5000,
 });
-const delivered = () => fx.eventsNamed("download-progress").map(([value]) => value);
+const delivered = () => sent;
 
 function startDownload(): DirectDL {
-  const download = new DirectDL("http://127.0.0.1:9/file", path.join(fx.root, "file"), {
+  const download = new DirectDL("http://127.0.0.1:9/file", path.join(root, "file"), {
     connectionsCount: 10,
-    log: fx.log,
+    log: createRecordingLogger(),
   });
-  fx.updater.directDL = download;
+  source.transfer = download;
   return download;
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
-  fx = createUpdaterFixture();
-  relayProgress(fx.updater);
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-relay-"));
+  source = new ProgressSource();
+  sent = [];
+  sentAt = [];
+  relayProgress(source, (event, ...values) => {
+    if (event !== "download-progress") return;
+    sentAt.push(Date.now());
+    sent.push(values[0] as DownloadProgressRecord);
+  });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  fx.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe("relayProgress", () => {
   it("passes every record on at once while no download runs (resume hints)", () => {
-    fx.updater.emit("download-progress", record(10));
-    fx.updater.emit("download-progress", record(20));
+    source.emit("download-progress", record(10));
+    source.emit("download-progress", record(20));
     expect(delivered()).toEqual([record(10), record(20)]);
   });
 
   it("during a download sends the latest record at most every 50 ms", async () => {
     startDownload();
-    const sentAt: number[] = [];
-    const send = fx.updater.sendToPage as (...args: unknown[]) => void;
-    vi.spyOn(fx.updater, "sendToPage").mockImplementation(((...args: unknown[]) => {
-      sentAt.push(Date.now());
-      send(...args);
-    }) as typeof fx.updater.sendToPage);
     for (let ms = 0; ms < 1000; ms++) {
-      for (let block = 0; block < 8; block++)
-        fx.updater.emit("download-progress", record(ms * 8 + block + 1));
+      for (let block = 0; block < 8; block++) source.emit("download-progress", record(ms * 8 + block + 1));
       await vi.advanceTimersByTimeAsync(1);
     }
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS);
@@ -71,25 +78,25 @@ describe("relayProgress", () => {
 
   it("sends a download's final record and a reset at once, dropping what was held", async () => {
     startDownload();
-    fx.updater.emit("download-progress", record(100));
+    source.emit("download-progress", record(100));
     await vi.advanceTimersByTimeAsync(1);
-    fx.updater.emit("download-progress", record(200));
-    fx.updater.emit("download-progress", record(1_000_000));
+    source.emit("download-progress", record(200));
+    source.emit("download-progress", record(1_000_000));
     expect(delivered()).toEqual([record(100), record(1_000_000)]);
 
-    fx.updater.emit("download-progress", record(300));
-    fx.updater.emit("download-progress", DOWNLOAD_PROGRESS_RESET as DownloadProgress);
+    source.emit("download-progress", record(300));
+    source.emit("download-progress", DOWNLOAD_PROGRESS_RESET);
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS * 2);
     expect(delivered()).toEqual([record(100), record(1_000_000), DOWNLOAD_PROGRESS_RESET]);
   });
 
   it("drops a held record once the download is aborted, so the reset of a cancel comes last", async () => {
     const download = startDownload();
-    fx.updater.emit("download-progress", record(100));
+    source.emit("download-progress", record(100));
     await vi.advanceTimersByTimeAsync(1);
-    fx.updater.emit("download-progress", record(200));
+    source.emit("download-progress", record(200));
     await download.abort(true);
-    fx.updater.sendToPage("download-progress", DOWNLOAD_PROGRESS_RESET);
+    source.emit("download-progress", DOWNLOAD_PROGRESS_RESET);
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS * 2);
 
     expect(delivered()).toEqual([record(100), DOWNLOAD_PROGRESS_RESET]);
@@ -100,12 +107,12 @@ describe("relayProgress", () => {
     { jump: "put forward an hour", byMs: 3_600_000 },
   ])("keeps the bar moving when the clock is $jump during a download", async ({ byMs }) => {
     startDownload();
-    fx.updater.emit("download-progress", record(100));
+    source.emit("download-progress", record(100));
     await vi.advanceTimersByTimeAsync(1);
     vi.setSystemTime(Date.now() + byMs);
-    fx.updater.emit("download-progress", record(200));
+    source.emit("download-progress", record(200));
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS);
-    fx.updater.emit("download-progress", record(300));
+    source.emit("download-progress", record(300));
     await vi.advanceTimersByTimeAsync(PROGRESS_RELAY_INTERVAL_MS);
 
     expect(delivered()).toEqual([record(100), record(200), record(300)]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUpdaterFixture } from "../../dev/test-support/fixtures/updater-fixture.ts";
+import { forcePhaseForTest } from "../install/phase.ts";
 import { startStateTick } from "./state-broadcast.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -7,15 +8,12 @@ afterEach(() => vi.useRealTimers());
 describe("state tick", () => {
   it("sends the twelve values in their fixed order every second", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const fx = createUpdaterFixture();
-    Object.assign(fx.updater, {
-      localBranch: "main",
-      selectedBranch: "beta",
-      phase: { kind: "downloading", download: "delta" },
-      localVersion: "1.2",
-    });
+    const fx = createUpdaterFixture({ buildBranches: ["main", "beta"] });
+    fx.store.set({ localBranch: "main", localVersion: "1.2", installPath: "/games/Quenzaro" });
+    fx.updater.setSelectedBranch("beta");
+    fx.updater[forcePhaseForTest]({ kind: "downloading", download: "delta" });
     fx.updater.requiredSpace.toDownloadSpace = 7;
-    const stop = startStateTick(fx.updater, () => "/games/Quenzaro");
+    const stop = startStateTick(fx.updater, fx.sendToPage, fx.log);
     await vi.advanceTimersByTimeAsync(2000);
     stop();
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,21 +1,24 @@
 import type { AppState } from "../../common/app-state.ts";
-import type { GameUpdater } from "../install/game-updater.ts";
+import type { InstallManager } from "../install/install-manager.ts";
 import { appStateOf } from "../install/phase.ts";
+import type { Logger } from "../log.ts";
+import type { SendToPage } from "./command-router.ts";
 
 const TICK_MS = 1000;
 
 /** The twelve state values, read at the moment of sending. Reading them writes nothing. */
-export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
-  const game = await updater.readGameState();
-  return appStateOf(updater.phase, {
+export async function readAppState(manager: InstallManager): Promise<AppState> {
+  const game = await manager.readGameState();
+  const { localBranch, localVersion } = manager.record.installed();
+  return appStateOf(manager.phase, {
     installedFiles: game.installedFiles,
     evidence: game.evidence,
-    isUpdateAvailable: updater.isUpdateAvailable(),
-    localBranch: updater.localBranch,
-    selectedBranch: updater.selectedBranch,
-    installPath: installPath(),
-    localVersion: updater.localVersion,
-    requiredSpace: updater.requiredSpace,
+    isUpdateAvailable: manager.isUpdateAvailable(),
+    localBranch,
+    selectedBranch: manager.selectedBranch,
+    installPath: manager.record.effectivePath(),
+    localVersion,
+    requiredSpace: manager.requiredSpace,
   });
 }
 
@@ -23,11 +26,11 @@ export async function readAppState(updater: GameUpdater, installPath: () => stri
  * Sends the state event every second for the life of the host. Ticks do not wait for each
  * other: a slow tick's event simply arrives after the next one's.
  */
-export function startStateTick(updater: GameUpdater, installPath: () => string): () => void {
+export function startStateTick(manager: InstallManager, sendToPage: SendToPage, log: Logger): () => void {
   const timer = setInterval(() => {
-    readAppState(updater, installPath).then(
-      (state) => updater.sendToPage("app-state", ...state),
-      (error) => updater.log.error("Error sending app state", error),
+    readAppState(manager).then(
+      (state) => sendToPage("app-state", ...state),
+      (error) => log.error("Error sending app state", error),
     );
   }, TICK_MS);
   return () => clearInterval(timer);

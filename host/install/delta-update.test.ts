@@ -12,6 +12,8 @@ import { lastToolArguments, testPatchTool } from "../../dev/test-support/fixture
 import { RECORD_PID, waitForGate } from "../../dev/test-support/fixtures/stand-in-script.ts";
 import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/fixtures/tmpfs.ts";
 import { applicationInfoFolder } from "./build-folder/installed-game.ts";
+import { deltaTarget } from "./delta-update.ts";
+import { installFlags } from "./phase.ts";
 import { patchToolPath } from "./unpack/patch-tool.ts";
 
 const patchTool = testPatchTool();
@@ -72,18 +74,18 @@ describe(`delta update with ${patchTool.name}`, () => {
     expect(log.lines.some((line) => line.startsWith("info stdout: "))).toBe(true);
     expectBuild(next);
     expect(await updater.isAppInstalled()).toBe(true);
-    expect(updater.localVersion).toBe("1.1.0");
+    expect(updater.record.installed().localVersion).toBe("1.1.0");
 
     const extraction = s.extraction();
     expect(extraction[0]).toBe(0.5);
     expect(extraction.slice(-2)).toEqual([100, 0]);
     expect(s.fixture.eventsNamed("download-progress").at(-1)).toEqual([DOWNLOAD_PROGRESS_RESET]);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
-    expect([updater.isExtracting, updater.isDownloadStarted, updater.isPaused]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      installFlags(updater.phase).isExtracting,
+      installFlags(updater.phase).isDownloadStarted,
+      installFlags(updater.phase).isPaused,
+    ]).toEqual([false, false, false]);
   });
 
   it("installs, patches and checks a game in a folder with spaces, non-ASCII letters and a long path", async () => {
@@ -108,7 +110,10 @@ describe(`delta update with ${patchTool.name}`, () => {
     await s.check();
     await updater.installApp();
     expectBuild(next);
-    expect([await updater.isAppInstalled(), updater.localVersion]).toEqual([true, "1.1.0"]);
+    expect([await updater.isAppInstalled(), updater.record.installed().localVersion]).toEqual([
+      true,
+      "1.1.0",
+    ]);
     expect(await updater.verifyGameFiles()).toMatchObject({ outcome: "intact", missing: [], damaged: [] });
   });
 
@@ -154,13 +159,13 @@ describe(`delta update with ${patchTool.name}`, () => {
   it("patches across branches with the delta that starts from the installed branch", async () => {
     const first = await installed();
     const beta = await s.release({ branch: "beta", version: "2.0.0", deltasFrom: [first] });
-    s.fixture.updater.store.set({ selectedBranch: "beta" });
+    s.fixture.store.set({ selectedBranch: "beta" });
     await s.check();
     await s.fixture.updater.installApp();
     const delta = beta.deltas["main/1.0.0"];
     expect(s.fixture.log.lines).toContain(`info Downloaded delta ${cachedDelta("beta", delta?.url ?? "")}`);
     expectBuild(beta);
-    expect(await s.fixture.updater.fetchInstalledBranch()).toBe("beta");
+    expect(await s.fixture.installedInfo(".apptag")).toBe("beta");
   });
 
   it("applies a complete delta from the cache without downloading it", async () => {
@@ -185,13 +190,13 @@ describe(`delta update with ${patchTool.name}`, () => {
     await updater.installApp();
     expect(log.lines).toContain("error No delta found for local branch and version main 1.0.0");
     // The full install that took over owns the flag until it ends.
-    expect(updater.isExtracting).toBe(true);
+    expect(installFlags(updater.phase).isExtracting).toBe(true);
     await s.fullInstallEnded();
     // The old build goes only once the new one's archive is complete.
     expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
     expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
     expectBuild(next);
-    expect(updater.isExtracting).toBe(false);
+    expect(installFlags(updater.phase).isExtracting).toBe(false);
   });
 
   it("after a failed patch sends 0, clears the cache and reinstalls in full", async () => {
@@ -235,7 +240,11 @@ describe(`delta update with ${patchTool.name}`, () => {
     await updater.doPauseDownload();
     await running;
     expect(log.lines).toContain("warn DirectDL delta download Paused");
-    expect([updater.isPaused, updater.isExtracting, updater.isDownloadStarted]).toEqual([true, false, false]);
+    expect([
+      installFlags(updater.phase).isPaused,
+      installFlags(updater.phase).isExtracting,
+      installFlags(updater.phase).isDownloadStarted,
+    ]).toEqual([true, false, false]);
     expect(await updater.isAppInstalled()).toBe(true);
 
     s.server.faults.bytesPerSecond = undefined;
@@ -351,8 +360,11 @@ describe("delta preconditions", () => {
     const first = await installed();
     await s.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
     await s.check();
-    s.fixture.updater.store.set(store);
-    expect(await s.fixture.updater.downloadDelta()).toBeUndefined();
+    s.fixture.store.set(store);
+    const { updater, folders, log } = s.fixture;
+    expect(
+      deltaTarget(updater.updaterJSON, updater.record.installed(), folders.cacheDir, log),
+    ).toBeUndefined();
     expect(s.fixture.log.lines).toContain(line);
     expect(s.server.requests.filter((request) => request.path.startsWith("/deltas/"))).toEqual([]);
   });

@@ -1,8 +1,14 @@
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import type { CacheDownloadTexts } from "./download/cache-download.ts";
+import { refusesBuildFolder, sharedBuildParent } from "./build-folder/build-folder-owner.ts";
+import { jobLeftBuild, writeInstallMarker } from "./build-folder/installed-game.ts";
+import { type CacheDownloadTexts, discardCachedFile } from "./download/cache-download.ts";
 import { type ContentCheck, deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
+import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
+import { applyDeltaPatch, findPatchTool, patchToolPath } from "./unpack/patch-tool.ts";
+
+const SETTLE_AFTER_PATCH_MS = 2000;
 
 export const DELTA_TEXTS: CacheDownloadTexts = {
   alreadyDownloaded: "Delta already downloaded",
@@ -53,4 +59,87 @@ export function deltaTarget(
     filePath: path.join(cacheDir, latestBranch, fileName, fileName),
     ...deltaCheckFor(manifest, localBranch, localVersion),
   };
+}
+
+/** The road an update takes from the installed build: a delta, or the full build. */
+export type UpdateRoad =
+  { road: "delta"; target: { url: string; filePath: string } & ContentCheck } | { road: "full" };
+
+/**
+ * Returns the road to the manifest's latest build: the delta from the installed build, or the
+ * full build when the manifest has none, the patch tool is missing, or other users may write
+ * beside the game's folder. Undefined, logged, when the names it needs are missing or unsafe.
+ */
+export async function chooseUpdateRoad(
+  ctx: JobContext,
+  manifest: UpdaterManifest | undefined,
+): Promise<UpdateRoad | undefined> {
+  const { log, folders, record } = ctx;
+  const target = deltaTarget(manifest, record.installed(), folders.cacheDir, log);
+  if (target === undefined) return undefined;
+  if (target === "none") return { road: "full" };
+  const { resourceBase, platform } = folders;
+  if (!findPatchTool(resourceBase, platform)) {
+    log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
+    return { road: "full" };
+  }
+  const shared = await sharedBuildParent(record.path());
+  if (shared) {
+    log.warn("Other users may write beside the game's folder, updating with the full build instead:", shared);
+    return { road: "full" };
+  }
+  return { road: "delta", target };
+}
+
+/** Returns true, with a log line, when a job cannot write the stored install folder. */
+export async function refusesStoredBuildFolder(ctx: JobContext): Promise<boolean> {
+  const installPath = ctx.record.path();
+  return installPath !== "" && (await refusesBuildFolder(installPath, ctx.log));
+}
+
+/**
+ * How a patch ended: `patched`; `refused` before anything changed; `quit` half-way, the build
+ * marked not installed; `broken`, the build no longer whole; `failed`, the build whole but not
+ * patched, so the full build takes over.
+ */
+export type PatchOutcome = "patched" | "refused" | "quit" | "broken" | "failed";
+
+/**
+ * Patches the install folder in place. The cache goes as soon as the build is whole, before the
+ * patch result is looked at; a failed patch then reinstalls in full from an empty cache.
+ */
+export async function patchInstalledBuild(
+  ctx: JobContext,
+  installPath: string,
+  deltaPath: string,
+): Promise<PatchOutcome> {
+  const { log, folders } = ctx;
+  // A folder the patch cannot write keeps its build, unmarked, and the delta for a later try.
+  if (refusedForQuit(ctx, "Patching") || (await refusesStoredBuildFolder(ctx))) return "refused";
+  // A patch stopped half-way leaves a build that no longer counts as installed.
+  await writeInstallMarker(installPath, "patch");
+  const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
+    resourceBase: folders.resourceBase,
+    platform: folders.platform,
+    log,
+    onProgress: ctx.onProgress.extraction,
+    tools: ctx.tools,
+  });
+  if (!patched && ctx.quitting()) {
+    // A patch ended half-way keeps its marker; nothing is reinstalled from here.
+    log.warn("Patching ended by the quit: the build counts as not installed", installPath);
+    return "quit";
+  }
+  await ctx.pause(SETTLE_AFTER_PATCH_MS);
+  if (!(await jobLeftBuild(installPath, ctx.layout, log))) {
+    log.error("Error installing delta, app not found in install path", installPath);
+    if (!patched) await discardCachedFile(deltaPath);
+    return "broken";
+  }
+  await clearCache(ctx);
+  if (!patched) {
+    log.error("installDeltaAndStartApp: Error applying delta");
+    return "failed";
+  }
+  return "patched";
 }

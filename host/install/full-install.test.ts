@@ -10,10 +10,12 @@ import {
   startInstallScenario,
 } from "../../dev/test-support/fixtures/install-scenario.ts";
 import { mountTmpfsOrSkip, remountReadOnly, unmount } from "../../dev/test-support/fixtures/tmpfs.ts";
-import { openUpdaterStore } from "../stores.ts";
+import { openUpdaterStore, type UpdaterStore } from "../stores.ts";
 import { installMarkerPath, versionEntry } from "./build-folder/installed-game.ts";
 import { parseDownloadState, RESUME_OVERLAP_BYTES } from "./download/direct-dl.ts";
+import { archiveTarget } from "./full-install.ts";
 import { GameUpdater } from "./game-updater.ts";
+import { installFlags } from "./phase.ts";
 
 let s: InstallScenario;
 afterEach(async () => {
@@ -21,7 +23,7 @@ afterEach(async () => {
 });
 
 const KEYS = ["lastDownloadTotalBytes", "lastDownloadedBytes", "lastDownloadPath"] as const;
-const keysOf = (updater: GameUpdater) => KEYS.map((key) => updater.store.get(key));
+const keysOf = (store: UpdaterStore) => KEYS.map((key) => store.get(key));
 const cachedArchive = (release: SampleRelease) =>
   path.join(s.fixture.folders.cacheDir, release.branch, path.basename(release.archivePath));
 const urlPath = (url: string) => new URL(url).pathname;
@@ -58,9 +60,9 @@ function expectInstalled(release: SampleRelease): void {
 describe("full install", () => {
   it("downloads over 10 connections, unpacks in two passes and cleans up", async () => {
     const release = await firstRelease();
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     await updater.installApp();
-    expect(updater.isExtracting).toBe(true);
+    expect(installFlags(updater.phase).isExtracting).toBe(true);
     await s.fullInstallEnded();
 
     const ranges = s.gets(urlPath(release.archiveUrl));
@@ -79,15 +81,15 @@ describe("full install", () => {
 
     expectInstalled(release);
     expect(await updater.isAppInstalled()).toBe(true);
-    expect(updater.store.get("localVersion")).toBe("1.0.0");
+    expect(store.get("localVersion")).toBe("1.0.0");
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
-    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
-    expect([updater.isExtracting, updater.isDownloadStarted, updater.isPaused, updater.directDL]).toEqual([
-      false,
-      false,
-      false,
-      undefined,
-    ]);
+    expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
+    expect([
+      installFlags(updater.phase).isExtracting,
+      installFlags(updater.phase).isDownloadStarted,
+      installFlags(updater.phase).isPaused,
+      updater.isDownloading(),
+    ]).toEqual([false, false, false, false]);
     const size = fs.statSync(release.archivePath).size;
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -180,8 +182,8 @@ describe("full install", () => {
     try {
       mountTmpfsOrSkip(context, small, "size=1m");
       const release = await firstRelease(3 * 1024 * 1024);
-      const { updater, log } = s.fixture;
-      updater.store.set({ installPath: path.join(small, "Quenzaro") });
+      const { updater, store, log } = s.fixture;
+      store.set({ installPath: path.join(small, "Quenzaro") });
       await updater.installApp();
       await s.fullInstallEnded();
       expect(log.lines).toContain(
@@ -189,7 +191,7 @@ describe("full install", () => {
       );
       expect(fs.existsSync(cachedArchive(release))).toBe(true);
 
-      updater.store.set({ installPath: s.installPath });
+      store.set({ installPath: s.installPath });
       const gets = s.gets(urlPath(release.archiveUrl)).length;
       await updater.installApp();
       await s.fullInstallEnded();
@@ -211,7 +213,7 @@ describe("full install", () => {
     "updates in full on $drive without losing the game or the archive",
     async ({ readOnly, cached }, context) => {
       const first = await firstRelease();
-      const { updater, log } = s.fixture;
+      const { updater, store, log } = s.fixture;
       fs.mkdirSync(s.installPath, { recursive: true });
       mountTmpfsOrSkip(context, s.installPath, "size=64m");
       try {
@@ -229,7 +231,7 @@ describe("full install", () => {
         await s.fullInstallEnded();
         if (!readOnly) {
           expectInstalled(next);
-          expect(updater.store.get("localVersion")).toBe("1.1.0");
+          expect(store.get("localVersion")).toBe("1.1.0");
           return;
         }
         expectInstalled(first);
@@ -254,11 +256,11 @@ describe("full install", () => {
 
   it("refuses before the download an install folder behind a link to a drive that is not there", async () => {
     const release = await firstRelease();
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     // The player's library link, its drive unplugged.
     const library = path.join(s.fixture.root, "Library");
     fs.symlinkSync(path.join(s.fixture.root, "unplugged-drive", "Games"), library);
-    updater.store.set({ installPath: path.join(library, "Quenzaro") });
+    store.set({ installPath: path.join(library, "Quenzaro") });
     await updater.installApp();
     await s.fullInstallEnded();
 
@@ -268,12 +270,12 @@ describe("full install", () => {
 
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
     const release = await firstRelease();
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
     fs.copyFileSync(release.archivePath, cachedArchive(release));
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "saved-settings.ini"), "mine");
-    updater.store.set({ lastDownloadTotalBytes: 5, lastDownloadedBytes: 1, lastDownloadPath: "x" });
+    store.set({ lastDownloadTotalBytes: 5, lastDownloadedBytes: 1, lastDownloadPath: "x" });
 
     await updater.installApp();
     await s.fullInstallEnded();
@@ -284,7 +286,7 @@ describe("full install", () => {
     );
     expect(fs.readFileSync(path.join(s.installPath, "saved-settings.ini"), "utf8")).toBe("mine");
     expectInstalled(release);
-    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+    expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
   });
 
   it("deletes a finished archive of another size and downloads it afresh", async () => {
@@ -303,10 +305,10 @@ describe("full install", () => {
 
   it("pauses and resumes from the state file, deleting the install folder again", async () => {
     const release = await firstRelease(4 * 1024 * 1024);
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     const size = fs.statSync(release.archivePath).size;
     s.server.faults.bytesPerSecond = 40_000;
-    const storeWrites = vi.spyOn(updater.store, "set");
+    const storeWrites = vi.spyOn(store, "set");
     const began = Date.now();
     await updater.installApp();
     const byteWrites = () =>
@@ -323,14 +325,14 @@ describe("full install", () => {
 
     await updater.doPauseDownload();
     const pausedAfter = Date.now() - began;
-    expect(updater.isPaused).toBe(true);
+    expect(installFlags(updater.phase).isPaused).toBe(true);
     await s.fullInstallEnded();
-    expect([updater.directDL, updater.isDownloadStarted, updater.isExtracting, updater.isPaused]).toEqual([
-      undefined,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      updater.isDownloading(),
+      installFlags(updater.phase).isDownloadStarted,
+      installFlags(updater.phase).isExtracting,
+      installFlags(updater.phase).isPaused,
+    ]).toEqual([false, false, false, true]);
     expect(log.lines).toEqual(
       expect.arrayContaining([
         "info Pausing download",
@@ -340,8 +342,8 @@ describe("full install", () => {
     );
     expect(byteWrites()).toBeGreaterThan(0);
     expect(byteWrites()).toBeLessThanOrEqual(Math.ceil(pausedAfter / 1000) + 1);
-    expect(updater.store.get("lastDownloadTotalBytes")).toBe(size);
-    expect(updater.store.get("lastDownloadPath")).toBe(cachedArchive(release));
+    expect(store.get("lastDownloadTotalBytes")).toBe(size);
+    expect(store.get("lastDownloadPath")).toBe(cachedArchive(release));
     const saved = savedBytes(cachedArchive(release));
     expect(saved).toBeGreaterThan(0);
     expect(saved).toBeLessThan(size);
@@ -371,12 +373,12 @@ describe("full install", () => {
     expect(resumed.reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0)).toBe(asked);
     expect(fs.existsSync(path.join(s.installPath, "left-over"))).toBe(false);
     expectInstalled(release);
-    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
+    expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
   });
 
   it("after a download cut off and a restart, gives the resume hint and completes the same file", async () => {
     const release = await firstRelease(2 * 1024 * 1024);
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     const size = fs.statSync(release.archivePath).size;
     // Every range is cut off after its first bytes, and the server then refuses the rest.
     let ranges = 0;
@@ -385,14 +387,14 @@ describe("full install", () => {
     s.server.faults.only = (requested) => requested === urlPath(release.archiveUrl);
     await updater.installApp();
     await s.fullInstallEnded();
-    expect(updater.isPaused).toBe(true);
+    expect(installFlags(updater.phase).isPaused).toBe(true);
     expect(log.lines).toContain("error DirectDL Error downloading latest version");
     expect(
       log.lines.some((line) =>
         line.startsWith(`error Error while downloading latest version ${release.archiveUrl}`),
       ),
     ).toBe(true);
-    const downloadedBefore = updater.store.get("lastDownloadedBytes", 0);
+    const downloadedBefore = store.get("lastDownloadedBytes", 0);
 
     // A new launcher process: the same folders and stores, a new install manager.
     const restarted = new GameUpdater(
@@ -402,7 +404,6 @@ describe("full install", () => {
         store: openUpdaterStore(s.fixture.userDataDir, log),
         openLoginStore: s.fixture.loginStore,
         log,
-        sendToPage: s.fixture.updater.sendToPage,
         windows: s.fixture.windows,
         buildBranches: ["main"],
       },
@@ -414,19 +415,24 @@ describe("full install", () => {
     expect(hints).toEqual([
       { progress: (downloadedBefore / size) * 100, downloaded: downloadedBefore, total: size, speed: 0 },
     ]);
-    expect(restarted.isPaused).toBe(true);
+    expect(installFlags(restarted.phase).isPaused).toBe(true);
 
     s.server.faults.dropAfterBytes = undefined;
     s.server.faults.failStatus = undefined;
     let archiveHash = "";
-    const install = restarted.installLatestVersion.bind(restarted);
-    vi.spyOn(restarted, "installLatestVersion").mockImplementation((job) => {
-      archiveHash = sha(job.latestZip);
-      return install(job);
-    });
+    // The archive the unpack begins with, whole as it was published.
+    log.info = (
+      (original) =>
+      (text: string, ...values: unknown[]) => {
+        if (text === "zipPath") archiveHash = sha(String(values[0]));
+        original(text, ...values);
+      }
+    )(log.info);
     await restarted.resumeDownload();
     await s.fullInstallEnded();
-    await vi.waitFor(() => expect(restarted.isExtracting).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(installFlags(restarted.phase).isExtracting).toBe(false), {
+      timeout: 10_000,
+    });
     expect(archiveHash).toBe(sha(release.archivePath));
     expect(await restarted.isAppInstalled()).toBe(true);
   });
@@ -455,7 +461,7 @@ describe("full install", () => {
 
   it("cancel deletes DirectDL's files, the install folder and the cache", async () => {
     const release = await firstRelease(4 * 1024 * 1024);
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     s.server.faults.bytesPerSecond = 40_000;
     await updater.installApp();
     await vi.waitFor(() => expect(fs.existsSync(`${cachedArchive(release)}._dls`)).toBe(true), {
@@ -468,7 +474,7 @@ describe("full install", () => {
     await expect(updater.installApp()).resolves.toEqual({ refusedWhile: "cancelling" });
     expect(log.lines).toContain("info Install ignored while cancelling");
     // A logout's pause meanwhile finds the transfer going as a cancel: nothing is paused.
-    expect(updater.directDL).toBeDefined();
+    expect(updater.isDownloading()).toBe(true);
     await updater.doPauseDownload();
     expect(log.lines).toContain("info Pause download ignored while cancelling");
     expect(log.lines).not.toContain("info Download paused");
@@ -479,13 +485,13 @@ describe("full install", () => {
       expect(fs.existsSync(`${cachedArchive(release)}${file}`)).toBe(false);
     expect(fs.existsSync(s.installPath)).toBe(false);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
-    expect(keysOf(updater)).toEqual([undefined, undefined, undefined]);
-    expect([updater.isPaused, updater.isExtracting, updater.isDownloadStarted, updater.directDL]).toEqual([
-      false,
-      false,
-      false,
-      undefined,
-    ]);
+    expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
+    expect([
+      installFlags(updater.phase).isPaused,
+      installFlags(updater.phase).isExtracting,
+      installFlags(updater.phase).isDownloadStarted,
+      updater.isDownloading(),
+    ]).toEqual([false, false, false, false]);
     expect(s.fixture.eventsNamed("download-progress")).toContainEqual([DOWNLOAD_PROGRESS_RESET]);
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -530,13 +536,15 @@ describe("full install", () => {
     await s.fullInstallEnded();
     expect(log.lines).toContain("error Error fetching file size");
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
-    expect([updater.isDownloadStarted, updater.isExtracting]).toEqual([false, false]);
+    expect([installFlags(updater.phase).isDownloadStarted, installFlags(updater.phase).isExtracting]).toEqual(
+      [false, false],
+    );
   });
 
   it("a player who signs in while the previous one's build unpacks gets a branch of their own once it ends", async () => {
     // No build-time branches: each account's build access is all it may install.
     s = await startInstallScenario({ branches: [] });
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     s.fixture.loginStore().set({ activatedBranches: ["main"] });
     updater.setSelectedBranch("main");
     const release = await s.release({ branch: "main", version: "1.0.0" });
@@ -554,11 +562,11 @@ describe("full install", () => {
 
     expect(log.lines).toContain("info Select branch ignored while unpacking");
     expectInstalled(release);
-    expect([updater.localBranch, updater.selectedBranch, updater.store.get("selectedBranch")]).toEqual([
-      "main",
-      "beta",
-      "beta",
-    ]);
+    expect([
+      updater.record.installed().localBranch,
+      updater.selectedBranch,
+      store.get("selectedBranch"),
+    ]).toEqual(["main", "beta", "beta"]);
     // The other account's build is not offered for Play: it is to be replaced by this account's.
     expect(updater.isUpdateAvailable()).toBe(true);
   });
@@ -596,11 +604,10 @@ describe("names that become cache paths", () => {
     { name: "a branch with NUL", branch: "a\u0000b", url: "/builds/b.7z", refused: 'branch "a\\u0000b"' },
   ])("refuses $name and writes nothing", async ({ branch, url, refused }) => {
     s = await startInstallScenario();
-    const { updater, log } = s.fixture;
-    updater.updaterJSON = { latest: { branch, version: "9.9", url: `${s.server.url}${url}` } };
-    expect(await updater.downloadLatestVersion()).toBeUndefined();
+    const { log, folders } = s.fixture;
+    const manifest = { latest: { branch, version: "9.9", url: `${s.server.url}${url}` } };
+    expect(archiveTarget(manifest, folders.cacheDir, log)).toBeUndefined();
     expect(log.lines).toContain(`error Refusing unsafe name for a download path ${refused}`);
-    expect(updater.isDownloadStarted).toBe(false);
     expect(s.server.requests).toEqual([]);
     expect(fs.readdirSync(s.fixture.root).sort()).toEqual(["app", "user-data"]);
   });
@@ -633,7 +640,8 @@ describe("Windows prerequisites", () => {
           original(text, ...values);
         }
       )(log.info);
-      await updater.downloadAndInstallAndStartApp({ installPath: s.installPath });
+      await updater.installApp();
+      await s.fullInstallEnded();
       expect(seen).toEqual(ran);
       if (ran.length > 0) expect(fs.readFileSync(marker, "utf8").trim()).toBe("/S");
       else expect(fs.existsSync(marker)).toBe(false);

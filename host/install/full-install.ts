@@ -2,9 +2,17 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import type { CacheDownloadTexts } from "./download/cache-download.ts";
+import { refusesBuildFolder } from "./build-folder/build-folder-owner.ts";
+import { jobLeftBuild, removeInstallMarker, writeInstallMarker } from "./build-folder/installed-game.ts";
+import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder } from "./build-folder/owned-folder.ts";
+import { type CacheDownloadTexts, discardCachedFile } from "./download/cache-download.ts";
 import type { ContentCheck, UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
+import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
+import { extractArchive } from "./unpack/seven-zip.ts";
+
+const SETTLE_AFTER_UNPACK_MS = 1000;
+const BETWEEN_STEPS_MS = 200;
 
 const PREREQUISITES_INSTALLER = "Engine/Extras/Redist/en-us/UEPrereqSetup_x64.exe";
 
@@ -57,4 +65,133 @@ export async function runPrerequisites(installPath: string, log: Logger): Promis
     child.on("exit", () => resolve());
   });
   log.info("Prerequisites installed");
+}
+
+/**
+ * Returns true when the archive's transfer may start into the install folder: one the new build
+ * may replace. The build there stays until the archive is complete.
+ */
+export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string): Promise<boolean> {
+  if (!installPath) return true;
+  if (await refusesBuildFolder(installPath, ctx.log, { trusted: true })) return false;
+  return mayDeleteBuildFolder(installPath, ctx.layout.platform, ctx.log);
+}
+
+/** What a full build's unpacking needs: the folder, the checked archive, and the build it holds. */
+export interface FullBuild {
+  installPath: string;
+  archive: string;
+  manifest: UpdaterManifest | undefined;
+}
+
+/**
+ * Unpacks the archive into the install folder, checks the build and records it installed, then
+ * clears the cache; returns true once the build is installed. A build there goes only now, its
+ * replacement downloaded and checked, also one left half-written; a folder of the player's own
+ * files is unpacked over. The marker comes first: a launcher killed while the old files go finds
+ * no build with holes in it.
+ */
+export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promise<boolean> {
+  const { log, folders, layout } = ctx;
+  const { installPath, archive } = build;
+  if (refusedForQuit(ctx, "Unpacking")) return false;
+  try {
+    const ours = await isLauncherFolder(installPath, layout.platform);
+    // Asked again: a cached archive comes without the download's check, and a folder the
+    // marker would mark as broken while nothing can be removed from it keeps its build.
+    if (await refusesBuildFolder(installPath, log)) {
+      log.warn("The install folder cannot be written: the downloaded archive is kept", archive);
+      return false;
+    }
+    await writeInstallMarker(installPath, "unpack");
+    if (ours) {
+      await emptyFolder(installPath);
+      log.info("Cleaned up install path", installPath);
+    }
+    let versionPassEnded: (error?: unknown) => void = () => {};
+    const versionPass = new Promise<void>((resolve, reject) => {
+      versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    await extractArchive(archive, installPath, {
+      sevenZip: folders.sevenZip,
+      log,
+      onProgress: ctx.onProgress.extraction,
+      platform: layout.platform,
+      versionPassEnded,
+      tools: ctx.tools,
+    });
+    await versionPass;
+    log.info("Extracted latest version to", installPath);
+    await ctx.pause(SETTLE_AFTER_UNPACK_MS);
+    if (!(await jobLeftBuild(installPath, layout, log))) {
+      log.error("Error installing latest version, app not found in install path", installPath);
+      return false;
+    }
+    await recordBuildInstalled(ctx, installPath, build.manifest);
+    await clearCache(ctx);
+    return true;
+  } catch (error) {
+    log.error("Error extracting latest version", error);
+    await keepOrDiscardArchive(ctx, archive, error);
+    return false;
+  }
+}
+
+/**
+ * Keeps an archive whose unpacking a quit, a full drive or an unwritable folder stopped: the
+ * next try unpacks it. Any other archive that does not unpack is not used again: the next try
+ * downloads it afresh.
+ */
+async function keepOrDiscardArchive(ctx: JobContext, archive: string, error: unknown): Promise<void> {
+  const { log } = ctx;
+  if (ctx.quitting()) {
+    // The marker stays: the next start counts the build as not installed and unpacks again.
+    log.warn("Unpacking ended by the quit: the downloaded archive is kept", archive);
+    return;
+  }
+  const fault = installFolderFault(error);
+  if (fault === "full") log.warn("The install drive is full: the downloaded archive is kept", archive);
+  else if (fault === "unwritable") {
+    log.warn("The install folder cannot be written: the downloaded archive is kept", archive);
+  } else await discardCachedFile(archive);
+}
+
+/** The last step of a job that wrote a build: it counts as installed again, with its version and branch stored. */
+export async function recordBuildInstalled(
+  ctx: JobContext,
+  installPath: string,
+  manifest: UpdaterManifest | undefined,
+): Promise<void> {
+  await removeInstallMarker(installPath);
+  ctx.record.recordInstalled(installPath, {
+    localVersion: manifest?.latest?.version ?? "",
+    localBranch: manifest?.latest?.branch ?? "",
+  });
+}
+
+/** Runs what follows a full install: the Windows prerequisites, with the pauses between the steps. */
+export async function finishFullInstall(
+  ctx: JobContext,
+  installPath: string,
+  runsPrerequisites: boolean,
+): Promise<void> {
+  await ctx.pause(BETWEEN_STEPS_MS);
+  if (ctx.layout.platform === "win" && runsPrerequisites) {
+    await runPrerequisites(installPath, ctx.log);
+    await ctx.pause(BETWEEN_STEPS_MS);
+  }
+}
+
+/**
+ * Returns why a write into the install folder failed when it lacked space or write access (a
+ * read-only drive, a folder of another user), from Node or from 7-Zip's report: the archive is
+ * not to blame then.
+ */
+export function installFolderFault(error: unknown): "full" | "unwritable" | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = String((error as Error | undefined)?.message ?? error);
+  if (code === "ENOSPC" || /No space left on device|errno=28\b/.test(message)) return "full";
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM") return "unwritable";
+  if (/errno=(30|13)\b|Read-only file system|Permission denied/.test(message)) return "unwritable";
+  return undefined;
 }

@@ -1,5 +1,8 @@
 import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 import type { PhaseRefused } from "../../common/contract.ts";
+import type { GameEvidence } from "./game/game-state.ts";
+
+export type { GameEvidence };
 
 /**
  * What is being downloaded: a full build's archive, a delta to the installed build, or the
@@ -76,13 +79,6 @@ export function countsAsInstalled(phase: InstallPhase, installedFiles: boolean |
   return isRewritingBuild(phase) ? false : installedFiles;
 }
 
-/** What the platform shows of the game: its lock file, and whether its process is seen. */
-export interface GameEvidence {
-  lockPresent: boolean;
-  /** Windows: the lock file cannot be read. Elsewhere: the started process lives, or one of its exact name runs. */
-  seenRunning: boolean;
-}
-
 export function countsAsRunning(
   phase: InstallPhase,
   installed: boolean | null,
@@ -140,3 +136,9 @@ export function appStateOf(phase: InstallPhase, facts: StateFacts): AppState {
     requiredSpace: { ...facts.requiredSpace },
   });
 }
+
+/**
+ * The one way a test moves an install manager's phase, `manager[forcePhaseForTest](phase)`,
+ * with the side effects of a real move; lint refuses it outside tests and their support.
+ */
+export const forcePhaseForTest: unique symbol = Symbol("forcePhaseForTest");

@@ -7,7 +7,9 @@ import {
   type UpdaterFixture,
 } from "../../dev/test-support/fixtures/updater-fixture.ts";
 import { applicationInfoFolder } from "./build-folder/installed-game.ts";
-import { IDLE, type InstallPhase } from "./phase.ts";
+import { awaitSelectedBranch, fetchFeed, fetchLatestVersion } from "./feed/feed.ts";
+import { forcePhaseForTest, IDLE, type InstallPhase, installFlags } from "./phase.ts";
+import { isUpdateAvailableFor } from "./update-check.ts";
 
 let server: ContentServer;
 let feedRoot: string;
@@ -34,7 +36,7 @@ function installBuild(branch: string, version: string): string {
   fs.writeFileSync(path.join(info, ".version"), `${version}\n`);
   fs.writeFileSync(path.join(info, ".apptag"), branch);
   fs.writeFileSync(path.join(installPath, "Quenzaro.sh"), "#!/bin/sh\n");
-  fx.updater.store.set({ installPath });
+  fx.store.set({ installPath });
   return installPath;
 }
 
@@ -43,6 +45,16 @@ function feedLines(): string[] {
   const start = fx.log.lines.findIndex((line) => line.startsWith("info Checking for game updates"));
   const local = ["info Downloading profile picture", "info No install path found"];
   return fx.log.lines.slice(start + 1).filter((line) => !local.some((text) => line.startsWith(text)));
+}
+
+/** The latest version of the branch the wait for a branch settles on, as a check reads it. */
+async function latestVersionFor(f: UpdaterFixture, installed: string): Promise<string | undefined> {
+  const branch = await awaitSelectedBranch(
+    f.updater.branches.choice(() => installed),
+    f.log,
+  );
+  const feed = { feedURL: `${server.url}/feed`, platform: "linux" as const };
+  return branch ? fetchLatestVersion(feed, branch, f.log) : undefined;
 }
 
 async function check(): Promise<void> {
@@ -77,10 +89,10 @@ describe("branch selection", () => {
       "error Error setting selected branch: Branch not found in all branches nightly",
     );
     expect(fx.updater.selectedBranch).toBe("main");
-    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+    expect(fx.store.get("selectedBranch")).toBe("main");
     fx.updater.setSelectedBranch("");
     expect(fx.log.lines).toContain("error Error setting selected branch: Branch is empty");
-    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+    expect(fx.store.get("selectedBranch")).toBe("main");
   });
 
   it.each<InstallPhase>([
@@ -90,10 +102,10 @@ describe("branch selection", () => {
     { kind: "patching" },
   ])("keeps the branch an install began with while it is $kind", (phase) => {
     fx.updater.setSelectedBranch("main");
-    fx.updater.phase = phase;
+    fx.updater[forcePhaseForTest](phase);
     fx.updater.setSelectedBranch("beta");
     expect(fx.log.lines).toContain(`info Select branch ignored while ${phase.kind}`);
-    expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["main", "main"]);
+    expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual(["main", "main"]);
   });
 
   // The panel offers the selector again once the cancel's busy window has passed, while a large
@@ -102,9 +114,9 @@ describe("branch selection", () => {
     "takes the branch while it is $kind, which no install decides by",
     (phase) => {
       fx.updater.setSelectedBranch("main");
-      fx.updater.phase = phase;
+      fx.updater[forcePhaseForTest](phase);
       fx.updater.setSelectedBranch("beta");
-      expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
+      expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
     },
   );
 
@@ -131,15 +143,15 @@ describe("branch selection", () => {
       try {
         f.loginStore().set({ activatedBranches: ["alpha"] });
         f.updater.setSelectedBranch("alpha");
-        f.updater.phase = job;
+        f.updater[forcePhaseForTest](job);
         f.loginStore().clear();
         if (activated) f.loginStore().set({ activatedBranches: activated });
         f.updater.setSelectedBranch(activated?.[0] ?? "");
         expect(f.log.lines).toContain(`info Select branch ignored while ${job.kind}`);
         expect(f.updater.selectedBranch).toBe("alpha");
 
-        f.updater.phase = end;
-        expect([f.updater.selectedBranch, f.updater.store.get("selectedBranch")]).toEqual([after, after]);
+        f.updater[forcePhaseForTest](end);
+        expect([f.updater.selectedBranch, f.store.get("selectedBranch")]).toEqual([after, after]);
         const said = f.log.lines.filter((line) => line.includes("not the signed-in account's"));
         expect(said).toEqual(
           after === "alpha"
@@ -147,8 +159,8 @@ describe("branch selection", () => {
             : ["info Selected branch is not the signed-in account's, choosing its first alpha qa"],
         );
         // Another step within the same job takes nothing away from the job's branch.
-        f.updater.phase = job;
-        f.updater.phase = { kind: job.kind === "patching" ? "unpacking" : "patching" };
+        f.updater[forcePhaseForTest](job);
+        f.updater[forcePhaseForTest]({ kind: job.kind === "patching" ? "unpacking" : "patching" });
         expect(f.updater.selectedBranch).toBe(after);
       } finally {
         f.cleanup();
@@ -158,9 +170,9 @@ describe("branch selection", () => {
     it("keeps a branch of the build-time list, which every account holds", () => {
       fx.loginStore().set({ activatedBranches: ["qa"] });
       fx.updater.setSelectedBranch("beta");
-      fx.updater.phase = { kind: "unpacking" };
+      fx.updater[forcePhaseForTest]({ kind: "unpacking" });
       fx.loginStore().set({ activatedBranches: ["staging"] });
-      fx.updater.phase = { kind: "idle" };
+      fx.updater[forcePhaseForTest]({ kind: "idle" });
       expect(fx.updater.selectedBranch).toBe("beta");
     });
   });
@@ -169,7 +181,7 @@ describe("branch selection", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");
     expect(empty.updater.selectedBranch).toBe("");
-    expect(empty.updater.store.get("selectedBranch")).toBe("");
+    expect(empty.store.get("selectedBranch")).toBe("");
     empty.cleanup();
   });
 
@@ -180,7 +192,7 @@ describe("branch selection", () => {
     // A player who signs in and picks a branch within the second before the first check.
     fx.loginStore().set({ activatedBranches: activated });
     fx.updater.setSelectedBranch("qa");
-    expect([fx.updater.selectedBranch, fx.updater.store.get("selectedBranch")]).toEqual([selected, selected]);
+    expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual([selected, selected]);
     expect(
       fx.log.lines.includes("error Error setting selected branch: Branch not found in all branches qa"),
     ).toBe(selected !== "qa");
@@ -188,13 +200,13 @@ describe("branch selection", () => {
 
   it("merges the account's build access into the list at each check, keeping order and dropping duplicates", async () => {
     fx.loginStore().set({ activatedBranches: ["beta", "staging", "staging", "qa"] });
-    fx.updater.store.set({ selectedBranch: "qa" });
+    fx.store.set({ selectedBranch: "qa" });
     publish("qa", { ".latest": "1.0" });
     await check();
-    expect(fx.updater.branches.names).toEqual(["main", "beta", "staging", "qa"]);
+    expect(fx.updater.branches.list.names).toEqual(["main", "beta", "staging", "qa"]);
     fx.loginStore().set({ activatedBranches: [] });
     await check();
-    expect(fx.updater.branches.names).toEqual(["main", "beta", "staging", "qa"]);
+    expect(fx.updater.branches.list.names).toEqual(["main", "beta", "staging", "qa"]);
   });
 });
 
@@ -203,25 +215,23 @@ describe("waiting for a branch", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     publish("beta", { ".latest": "2.0" });
     publish("main", { ".latest": "1.0" });
-    fx.updater.localBranch = "beta";
-    const fromInstalled = fx.updater.getServerLatestVersion();
+    const fromInstalled = latestVersionFor(fx, "beta");
     await vi.advanceTimersByTimeAsync(1000);
     await expect(fromInstalled).resolves.toBe("2.0");
     expect(fx.updater.selectedBranch).toBe("beta");
 
-    fx.updater.selectedBranch = "";
-    fx.updater.localBranch = "";
-    const fromList = fx.updater.getServerLatestVersion();
+    fx.updater.branches.load("");
+    const fromList = latestVersionFor(fx, "");
     await vi.advanceTimersByTimeAsync(1000);
     await expect(fromList).resolves.toBe("1.0");
-    expect(fx.updater.store.get("selectedBranch")).toBe("main");
+    expect(fx.store.get("selectedBranch")).toBe("main");
     expect(fx.log.lines.filter((l) => l.includes("Selected branch not set"))).toHaveLength(2);
   });
 
   it("stops waiting when the page selects a branch meanwhile", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     publish("beta", { ".latest": "3.1" });
-    const version = fx.updater.getServerLatestVersion();
+    const version = latestVersionFor(fx, "");
     fx.updater.setSelectedBranch("beta");
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
@@ -231,8 +241,12 @@ describe("waiting for a branch", () => {
   it("gives up after five waits when the installed branch is unknown and the list is empty", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const lonely = createUpdaterFixture({ feedURL: `${server.url}/feed` });
-    lonely.updater.localBranch = "ghost";
-    const manifestPromise = lonely.updater.getUpdaterJSON();
+    const feed = { feedURL: `${server.url}/feed`, platform: "linux" as const };
+    const manifestPromise = fetchFeed(
+      feed,
+      lonely.updater.branches.choice(() => "ghost"),
+      lonely.log,
+    );
     await vi.advanceTimersByTimeAsync(5000);
     await expect(manifestPromise).resolves.toBeUndefined();
     expect(
@@ -297,9 +311,17 @@ describe("feed failures", () => {
       ],
     },
   ])("$name: logs the chain and keeps the manifest held before", async ({ files, lines }) => {
-    const held = { latest: { branch: "main", version: "1.0" } };
-    fx.updater.updaterJSON = held;
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.store.set({ selectedBranch: "main" });
+    publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });
+    // The held build's archive is there, so the space figures of the first check log nothing.
+    fs.mkdirSync(path.join(feedRoot, "builds"), { recursive: true });
+    fs.writeFileSync(path.join(feedRoot, "builds", "main-1.0.7z"), "archive");
+    await check();
+    await vi.waitFor(() => expect(fx.updater.requiredSpace.toDownloadSpace).toBeGreaterThan(0));
+    const held = fx.updater.updaterJSON;
+    expect(held?.latest?.version).toBe("1.0");
+    fx.log.lines.length = 0;
+    fs.rmSync(path.join(feedRoot, "feed"), { recursive: true, force: true });
     publish("main", files);
     await check();
     const url = server.url;
@@ -308,7 +330,7 @@ describe("feed failures", () => {
   });
 
   it("holds a manifest without a latest version but decides nothing", async () => {
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.store.set({ selectedBranch: "main" });
     const body = JSON.stringify({ latest: { branch: "main", url: "http://127.0.0.1:9/a.7z" } });
     publish("main", { ".latest": "2.0", "updater-2.0.json": body });
     const decided = vi.fn();
@@ -322,7 +344,7 @@ describe("feed failures", () => {
   });
 
   it("tells whether the feed answered after each read, down first, then back", async () => {
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.store.set({ selectedBranch: "main" });
     const told: boolean[] = [];
     fx.updater.on("release-feed", (reachable) => told.push(reachable));
     await check();
@@ -336,7 +358,7 @@ describe("feed failures", () => {
   });
 
   it("asks the feed with a cache-busting query, per platform", async () => {
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.store.set({ selectedBranch: "main" });
     publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });
     await check();
     expect(server.requests.map((r) => `${r.path}${r.query.replace(/\d+/, "N")}`)).toEqual([
@@ -360,7 +382,7 @@ describe("update decisions", () => {
     "installed $installed, server $server",
     async ({ installed, server: [branch = "", version], notified, polled }) => {
       if (installed) installBuild(installed[0] ?? "", installed[1] ?? "");
-      fx.updater.store.set({ selectedBranch: "main" });
+      fx.store.set({ selectedBranch: "main" });
       publish("main", { ".latest": version ?? "", [`updater-${version}.json`]: manifest(branch, version) });
       const available = vi.fn();
       const none = vi.fn();
@@ -378,18 +400,17 @@ describe("update decisions", () => {
     },
   );
 
-  it("offers an update whenever the selected branch differs from the installed one", () => {
-    fx.updater.localBranch = "main";
-    fx.updater.localVersion = "5.0";
-    fx.updater.selectedBranch = "beta";
-    fx.updater.updaterJSON = { latest: { branch: "beta", version: "1.0" } };
-    expect(fx.updater.isUpdateAvailable()).toBe(true);
-    fx.updater.selectedBranch = "main";
-    expect(fx.updater.isUpdateAvailable()).toBe(false);
-    fx.updater.updaterJSON = { latest: { branch: "main" } };
-    fx.updater.selectedBranch = "beta";
-    expect(fx.updater.isUpdateAvailable()).toBe(false);
-  });
+  it.each([
+    { latest: { branch: "beta", version: "1.0" }, selected: "beta", offered: true },
+    { latest: { branch: "beta", version: "1.0" }, selected: "main", offered: false },
+    { latest: { branch: "main" }, selected: "beta", offered: false },
+  ])(
+    "offers an update whenever the selected branch differs from the installed one: $selected, latest $latest.version",
+    ({ latest, selected, offered }) => {
+      const installed = { localBranch: "main", localVersion: "5.0" };
+      expect(isUpdateAvailableFor({ latest }, installed, selected)).toBe(offered);
+    },
+  );
 
   it.each<[string, InstallPhase, string[]]>([
     // The work under way owns the record: an install writes it at its end, a repair reads it.
@@ -397,25 +418,25 @@ describe("update decisions", () => {
     ["clears the record when the folder holds no build", IDLE, ["", ""]],
   ])("%s", async (_case, phase, record) => {
     installBuild("main", "1.0");
-    fx.updater.store.set({ selectedBranch: "main", localBranch: "main", localVersion: "1.0" });
+    fx.store.set({ selectedBranch: "main", localBranch: "main", localVersion: "1.0" });
     if (phase === IDLE) fs.rmSync(path.join(fx.root, "game"), { recursive: true });
-    fx.updater.phase = phase;
+    fx.updater[forcePhaseForTest](phase);
     await fx.updater.checkForGameUpdates();
-    expect([fx.updater.store.get("localBranch"), fx.updater.store.get("localVersion")]).toEqual(record);
+    expect([fx.store.get("localBranch"), fx.store.get("localVersion")]).toEqual(record);
     await fx.updater.pendingFeedCheck;
   });
 });
 
 describe("resume hint", () => {
   beforeEach(() => {
-    fx.updater.store.set({ selectedBranch: "main" });
+    fx.store.set({ selectedBranch: "main" });
     publish("main", { ".latest": "1.0", "updater-1.0.json": manifest("main", "1.0") });
   });
 
   it("publishes the stored counts with speed 0 and marks the download paused", async () => {
     const partial = path.join(fx.folders.cacheDir, "main", "build.7z");
     fs.mkdirSync(path.dirname(partial), { recursive: true });
-    fx.updater.store.set({
+    fx.store.set({
       lastDownloadTotalBytes: 400,
       lastDownloadedBytes: 100,
       lastDownloadPath: partial,
@@ -424,12 +445,12 @@ describe("resume hint", () => {
     fx.updater.on("download-progress", progress);
     await check();
     expect(progress).toHaveBeenCalledWith({ progress: 25, downloaded: 100, total: 400, speed: 0 });
-    expect(fx.updater.isPaused).toBe(true);
+    expect(installFlags(fx.updater.phase).isPaused).toBe(true);
   });
 
   it("gives no hint for stale keys whose file and folder are gone, and clears a paused mark", async () => {
-    fx.updater.phase = { kind: "paused" };
-    fx.updater.store.set({
+    fx.updater[forcePhaseForTest]({ kind: "paused" });
+    fx.store.set({
       lastDownloadTotalBytes: 400,
       lastDownloadedBytes: 100,
       lastDownloadPath: path.join(fx.root, "gone", "build.7z"),
@@ -438,6 +459,6 @@ describe("resume hint", () => {
     fx.updater.on("download-progress", progress);
     await check();
     expect(progress).not.toHaveBeenCalled();
-    expect(fx.updater.isPaused).toBe(false);
+    expect(installFlags(fx.updater.phase).isPaused).toBe(false);
   });
 });

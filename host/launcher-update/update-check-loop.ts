@@ -1,4 +1,4 @@
-import type { GameUpdater } from "../install/game-updater.ts";
+import type { InstallManager } from "../install/install-manager.ts";
 import type { Logger } from "../log.ts";
 
 /** The launcher's own update service, as far as the update-check loop uses it. */
@@ -26,7 +26,7 @@ export class UpdateCheckLoop {
   #nextCheckAt = 0;
 
   constructor(
-    private readonly updater: Pick<GameUpdater, "checkForGameUpdates">,
+    private readonly updater: Pick<InstallManager, "checkForGameUpdates">,
     private readonly launcherUpdate: LauncherUpdateCheck,
     private readonly log: Logger,
     private readonly now: () => number = () => Date.now(),

@@ -15,9 +15,9 @@ const recordFile = process.env[SAMPLE_ARGV_FILE_VARIABLE] ?? "";
 const fx = createUpdaterFixture({ platform: "linux", exeName });
 try {
   const installPath = path.join(fx.root, "Games");
-  const { exeRelativePath } = fx.updater;
+  const { exeRelativePath } = fx.updater.layout;
   installSampleBuild(installPath, { platform: "linux", exeName, exeRelativePath, version: "1.0" });
-  fx.updater.store.set({ installPath });
+  fx.store.set({ installPath });
   fx.loginStore().set({ sessionTicketEncrypted: "dGlja2V0", entityTokenEncrypted: "dG9rZW4=" });
   void fx.updater.startApp();
   const game = await waitForSampleRun(recordFile);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Logger } from "../../log.ts";
 import { nearestExisting } from "./disk-space.ts";
 
 // Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
@@ -93,6 +94,22 @@ export async function buildFolderWriteRefusal(installPath: string): Promise<stri
     if (denied) return `${place} cannot be written (${denied})`;
   }
   return undefined;
+}
+
+/**
+ * Returns true, with a log line, when a job must not write the build folder: one it cannot
+ * write, or with `trusted` also one another user could reach.
+ */
+export async function refusesBuildFolder(
+  installPath: string,
+  log: Logger,
+  options: { trusted?: boolean } = {},
+): Promise<boolean> {
+  const refusal =
+    (options.trusted ? await buildFolderRefusal(installPath) : undefined) ??
+    (await buildFolderWriteRefusal(installPath));
+  if (refusal) log.error("Refusing the install folder:", refusal);
+  return refusal !== undefined;
 }
 
 /** Whether anything is at the path, a link that leads nowhere included. */

@@ -9,7 +9,8 @@ import {
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import type { PlatformTag } from "../../config/paths.ts";
-import { freeBytes, getDriveName, getMountPoint } from "./disk-space.ts";
+import { getRemoteFileSize } from "../download/remote-file.ts";
+import { freeBytes, getDriveName, getMountPoint, SpaceFigures, type SpaceSources } from "./disk-space.ts";
 
 describe.each<[PlatformTag, [string, string, string][]]>([
   [
@@ -83,6 +84,20 @@ describe("updateRequiredSpaceInfo", () => {
     return fx;
   }
 
+  /** The space figures of the fixture's folders, with the sources a case changes. */
+  function figuresFor(f: UpdaterFixture, changed: Partial<SpaceSources>): SpaceFigures {
+    const sources = (): SpaceSources => ({
+      platform: "linux",
+      cacheDir: f.folders.cacheDir,
+      installPath: f.store.get("installPath", ""),
+      defaultInstallPath: f.folders.defaultInstallPath,
+      archiveUrl: "",
+      remoteFileSize: (url) => getRemoteFileSize(url, f.log),
+      ...changed,
+    });
+    return new SpaceFigures(sources, f.log);
+  }
+
   const freeOnRoot = (): number => {
     const stats = fs.statfsSync("/");
     return stats.bavail * stats.bsize;
@@ -95,16 +110,15 @@ describe("updateRequiredSpaceInfo", () => {
     [1499, 1500, 1574],
     [1_000_000, 1_001_000, 1_050_000],
   ])("needs for an archive of %i bytes: %i to download, %i to install", async (size, download, install) => {
-    const f = setUp();
-    f.updater.updaterJSON = { latest: { url: `${server.url}/build-${size}.7z` } };
-    await f.updater.updateRequiredSpaceInfo();
-    expect(f.updater.requiredSpace).toMatchObject({ toDownloadSpace: download, toInstallSpace: install });
+    const space = figuresFor(setUp(), { archiveUrl: `${server.url}/build-${size}.7z` });
+    await space.update();
+    expect(space.figures).toMatchObject({ toDownloadSpace: download, toInstallSpace: install });
     expect(server.requests).toEqual([expect.objectContaining({ method: "HEAD", path: `/build-${size}.7z` })]);
   });
 
   it("fills drives and free space (available to the user, not the total) while the size is unknown", async () => {
     const f = setUp();
-    await f.updater.updateRequiredSpaceInfo();
+    await f.updater.space.update();
     const space = f.updater.requiredSpace;
     expect(space).toMatchObject({
       downloadDrive: "/",
@@ -122,11 +136,12 @@ describe("updateRequiredSpaceInfo", () => {
   });
 
   it("takes the download drive from the cache, and the install drive from the default install path", async () => {
-    const f = setUp();
-    f.updater.folders.cacheDir = "/home/p/.config/Quenzaro Launcher/.cache";
-    f.updater.folders.defaultInstallPath = "/media/p/Games/Quenzaro";
-    await f.updater.updateRequiredSpaceInfo();
-    expect(f.updater.requiredSpace).toMatchObject({
+    const space = figuresFor(setUp(), {
+      cacheDir: "/home/p/.config/Quenzaro Launcher/.cache",
+      defaultInstallPath: "/media/p/Games/Quenzaro",
+    });
+    await space.update();
+    expect(space.figures).toMatchObject({
       downloadDrive: "/home",
       downloadDriveName: "home",
       installDrive: "/media/p/Games",
@@ -136,8 +151,8 @@ describe("updateRequiredSpaceInfo", () => {
 
   it("takes the install drive from the stored install path", async () => {
     const f = setUp();
-    f.updater.store.set({ installPath: "/home/player/Games/Quenzaro" });
-    await f.updater.updateRequiredSpaceInfo();
+    f.store.set({ installPath: "/home/player/Games/Quenzaro" });
+    await f.updater.space.update();
     expect(f.updater.requiredSpace).toMatchObject({
       downloadDrive: "/",
       installDrive: "/home",
@@ -146,17 +161,16 @@ describe("updateRequiredSpaceInfo", () => {
   });
 
   it("keeps refreshing the drives when the size request fails", async () => {
-    const f = setUp();
-    f.updater.requiredSpace.toDownloadSpace = 77;
-    f.updater.updaterJSON = { latest: { url: `${server.url}/build-500.7z` } };
+    const space = figuresFor(setUp(), { archiveUrl: `${server.url}/build-500.7z` });
+    space.figures.toDownloadSpace = 77;
     server.faults.failStatus = 500;
-    await f.updater.updateRequiredSpaceInfo();
-    expect(f.updater.requiredSpace).toMatchObject({
+    await space.update();
+    expect(space.figures).toMatchObject({
       toDownloadSpace: 0,
       toInstallSpace: 0,
       downloadDrive: "/",
     });
-    expect(f.updater.requiredSpace.downloadDriveCapacity).toBeGreaterThan(0);
+    expect(space.figures.downloadDriveCapacity).toBeGreaterThan(0);
   });
 
   // Only where /dev/shm is a file system of its own with other free space than the root's.
@@ -167,8 +181,8 @@ describe("updateRequiredSpaceInfo", () => {
   )("takes the free space of the file system the folder lies on, also for one not made yet", async () => {
     const f = setUp();
     // A file system of its own outside the usual drive folders, as /run/media or /opt may be.
-    f.updater.store.set({ installPath: `/dev/shm/quenzaro-${randomBytes(6).toString("hex")}/Quenzaro` });
-    await f.updater.updateRequiredSpaceInfo();
+    f.store.set({ installPath: `/dev/shm/quenzaro-${randomBytes(6).toString("hex")}/Quenzaro` });
+    await f.updater.space.update();
     // Others (a browser) write to /dev/shm meanwhile: the figure is the nearer one, not exact.
     const shown = f.updater.requiredSpace.installDriveCapacity;
     const [shm, root] = [await freeBytes("/dev/shm"), await freeBytes("/")];
@@ -186,7 +200,7 @@ describe("updateRequiredSpaceInfo", () => {
       JSON.stringify({ latest: { branch: "main", version: "1.0.0", url: `${server.url}/build-500.7z` } }),
     );
     f.updater.setFeedURL(`${server.url}/feed`);
-    f.updater.store.set({ selectedBranch: "main" });
+    f.store.set({ selectedBranch: "main" });
     await f.updater.checkForGameUpdates();
     await f.updater.pendingFeedCheck;
     await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501), { timeout: 10_000 });

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { RequiredSpaceInfo } from "../../../common/records.ts";
+import { emptyRequiredSpaceInfo, type RequiredSpaceInfo } from "../../../common/records.ts";
 import type { PlatformTag } from "../../config/paths.ts";
+import type { Logger } from "../../log.ts";
 
 const pieces = (target: string): string[] => target.split("/").filter(Boolean);
 
@@ -95,5 +96,45 @@ export async function updateRequiredSpaceInfo(
     );
   } catch {
     // Fields written so far keep their new values.
+  }
+}
+
+/** The page's space figures, refreshed in the background one refresh at a time. */
+export class SpaceFigures {
+  readonly figures: RequiredSpaceInfo = emptyRequiredSpaceInfo();
+  readonly #sources: () => SpaceSources;
+  readonly #log: Logger;
+  #refresh: Promise<void> | undefined;
+  #again = false;
+
+  /** `sources` is read at the start of each refresh. */
+  constructor(sources: () => SpaceSources, log: Logger) {
+    this.#sources = sources;
+    this.#log = log;
+  }
+
+  /** Refreshes the figures now; resolves once every field is written. */
+  update(): Promise<void> {
+    return updateRequiredSpaceInfo(this.figures, this.#sources());
+  }
+
+  /**
+   * Starts a refresh unless one runs; its failure is logged. `again`, from a check that read a
+   * manifest, runs one more after a refresh under way, which began with the manifest and the
+   * install path of before.
+   */
+  refresh(again = false): void {
+    if (this.#refresh) {
+      this.#again ||= again;
+      return;
+    }
+    this.#refresh = this.update()
+      .catch((error: unknown) => this.#log.error("Error refreshing disk space", error))
+      .finally(() => {
+        this.#refresh = undefined;
+        if (!this.#again) return;
+        this.#again = false;
+        this.refresh();
+      });
   }
 }

@@ -1,6 +1,9 @@
 import path from "node:path";
+import type { FolderRefused, NoFolderPicker } from "../../../common/contract.ts";
 import type { PlatformTag } from "../../config/paths.ts";
-import type { FolderPickResult } from "../../shell/port.ts";
+import type { Logger } from "../../log.ts";
+import type { FolderPickResult, WindowControls } from "../../shell/port.ts";
+import { isLauncherFolder } from "./owned-folder.ts";
 
 const GAME_FOLDER = "Quenzaro";
 
@@ -32,4 +35,45 @@ export function installPathFromPick(
   return pathsOf(platform).basename(chosen) === GAME_FOLDER
     ? chosen
     : pathsOf(platform).join(chosen, GAME_FOLDER);
+}
+
+/** What a choice of install location ends with: a path, or why there is none. */
+export type LocationChoice =
+  { chosen: string } | { cancelled: true } | { nothingPicked: true } | NoFolderPicker | FolderRefused;
+
+/**
+ * Lets the player pick the folder the game goes into, or takes the folder typed; a pick that is
+ * not already a "Quenzaro" folder gets one inside it. Install and Cancel delete the install
+ * folder, so a folder holding files the launcher did not install is refused.
+ */
+export async function chooseInstallLocation(
+  windows: Pick<WindowControls, "pickFolder">,
+  current: string,
+  typedFolder: string | undefined,
+  platform: PlatformTag,
+  log: Logger,
+): Promise<LocationChoice> {
+  const pick =
+    typedFolder === undefined
+      ? await windows.pickFolder(pickerStartFolder(current, platform))
+      : typedFolderPick(typedFolder, platform);
+  if (pick === null) {
+    log.warn("Refused install path: not a full path", typedFolder);
+    return { cancelled: true };
+  }
+  if (pick.unavailable) {
+    log.warn("No folder picker available: the player types the install path");
+    return { noFolderPicker: true };
+  }
+  const installPath = installPathFromPick(pick, platform);
+  if (installPath === null) {
+    log.error("User cancelled install path selection");
+    return { cancelled: true };
+  }
+  if (installPath === undefined) return { nothingPicked: true };
+  if (!(await isLauncherFolder(installPath, platform))) {
+    log.warn("Refused install path: it holds files the launcher did not install", installPath);
+    return { refusedFolder: installPath };
+  }
+  return { chosen: installPath };
 }

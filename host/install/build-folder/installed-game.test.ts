@@ -6,6 +6,7 @@ import {
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import type { PlatformTag } from "../../config/paths.ts";
+import { forcePhaseForTest } from "../phase.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
 
 let fx: UpdaterFixture | undefined;
@@ -30,12 +31,12 @@ interface BuildFiles {
 
 function writeBuild(f: UpdaterFixture, root: string, files: BuildFiles): void {
   fs.mkdirSync(root, { recursive: true });
-  const info = path.join(root, applicationInfoFolder(f.updater.platform));
+  const info = path.join(root, applicationInfoFolder(f.updater.layout.platform));
   if (files.version !== undefined || files.branch !== undefined) fs.mkdirSync(info, { recursive: true });
   if (files.version !== undefined) fs.writeFileSync(path.join(info, ".version"), files.version);
   if (files.branch !== undefined) fs.writeFileSync(path.join(info, ".apptag"), files.branch);
   if (files.program) {
-    const program = path.join(root, f.updater.exeRelativePath);
+    const program = path.join(root, f.updater.layout.exeRelativePath);
     fs.mkdirSync(path.dirname(program), { recursive: true });
     fs.writeFileSync(program, "#!/bin/sh\n");
   }
@@ -134,24 +135,24 @@ const cases: InstalledCase[] = [
 describe.each(layouts)("isAppInstalled on $platform", (layout) => {
   it.each(cases)("$name", async (row) => {
     const f = setUp(layout);
-    f.updater.localVersion = "0.9";
+    f.store.set({ localVersion: "0.9" });
     const installPath = row.arrange(f);
-    if (installPath) f.updater.store.set({ installPath });
-    if (row.extracting) f.updater.phase = { kind: "unpacking" };
-    const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
+    if (installPath) f.store.set({ installPath });
+    if (row.extracting) f.updater[forcePhaseForTest]({ kind: "unpacking" });
+    const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
 
     await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
 
     // A query: the record of the installed build stays as the check or the job left it.
-    expect(f.updater.localVersion).toBe("0.9");
+    expect(f.updater.record.installed().localVersion).toBe("0.9");
     // While the build size is unknown, every test that does not find the game refreshes the figures.
     expect(refresh).toHaveBeenCalledTimes(row.installed === true ? 0 : 1);
     expect(f.log.lines.includes("info No install path found")).toBe(!installPath);
     // The test only reads; the update check is what stores a repaired path.
-    expect(f.updater.store.get("installPath")).toBe(installPath || undefined);
+    expect(f.store.get("installPath")).toBe(installPath || undefined);
     if (row.storedAfter !== undefined) {
       await f.updater.checkForGameUpdates();
-      expect(f.updater.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
+      expect(f.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
     }
   });
 });
@@ -162,9 +163,9 @@ describe("isAppInstalled side effects", () => {
     const said = () => f.log.lines.filter((line) => line === "info No install path found").length;
     for (let tick = 0; tick < 4; tick++) await f.updater.isAppInstalled();
     expect(said()).toBe(1);
-    f.updater.store.set({ installPath: path.join(f.root, "missing") });
+    f.store.set({ installPath: path.join(f.root, "missing") });
     await f.updater.isAppInstalled();
-    f.updater.store.set({ installPath: "" });
+    f.store.set({ installPath: "" });
     await f.updater.isAppInstalled();
     await f.updater.isAppInstalled();
     expect(said()).toBe(2);
@@ -173,22 +174,22 @@ describe("isAppInstalled side effects", () => {
   it("writes nothing itself; the update check stores the version and the repair, once", async () => {
     const f = setUp({ platform: "win" });
     writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1", branch: "main" });
-    f.updater.store.set({ installPath: path.join(f.root, "G", "Quenzaro") });
-    const writes = vi.spyOn(f.updater.store, "set");
+    f.store.set({ installPath: path.join(f.root, "G", "Quenzaro") });
+    const writes = vi.spyOn(f.store, "set");
     await f.updater.isAppInstalled();
     await f.updater.isAppInstalled();
     expect(writes).not.toHaveBeenCalled();
     await f.updater.checkForGameUpdates();
     await f.updater.checkForGameUpdates();
-    expect(f.updater.store.get("installPath")).toBe(path.join(f.root, "G"));
-    expect(f.updater.store.get("localVersion")).toBe("3.1");
+    expect(f.store.get("installPath")).toBe(path.join(f.root, "G"));
+    expect(f.store.get("localVersion")).toBe("3.1");
     expect(writes.mock.calls.filter(([values]) => "installPath" in values)).toHaveLength(1);
   });
 
   it("starts no refresh once the build size is known", async () => {
     const f = setUp({ platform: "linux" });
     f.updater.requiredSpace.toDownloadSpace = 1001;
-    const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
+    const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
     await expect(f.updater.isAppInstalled()).resolves.toBeNull();
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -208,27 +209,27 @@ describe.each([
   ["version", ".version", "Error getting installed version"],
   ["branch", ".apptag", "Error getting installed branch"],
 ] as const)("fetchInstalled %s", (kind, fileName, errorText) => {
-  const fetch = (f: UpdaterFixture, root?: string) =>
-    kind === "version" ? f.updater.fetchInstalledVersion(root) : f.updater.fetchInstalledBranch(root);
-  const field = (f: UpdaterFixture) => (kind === "version" ? f.updater.localVersion : f.updater.localBranch);
+  const fetch = (f: UpdaterFixture, root?: string) => f.installedInfo(fileName, root);
+  const field = (f: UpdaterFixture) =>
+    kind === "version" ? f.updater.record.installed().localVersion : f.updater.record.installed().localBranch;
 
   it("reads the given root before the stored path, trimmed, and records nothing", async () => {
     const f = setUp({ platform: "mac" });
     writeBuild(f, path.join(f.root, "stored"), { version: "1.0", branch: "main" });
     writeBuild(f, path.join(f.root, "given"), { version: " 2.0 ", branch: " beta\n" });
-    f.updater.store.set({ installPath: path.join(f.root, "stored") });
+    f.store.set({ installPath: path.join(f.root, "stored") });
     const expected = kind === "version" ? "2.0" : "beta";
     const before = field(f);
     await expect(fetch(f, path.join(f.root, "given"))).resolves.toBe(expected);
     expect(field(f)).toBe(before);
-    expect(f.updater.store.get(kind === "version" ? "localVersion" : "localBranch")).toBeUndefined();
+    expect(f.store.get(kind === "version" ? "localVersion" : "localBranch")).toBeUndefined();
   });
 
   it("gives empty text and logs once when the file cannot be read", async () => {
     const f = setUp({ platform: "linux" });
     const root = path.join(f.root, "G");
     fs.mkdirSync(path.join(root, applicationInfoFolder("linux"), fileName), { recursive: true });
-    f.updater.store.set({ installPath: root });
+    f.store.set({ installPath: root });
     await expect(fetch(f)).resolves.toBe("");
     expect(f.log.lines.filter((line) => line.startsWith(`error ${errorText} `))).toHaveLength(1);
   });

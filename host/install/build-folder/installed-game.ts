@@ -4,6 +4,7 @@ import path from "node:path";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { claimBuildFolder } from "./build-folder-owner.ts";
+import type { GameLayout } from "./game-layout.ts";
 
 const GAME_FOLDER = "Quenzaro";
 
@@ -124,4 +125,12 @@ export async function inspectInstall(
     (await exists(path.join(installPath, exeRelativePath))) &&
     (options.ignoreMarker === true || !(await hasInstallMarker(installPath)));
   return { files, installPath, version };
+}
+
+/** Returns true when a job's build is whole: the installed-files test, with the job's own marker still beside it. */
+export async function jobLeftBuild(installPath: string, layout: GameLayout, log: Logger): Promise<boolean> {
+  const { files } = await inspectInstall(installPath, layout.platform, layout.exeRelativePath, log, {
+    ignoreMarker: true,
+  });
+  return files === true;
 }

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { applicationInfoFolder, exists, hasInstallMarker } from "./installed-game.ts";
+import type { GameLayout } from "./game-layout.ts";
+import { applicationInfoFolder, exists, hasInstallMarker, inspectInstall } from "./installed-game.ts";
 
 /**
  * Whether the launcher may delete the folder: it is missing or empty, or it holds a build the
@@ -45,6 +46,23 @@ export async function removeBuildFolder(
     log.info("The emptied install folder stays", folder, error.code);
   });
   return true;
+}
+
+/**
+ * Deletes the build folder a cancelled download leaves when no installed build is there; an
+ * installed build stays.
+ */
+export async function removeUnfinishedBuild(
+  installPath: string,
+  layout: GameLayout,
+  log: Logger,
+): Promise<void> {
+  if (!installPath || !fs.existsSync(installPath)) return;
+  const { files } = await inspectInstall(installPath, layout.platform, layout.exeRelativePath, log);
+  if (files === true) log.info("Cancel download keeps the installed build", installPath);
+  else if (await removeBuildFolder(installPath, layout.platform, log)) {
+    log.info("Cleaned up install path", installPath);
+  }
 }
 
 /**

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgress } from "../../../common/records.ts";
 import type { Logger } from "../../log.ts";
-import { LAST_DOWNLOAD_KEYS, type UpdaterStore } from "../../stores.ts";
 import { downloadSpaceFor, freeBytes } from "../build-folder/disk-space.ts";
 import type { ContentCheck } from "../feed/manifest.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
@@ -52,9 +51,18 @@ export interface CacheDownloadHooks {
   waitingForNetwork?: (waiting: boolean) => void;
 }
 
+/** Where a download keeps its counts while it runs, so that a restart can offer Resume; each call may throw. */
+export interface LastDownloadRecord {
+  begin(totalBytes: number, filePath: string): void;
+  progress(downloadedBytes: number): void;
+  forget(): void;
+}
+
 export interface CacheDownloadContext {
   log: Logger;
-  store: UpdaterStore;
+  lastDownload: LastDownloadRecord;
+  /** Waits between steps (default: real time). */
+  pause?: (ms: number) => Promise<void>;
   remoteFileSize: (url: string) => Promise<number>;
   /** The player's download limit, shared by every connection. */
   bandwidth?: BandwidthLimit;
@@ -100,7 +108,7 @@ export async function downloadToCache(
   if (result.outcome === "complete" && transfer) {
     if (!transfer.started)
       context.log.warn(job.texts.completeDespiteError, job.url, job.filePath, transfer.size);
-    await sleep(1000);
+    await (context.pause ?? sleep)(1000);
     context.log.info(job.texts.downloaded, job.filePath);
   }
   return result;
@@ -117,7 +125,7 @@ async function fetchToCache(
   job: CacheDownload,
   hooks: CacheDownloadHooks,
 ): Promise<Fetched> {
-  const { log, store } = context;
+  const { log, lastDownload } = context;
   const { url, filePath, texts } = job;
   const stopped: Fetched = { result: { outcome: "stopped" } };
   try {
@@ -134,7 +142,7 @@ async function fetchToCache(
     }
     if (checkFileDownloaded(filePath, size)) {
       log.info(texts.alreadyDownloaded, filePath, size);
-      quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      quietly(log, () => lastDownload.forget());
       return { result: { outcome: "complete", filePath } };
     }
     if (fs.existsSync(filePath)) {
@@ -146,9 +154,9 @@ async function fetchToCache(
       return { result: { outcome: "stopped", reason: "no-space" } };
     // The keys say "an unfinished download of this file" from here on: a store that cannot take
     // them stops the download before anything of the player's is touched.
-    store.set({ lastDownloadTotalBytes: size, lastDownloadPath: filePath });
+    lastDownload.begin(size, filePath);
     if (job.beforeTransfer && !(await job.beforeTransfer())) {
-      quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      quietly(log, () => lastDownload.forget());
       return stopped;
     }
 
@@ -181,7 +189,7 @@ async function fetchToCache(
           total.downloaded === size ||
           total.downloaded === total.total
         ) {
-          quietly(log, () => store.set({ lastDownloadedBytes: total.downloaded }));
+          quietly(log, () => lastDownload.progress(total.downloaded));
           lastStored = now;
         }
       });
@@ -224,7 +232,7 @@ async function fetchToCache(
           continue;
         }
       }
-      if (complete || abort?.isCanceled) quietly(log, () => store.delete(...LAST_DOWNLOAD_KEYS));
+      if (complete || abort?.isCanceled) quietly(log, () => lastDownload.forget());
       if (complete) return { result: { outcome: "complete", filePath }, transfer: { started, size } };
       if (!abort) {
         log.error(texts.incomplete, url, filePath, size);

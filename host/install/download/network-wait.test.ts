@@ -11,7 +11,8 @@ import { createLogger, type Logger } from "../../log.ts";
 import { openUpdaterStore } from "../../stores.ts";
 import { ARCHIVE_TEXTS } from "../full-install.ts";
 import type { GameUpdater } from "../game-updater.ts";
-import type { InstallPhase } from "../phase.ts";
+import { InstallRecord } from "../install-record.ts";
+import { forcePhaseForTest, type InstallPhase } from "../phase.ts";
 import { type CacheDownloadHooks, downloadToCache } from "./cache-download.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
@@ -73,7 +74,7 @@ function start(log: Logger, hooks: Partial<CacheDownloadHooks>) {
   const result = downloadToCache(
     {
       log,
-      store: openUpdaterStore(path.join(dir, "user"), log),
+      lastDownload: new InstallRecord(openUpdaterStore(path.join(dir, "user"), log), log, "").lastDownload,
       remoteFileSize: (url) => getRemoteFileSize(url, log),
       http: { retryFirstDelayMs: 1, retryMaxDelayMs: 4 },
       networkProbeMs: PROBE_MS,
@@ -166,19 +167,19 @@ describe("the page's word on a wait for the network", () => {
     [
       "the server answers again",
       async (updater) => {
-        updater.phase = { kind: "downloading", download: "archive" };
+        updater[forcePhaseForTest]({ kind: "downloading", download: "archive" });
       },
     ],
     ["a cancel ends the wait", (updater) => updater.cancelDownload()],
     [
       "a pause ends the wait",
       async (updater) => {
-        updater.phase = { kind: "paused", download: "archive" };
+        updater[forcePhaseForTest]({ kind: "paused", download: "archive" });
       },
     ],
   ])("follows the phase: told when %s", async (_case, end) => {
     const fixture = createUpdaterFixture();
-    fixture.updater.phase = waiting;
+    fixture.updater[forcePhaseForTest](waiting);
     await end(fixture.updater);
     expect(fixture.eventsNamed("download-waiting-for-network")).toEqual([[true], [false]]);
     fixture.cleanup();
@@ -198,11 +199,11 @@ describe("a page that asks whether a download waits for the network", () => {
       commandHandlers({
         updater: fixture.updater,
         runUpdateCheck: async () => {},
-        resolveInstallPath: () => "",
         launcherVersion: "0.0.0",
+        log: fixture.log,
       }),
     );
-    fixture.updater.phase = phase;
+    fixture.updater[forcePhaseForTest](phase);
     await expect(router.dispatch("query-waiting-for-network", [])).resolves.toBe(waiting);
     // Asking changes nothing.
     expect(fixture.updater.phase).toEqual(phase);

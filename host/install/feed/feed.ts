@@ -27,12 +27,16 @@ export interface BranchChoice {
 
 /**
  * Waits up to five seconds for a branch, falling back to the installed or first known branch.
- * Gives the branch to follow, or undefined (logged).
+ * Returns the branch to follow, or undefined with a log line.
  */
-export async function awaitSelectedBranch(choice: BranchChoice, log: Logger): Promise<string | undefined> {
+export async function awaitSelectedBranch(
+  choice: BranchChoice,
+  log: Logger,
+  pause: (ms: number) => Promise<void> = sleep,
+): Promise<string | undefined> {
   for (let count = 0; !choice.selected() && count < BRANCH_WAITS; ) {
     log.info("Selected branch not set, retrying in 1 second...");
-    await sleep(1000);
+    await pause(1000);
     count++;
     if (choice.selected()) break;
     const installed = choice.installed();
@@ -86,4 +90,27 @@ export async function fetchManifest(
     log.error(`Error fetching ${name}`, error);
     return undefined;
   }
+}
+
+/** A manifest fetched by one update check, with the branch whose feed gave it. */
+export interface FeedResult {
+  branch: string;
+  manifest: UpdaterManifest;
+}
+
+/** Returns the latest version's manifest, both read from the feed of one branch; undefined, logged, when either cannot be read. */
+export async function fetchFeed(
+  feed: FeedLocation,
+  choice: BranchChoice,
+  log: Logger,
+  pause?: (ms: number) => Promise<void>,
+): Promise<FeedResult | undefined> {
+  const branch = await awaitSelectedBranch(choice, log, pause);
+  const version = branch ? await fetchLatestVersion(feed, branch, log) : undefined;
+  if (!branch || !version) {
+    log.error("No .latest file found");
+    return undefined;
+  }
+  const manifest = await fetchManifest(feed, branch, version, log);
+  return manifest ? { branch, manifest } : undefined;
 }

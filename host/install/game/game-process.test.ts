@@ -26,6 +26,8 @@ import { commandHandlers } from "../../channel/commands.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { LoginStoreKeys } from "../../stores.ts";
 import { lockFilePath } from "../build-folder/installed-game.ts";
+import { sleep } from "../download/http.ts";
+import { installFlags } from "../phase.ts";
 
 const runFile = promisify(execFile);
 
@@ -78,20 +80,22 @@ interface GameSetup {
 
 /** An installed sample build under a unique name, a cache with a partial download, and a record file. */
 function setUpGame(platform: PlatformTag = "linux", exeName = uniqueGameName(), environment = ""): GameSetup {
+  // Real pauses: these tests time the start's and the stop's waits on the faked clock.
   const f = createUpdaterFixture({
     platform,
     exeName: platform === "win" ? undefined : exeName,
     environment,
+    pause: sleep,
   });
   fx = f;
   const installPath = path.join(f.root, "Games");
   const program = installSampleBuild(installPath, {
     platform,
-    exeName: f.updater.exeName,
-    exeRelativePath: f.updater.exeRelativePath,
+    exeName: f.updater.layout.exeName,
+    exeRelativePath: f.updater.layout.exeRelativePath,
     version: "1.0",
   });
-  f.updater.store.set({ installPath });
+  f.store.set({ installPath });
   fs.mkdirSync(f.folders.cacheDir, { recursive: true });
   fs.writeFileSync(path.join(f.folders.cacheDir, "build.7z._dl"), "partial");
   const record = path.join(f.root, "game-run");
@@ -120,9 +124,9 @@ describe("setPendingToStartApp", () => {
     await vi.advanceTimersByTimeAsync(3000);
     updater.setPendingToStartApp();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(updater.isPendingToStartApp).toBe(true);
+    expect(installFlags(updater.phase).isPendingToStartApp).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(updater.isPendingToStartApp).toBe(false);
+    expect(installFlags(updater.phase).isPendingToStartApp).toBe(false);
   });
 });
 
@@ -243,7 +247,7 @@ describe("startApp", () => {
     expect(fs.existsSync(f.folders.cacheDir)).toBe(false);
     expect(f.log.lines).toContain(`info Clearing cache directory: ${f.folders.cacheDir}`);
     expect(fs.readFileSync(game.lock, "utf8")).toBe("launcher");
-    expect(f.updater.isPendingToStartApp).toBe(true);
+    expect(installFlags(f.updater.phase).isPendingToStartApp).toBe(true);
     expect(f.log.lines).toContain(`info Starting app :=> ${game.program}`);
     expect(f.eventsNamed("go-to-sign-in")).toHaveLength(row.signIn ? 1 : 0);
 
@@ -293,7 +297,7 @@ describe("startApp", () => {
   it("does nothing, not even clearing the cache, without a stored install path", async () => {
     const game = setUpGame();
     const { f } = game;
-    f.updater.store.delete("installPath");
+    f.store.delete("installPath");
     await f.updater.startApp();
     expect(f.log.lines).toEqual(["error No install path found"]);
     expect(fs.existsSync(f.folders.cacheDir)).toBe(true);
@@ -389,7 +393,7 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     const { pid } = await waitForSampleRun(game.record);
     await vi.advanceTimersByTimeAsync(5000);
     // The start's 5 seconds are over and the lock file can be read: only the process tells.
-    expect(f.updater.isPendingToStartApp).toBe(false);
+    expect(installFlags(f.updater.phase).isPendingToStartApp).toBe(false);
     expect(fs.readFileSync(game.lock, "utf8")).toBe("launcher");
     expect(await f.updater.isAppRunning()).toBe(true);
     await f.updater.startApp();
@@ -425,7 +429,7 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     vi.useRealTimers();
     const game = setUpGame("linux");
     const { f } = game;
-    const elsewhere = path.join(f.root, "elsewhere", f.updater.exeName);
+    const elsewhere = path.join(f.root, "elsewhere", f.updater.layout.exeName);
     fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
     fs.copyFileSync(SAMPLE_GAME_PROGRAM, elsewhere);
     fs.chmodSync(elsewhere, 0o755);
@@ -451,7 +455,7 @@ describe("isAppRunning on Linux, with another user's processes", () => {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-other-user-"));
       try {
         fs.chmodSync(folder, 0o755);
-        const program = path.join(folder, f.updater.exeName);
+        const program = path.join(folder, f.updater.layout.exeName);
         fs.writeFileSync(program, "#!/bin/sh\nsleep 60\n", { mode: 0o755 });
         const nobody = 65534;
         const child = spawn(program, [game.program], {
@@ -465,7 +469,7 @@ describe("isAppRunning on Linux, with another user's processes", () => {
         startedPids.push(pid);
         await vi.waitFor(
           async () => {
-            const { stdout } = await runFile("pgrep", ["-x", f.updater.exeName]).catch(() => ({
+            const { stdout } = await runFile("pgrep", ["-x", f.updater.layout.exeName]).catch(() => ({
               stdout: "",
             }));
             expect(stdout.split(/\s+/)).toContain(String(pid));
@@ -567,8 +571,8 @@ describe("game commands", () => {
       commandHandlers({
         updater: f.updater,
         runUpdateCheck: async () => undefined,
-        resolveInstallPath: () => game.installPath,
         launcherVersion: "0.0.0",
+        log: f.log,
       }),
     );
     await expect(router.dispatch(command, [])).resolves.toBe(true);

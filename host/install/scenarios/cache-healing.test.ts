@@ -135,7 +135,7 @@ describe("the manifest's checks on a delta and a size", () => {
       ),
     ).toBe(true);
     expect(s.gets(new URL(delta.url).pathname)).toHaveLength(CONNECTIONS);
-    expect(updater.localVersion).toBe("1.1.0");
+    expect(updater.record.installed().localVersion).toBe("1.1.0");
     expect(sha(path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak"))).toBe(
       sha(path.join(next.buildDir, "Quenzaro/Content/Paks/payload.pak")),
     );

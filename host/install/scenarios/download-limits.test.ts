@@ -27,7 +27,7 @@ describe("before a transfer", () => {
     await s.check();
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "saved-settings.ini"), "mine");
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
 
     await updater.installApp();
     await s.fullInstallEnded();
@@ -38,7 +38,7 @@ describe("before a transfer", () => {
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
     expect(fs.readFileSync(path.join(s.installPath, "saved-settings.ini"), "utf8")).toBe("mine");
     expect(updater.phase.kind).toBe("idle");
-    expect(updater.store.get("lastDownloadTotalBytes")).toBeUndefined();
+    expect(store.get("lastDownloadTotalBytes")).toBeUndefined();
     // The space figures the page shows say why.
     await vi.waitFor(() => {
       expect(updater.requiredSpace.toDownloadSpace).toBeGreaterThan(hugeSize);

@@ -41,7 +41,7 @@ const options = () => ({
   resourceBase: path.join(root, "resources"),
   platform: "linux" as const,
   log,
-  sendToPage: () => undefined,
+  onProgress: () => undefined,
 });
 
 beforeEach(async () => {

@@ -6,6 +6,7 @@ import {
 import { CommandRouter } from "../../channel/command-router.ts";
 import { commandHandlers } from "../../channel/commands.ts";
 import type { PlatformTag } from "../../config/paths.ts";
+import { forcePhaseForTest } from "../phase.ts";
 
 let fx: UpdaterFixture | undefined;
 afterEach(() => fx?.cleanup());
@@ -51,29 +52,29 @@ describe("showDialogToGetInstallPath", () => {
     f.windows.nextPick = { canceled: false, folders: [row.picked, "/ignored/second"] };
     await expect(f.updater.showDialogToGetInstallPath(row.current)).resolves.toBe(row.result);
     expect(f.windows.pickedFrom).toEqual([row.from]);
-    expect(f.updater.store.get("installPath")).toBe(row.result);
+    expect(f.store.get("installPath")).toBe(row.result);
   });
 
   it("gives null on cancel and keeps the stored path", async () => {
     const f = setUp("linux");
-    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    f.store.set({ installPath: "/srv/Quenzaro" });
     f.windows.nextPick = { canceled: true, folders: ["/data"] };
     await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro")).resolves.toBeNull();
     expect(f.log.lines).toEqual(["error User cancelled install path selection"]);
-    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+    expect(f.store.get("installPath")).toBe("/srv/Quenzaro");
   });
 
   it("keeps the folder of a job that began while the dialog was open", async () => {
     const f = setUp("linux");
-    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    f.store.set({ installPath: "/srv/Quenzaro" });
     let answer: (pick: { canceled: boolean; folders: string[] }) => void = () => {};
     f.windows.pickFolder = () => new Promise((resolve) => (answer = resolve));
     const chosen = f.updater.showDialogToGetInstallPath("/srv/Quenzaro");
-    f.updater.phase = { kind: "downloading", download: "archive" };
+    f.updater[forcePhaseForTest]({ kind: "downloading", download: "archive" });
     answer({ canceled: false, folders: ["/data"] });
 
     await expect(chosen).resolves.toEqual({ refusedWhile: "downloading" });
-    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+    expect(f.store.get("installPath")).toBe("/srv/Quenzaro");
     expect(f.log.lines).toContain("info Choose install location ignored while downloading");
   });
 
@@ -81,20 +82,20 @@ describe("showDialogToGetInstallPath", () => {
     const f = setUp("linux");
     f.windows.nextPick = { canceled: false, folders: [] };
     await expect(f.updater.showDialogToGetInstallPath("/srv/Games")).resolves.toBe("/srv/Games");
-    expect(f.updater.store.get("installPath")).toBeUndefined();
+    expect(f.store.get("installPath")).toBeUndefined();
   });
 });
 
 describe("a desktop without a folder dialog", () => {
   it("says so rather than cancel, and stores nothing", async () => {
     const f = setUp("linux");
-    f.updater.store.set({ installPath: "/srv/Quenzaro" });
+    f.store.set({ installPath: "/srv/Quenzaro" });
     f.windows.nextPick = { canceled: true, folders: [], unavailable: true };
     await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro")).resolves.toEqual({
       noFolderPicker: true,
     });
     expect(f.log.lines).toEqual(["warn No folder picker available: the player types the install path"]);
-    expect(f.updater.store.get("installPath")).toBe("/srv/Quenzaro");
+    expect(f.store.get("installPath")).toBe("/srv/Quenzaro");
   });
 
   it.each([
@@ -109,7 +110,7 @@ describe("a desktop without a folder dialog", () => {
       const f = setUp(platform);
       await expect(f.updater.showDialogToGetInstallPath("/srv/Quenzaro", typed)).resolves.toBe(result);
       expect(f.windows.pickedFrom).toEqual([]);
-      expect(f.updater.store.get("installPath")).toBe(result ?? undefined);
+      expect(f.store.get("installPath")).toBe(result ?? undefined);
       expect(f.log.lines).toEqual(
         result === null ? [`warn Refused install path: not a full path ${typed}`] : [],
       );
@@ -125,10 +126,11 @@ describe("choose-install-location", () => {
       commandHandlers({
         updater: f.updater,
         runUpdateCheck: async () => undefined,
-        resolveInstallPath: () => "/opt/launcher/Quenzaro",
         launcherVersion: "0.0.0",
+        log: f.log,
       }),
     );
+    f.store.set({ installPath: "/opt/launcher/Quenzaro" });
     f.windows.nextPick = { canceled: false, folders: ["/data"] };
     await expect(router.dispatch("choose-install-location", [])).resolves.toBe("/data/Quenzaro");
     expect(f.windows.pickedFrom).toEqual(["/opt/launcher"]);
@@ -136,6 +138,6 @@ describe("choose-install-location", () => {
     await expect(router.dispatch("choose-install-location", [])).resolves.toBeNull();
     await expect(router.dispatch("choose-install-location", ["/typed"])).resolves.toBe("/typed/Quenzaro");
     await expect(router.dispatch("choose-install-location", [""])).rejects.toThrow();
-    expect(f.windows.pickedFrom).toEqual(["/opt/launcher", "/opt/launcher"]);
+    expect(f.windows.pickedFrom).toEqual(["/opt/launcher", "/data"]);
   });
 });

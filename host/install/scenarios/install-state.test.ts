@@ -16,7 +16,7 @@ import { CommandRouter } from "../../channel/command-router.ts";
 import { commandHandlers } from "../../channel/commands.ts";
 import { readAppState, startStateTick } from "../../channel/state-broadcast.ts";
 import { downloadSpaceFor } from "../build-folder/disk-space.ts";
-import type { InstallPhase } from "../phase.ts";
+import { forcePhaseForTest, type InstallPhase, installFlags } from "../phase.ts";
 
 let s: InstallScenario | undefined;
 let fx: UpdaterFixture | undefined;
@@ -42,14 +42,14 @@ async function installedScenario(): Promise<{ s: InstallScenario; first: SampleR
   return { s, first };
 }
 
-function router(f: UpdaterFixture, installPath: string): CommandRouter {
+function router(f: UpdaterFixture): CommandRouter {
   const r = new CommandRouter(f.log);
   r.register(
     commandHandlers({
       updater: f.updater,
       runUpdateCheck: () => f.updater.checkForGameUpdates(),
-      resolveInstallPath: () => installPath,
       launcherVersion: "0.0.0",
+      log: f.log,
     }),
   );
   return r;
@@ -58,12 +58,12 @@ function router(f: UpdaterFixture, installPath: string): CommandRouter {
 describe("a launcher at rest", () => {
   it("writes the updater store 0 times in 60 s of state ticks and update checks with a game installed", async () => {
     const { s } = await installedScenario();
-    const { updater } = s.fixture;
-    const file = updater.store.path;
+    const { updater, store } = s.fixture;
+    const file = store.path;
     const before = fs.statSync(file);
 
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const stop = startStateTick(updater, () => s.installPath);
+    const stop = startStateTick(updater, s.fixture.sendToPage, s.fixture.log);
     for (let second = 1; second <= 60; second++) {
       await vi.advanceTimersByTimeAsync(1000);
       // vi.waitFor would move the faked clock itself: wait on the real event loop instead.
@@ -84,12 +84,12 @@ describe("a launcher at rest", () => {
 describe("the start of a download", () => {
   it("shows no Resume while a slow size probe and a large old install folder hold it up, until a real pause", async () => {
     const { s } = await installedScenario();
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     // An unfinished download on record, whose folder is still there: what a resume hint looks for.
     const leftOver = path.join(s.fixture.folders.cacheDir, "main", "Quenzaro-0.9.0.7z");
     fs.mkdirSync(path.dirname(leftOver), { recursive: true });
     fs.writeFileSync(leftOver, "partial");
-    updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: leftOver });
+    store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: leftOver });
     const paks = path.join(s.installPath, "Quenzaro", "Content", "Paks", "many");
     fs.mkdirSync(paks, { recursive: true });
     for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(paks, `${i}.pak`), "x");
@@ -110,7 +110,7 @@ describe("the start of a download", () => {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        const state = fromAppState(await readAppState(updater, () => s.installPath));
+        const state = fromAppState(await readAppState(updater));
         samples.push({ paused: state.isPaused, installed: state.isInstalled, during: stage });
         await updater.checkForGameUpdates();
         await updater.pendingFeedCheck;
@@ -119,9 +119,12 @@ describe("the start of a download", () => {
     })();
 
     // The download has begun and waits for its size probe.
-    await vi.waitFor(() => expect(updater.isDownloadStarted && !updater.isDownloading()).toBe(true), {
-      timeout: 15_000,
-    });
+    await vi.waitFor(
+      () => expect(installFlags(updater.phase).isDownloadStarted && !updater.isDownloading()).toBe(true),
+      {
+        timeout: 15_000,
+      },
+    );
     expect(s.server.requests.some((r) => r.method === "HEAD" && r.path === urlPath(next.archiveUrl))).toBe(
       true,
     );
@@ -169,7 +172,7 @@ describe("a pause while an install checks", () => {
       if (installed) ({ s } = await installedScenario());
       else s = await startInstallScenario();
       const scenario = s;
-      const { updater, log } = scenario.fixture;
+      const { updater, store, log } = scenario.fixture;
       const next = await scenario.release({ branch: "main", version: "1.1.0", payloadBytes: 64 * 1024 });
       let releaseFeed = (): void => {};
       scenario.server.faults.holdGet = new Promise((resolve) => {
@@ -178,12 +181,12 @@ describe("a pause while an install checks", () => {
       scenario.server.faults.only = (p) => p.endsWith("/.latest");
       const held = scenario.server.requests.length;
 
-      const install = router(scenario.fixture, scenario.installPath).dispatch("install-or-update-game", []);
+      const install = router(scenario.fixture).dispatch("install-or-update-game", []);
       await vi.waitFor(() =>
         expect(scenario.server.requests.slice(held).some((r) => r.path.endsWith("/.latest"))).toBe(true),
       );
       expect(updater.phase).toEqual({ kind: "checking" });
-      await router(scenario.fixture, scenario.installPath).dispatch("pause-download", []);
+      await router(scenario.fixture).dispatch("pause-download", []);
       releaseFeed();
       await expect(install).resolves.toBe(true);
       await scenario.fullInstallEnded();
@@ -191,7 +194,7 @@ describe("a pause while an install checks", () => {
       expect(log.lines).toContain("info Install stopped: paused before its download began");
       // The check's space figures ask for the size (HEAD); nothing is fetched.
       expect(scenario.gets(urlPath(next.archiveUrl))).toEqual([]);
-      expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+      expect(store.get("lastDownloadPath")).toBeUndefined();
       expect(updater.phase).toEqual({ kind: "idle" });
       expect(await updater.isAppInstalled()).toBe(installed ? true : null);
       // The next Install goes ahead.
@@ -241,13 +244,13 @@ describe("a cancelled download", () => {
   it("is not offered for Resume again when a later download of its branch fails to start", async () => {
     s = await startInstallScenario();
     const scenario = s;
-    const { updater } = scenario.fixture;
+    const { updater, store } = scenario.fixture;
     const release = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
     // A download on record from a run before, its part file in the cache.
     const partial = path.join(scenario.fixture.folders.cacheDir, "main", "Quenzaro-1.0.0.7z._dl");
     fs.mkdirSync(path.dirname(partial), { recursive: true });
     fs.writeFileSync(partial, "partial");
-    updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
+    store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
     await scenario.check();
     expect(updater.phase).toEqual({ kind: "paused" });
 
@@ -261,7 +264,7 @@ describe("a cancelled download", () => {
     await scenario.check();
 
     expect(updater.phase).toEqual({ kind: "idle" });
-    expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+    expect(store.get("lastDownloadPath")).toBeUndefined();
   });
 });
 
@@ -320,22 +323,22 @@ describe("commands that meet a failure", () => {
 
   it.each(rows)("$command with the $fault answers $reply and logs why", async ({ command, reply, fault }) => {
     const { s } = await installedScenario();
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     await s.release({ branch: "main", version: "1.1.0", payloadBytes: 64 * 1024 });
     if (command === "resume-download") {
       // A paused download on record after a restart.
       const partial = path.join(s.fixture.folders.cacheDir, "main", "Quenzaro-1.1.0.7z");
       fs.mkdirSync(path.dirname(partial), { recursive: true });
-      updater.store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
+      store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 10, lastDownloadPath: partial });
       await s.check();
-      expect(updater.isPaused).toBe(true);
+      expect(installFlags(updater.phase).isPaused).toBe(true);
     }
-    if (command === "check-for-updates") updater.store.delete("installPath");
-    if (fault === "store full") vi.spyOn(updater.store, "set").mockImplementation(enospc);
+    if (command === "check-for-updates") store.delete("installPath");
+    if (fault === "store full") vi.spyOn(store, "set").mockImplementation(enospc);
     else s.server.faults.failStatus = 503;
     log.lines.length = 0;
 
-    await expect(router(s.fixture, s.installPath).dispatch(command, [])).resolves.toBe(reply);
+    await expect(router(s.fixture).dispatch(command, [])).resolves.toBe(reply);
     const expected =
       command === "start-game"
         ? "error No session ticket or entity token found"
@@ -410,16 +413,16 @@ describe("each command in each phase", () => {
     const installPath = path.join(f.root, "Games", "Quenzaro");
     installSampleBuild(installPath, {
       platform: "linux",
-      exeName: f.updater.exeName,
-      exeRelativePath: f.updater.exeRelativePath,
+      exeName: f.updater.layout.exeName,
+      exeRelativePath: f.updater.layout.exeRelativePath,
       version: "1.0",
     });
-    f.updater.store.set({ installPath, selectedBranch: "main" });
+    f.store.set({ installPath, selectedBranch: "main" });
     fs.mkdirSync(f.folders.cacheDir, { recursive: true });
-    f.updater.phase = row.phase;
+    f.updater[forcePhaseForTest](row.phase);
     f.windows.nextPick = { canceled: false, folders: [path.join(f.root, "Elsewhere")] };
 
-    const reply = await router(f, installPath).dispatch(row.command, []);
+    const reply = await router(f).dispatch(row.command, []);
     const acted = (): boolean =>
       row.acts === "picker"
         ? f.windows.pickedFrom.length > 0
@@ -469,13 +472,13 @@ describe("a folder of the player's own files", () => {
       const chosen = await fx.updater.showDialogToGetInstallPath(path.join(fx.root, "Default", "Quenzaro"));
       if (name === "Quenzaro") {
         expect(chosen).toEqual({ refusedFolder: folder });
-        expect(fx.updater.store.get("installPath")).toBeUndefined();
+        expect(fx.store.get("installPath")).toBeUndefined();
         expect(fx.log.lines).toContain(
           `warn Refused install path: it holds files the launcher did not install ${folder}`,
         );
       } else {
         expect(chosen).toBe(path.join(folder, "Quenzaro"));
-        expect(fx.updater.store.get("installPath")).toBe(path.join(folder, "Quenzaro"));
+        expect(fx.store.get("installPath")).toBe(path.join(folder, "Quenzaro"));
       }
       survives(folder);
     },
@@ -484,19 +487,19 @@ describe("a folder of the player's own files", () => {
   it.each(names)("stored as the install path (%s), survives Install and Cancel", async (name) => {
     s = await startInstallScenario();
     const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
-    const { updater, log } = s.fixture;
+    const { updater, store, log } = s.fixture;
     const folder = playersFolder(s.fixture.root, name);
-    updater.store.set({ installPath: folder });
+    store.set({ installPath: folder });
 
     await updater.installApp();
     await s.fullInstallEnded();
     expect(log.lines).toContain(`error Refusing to delete a folder the launcher did not install ${folder}`);
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
     expect(updater.phase).toEqual({ kind: "idle" });
-    expect(updater.store.get("lastDownloadPath")).toBeUndefined();
+    expect(store.get("lastDownloadPath")).toBeUndefined();
     survives(folder);
 
-    updater.phase = { kind: "paused", download: "archive" };
+    updater[forcePhaseForTest]({ kind: "paused", download: "archive" });
     await updater.cancelDownload();
     expect(log.lines.filter((line) => line.startsWith("error Refusing to delete"))).toHaveLength(2);
     survives(folder);

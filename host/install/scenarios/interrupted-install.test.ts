@@ -64,7 +64,7 @@ describe("a launcher killed in the middle of a patch", () => {
   it("leaves a build that does not count as installed, and the next Install takes the full path", async () => {
     s = await startInstallScenario({ branches: ["main"] });
     const scenario = s;
-    const { updater, log } = scenario.fixture;
+    const { updater, store, log } = scenario.fixture;
     const first = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
     await scenario.check();
     await updater.installApp();
@@ -95,7 +95,7 @@ describe("a launcher killed in the middle of a patch", () => {
 
     // The launcher starts again over the same folders and stores.
     expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(true);
-    expect(await updater.fetchInstalledVersion()).toBe("1.1.0");
+    expect(await scenario.fixture.installedInfo(".version")).toBe("1.1.0");
     expect(await updater.isAppInstalled()).toBe(false);
     log.lines.length = 0;
     await updater.installApp();
@@ -106,7 +106,7 @@ describe("a launcher killed in the middle of a patch", () => {
     expect(scenario.gets(new URL(next.archiveUrl).pathname)).toHaveLength(10);
     expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(false);
     expect(await updater.isAppInstalled()).toBe(true);
-    expect([updater.store.get("localVersion"), updater.store.get("localBranch")]).toEqual(["1.1.0", "main"]);
+    expect([store.get("localVersion"), store.get("localBranch")]).toEqual(["1.1.0", "main"]);
   }, 60_000);
 });
 
@@ -288,14 +288,14 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(isAlive(pid)).toBe(false);
       expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
       expect(await updater.isAppInstalled()).toBe(false);
-      if (delta) expect(await updater.fetchInstalledVersion()).toBe("1.0.0");
+      if (delta) expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
     },
     90_000,
   );
 
   it("pauses a download, with its resume state saved", async () => {
     s = await startInstallScenario({ branches: ["main"] });
-    const { updater } = s.fixture;
+    const { updater, store } = s.fixture;
     const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 2 * 1024 * 1024 });
     s.server.faults.bytesPerSecond = 40_000;
     await s.check();
@@ -307,6 +307,6 @@ describe("a launcher that quits while the real tools work on the game's folder",
     expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
     const file = path.join(s.fixture.folders.cacheDir, "main", path.basename(release.archiveUrl));
     expect(fs.existsSync(`${file}._dls`)).toBe(true);
-    expect(updater.store.get("lastDownloadPath")).toBe(file);
+    expect(store.get("lastDownloadPath")).toBe(file);
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import {
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import { lockFilePath } from "../build-folder/installed-game.ts";
+import { forcePhaseForTest } from "../phase.ts";
 
 let fx: UpdaterFixture | undefined;
 afterEach(() => fx?.cleanup());
@@ -24,11 +25,11 @@ function setUp({ platform = "win", installed = true }: Setup = {}): { f: Updater
   const installPath = path.join(f.root, "Games");
   installSampleBuild(installPath, {
     platform,
-    exeName: f.updater.exeName,
-    exeRelativePath: f.updater.exeRelativePath,
+    exeName: f.updater.layout.exeName,
+    exeRelativePath: f.updater.layout.exeRelativePath,
     version: installed ? "1.0" : "",
   });
-  f.updater.store.set({ installPath });
+  f.store.set({ installPath });
   return { f, lock: lockFilePath(installPath, platform) };
 }
 
@@ -53,14 +54,14 @@ describe("isAppRunning", () => {
   ] as const)("lock $lock, start pending $pending, installed $installed: running $running", async (row) => {
     const { f, lock } = setUp({ installed: row.installed });
     placeLock(lock, row.lock);
-    if (row.pending) f.updater.phase = { kind: "starting", pending: true };
+    if (row.pending) f.updater[forcePhaseForTest]({ kind: "starting", pending: true });
     await expect(f.updater.isAppRunning()).resolves.toBe(row.running);
   });
 
   it("does not count a game being installed as running", async () => {
     const { f, lock } = setUp();
     placeLock(lock, "unreadable");
-    f.updater.phase = { kind: "unpacking" };
+    f.updater[forcePhaseForTest]({ kind: "unpacking" });
     await expect(f.updater.isAppRunning()).resolves.toBe(false);
   });
 
@@ -115,7 +116,7 @@ describe("removeLockFile", () => {
   it("deletes the lock while the game counts as running", async () => {
     const { f, lock } = setUp({ platform: "mac" });
     placeLock(lock, "readable");
-    f.updater.phase = { kind: "starting", pending: true };
+    f.updater[forcePhaseForTest]({ kind: "starting", pending: true });
     await expect(f.updater.removeLockFile()).resolves.toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
     expect(f.log.lines).toContain(`info Info removeLockFile: Removed lock file at ${lock}`);

@@ -6,7 +6,6 @@ import { makeDelta } from "../../../dev/stand-ins/patch-tool/make-delta.ts";
 import { installStandInPatchTool } from "../../../dev/stand-ins/patch-tool/stand-in.ts";
 import { endStandIns, RECORD_PID, waitForGate } from "../../../dev/test-support/fixtures/stand-in-script.ts";
 import { createRecordingLogger, type RecordingLogger } from "../../log.ts";
-import type { SendToPage } from "../game-updater.ts";
 import { applyDeltaPatch, nextPatchProgress, patchToolPath } from "./patch-tool.ts";
 
 let root: string;
@@ -19,9 +18,9 @@ const options = () => ({
   resourceBase: resourceBase(),
   platform: "linux" as const,
   log,
-  sendToPage: ((_event, percent: unknown) => {
-    sent.push(percent as number);
-  }) as SendToPage,
+  onProgress: (percent: number) => {
+    sent.push(percent);
+  },
 });
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { SendToPage } from "../../channel/command-router.ts";
 import { ensureExecutable, type LauncherFolders, type PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import type { ToolProcess, ToolProcesses } from "./tool-processes.ts";
@@ -11,7 +10,8 @@ export interface PatchOptions {
   resourceBase: string;
   platform: PlatformTag;
   log: Logger;
-  sendToPage: SendToPage;
+  /** Told how far the build folder is written, in percent. */
+  onProgress: (percent: number) => void;
   /** Where the run is kept, so that a quit can end it; untracked without. */
   tools?: ToolProcesses;
 }
@@ -63,7 +63,7 @@ export function applyDeltaPatch(
   newDir: string,
   options: PatchOptions,
 ): Promise<true | undefined> {
-  const { log, sendToPage } = options;
+  const { log, onProgress } = options;
   log.info("Applying delta", oldDir, deltaFile, newDir);
   const tool = patchToolPath(options.resourceBase, options.platform);
   ensureExecutable(tool, options.platform, log);
@@ -75,7 +75,7 @@ export function applyDeltaPatch(
       if (p >= 99) return;
       p = nextPatchProgress(p);
       log.info("Patch progress", p);
-      sendToPage("extraction-progress", p);
+      onProgress(p);
       timer = setTimeout(tick, TICK_MS);
     };
     let settled = false;
@@ -86,12 +86,12 @@ export function applyDeltaPatch(
       clearTimeout(timer);
       if (ok) {
         log.info("Delta applied successfully");
-        sendToPage("extraction-progress", 100);
+        onProgress(100);
         resolve(true);
       } else {
         if (startError === undefined) log.error("close: Error applying delta");
         else log.error("close: Error applying delta", startError);
-        sendToPage("extraction-progress", 0);
+        onProgress(0);
         resolve(undefined);
       }
     };

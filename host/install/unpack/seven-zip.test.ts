@@ -9,7 +9,6 @@ import { writeSampleBuild } from "../../../dev/test-support/fixtures/fixture-bui
 import { bundledSevenZip, legacySevenZip } from "../../../dev/test-support/fixtures/seven-zip.ts";
 import { createRecordingLogger, type RecordingLogger } from "../../log.ts";
 import { versionEntry } from "../build-folder/installed-game.ts";
-import type { SendToPage } from "../game-updater.ts";
 import { extractArchive, extractEntries, ProgressReader, readOnlyEntry } from "./seven-zip.ts";
 
 const sevenZip = bundledSevenZip();
@@ -24,10 +23,10 @@ function options() {
     sevenZip,
     log,
     platform: "linux" as const,
-    sendToPage: ((_event, percent: unknown) => {
-      percents.push(percent as number);
+    onProgress: (percent: number) => {
+      percents.push(percent);
       if (percent === 99) versionPresentAt99 = fs.existsSync(path.join(dest, versionEntry("linux")));
-    }) as SendToPage,
+    },
   };
 }
 

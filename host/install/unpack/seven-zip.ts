@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { SendToPage } from "../../channel/command-router.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { versionEntry } from "../build-folder/installed-game.ts";
@@ -19,7 +18,8 @@ export interface ExtractOptions {
   /** The 7-Zip console program. */
   sevenZip: string;
   log: Logger;
-  sendToPage: SendToPage;
+  /** Told how far the build folder is written, in percent. */
+  onProgress: (percent: number) => void;
   platform: PlatformTag;
   /** Cores and free memory that bound the archiver's threads (default: this machine's, now). */
   machine?: UnpackMachine;
@@ -53,7 +53,7 @@ export async function extractArchive(
   dest: string,
   options: ExtractOptions,
 ): Promise<string> {
-  const { log, sendToPage, sevenZip, tools } = options;
+  const { log, onProgress, sevenZip, tools } = options;
   const entry = versionEntry(options.platform);
   log.info("zipPath", archive);
   log.info("extractedDir", dest);
@@ -75,7 +75,7 @@ export async function extractArchive(
           for (const percent of progress.read(text)) {
             const shown = Math.min(99, Math.round(percent));
             log.info(`Extracting progress: ${shown}%`);
-            sendToPage("extraction-progress", shown);
+            onProgress(shown);
           }
         },
       },
@@ -85,13 +85,13 @@ export async function extractArchive(
     throw error;
   }
   log.info("Extracting completed\n");
-  sendToPage("extraction-progress", 99);
+  onProgress(99);
   runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", threads, "--", archive, entry], {
     tools,
   }).then(
     () => {
       log.info("Extracting completed\n");
-      sendToPage("extraction-progress", 100);
+      onProgress(100);
       options.versionPassEnded?.();
     },
     (error) => {

@@ -12,6 +12,7 @@ import {
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
 import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import { parseDownloadState, RESUME_OVERLAP_BYTES } from "../download/direct-dl.ts";
+import { forcePhaseForTest } from "../phase.ts";
 import type { ArchiveEntry } from "./archive-entries.ts";
 import { compareInstalledFiles } from "./verify-files.ts";
 
@@ -158,7 +159,7 @@ describe("verify game files", () => {
 
   it("repairs when an update check runs during the repair's download", async () => {
     const release = await installedRelease();
-    const { updater } = s.fixture;
+    const { updater, store } = s.fixture;
     damageThreeFiles();
     await updater.verifyGameFiles();
     let answerHead = () => {};
@@ -174,7 +175,7 @@ describe("verify game files", () => {
 
     // The page asks for one as soon as the game stops counting as installed.
     await s.check();
-    expect([updater.store.get("localBranch"), updater.store.get("localVersion")]).toEqual(["main", "1.0.0"]);
+    expect([store.get("localBranch"), store.get("localVersion")]).toEqual(["main", "1.0.0"]);
     answerHead();
     await repair;
 
@@ -400,7 +401,7 @@ describe("verify game files", () => {
     if (install) await installedRelease();
     else s = await startInstallScenario();
     const requestsBefore = s.server.requests.length;
-    if (install) s.fixture.updater.phase = { kind: "checking" };
+    if (install) s.fixture.updater[forcePhaseForTest]({ kind: "checking" });
 
     expect(await s.fixture.updater.verifyGameFiles()).toBeUndefined();
 

@@ -1,0 +1,156 @@
+import type { DownloadProgress } from "../../common/records.ts";
+import {
+  type CacheDownloadResult,
+  type CacheDownloadTexts,
+  downloadToCache,
+} from "./download/cache-download.ts";
+import type { DirectDL } from "./download/direct-dl.ts";
+import type { DownloadLimit } from "./download/download-limit.ts";
+import { getRemoteFileSize } from "./download/remote-file.ts";
+import type { ContentCheck } from "./feed/manifest.ts";
+import type { JobContext } from "./job-context.ts";
+
+/** One file for the cache: where it comes from, where it goes, and what it must be. */
+export type DownloadTarget = { url: string; filePath: string } & ContentCheck;
+
+/** What the slot tells its owner while a download runs. */
+export interface SlotHooks {
+  /** The outcome is known; the owner moves on at once, before the download's last steps. */
+  ended(result: CacheDownloadResult): void;
+  /** The transfer waits for the server to answer again, or has stopped waiting. */
+  waitingForNetwork(waiting: boolean): void;
+  progress(record: DownloadProgress): void;
+}
+
+/** A request that checks before its download; a pause meanwhile ends it before the download begins. */
+export interface CheckHold {
+  paused(): boolean;
+  release(): void;
+}
+
+/**
+ * The one download at a time: the transfer under way, and what ends the steps around it. A
+ * cancel takes the download away, and it then reports nothing more.
+ */
+export class DownloadSlot {
+  readonly #ctx: JobContext;
+  readonly #limit: DownloadLimit;
+  /** The download that may still report; a cancel takes it away. */
+  #active: symbol | undefined;
+  /**
+   * Ends what the running download does besides its transfer: a size probe, the steps before
+   * the transfer, the check of the finished file. Set while it runs.
+   */
+  #halt: (() => void) | undefined;
+  #transfer: DirectDL | undefined;
+
+  constructor(ctx: JobContext, limit: DownloadLimit) {
+    this.#ctx = ctx;
+    this.#limit = limit;
+  }
+
+  /** Returns the transfer under way, build archive or delta; undefined when none runs. */
+  get transfer(): DirectDL | undefined {
+    return this.#transfer;
+  }
+
+  /** Returns true while a pause has something to stop: a transfer, or a request before its download. */
+  get busy(): boolean {
+    return this.#transfer !== undefined || this.#halt !== undefined;
+  }
+
+  /** Marks a request that checks before its download, so that a pause meanwhile stops it. */
+  holdForCheck(): CheckHold {
+    let paused = false;
+    const halt = (): void => {
+      paused = true;
+    };
+    this.#halt = halt;
+    return {
+      paused: () => paused,
+      release: () => {
+        if (this.#halt === halt) this.#halt = undefined;
+      },
+    };
+  }
+
+  /** Downloads one file into the cache; the result of a cancelled download is always `stopped`. */
+  async run(
+    target: DownloadTarget,
+    texts: CacheDownloadTexts,
+    hooks: SlotHooks,
+    beforeTransfer?: () => Promise<boolean>,
+  ): Promise<CacheDownloadResult> {
+    const { log, record, pause } = this.#ctx;
+    const token = Symbol(target.url);
+    const ours = (): boolean => this.#active === token;
+    this.#active = token;
+    const halt = new AbortController();
+    this.#halt = () => halt.abort();
+    let transfer: DirectDL | undefined;
+    let cancelled = false;
+    let result: CacheDownloadResult = { outcome: "stopped" };
+    await downloadToCache(
+      {
+        log,
+        lastDownload: record.lastDownload,
+        pause,
+        remoteFileSize: (url) => getRemoteFileSize(url, log, { signal: halt.signal }),
+        bandwidth: this.#limit.bandwidth,
+      },
+      {
+        ...target,
+        texts,
+        beforeTransfer: async () =>
+          ours() && !halt.signal.aborted && (!beforeTransfer || (await beforeTransfer())),
+        signal: halt.signal,
+      },
+      {
+        started: (directDL) => {
+          if (!ours() || halt.signal.aborted) return false;
+          transfer = directDL;
+          this.#transfer = directDL;
+          return true;
+        },
+        ended: (reached) => {
+          if (transfer && this.#transfer === transfer) this.#transfer = undefined;
+          if (!ours()) {
+            cancelled = true;
+            return;
+          }
+          this.#active = undefined;
+          this.#halt = undefined;
+          // A pause before the transfer began ends the download where it was, not as a failure.
+          const pausedEarly = halt.signal.aborted && reached.outcome === "stopped" && !reached.reason;
+          result = pausedEarly ? { outcome: "paused" } : reached;
+          hooks.ended(result);
+        },
+        progress: hooks.progress,
+        waitingForNetwork: (waiting) => {
+          if (ours()) hooks.waitingForNetwork(waiting);
+        },
+      },
+    );
+    // Whatever a cancelled download reached, nothing is unpacked or patched from it.
+    return cancelled ? { outcome: "stopped" } : result;
+  }
+
+  /** Pauses the download: its state file stays for a resume. */
+  async pause(): Promise<void> {
+    const transfer = this.#transfer;
+    this.#halt?.();
+    await transfer?.abort(false);
+  }
+
+  /** Takes the download away, so it reports nothing more; `abortTransfer` then removes its files. */
+  takeAway(): void {
+    this.#active = undefined;
+    this.#halt?.();
+    this.#halt = undefined;
+  }
+
+  /** Stops the transfer under way; `cancel` also removes its files. */
+  async abortTransfer(cancel: boolean): Promise<void> {
+    await this.#transfer?.abort(cancel);
+  }
+}

@@ -1,0 +1,155 @@
+import type { EventEmitter } from "node:events";
+import type { LauncherFolders } from "../config/paths.ts";
+import type { Logger } from "../log.ts";
+import type { WindowControls } from "../shell/port.ts";
+import type { LoginStore, UpdaterStore } from "../stores.ts";
+import { SpaceFigures } from "./build-folder/disk-space.ts";
+import { type GameLayout, gameLayout } from "./build-folder/game-layout.ts";
+import { DownloadLimit } from "./download/download-limit.ts";
+import { sleep } from "./download/http.ts";
+import { getRemoteFileSize } from "./download/remote-file.ts";
+import { DownloadSlot } from "./download-slot.ts";
+import { BranchSelection } from "./feed/branches.ts";
+import type { FeedLocation } from "./feed/feed.ts";
+import { InstalledGameReader } from "./game/game-state.ts";
+import { GameFiles } from "./game-files.ts";
+import { GameLaunch } from "./game-launch.ts";
+import type { InstallManagerEvents } from "./install-manager.ts";
+import { InstallRecord } from "./install-record.ts";
+import type { JobContext } from "./job-context.ts";
+import { ToolProcesses } from "./unpack/tool-processes.ts";
+import { UpdateCheck, type UpdateCheckHooks } from "./update-check.ts";
+
+export interface GameUpdaterOptions {
+  feedURL: string;
+  branch: string;
+  exeName?: string;
+  exeRelativePath?: string;
+  /** The deployment's environment name, passed to the game; "dev" when empty. */
+  environment?: string;
+  /** Whether a Windows build's prerequisites installer runs after the install (default yes); a proof of a release feed leaves it out. */
+  runsPrerequisites?: boolean;
+}
+
+/** What the install manager needs from the rest of the host. */
+export interface GameUpdaterDeps {
+  folders: LauncherFolders;
+  store: UpdaterStore;
+  /** Opens the page's "login" store afresh; the host never caches it. */
+  openLoginStore: () => LoginStore;
+  log: Logger;
+  windows: WindowControls;
+  /** The build-time branch list, already parsed. */
+  buildBranches?: readonly string[];
+  /** A step of each update check before the installed build is read, such as the profile picture. */
+  beforeCheck?: () => Promise<void>;
+  /** Waits between job steps (default: real time). */
+  pause?: (ms: number) => Promise<void>;
+}
+
+/** What the jobs hear back from the install manager that composes them. */
+export interface ManagerLink extends UpdateCheckHooks {
+  events: Pick<EventEmitter<InstallManagerEvents>, "emit">;
+  quitting(): boolean;
+  resetProgress(): void;
+}
+
+/** The jobs of one install manager and the facts they share, each with one owner. */
+export interface InstallJobs {
+  ctx: JobContext;
+  record: InstallRecord;
+  layout: GameLayout;
+  feed: FeedLocation;
+  branches: BranchSelection;
+  downloadLimit: DownloadLimit;
+  slot: DownloadSlot;
+  space: SpaceFigures;
+  tools: ToolProcesses;
+  updateCheck: UpdateCheck;
+  reader: InstalledGameReader;
+  launch: GameLaunch;
+  files: GameFiles;
+  runsPrerequisites: boolean;
+}
+
+/** Composes the jobs over the host's folders, stores and windows. */
+export function createInstallJobs(
+  options: GameUpdaterOptions,
+  deps: GameUpdaterDeps,
+  manager: ManagerLink,
+): InstallJobs {
+  const { folders, log } = deps;
+  const { events } = manager;
+  const record = new InstallRecord(deps.store, log, folders.defaultInstallPath);
+  const layout = gameLayout(folders.platform, options.exeName, options.exeRelativePath);
+  const feed: FeedLocation = { feedURL: options.feedURL.replace(/\/+$/, ""), platform: folders.platform };
+  const tools = new ToolProcesses();
+  const ctx: JobContext = {
+    folders,
+    log,
+    record,
+    layout,
+    tools,
+    onProgress: {
+      extraction: (percent) => events.emit("extraction-progress", percent),
+      gameFiles: (percent) => events.emit("game-files-progress", percent),
+    },
+    pause: deps.pause ?? sleep,
+    now: () => Date.now(),
+    quitting: manager.quitting,
+  };
+  const branches = new BranchSelection(deps.buildBranches ?? [], options.branch, {
+    accountBranches: () => {
+      const activated = deps.openLoginStore().get("activatedBranches");
+      return Array.isArray(activated) ? activated : undefined;
+    },
+    save: (branch) => record.setSelectedBranch(branch),
+    log,
+  });
+  const downloadLimit = new DownloadLimit(deps.store, log);
+  const updateCheck = new UpdateCheck(
+    ctx,
+    feed,
+    branches,
+    deps.beforeCheck ?? (() => Promise.resolve()),
+    manager,
+  );
+  const space = new SpaceFigures(
+    () => ({
+      platform: folders.platform,
+      cacheDir: folders.cacheDir,
+      installPath: record.path(),
+      defaultInstallPath: folders.defaultInstallPath,
+      archiveUrl: updateCheck.manifest?.latest?.url ?? "",
+      remoteFileSize: (url) => getRemoteFileSize(url, log),
+    }),
+    log,
+  );
+  const launch = new GameLaunch(ctx, {
+    environment: options.environment || "dev",
+    openLoginStore: deps.openLoginStore,
+    windows: deps.windows,
+    resetProgress: manager.resetProgress,
+    goToSignIn: () => events.emit("go-to-sign-in"),
+  });
+  return {
+    ctx,
+    record,
+    layout,
+    feed,
+    branches,
+    downloadLimit,
+    slot: new DownloadSlot(ctx, downloadLimit),
+    space,
+    tools,
+    updateCheck,
+    reader: new InstalledGameReader(layout, log),
+    launch,
+    files: new GameFiles(
+      ctx,
+      () => feed,
+      (report) => events.emit("game-files-report", report),
+    ),
+    runsPrerequisites: options.runsPrerequisites !== false,
+  };
+}

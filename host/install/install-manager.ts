@@ -1,0 +1,65 @@
+import type { EventEmitter } from "node:events";
+import type { EventValues, FolderRefused, NoFolderPicker, PhaseRefused } from "../../common/contract.ts";
+import type { DownloadProgressRecord, GameFilesReport, RequiredSpaceInfo } from "../../common/records.ts";
+import type { DownloadLimit } from "./download/download-limit.ts";
+import type { GameState } from "./game/game-state.ts";
+import type { InstallRecord } from "./install-record.ts";
+import type { InstallPhase } from "./phase.ts";
+import type { UpdateAvailable } from "./update-check.ts";
+
+/** The manager's news the page hears as it is, one page event each. */
+export const PAGE_EVENTS = [
+  "extraction-progress",
+  "game-files-progress",
+  "game-files-report",
+  "download-waiting-for-network",
+  "go-to-sign-in",
+] as const;
+
+export type PageEventName = (typeof PAGE_EVENTS)[number];
+
+export type InstallManagerEvents = Pick<EventValues, PageEventName> & {
+  "update-available": [UpdateAvailable];
+  "update-not-available": [];
+  /** Relayed to the page at most every 50 ms while a transfer runs. */
+  "download-progress": [DownloadProgressRecord];
+  /** After each read of the release feed: whether it answered. */
+  "release-feed": [reachable: boolean];
+  /** Every change of the phase, so that what follows from it is derived in one place. */
+  phase: [InstallPhase];
+};
+
+/**
+ * The install manager as the rest of the host sees it: the commands the page can make happen,
+ * and the reads of the state event. Reading writes nothing.
+ */
+export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>, "on" | "off"> {
+  readonly phase: InstallPhase;
+  readonly record: InstallRecord;
+  readonly downloadLimit: DownloadLimit;
+  readonly selectedBranch: string;
+  readonly requiredSpace: RequiredSpaceInfo;
+  isUpdateAvailable(): boolean;
+  readGameState(withEvidence?: boolean): Promise<GameState>;
+  isAppInstalled(): Promise<boolean | null>;
+  /** Returns true while a transfer is held, also one winding down. */
+  isDownloading(): boolean;
+  /** Returns true while a transfer moves: held and not aborted. */
+  isTransferring(): boolean;
+  checkForGameUpdates(): Promise<void>;
+  setSelectedBranch(branch: string): void;
+  installApp(): Promise<PhaseRefused | undefined>;
+  doPauseDownload(): Promise<void>;
+  resumeDownload(): Promise<void>;
+  cancelDownload(): Promise<void>;
+  startRefusal(): PhaseRefused | undefined;
+  startApp(): Promise<void>;
+  stopApp(): Promise<boolean>;
+  verifyGameFiles(): Promise<GameFilesReport | undefined>;
+  repairGameFiles(): Promise<void>;
+  showDialogToGetInstallPath(
+    current: string,
+    typedFolder?: string,
+  ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused>;
+  endForQuit(): Promise<void>;
+}
