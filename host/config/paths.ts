@@ -34,6 +34,34 @@ export interface RunLocation {
   appImageFolder?: string;
 }
 
+export interface UnpackagedRunOptions {
+  /** Folder holding the host's code in `host/`, the page's build in `dist/` and the game's default folder. */
+  appPath: string;
+  userDataDir: string;
+  /** The program `bundledSevenZipPath` returns for this machine. */
+  bundledSevenZip: string;
+  cwd: string;
+  homeDir: string;
+}
+
+/**
+ * Returns where a launcher that is not packaged runs from: `npm start` on the browser shell and
+ * the tests that run the launcher from a folder of their own.
+ */
+export function unpackagedRun(options: UnpackagedRunOptions): RunLocation {
+  const { appPath } = options;
+  return {
+    isPackaged: false,
+    appPath,
+    resourcesPath: appPath,
+    cwd: options.cwd,
+    hostCodeDir: path.join(appPath, "host"),
+    bundledSevenZip: options.bundledSevenZip,
+    userDataDir: options.userDataDir,
+    homeDir: options.homeDir,
+  };
+}
+
 /** The launcher's own folders and files, fixed once at start-up. */
 export interface LauncherFolders {
   platform: PlatformTag;
