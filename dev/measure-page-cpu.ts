@@ -5,9 +5,10 @@ import fs from "node:fs";
 import os from "node:os";
 import type { Page } from "playwright-core";
 import { DEMO_PLAYER } from "./demo/demo.ts";
+import { DEV_VARIABLES } from "./dev-environment.ts";
 import { startDemoInBrowser } from "./test-support/browser/demo-in-browser.ts";
 
-const SECONDS = Number(process.env.QUENZARO_MEASURE_SECONDS ?? 60);
+const SECONDS = Number(process.env[DEV_VARIABLES.measureSeconds] ?? 60);
 const WAIT_MS = 120_000;
 const TICKS_PER_SECOND = 100;
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PRODUCT_VARIABLES } from "../host/config/environment.ts";
 import { platformTag, unpackagedRun } from "../host/config/paths.ts";
 import {
   CONFIG_FILE_NAME,
@@ -18,6 +19,7 @@ import { browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts"
 import { runBrowserLauncher } from "../host/shell/browser/main.ts";
 import { buildHost, isHostBuildStale } from "./build/electron-build.ts";
 import { buildPage, isPageBuildStale } from "./build/page-build.ts";
+import { DEV_VARIABLES } from "./dev-environment.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const version = (
@@ -80,7 +82,7 @@ async function runElectron(binary: string): Promise<void> {
   fs.writeFileSync(configFile, JSON.stringify(settings), { mode: 0o600 });
   const child = spawn(binary, [projectRoot], {
     stdio: "inherit",
-    env: { ...process.env, QUENZARO_CONFIG: configFile },
+    env: { ...process.env, [PRODUCT_VARIABLES.config]: configFile },
   });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on("SIGINT", forward);
@@ -109,7 +111,7 @@ async function runBrowserShell(): Promise<void> {
     platform,
     log,
     launcherVersion: version,
-    window: process.env.QUENZARO_BROWSER_WINDOW === "none" ? "none" : "where-display",
+    window: process.env[DEV_VARIABLES.browserWindow] === "none" ? "none" : "where-display",
     settings: async () => {
       current = await deployment((text) => log.info(text));
       await ensurePage((text) => log.info(text));
@@ -122,7 +124,7 @@ async function runBrowserShell(): Promise<void> {
   });
   // The browser shell has no self-update: on request the page hears of a downloaded one, again
   // every few seconds so that each screen shows it.
-  if (launcher && process.env.QUENZARO_DEMO_LAUNCHER_UPDATE === "1") {
+  if (launcher && process.env[DEV_VARIABLES.demoLauncherUpdate] === "1") {
     setInterval(() => launcher.core.page.send("launcher-update-downloaded"), 5000);
   }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { PageSettings } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
+import { PRODUCT_VARIABLES } from "./environment.ts";
 import { jsonErrorOffset, lineAndColumn } from "./json-error-position.ts";
 
 /** Deployment settings, from `launcher.config.json` with environment-variable overrides. */
@@ -61,17 +62,18 @@ const defaults: Settings = {
   launcherUpdateKey: "",
 };
 
+/** The variable that overrides each text member of the deployment file. */
 const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
-  feedBaseUrl: "QUENZARO_FEED_URL",
-  branches: "QUENZARO_BRANCHES",
-  playFabTitleId: "QUENZARO_PLAYFAB_TITLE_ID",
-  playFabApiUrl: "QUENZARO_PLAYFAB_API_URL",
-  environment: "QUENZARO_ENVIRONMENT",
-  recoveryEmailTemplateId: "QUENZARO_RECOVERY_TEMPLATE_ID",
-  sealingKey: "QUENZARO_SEALING_KEY",
-  sevenZipPath: "QUENZARO_SEVEN_ZIP",
-  browserPath: "QUENZARO_BROWSER",
-  launcherUpdateKey: "QUENZARO_LAUNCHER_UPDATE_KEY",
+  feedBaseUrl: PRODUCT_VARIABLES.feedBaseUrl,
+  branches: PRODUCT_VARIABLES.branches,
+  playFabTitleId: PRODUCT_VARIABLES.playFabTitleId,
+  playFabApiUrl: PRODUCT_VARIABLES.playFabApiUrl,
+  environment: PRODUCT_VARIABLES.environment,
+  recoveryEmailTemplateId: PRODUCT_VARIABLES.recoveryEmailTemplateId,
+  sealingKey: PRODUCT_VARIABLES.sealingKey,
+  sevenZipPath: PRODUCT_VARIABLES.sevenZipPath,
+  browserPath: PRODUCT_VARIABLES.browserPath,
+  launcherUpdateKey: PRODUCT_VARIABLES.launcherUpdateKey,
 };
 
 /**
@@ -114,7 +116,7 @@ function parseJsonFile(file: string): unknown {
  * pointed at the wrong feed is worse than one that does not start.
  */
 export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env): LoadedSettings {
-  const file = env.QUENZARO_CONFIG || path.join(dir, CONFIG_FILE_NAME);
+  const file = env[PRODUCT_VARIABLES.config] || path.join(dir, CONFIG_FILE_NAME);
   let fromFile: z.infer<typeof fileSchema> = {};
   let source: string | null = null;
   if (fs.existsSync(file)) {
@@ -128,9 +130,8 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
     const value = env[name];
     if (value !== undefined) settings[key] = value;
   }
-  if (env.QUENZARO_NEWS_LINKS !== undefined) {
-    settings.newsLinks = env.QUENZARO_NEWS_LINKS.split(",").filter(Boolean);
-  }
+  const newsLinks = env[PRODUCT_VARIABLES.newsLinks];
+  if (newsLinks !== undefined) settings.newsLinks = newsLinks.split(",").filter(Boolean);
   settings.feedBaseUrl = settings.feedBaseUrl.replace(/\/+$/, "");
   return { settings, source };
 }

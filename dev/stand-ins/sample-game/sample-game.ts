@@ -4,12 +4,13 @@ import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { PlatformTag } from "../../../host/config/paths.ts";
 import { applicationInfoFolder } from "../../../host/install/build-folder/installed-game.ts";
+import { DEV_VARIABLES } from "../../dev-environment.ts";
 
 /** The sample game program: a shell script whose process name is its file name. */
 export const SAMPLE_GAME_PROGRAM = fileURLToPath(new URL("./Quenzaro", import.meta.url));
 
 /** Where a started sample game records its pid and arguments. */
-export const SAMPLE_ARGV_FILE_VARIABLE = "QUENZARO_SAMPLE_ARGV_FILE";
+export const SAMPLE_ARGV_FILE_VARIABLE = DEV_VARIABLES.sampleArgvFile;
 
 export interface SampleBuild {
   platform: PlatformTag;

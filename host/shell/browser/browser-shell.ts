@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CommandRouter } from "../../channel/command-router.ts";
+import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import { type PlatformTag, windowsSystemProgram } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
@@ -64,9 +65,10 @@ export interface BrowserShellOptions {
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The browser shell's user-data folder: `QUENZARO_USER_DATA`, else the XDG config home. */
+/** Returns the browser shell's user-data folder: `QUENZARO_USER_DATA`, else the XDG config home. */
 export function browserShellUserDataDir(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
-  if (env.QUENZARO_USER_DATA) return path.resolve(env.QUENZARO_USER_DATA);
+  const chosen = env[PRODUCT_VARIABLES.userData];
+  if (chosen) return path.resolve(chosen);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "quenzaro-launcher");
 }
 

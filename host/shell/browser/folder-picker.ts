@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import type { FolderPickResult } from "../port.ts";
@@ -23,7 +24,7 @@ const WINDOWS_SCRIPT = [
   "Add-Type -AssemblyName System.Windows.Forms",
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
   "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
-  "$dialog.SelectedPath = $env:QUENZARO_PICK_START",
+  `$dialog.SelectedPath = $env:${PRODUCT_VARIABLES.pickStart}`,
   "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) } else { exit 1 }",
 ].join("; ");
 
@@ -37,7 +38,7 @@ export function pickerCommands(platform: PlatformTag, startFolder: string): Pick
       {
         program: "powershell",
         args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", WINDOWS_SCRIPT],
-        env: { QUENZARO_PICK_START: startFolder },
+        env: { [PRODUCT_VARIABLES.pickStart]: startFolder },
       },
     ];
   }
