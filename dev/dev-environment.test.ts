@@ -51,7 +51,7 @@ function namesInReadmeTable(): string[] {
 
 describe("the environment variables", () => {
   it("are each declared once, in host/config/environment.ts or dev/dev-environment.ts", () => {
-    const names = declared.map((variable) => variable.name);
+    const names: string[] = declared.map((variable) => variable.name);
     expect(names.filter((name, index) => names.indexOf(name) !== index)).toEqual([]);
     const undeclared = [...namesInTree()].filter(([name]) => !names.includes(name));
     expect(undeclared, "names used in the tree but not declared, with where they appear").toEqual([]);
