@@ -26,7 +26,7 @@ const version = (
   JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string }
 ).version;
 
-/** Electron's binary, when its package has fetched it; asking the package itself would fetch it. */
+/** Returns Electron's binary when its package has fetched it; asking the package itself would fetch it. */
 function electronBinary(): string | undefined {
   const dir = path.join(projectRoot, "node_modules", "electron");
   const pathFile = path.join(dir, "path.txt");
@@ -40,7 +40,7 @@ interface Deployment {
   close(): Promise<void>;
 }
 
-/** The deployment file's settings, or the demo's when there is none. */
+/** Returns the deployment file's settings, or starts the demo and returns its settings when there is none. */
 async function deployment(say: (text: string) => void): Promise<Deployment> {
   const loaded = loadSettings(projectRoot);
   // The Electron host gets the settings through a private file, never through its environment.

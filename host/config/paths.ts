@@ -85,10 +85,10 @@ export interface LauncherFolders {
 const INSTALL_FOLDER_NAME = "Quenzaro";
 
 /**
- * The folders for a kind of run. A packaged launcher's own folder is replaced or removed by its
- * updates (the NSIS uninstaller, a new app bundle) or is a read-only mount (AppImage), so
- * everything it writes lives in the per-user data folder, and the game goes beside the
- * .AppImage file or into the player's games folder. Development runs keep all in the project.
+ * Returns the launcher's folders for a kind of run. A packaged launcher's own folder is replaced
+ * or removed by its updates, by the NSIS uninstaller or a new app bundle, or is an AppImage's
+ * read-only mount, so everything it writes lives in the per-user data folder, and the game goes
+ * beside the .AppImage file or into the player's games folder. Development runs keep all in the project.
  */
 export function launcherFolders(
   run: RunLocation,
@@ -135,8 +135,8 @@ function pathStyle(run: RunLocation): path.PlatformPath {
 }
 
 /**
- * The folder of the running .AppImage file (the APPIMAGE variable its runtime sets), when that is
- * a real folder outside the image's own mount and the player may write there.
+ * Returns the folder of the running .AppImage file, which its runtime sets in APPIMAGE, when that
+ * is a real folder outside the image's own mount and the player may write there.
  */
 export function writableAppImageFolder(
   env: NodeJS.ProcessEnv,
@@ -164,7 +164,7 @@ function isWritableFolder(folder: string): boolean {
 }
 
 /**
- * A program of Windows itself, by its full path in the system folder. Windows looks for a bare
+ * Returns a program of Windows itself by its full path in the system folder. Windows looks for a bare
  * program name in the working folder before PATH, and that folder may be Downloads or another
  * place where a file of the same name can be put.
  */

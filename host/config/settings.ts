@@ -20,9 +20,9 @@ export interface Settings {
   /** 32 ASCII characters shared with the game; no built-in value. */
   sealingKey: string;
   newsLinks: string[];
-  /** A newer 7-Zip console program to use instead of the bundled one (empty: bundled). */
+  /** A newer 7-Zip console program to use instead of the bundled one; empty means the bundled one. */
   sevenZipPath: string;
-  /** Browser for the browser shell's window (empty: look on PATH). */
+  /** Browser for the browser shell's window; empty means the first one on PATH. */
   browserPath: string;
   /**
    * The studio's public key (PEM, Ed25519) that signs the launcher's own updates; without one
@@ -96,7 +96,7 @@ export interface LoadedSettings {
   source: string | null;
 }
 
-/** The file's JSON; a file that is not JSON fails with its name and where it breaks. */
+/** Returns the file's JSON; a file that is not JSON fails with its name and where it breaks. */
 function parseJsonFile(file: string): unknown {
   const text = fs.readFileSync(file, "utf8");
   try {
@@ -137,9 +137,9 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /**
- * The deployment's settings as `loadSettings` reads them; a malformed deployment file gives
- * undefined after the error line "Cannot start: ..." with its reason, and the launcher then ends
- * with exit code 1.
+ * Returns the deployment's settings as `loadSettings` reads them, or undefined for a malformed
+ * deployment file after logging "Cannot start: ..." with its reason; the launcher then ends with
+ * exit code 1.
  */
 export function loadDeploymentSettings(
   dir: string,
@@ -154,18 +154,18 @@ export function loadDeploymentSettings(
   }
 }
 
-/** The line a launcher that cannot start leaves in its log before it ends. */
+/** Logs the line a launcher that cannot start leaves before it ends. */
 export function logCannotStart(log: Logger, error: unknown): void {
   log.error("Cannot start:", error);
 }
 
-/** The title's own API address unless a deployment points elsewhere. */
+/** Returns the title's own API address unless a deployment points elsewhere. */
 export function playFabApiUrl(settings: Settings): string {
   if (settings.playFabApiUrl) return settings.playFabApiUrl.replace(/\/+$/, "");
   return `https://${settings.playFabTitleId.toLowerCase()}.playfabapi.com`;
 }
 
-/** The build-time branch list: comma-separated, "NULL" (and blanks) meaning no entry. */
+/** Returns the names in the build-time branch list: comma-separated, "NULL" or a blank meaning no entry. */
 export function parseBranchList(text: string): string[] {
   return text
     .split(",")

@@ -55,7 +55,7 @@ export interface SampleRun {
   args: string[];
 }
 
-/** The record a started sample game wrote, or null while there is none. */
+/** Returns the record a started sample game wrote, or null while there is none. */
 export function readSampleRun(recordFile: string): SampleRun | null {
   let content: string;
   try {
@@ -78,7 +78,7 @@ export async function waitForSampleRun(recordFile: string, timeoutMs = 10_000): 
   }
 }
 
-/** True once the process is gone (or only a zombie is left of it). */
+/** Returns whether the process is gone or only a zombie is left of it. */
 export function hasEnded(pid: number): boolean {
   try {
     process.kill(pid, 0);

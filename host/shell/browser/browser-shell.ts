@@ -53,7 +53,7 @@ export interface BrowserShellOptions {
   /** "none" opens no window at all, for runs without a display and tests with their own browser. */
   window?: "chromium" | "none";
   openWindow?: WindowOpener;
-  /** More browser switches, for tests (e.g. a headless browser). */
+  /** More browser switches, for tests, e.g. a headless browser. */
   browserArgs?: readonly string[];
   pickFolder?: (startFolder: string) => Promise<FolderPickResult>;
   openExternal?: (url: string) => void;
@@ -72,7 +72,7 @@ export function browserShellUserDataDir(env: NodeJS.ProcessEnv = process.env, ho
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "quenzaro-launcher");
 }
 
-/** The URL path at which the page, given the avatar's stored relative path, asks for it. */
+/** Returns the URL path at which the page asks for the avatar, given its stored relative path. */
 export function avatarRoute(appPath: string, avatarFile: string): string {
   const relative = path.relative(appPath, avatarFile).split(path.sep).join("/");
   return new URL(relative, "http://127.0.0.1/").pathname;
@@ -298,7 +298,7 @@ export class BrowserShell implements DesktopShell {
   }
 }
 
-/** A window that is nowhere: it only ends when told to. */
+/** Returns a window that is nowhere: it only ends when told to. */
 function inertWindow(): BrowserWindowHandle {
   let end: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => {
@@ -322,7 +322,10 @@ function unavailableSelfUpdate(log: Logger): SelfUpdateService {
   };
 }
 
-/** Only "https:" addresses leave for the system browser; the opener gets no shell to parse them. */
+/**
+ * Opens an "https:" address in the system browser and refuses any other; the opener gets no shell
+ * to parse it.
+ */
 function openInSystemBrowser(url: string, platform: PlatformTag, log: Logger): void {
   if (!url.startsWith("https:")) return;
   const [program, ...args] =

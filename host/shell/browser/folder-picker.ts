@@ -28,7 +28,7 @@ const WINDOWS_SCRIPT = [
   "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) } else { exit 1 }",
 ].join("; ");
 
-/** The dialog tools to try, in order, on each platform. */
+/** Returns the dialog tools to try, in order, on each platform. */
 export function pickerCommands(platform: PlatformTag, startFolder: string): PickerCommand[] {
   if (platform === "mac") {
     return [{ program: "osascript", args: [...MAC_SCRIPT.flatMap((line) => ["-e", line]), startFolder] }];
@@ -116,7 +116,10 @@ export async function pickFolderWithDialogTool(
   });
 }
 
-/** osascript answers "/Users/me/Games/"; roots ("/", "C:\\") keep theirs. */
+/**
+ * Returns the folder without its trailing separator: osascript answers "/Users/me/Games/". Roots
+ * such as "/" and "C:\\" keep theirs.
+ */
 function withoutTrailingSeparator(folder: string): string {
   if (folder.length <= 1 || /^[A-Za-z]:[\\/]$/.test(folder)) return folder;
   return folder.replace(/[\\/]$/, "");
