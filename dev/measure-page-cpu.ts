@@ -5,13 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import type { Page } from "playwright-core";
 import { DEMO_PLAYER } from "./demo/demo.ts";
+import { DEV_VARIABLES } from "./dev-environment.ts";
 import { startDemoInBrowser } from "./test-support/browser/demo-in-browser.ts";
 
-const SECONDS = Number(process.env.QUENZARO_MEASURE_SECONDS ?? 60);
+const SECONDS = Number(process.env[DEV_VARIABLES.measureSeconds] ?? 60);
 const WAIT_MS = 120_000;
 const TICKS_PER_SECOND = 100;
 
-/** Process ids under this one whose program is the browser. */
+/** Returns the process ids under this one whose program is the browser. */
 function browserProcesses(): number[] {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
@@ -37,7 +38,7 @@ function browserProcesses(): number[] {
   return [...names].filter(([pid, name]) => /chrom/i.test(name) && below(pid)).map(([pid]) => pid);
 }
 
-/** User and system CPU ticks of the browser's processes, the ones that ended meanwhile lost. */
+/** Returns the user and system CPU ticks of the browser's processes; those that ended meanwhile are lost. */
 function browserTicks(pids: number[]): Map<number, number> {
   const ticks = new Map<number, number>();
   for (const pid of pids) {
@@ -52,7 +53,7 @@ function browserTicks(pids: number[]): Map<number, number> {
   return ticks;
 }
 
-/** CPU seconds the browser spends per minute over the measurement. */
+/** Returns the CPU seconds the browser spends per minute over the measurement. */
 async function cpuPerMinute(): Promise<number> {
   const pids = browserProcesses();
   const before = browserTicks(pids);
@@ -66,8 +67,8 @@ async function cpuPerMinute(): Promise<number> {
 }
 
 /**
- * What the page sees when its window is hidden or minimized. A headless browser has no
- * window to hide, so the page is told as the browser would tell it; the browser still draws
+ * Tells the page its window is hidden or shown, as a hidden or minimized window does. A headless
+ * browser has no window to hide, so the page is told as the browser would tell it; the browser still draws
  * it, so this figure is an upper bound of a real hidden window's.
  */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {

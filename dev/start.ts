@@ -5,30 +5,28 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { launcherFolders, platformTag, type RunLocation } from "../host/config/paths.ts";
+import { PRODUCT_VARIABLES } from "../host/config/environment.ts";
+import { platformTag, unpackagedRun } from "../host/config/paths.ts";
 import {
   CONFIG_FILE_NAME,
   forgetSecretVariables,
   loadSettings,
-  logCannotStart,
-  playFabApiUrl,
   type Settings,
 } from "../host/config/settings.ts";
 import { bundledSevenZipPath } from "../host/install/unpack/seven-zip-program.ts";
 import { openLogFile } from "../host/log-file.ts";
-import { BrowserShell, browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
-import { missingDisplay } from "../host/shell/browser/display.ts";
-import { startUp } from "../host/start-up.ts";
-import { logUnhandledRejections } from "../host/unhandled-rejections.ts";
+import { browserShellUserDataDir } from "../host/shell/browser/browser-shell.ts";
+import { runBrowserLauncher } from "../host/shell/browser/main.ts";
 import { buildHost, isHostBuildStale } from "./build/electron-build.ts";
 import { buildPage, isPageBuildStale } from "./build/page-build.ts";
+import { DEV_VARIABLES } from "./dev-environment.ts";
 
 const projectRoot = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
 const version = (
   JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8")) as { version: string }
 ).version;
 
-/** Electron's binary, when its package has fetched it; asking the package itself would fetch it. */
+/** Returns Electron's binary when its package has fetched it; asking the package itself would fetch it. */
 function electronBinary(): string | undefined {
   const dir = path.join(projectRoot, "node_modules", "electron");
   const pathFile = path.join(dir, "path.txt");
@@ -42,7 +40,7 @@ interface Deployment {
   close(): Promise<void>;
 }
 
-/** The deployment file's settings, or the demo's when there is none. */
+/** Returns the deployment file's settings, or starts the demo and returns its settings when there is none. */
 async function deployment(say: (text: string) => void): Promise<Deployment> {
   const loaded = loadSettings(projectRoot);
   // The Electron host gets the settings through a private file, never through its environment.
@@ -84,7 +82,7 @@ async function runElectron(binary: string): Promise<void> {
   fs.writeFileSync(configFile, JSON.stringify(settings), { mode: 0o600 });
   const child = spawn(binary, [projectRoot], {
     stdio: "inherit",
-    env: { ...process.env, QUENZARO_CONFIG: configFile },
+    env: { ...process.env, [PRODUCT_VARIABLES.config]: configFile },
   });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on("SIGINT", forward);
@@ -101,70 +99,32 @@ async function runBrowserShell(): Promise<void> {
   const log = openLogFile(userDataDir);
   log.info("Starting the browser shell: Electron's binary is not installed");
   const platform = platformTag();
-  const run: RunLocation = {
-    isPackaged: false,
-    appPath: projectRoot,
-    resourcesPath: projectRoot,
-    cwd: process.cwd(),
-    hostCodeDir: path.join(projectRoot, "host"),
-    bundledSevenZip: bundledSevenZipPath(platform),
-    userDataDir,
-    homeDir: os.homedir(),
-  };
-  const folders = launcherFolders(run, platform);
-  const windowWanted = process.env.QUENZARO_BROWSER_WINDOW !== "none";
-  const noDisplay = windowWanted ? missingDisplay(platform, process.env) : undefined;
-  if (noDisplay) {
-    log.warn(
-      `No display for the launcher window (${noDisplay}): serving the page without one.`,
-      "Start it in a desktop session or under xvfb-run; QUENZARO_BROWSER_WINDOW=none runs without a window on purpose.",
-    );
-  }
   let current: Deployment | undefined;
-  const shell = new BrowserShell({
-    userDataDir,
-    appPath: run.appPath,
-    pageDir: folders.pageBuildDir,
-    profileDir: folders.profileDir,
-    deployment: () => ({
-      playFabApiUrl: current ? playFabApiUrl(current.settings) : "",
-      browserPath: current?.settings.browserPath ?? "",
+  const { launcher } = await runBrowserLauncher({
+    run: unpackagedRun({
+      appPath: projectRoot,
+      userDataDir,
+      bundledSevenZip: bundledSevenZipPath(platform),
+      cwd: process.cwd(),
+      homeDir: os.homedir(),
     }),
     platform,
     log,
-    window: windowWanted && !noDisplay ? "chromium" : "none",
+    launcherVersion: version,
+    window: process.env[DEV_VARIABLES.browserWindow] === "none" ? "none" : "where-display",
+    settings: async () => {
+      current = await deployment((text) => log.info(text));
+      await ensurePage((text) => log.info(text));
+      return current.settings;
+    },
     exitProcess: (code) => {
       void (current?.close() ?? Promise.resolve()).finally(() => process.exit(code));
     },
-  });
-  // Before the demo: a second launcher must not start a second demo over the first one's files.
-  if (!(await shell.requestSingleInstanceLock())) {
-    shell.exit(0);
-    return;
-  }
-  try {
-    current = await deployment((text) => log.info(text));
-  } catch (error) {
-    // A malformed deployment file (or a demo that cannot start) stops the launcher: the log says why.
-    logCannotStart(log, error);
-    shell.exit(1);
-    return;
-  }
-  await ensurePage((text) => log.info(text));
-  logUnhandledRejections(log);
-  process.on("SIGINT", () => shell.quit());
-  process.on("SIGTERM", () => shell.quit());
-  const launcher = await startUp({
-    shell,
-    settings: current.settings,
-    run,
-    log,
-    launcherVersion: version,
-    platform,
+    ownsProcess: true,
   });
   // The browser shell has no self-update: on request the page hears of a downloaded one, again
   // every few seconds so that each screen shows it.
-  if (launcher && process.env.QUENZARO_DEMO_LAUNCHER_UPDATE === "1") {
+  if (launcher && process.env[DEV_VARIABLES.demoLauncherUpdate] === "1") {
     setInterval(() => launcher.core.page.send("launcher-update-downloaded"), 5000);
   }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "../../host/config/settings.ts";
 import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { DEV_VARIABLES } from "../dev-environment.ts";
 import { type ContentServer, startContentServer } from "../stand-ins/content-server.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../stand-ins/playfab-stand-in/stand-in.ts";
 import { SAMPLE_GAME_PROGRAM } from "../stand-ins/sample-game/sample-game.ts";
@@ -146,10 +147,10 @@ export async function startDemo(
     });
   }
 
-  // Ways to see the launcher with its servers down (see the README's demo section).
-  const feedDownSeconds = Number(process.env.QUENZARO_DEMO_FEED_DOWN_S ?? 0);
+  // Ways to see the launcher with its servers down, listed in the README's demo section.
+  const feedDownSeconds = Number(process.env[DEV_VARIABLES.demoFeedDownSeconds] ?? 0);
   if (feedDownSeconds > 0) void server.outage(feedDownSeconds * 1000);
-  if (process.env.QUENZARO_DEMO_ACCOUNTS === "silent") {
+  if (process.env[DEV_VARIABLES.demoAccounts] === "silent") {
     accounts.failNext({ status: 200, stall: "answer", times: Number.POSITIVE_INFINITY });
   }
 

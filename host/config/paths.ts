@@ -34,6 +34,34 @@ export interface RunLocation {
   appImageFolder?: string;
 }
 
+export interface UnpackagedRunOptions {
+  /** Folder holding the host's code in `host/`, the page's build in `dist/` and the game's default folder. */
+  appPath: string;
+  userDataDir: string;
+  /** The program `bundledSevenZipPath` returns for this machine. */
+  bundledSevenZip: string;
+  cwd: string;
+  homeDir: string;
+}
+
+/**
+ * Returns where a launcher that is not packaged runs from: `npm start` on the browser shell and
+ * the tests that run the launcher from a folder of their own.
+ */
+export function unpackagedRun(options: UnpackagedRunOptions): RunLocation {
+  const { appPath } = options;
+  return {
+    isPackaged: false,
+    appPath,
+    resourcesPath: appPath,
+    cwd: options.cwd,
+    hostCodeDir: path.join(appPath, "host"),
+    bundledSevenZip: options.bundledSevenZip,
+    userDataDir: options.userDataDir,
+    homeDir: options.homeDir,
+  };
+}
+
 /** The launcher's own folders and files, fixed once at start-up. */
 export interface LauncherFolders {
   platform: PlatformTag;
@@ -57,10 +85,10 @@ export interface LauncherFolders {
 const INSTALL_FOLDER_NAME = "Quenzaro";
 
 /**
- * The folders for a kind of run. A packaged launcher's own folder is replaced or removed by its
- * updates (the NSIS uninstaller, a new app bundle) or is a read-only mount (AppImage), so
- * everything it writes lives in the per-user data folder, and the game goes beside the
- * .AppImage file or into the player's games folder. Development runs keep all in the project.
+ * Returns the launcher's folders for a kind of run. A packaged launcher's own folder is replaced
+ * or removed by its updates, by the NSIS uninstaller or a new app bundle, or is an AppImage's
+ * read-only mount, so everything it writes lives in the per-user data folder, and the game goes
+ * beside the .AppImage file or into the player's games folder. Development runs keep all in the project.
  */
 export function launcherFolders(
   run: RunLocation,
@@ -107,8 +135,8 @@ function pathStyle(run: RunLocation): path.PlatformPath {
 }
 
 /**
- * The folder of the running .AppImage file (the APPIMAGE variable its runtime sets), when that is
- * a real folder outside the image's own mount and the player may write there.
+ * Returns the folder of the running .AppImage file, which its runtime sets in APPIMAGE, when that
+ * is a real folder outside the image's own mount and the player may write there.
  */
 export function writableAppImageFolder(
   env: NodeJS.ProcessEnv,
@@ -136,7 +164,7 @@ function isWritableFolder(folder: string): boolean {
 }
 
 /**
- * A program of Windows itself, by its full path in the system folder. Windows looks for a bare
+ * Returns a program of Windows itself by its full path in the system folder. Windows looks for a bare
  * program name in the working folder before PATH, and that folder may be Downloads or another
  * place where a file of the same name can be put.
  */

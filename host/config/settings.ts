@@ -3,6 +3,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { PageSettings } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
+import { PRODUCT_VARIABLES } from "./environment.ts";
 import { jsonErrorOffset, lineAndColumn } from "./json-error-position.ts";
 
 /** Deployment settings, from `launcher.config.json` with environment-variable overrides. */
@@ -19,9 +20,9 @@ export interface Settings {
   /** 32 ASCII characters shared with the game; no built-in value. */
   sealingKey: string;
   newsLinks: string[];
-  /** A newer 7-Zip console program to use instead of the bundled one (empty: bundled). */
+  /** A newer 7-Zip console program to use instead of the bundled one; empty means the bundled one. */
   sevenZipPath: string;
-  /** Browser for the browser shell's window (empty: look on PATH). */
+  /** Browser for the browser shell's window; empty means the first one on PATH. */
   browserPath: string;
   /**
    * The studio's public key (PEM, Ed25519) that signs the launcher's own updates; without one
@@ -61,17 +62,18 @@ const defaults: Settings = {
   launcherUpdateKey: "",
 };
 
+/** The variable that overrides each text member of the deployment file. */
 const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
-  feedBaseUrl: "QUENZARO_FEED_URL",
-  branches: "QUENZARO_BRANCHES",
-  playFabTitleId: "QUENZARO_PLAYFAB_TITLE_ID",
-  playFabApiUrl: "QUENZARO_PLAYFAB_API_URL",
-  environment: "QUENZARO_ENVIRONMENT",
-  recoveryEmailTemplateId: "QUENZARO_RECOVERY_TEMPLATE_ID",
-  sealingKey: "QUENZARO_SEALING_KEY",
-  sevenZipPath: "QUENZARO_SEVEN_ZIP",
-  browserPath: "QUENZARO_BROWSER",
-  launcherUpdateKey: "QUENZARO_LAUNCHER_UPDATE_KEY",
+  feedBaseUrl: PRODUCT_VARIABLES.feedBaseUrl,
+  branches: PRODUCT_VARIABLES.branches,
+  playFabTitleId: PRODUCT_VARIABLES.playFabTitleId,
+  playFabApiUrl: PRODUCT_VARIABLES.playFabApiUrl,
+  environment: PRODUCT_VARIABLES.environment,
+  recoveryEmailTemplateId: PRODUCT_VARIABLES.recoveryEmailTemplateId,
+  sealingKey: PRODUCT_VARIABLES.sealingKey,
+  sevenZipPath: PRODUCT_VARIABLES.sevenZipPath,
+  browserPath: PRODUCT_VARIABLES.browserPath,
+  launcherUpdateKey: PRODUCT_VARIABLES.launcherUpdateKey,
 };
 
 /**
@@ -94,7 +96,7 @@ export interface LoadedSettings {
   source: string | null;
 }
 
-/** The file's JSON; a file that is not JSON fails with its name and where it breaks. */
+/** Returns the file's JSON; a file that is not JSON fails with its name and where it breaks. */
 function parseJsonFile(file: string): unknown {
   const text = fs.readFileSync(file, "utf8");
   try {
@@ -114,7 +116,7 @@ function parseJsonFile(file: string): unknown {
  * pointed at the wrong feed is worse than one that does not start.
  */
 export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env): LoadedSettings {
-  const file = env.QUENZARO_CONFIG || path.join(dir, CONFIG_FILE_NAME);
+  const file = env[PRODUCT_VARIABLES.config] || path.join(dir, CONFIG_FILE_NAME);
   let fromFile: z.infer<typeof fileSchema> = {};
   let source: string | null = null;
   if (fs.existsSync(file)) {
@@ -128,17 +130,16 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
     const value = env[name];
     if (value !== undefined) settings[key] = value;
   }
-  if (env.QUENZARO_NEWS_LINKS !== undefined) {
-    settings.newsLinks = env.QUENZARO_NEWS_LINKS.split(",").filter(Boolean);
-  }
+  const newsLinks = env[PRODUCT_VARIABLES.newsLinks];
+  if (newsLinks !== undefined) settings.newsLinks = newsLinks.split(",").filter(Boolean);
   settings.feedBaseUrl = settings.feedBaseUrl.replace(/\/+$/, "");
   return { settings, source };
 }
 
 /**
- * The deployment's settings as `loadSettings` reads them; a malformed deployment file gives
- * undefined after the error line "Cannot start: ..." with its reason, and the launcher then ends
- * with exit code 1.
+ * Returns the deployment's settings as `loadSettings` reads them, or undefined for a malformed
+ * deployment file after logging "Cannot start: ..." with its reason; the launcher then ends with
+ * exit code 1.
  */
 export function loadDeploymentSettings(
   dir: string,
@@ -153,18 +154,18 @@ export function loadDeploymentSettings(
   }
 }
 
-/** The line a launcher that cannot start leaves in its log before it ends. */
+/** Logs the line a launcher that cannot start leaves before it ends. */
 export function logCannotStart(log: Logger, error: unknown): void {
   log.error("Cannot start:", error);
 }
 
-/** The title's own API address unless a deployment points elsewhere. */
+/** Returns the title's own API address unless a deployment points elsewhere. */
 export function playFabApiUrl(settings: Settings): string {
   if (settings.playFabApiUrl) return settings.playFabApiUrl.replace(/\/+$/, "");
   return `https://${settings.playFabTitleId.toLowerCase()}.playfabapi.com`;
 }
 
-/** The build-time branch list: comma-separated, "NULL" (and blanks) meaning no entry. */
+/** Returns the names in the build-time branch list: comma-separated, "NULL" or a blank meaning no entry. */
 export function parseBranchList(text: string): string[] {
   return text
     .split(",")

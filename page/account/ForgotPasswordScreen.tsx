@@ -1,8 +1,9 @@
-import { Anchor, Button, Group, Stack, TextInput } from "@mantine/core";
+import { Button, Stack, TextInput } from "@mantine/core";
 import { type FormEvent, useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { useNavigate } from "react-router";
 import { failureText, showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
+import { AccountLinks } from "./AccountLinks.tsx";
 import { SideBarLayout } from "./SideBarLayout.tsx";
 
 export function ForgotPasswordScreen() {
@@ -48,14 +49,7 @@ export function ForgotPasswordScreen() {
           <Button type="submit" loading={busy} fullWidth>
             Send recovery email
           </Button>
-          <Group justify="space-between">
-            <Anchor component={Link} to="/login" size="sm">
-              Sign in
-            </Anchor>
-            <Anchor component={Link} to="/sign-up" size="sm">
-              Create account
-            </Anchor>
-          </Group>
+          <AccountLinks left="/login" right="/sign-up" />
         </Stack>
       </form>
     </SideBarLayout>

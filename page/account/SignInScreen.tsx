@@ -1,50 +1,50 @@
-import { Anchor, Button, Checkbox, Group, PasswordInput, Stack, TextInput } from "@mantine/core";
-import { type FormEvent, useEffect, useRef, useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { Button, Checkbox, PasswordInput, Stack, TextInput } from "@mantine/core";
+import { type FormEvent, useEffect, useState } from "react";
+import { useNavigate } from "react-router";
 import { failureText, fieldMessage, showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
+import { AccountLinks } from "./AccountLinks.tsx";
 import { SideBarLayout } from "./SideBarLayout.tsx";
+import { useTouchedCheckbox, useTouchedField } from "./use-touched-field.ts";
 
 export function SignInScreen() {
   const { account, vault, log } = usePageServices();
   const navigate = useNavigate();
-  const [name, setName] = useState("");
-  const [password, setPassword] = useState("");
-  const [remember, setRemember] = useState(false);
+  // What the player changed before the vault answered is kept.
+  const name = useTouchedField();
+  const password = useTouchedField();
+  const remember = useTouchedCheckbox();
   const [nameError, setNameError] = useState("");
   const [passwordError, setPasswordError] = useState("");
   const [busy, setBusy] = useState(false);
-
-  // What the player changed before the vault answered is kept.
-  const touched = useRef({ name: false, password: false, remember: false });
 
   useEffect(() => {
     let shown = true;
     void vault.getCredentials().then((record) => {
       if (!shown || !record) return;
-      const typed = touched.current;
-      if (!typed.name) setName(record.username);
+      if (!name.touched()) name.set(record.username);
       // The remembered password belongs to the remembered name.
-      if (!typed.name && !typed.password) setPassword(record.remember ? record.password : "");
-      if (!typed.remember) setRemember(record.remember);
+      if (!name.touched() && !password.touched()) password.set(record.remember ? record.password : "");
+      if (!remember.touched()) remember.set(record.remember);
     });
     return () => {
       shown = false;
     };
-  }, [vault]);
+    // The fields' functions stay the same for the screen's life, so the vault is asked once.
+  }, [vault, name.set, name.touched, password.set, password.touched, remember.set, remember.touched]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
     // Spaces around the name or address are no part of it (an address with one was sent as a name).
-    const typedName = name.trim();
+    const typedName = name.value.trim();
     if (!typedName) return setNameError("Username is required");
     setNameError("");
-    if (!password) return setPasswordError("Password is required");
+    if (!password.value) return setPasswordError("Password is required");
     setPasswordError("");
     setBusy(true);
     try {
-      await account.login(typedName, password, remember, false);
+      await account.login(typedName, password.value, remember.value, false);
       const verified = await account.isVerified(false);
       navigate(verified ? "/home" : "/verify-email");
     } catch (error) {
@@ -69,12 +69,9 @@ export function SignInScreen() {
             placeholder="Enter your username or email"
             autoComplete="off"
             withAsterisk
-            value={name}
+            value={name.value}
             error={nameError || undefined}
-            onChange={(event) => {
-              touched.current.name = true;
-              setName(event.currentTarget.value);
-            }}
+            onChange={name.onChange}
           />
           <PasswordInput
             size="sm"
@@ -82,32 +79,15 @@ export function SignInScreen() {
             placeholder="Enter a secure password"
             autoComplete="off"
             withAsterisk
-            value={password}
+            value={password.value}
             error={passwordError || undefined}
-            onChange={(event) => {
-              touched.current.password = true;
-              setPassword(event.currentTarget.value);
-            }}
+            onChange={password.onChange}
           />
-          <Checkbox
-            label="Stay Signed In"
-            checked={remember}
-            onChange={(event) => {
-              touched.current.remember = true;
-              setRemember(event.currentTarget.checked);
-            }}
-          />
+          <Checkbox label="Stay Signed In" checked={remember.value} onChange={remember.onChange} />
           <Button type="submit" loading={busy} fullWidth>
             Sign in
           </Button>
-          <Group justify="space-between">
-            <Anchor component={Link} to="/forgot-password" size="sm">
-              Forgot your password?
-            </Anchor>
-            <Anchor component={Link} to="/sign-up" size="sm">
-              Create account
-            </Anchor>
-          </Group>
+          <AccountLinks left="/forgot-password" right="/sign-up" />
         </Stack>
       </form>
     </SideBarLayout>

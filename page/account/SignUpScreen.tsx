@@ -1,11 +1,13 @@
-import { Anchor, Button, Checkbox, PasswordInput, Stack, Text, TextInput } from "@mantine/core";
-import { type ChangeEvent, type FormEvent, useState } from "react";
-import { Link, useNavigate } from "react-router";
+import { Button, Checkbox, PasswordInput, Stack, Text, TextInput } from "@mantine/core";
+import { type FormEvent, useState } from "react";
+import { useNavigate } from "react-router";
 import { failureText, fieldMessage, showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
+import { AccountLink } from "./AccountLinks.tsx";
 import { isEmailAddress } from "./email-address.ts";
 import { isStrongPassword } from "./password-strength.ts";
 import { SideBarLayout } from "./SideBarLayout.tsx";
+import { useTouchedField } from "./use-touched-field.ts";
 
 interface SignUpFields {
   username: string;
@@ -53,17 +55,25 @@ function signUpMessages(
 export function SignUpScreen() {
   const { account, log } = usePageServices();
   const navigate = useNavigate();
-  const [values, setValues] = useState({ username: "", email: "", password: "", confirmation: "" });
+  const fields = {
+    username: useTouchedField(),
+    email: useTouchedField(),
+    password: useTouchedField(),
+    confirmation: useTouchedField(),
+  };
+  const values = {
+    username: fields.username.value,
+    email: fields.email.value,
+    password: fields.password.value,
+    confirmation: fields.confirmation.value,
+  };
   const [agreed, setAgreed] = useState(false);
   const [messages, setMessages] = useState<SignUpFields>(NO_MESSAGES);
   const [busy, setBusy] = useState(false);
 
-  const field = (name: keyof typeof values) => ({
-    value: values[name],
-    onChange: (event: ChangeEvent<HTMLInputElement>) => {
-      const text = event.currentTarget.value;
-      setValues((current) => ({ ...current, [name]: text }));
-    },
+  const field = (name: keyof typeof fields) => ({
+    value: fields[name].value,
+    onChange: fields[name].onChange,
   });
 
   const submit = async (event: FormEvent) => {
@@ -147,10 +157,7 @@ export function SignUpScreen() {
             Sign Up
           </Button>
           <Text size="sm">
-            Already have an account?{" "}
-            <Anchor component={Link} to="/login" size="sm">
-              Sign in
-            </Anchor>
+            Already have an account? <AccountLink to="/login" />
           </Text>
         </Stack>
       </form>

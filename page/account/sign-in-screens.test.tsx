@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import "../test-setup.ts";
-import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { CredentialRecord } from "../../common/records.ts";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
 import {
   type PageHarness,
   type PageHarnessOptions,
-  pageHarness,
+  pageTestsOnStandIn,
 } from "../../dev/test-support/browser/page-harness.tsx";
 import type { AccountService } from "../page-services.tsx";
 import { ForgotPasswordScreen } from "./ForgotPasswordScreen.tsx";
@@ -31,29 +30,11 @@ const BOB = {
 };
 const STRONG = "Strong-pass-42";
 
-// The screens talk to the stand-in over real HTTP: a round trip and the re-render after it take more
-// than the default second on a busy machine.
-configure({ asyncUtilTimeout: 10_000 });
-
-let standIn: PlayFabStandIn;
+const pages = pageTestsOnStandIn([ANN, BOB]);
 let page: PageHarness | undefined;
 
-beforeAll(async () => {
-  standIn = await startPlayFabStandIn({ players: [ANN, BOB] });
-});
-afterAll(async () => {
-  await standIn?.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  page?.close();
-  page = undefined;
-  standIn.requests.length = 0;
-  standIn.sentMails.length = 0;
-});
-
 function open(screenElement: React.ReactNode, route: string, options: PageHarnessOptions = {}) {
-  page = pageHarness({ standIn, ...options });
+  page = pages.open({ standIn: pages.standIn, ...options });
   page.renderScreen(screenElement, route);
   return page;
 }
@@ -75,7 +56,7 @@ function messageOf(control: HTMLElement): string {
 }
 
 const currentRoute = () => page?.routes.at(-1);
-const operations = () => standIn.requests.map((request) => request.operation);
+const operations = () => pages.standIn.requests.map((request) => request.operation);
 
 /**
  * Proves an earlier step sent nothing: the next step's request, which goes the same way, is
@@ -107,7 +88,7 @@ describe("the sign-in screen", () => {
     ["a record without the choice", { username: "ann", password: "pw-1", remember: false }, "ann", "", false],
     ["no record", null, "", "", false],
   ])("fills its fields from %s in the vault", async (_name, record, name, password, remember) => {
-    page = pageHarness({ standIn, vault: record });
+    page = pages.open({ standIn: pages.standIn, vault: record });
     const read = page.vault.getCredentials;
     let answered = false;
     page.vault.getCredentials = async () => {
@@ -134,7 +115,10 @@ describe("the sign-in screen", () => {
     { case: "the name alone", typed: { name: "bob" }, name: "bob", password: "" },
     { case: "the password alone", typed: { password: "typed-pw" }, name: "ann", password: "typed-pw" },
   ])("keeps $case typed before a slow vault read answers", async ({ typed, name, password }) => {
-    page = pageHarness({ standIn, vault: { username: "ann", password: "pw-1", remember: true } });
+    page = pages.open({
+      standIn: pages.standIn,
+      vault: { username: "ann", password: "pw-1", remember: true },
+    });
     const read = page.vault.getCredentials;
     let release: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => {
@@ -204,7 +188,7 @@ describe("the sign-in screen", () => {
     ["a stalled answer", { stall: "body" as const }],
   ])("gives up on %s within the time limit and says so in the player's words", async (_case, fault) => {
     open(<SignInScreen />, "/login", { playFabTimeLimitMs: 300 });
-    standIn.failNext({ operation: "LoginWithPlayFab", status: 200, ...fault });
+    pages.standIn.failNext({ operation: "LoginWithPlayFab", status: 200, ...fault });
     type("Enter your username or email", "ann");
     type("Enter a secure password", ANN.password);
     fireEvent.click(button("Sign in"));
@@ -221,7 +205,7 @@ describe("the sign-in screen", () => {
         errorDetails: { Password: ["Too short.", "Too plain."] },
       });
     });
-    page = pageHarness({ account: { login } });
+    page = pages.open({ account: { login } });
     page.renderScreen(<SignInScreen />, "/login");
     type("Enter your username or email", "ann");
     type("Enter a secure password", "pw");
@@ -326,7 +310,7 @@ describe("the sign-up screen", () => {
     fireEvent.click(button("Sign Up"));
     await waitFor(() => expect(currentRoute()).toBe("/verify-email"));
     expect(operations()).toContain("RegisterPlayFabUser");
-    expect(standIn.players.find("cat")?.email).toBe("ann2@quenzaro.test");
+    expect(pages.standIn.players.find("cat")?.email).toBe("ann2@quenzaro.test");
   });
 
   it("links back to sign-in", () => {
@@ -352,7 +336,7 @@ describe("the password recovery screen", () => {
     type("Enter your email", "not an address");
     fireEvent.click(button("Send recovery email"));
     await screen.findByText("Invalid input parameters");
-    expect(standIn.requests.map((request) => request.body.Email)).toEqual(["not an address"]);
+    expect(pages.standIn.requests.map((request) => request.body.Email)).toEqual(["not an address"]);
     expect(currentRoute()).toBe("/forgot-password");
     expect(button("Send recovery email").disabled).toBe(false);
   });
@@ -364,7 +348,7 @@ describe("the password recovery screen", () => {
     await screen.findByText("Recovery email sent successfully");
     expect(screen.getByText("Success")).toBeTruthy();
     await waitFor(() => expect(currentRoute()).toBe("/login"));
-    expect(standIn.sentMails).toEqual([{ kind: "recovery", to: ANN.email, templateId: "recovery-7" }]);
+    expect(pages.standIn.sentMails).toEqual([{ kind: "recovery", to: ANN.email, templateId: "recovery-7" }]);
   });
 
   it.each([
@@ -386,7 +370,7 @@ async function advance(ms = 0) {
 
 describe("spaces around a name or address", () => {
   const bodyOf = (operation: string) =>
-    standIn.requests.find((request) => request.operation === operation)?.body;
+    pages.standIn.requests.find((request) => request.operation === operation)?.body;
   it.each([
     {
       screen: "sign-in",
@@ -429,7 +413,7 @@ describe("spaces around a name or address", () => {
 describe("the e-mail verification screen", () => {
   function scripted(account: Partial<AccountService>) {
     vi.useFakeTimers();
-    page = pageHarness({ account, loginStore: { email: "cat@quenzaro.test" } });
+    page = pages.open({ account, loginStore: { email: "cat@quenzaro.test" } });
     page.renderScreen(<VerifyEmailScreen />, "/verify-email");
   }
 
@@ -534,19 +518,19 @@ describe("the splash screen", () => {
       true,
     ],
   ])("%s", async (_name, account, route, logged) => {
-    page = pageHarness({ account });
+    page = pages.open({ account });
     page.renderScreen(<SplashScreen />, "/");
     await waitFor(() => expect(currentRoute()).toBe(route));
     expect(page.pageLines.includes("error Error initial logging in store unreachable")).toBe(logged);
   });
 
   it("falls back to sign-in when the renewal from the vault gets no answer in time", async () => {
-    page = pageHarness({
-      standIn,
+    page = pages.open({
+      standIn: pages.standIn,
       playFabTimeLimitMs: 300,
       vault: { username: "ann", password: ANN.password, remember: true },
     });
-    standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer" });
+    pages.standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer" });
     page.renderPage("/");
     await screen.findByPlaceholderText("Enter your username or email");
     expect(currentRoute()).toBe("/login");
@@ -554,7 +538,7 @@ describe("the splash screen", () => {
   });
 
   it("opens the page's real sign-in screen when nothing is remembered", async () => {
-    page = pageHarness({ standIn });
+    page = pages.open({ standIn: pages.standIn });
     page.renderPage("/");
     await screen.findByPlaceholderText("Enter your username or email");
     expect(currentRoute()).toBe("/login");

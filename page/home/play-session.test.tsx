@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import "../test-setup.ts";
-import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type PlayFabStandIn, startPlayFabStandIn } from "../../dev/stand-ins/playfab-stand-in/stand-in.ts";
-import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
+import { describe, expect, it, vi } from "vitest";
+import {
+  appStateWith,
+  type PageHarness,
+  pageTestsOnStandIn,
+} from "../../dev/test-support/browser/page-harness.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { BUSY_WINDOW_MS } from "./panel-rules.ts";
-
-// Real HTTP to the stand-in: a round trip and the re-render after it may take more than a second.
-configure({ asyncUtilTimeout: 10_000 });
 
 const ANN = {
   username: "ann",
@@ -33,20 +33,8 @@ const INSTALLED = appStateWith({
   },
 });
 
-let standIn: PlayFabStandIn;
+const pages = pageTestsOnStandIn([ANN]);
 let page: PageHarness | undefined;
-
-beforeAll(async () => {
-  standIn = await startPlayFabStandIn({ players: [ANN] });
-});
-afterAll(async () => {
-  await standIn?.close();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  page?.close();
-  page = undefined;
-});
 
 function Panel() {
   const [branch, setBranch] = useState("");
@@ -60,11 +48,11 @@ describe("Play with a session PlayFab no longer accepts", () => {
     { case: "Stay Signed In renews it and starts the game", remember: true, starts: true },
     { case: "without Stay Signed In goes to sign-in", remember: false, starts: false },
   ])("$case", async ({ remember, starts }) => {
-    page = pageHarness({ standIn, settings: { branches: "main" } });
+    page = pages.open({ standIn: pages.standIn, settings: { branches: "main" } });
     await page.services.account.login("ann", ANN.password, remember, true);
-    standIn.expireSessions();
-    const playFabId = standIn.players.byUsername("ann")?.playFabId;
-    const vmBefore = standIn.vmRequests.length;
+    pages.standIn.expireSessions();
+    const playFabId = pages.standIn.players.byUsername("ann")?.playFabId;
+    const vmBefore = pages.standIn.vmRequests.length;
     // Only the clock the busy window reads is moved; timers and the network run as they are.
     vi.useFakeTimers({ toFake: ["performance"] });
     page.renderScreen(<Panel />, "/home");
@@ -77,11 +65,11 @@ describe("Play with a session PlayFab no longer accepts", () => {
     fireEvent.click(mainButton());
     if (starts) {
       await waitFor(() => expect(page?.sentNames()).toContain("start-game"));
-      expect(standIn.vmRequests.slice(vmBefore)).toEqual([playFabId]);
+      expect(pages.standIn.vmRequests.slice(vmBefore)).toEqual([playFabId]);
     } else {
       await waitFor(() => expect(page?.routes.at(-1)).toBe("/login"));
       expect(page.sentNames()).not.toContain("start-game");
-      expect(standIn.vmRequests.slice(vmBefore)).toEqual([]);
+      expect(pages.standIn.vmRequests.slice(vmBefore)).toEqual([]);
     }
   });
 });

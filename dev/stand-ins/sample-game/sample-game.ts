@@ -4,12 +4,13 @@ import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { PlatformTag } from "../../../host/config/paths.ts";
 import { applicationInfoFolder } from "../../../host/install/build-folder/installed-game.ts";
+import { DEV_VARIABLES } from "../../dev-environment.ts";
 
 /** The sample game program: a shell script whose process name is its file name. */
 export const SAMPLE_GAME_PROGRAM = fileURLToPath(new URL("./Quenzaro", import.meta.url));
 
 /** Where a started sample game records its pid and arguments. */
-export const SAMPLE_ARGV_FILE_VARIABLE = "QUENZARO_SAMPLE_ARGV_FILE";
+export const SAMPLE_ARGV_FILE_VARIABLE = DEV_VARIABLES.sampleArgvFile;
 
 export interface SampleBuild {
   platform: PlatformTag;
@@ -54,7 +55,7 @@ export interface SampleRun {
   args: string[];
 }
 
-/** The record a started sample game wrote, or null while there is none. */
+/** Returns the record a started sample game wrote, or null while there is none. */
 export function readSampleRun(recordFile: string): SampleRun | null {
   let content: string;
   try {
@@ -77,7 +78,7 @@ export async function waitForSampleRun(recordFile: string, timeoutMs = 10_000): 
   }
 }
 
-/** True once the process is gone (or only a zombie is left of it). */
+/** Returns whether the process is gone or only a zombie is left of it. */
 export function hasEnded(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { loadSettings, playFabApiUrl, type Settings } from "../../../host/config/settings.ts";
+import { loadSettings, type Settings } from "../../../host/config/settings.ts";
 import type { Logger } from "../../../host/log.ts";
-import { BrowserShell, type BrowserShellOptions } from "../../../host/shell/browser/browser-shell.ts";
-import { type Launcher, startUp } from "../../../host/start-up.ts";
-import { developmentRun } from "../fixtures/seven-zip.ts";
+import type { BrowserShell, BrowserShellOptions } from "../../../host/shell/browser/browser-shell.ts";
+import { runBrowserLauncher } from "../../../host/shell/browser/main.ts";
+import type { Launcher } from "../../../host/start-up.ts";
+import { developmentRun } from "../fixtures/run-location.ts";
 
 export interface TestLauncherOptions {
   /** Temp root: the launcher runs from `{root}/app` with its user data in `{root}/user-data`. */
@@ -31,35 +32,28 @@ export interface TestLauncher {
 }
 
 /**
- * The launcher on the browser shell in a development-run layout under a temp root, with the
- * windows opened by the test's own browser.
+ * Returns the launcher on the browser shell, started by its own entry in a development-run layout
+ * under a temp root, with the windows opened by the test's own browser. It shares the test's
+ * process, so it leaves the process's signals alone.
  */
 export async function startTestLauncher(options: TestLauncherOptions): Promise<TestLauncher> {
-  const { root, log } = options;
+  const { root } = options;
   const appPath = path.join(root, "app");
-  const userDataDir = path.join(root, "user-data");
   fs.mkdirSync(appPath, { recursive: true });
-  const { settings } = loadSettings(root, options.env);
-  const shell = new BrowserShell({
-    userDataDir,
-    appPath,
-    pageDir: options.pageDir,
-    profileDir: path.join(appPath, ".profile"),
-    deployment: () => ({ playFabApiUrl: playFabApiUrl(settings), browserPath: options.browserPath ?? "" }),
+  const browser = options.browserPath ? { QUENZARO_BROWSER: options.browserPath } : {};
+  const { settings } = loadSettings(root, { ...options.env, ...browser });
+  const { shell, launcher } = await runBrowserLauncher({
+    run: developmentRun(appPath, path.join(root, "user-data")),
     platform: "linux",
-    log,
+    log: options.log,
+    launcherVersion: "0.4.102",
+    window: "chromium",
+    settings: () => settings,
+    pageDir: options.pageDir,
     openWindow: options.openWindow,
     browserArgs: options.browserArgs,
     pickFolder: options.pickFolder,
     exitProcess: options.exitProcess ?? (() => undefined),
-  });
-  const launcher = await startUp({
-    shell,
-    settings,
-    run: developmentRun(appPath, userDataDir),
-    log,
-    launcherVersion: "0.4.102",
-    platform: "linux",
   });
   return { shell, launcher, settings, appPath };
 }

@@ -1,8 +1,9 @@
+import { PRODUCT_VARIABLES } from "../../../host/config/environment.ts";
 import { findProgram } from "../../../host/shell/browser/find-program.ts";
 
-/** Debian's Chromium (package "chromium"), which the browser tests drive for real. */
+/** Returns Debian's Chromium, the package "chromium", which the browser tests drive for real. */
 export function chromiumPath(): string {
-  const found = process.env.QUENZARO_BROWSER || findProgram(["chromium", "chromium-browser"]);
+  const found = process.env[PRODUCT_VARIABLES.browserPath] || findProgram(["chromium", "chromium-browser"]);
   if (!found) throw new Error("The browser tests need Chromium: apt-get install -y chromium");
   return found;
 }

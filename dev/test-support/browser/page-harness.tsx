@@ -1,7 +1,8 @@
 import { MantineProvider } from "@mantine/core";
-import { type RenderResult, render } from "@testing-library/react";
+import { configure, type RenderResult, render } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { type AppState, type NamedAppState, toAppState } from "../../../common/app-state.ts";
 import type { CommandName, CommandReply } from "../../../common/contract.ts";
 import {
@@ -21,7 +22,11 @@ import {
   PageServicesProvider,
 } from "../../../page/page-services.tsx";
 import { PageRoutes } from "../../../page/router.tsx";
-import type { PlayFabStandIn } from "../../stand-ins/playfab-stand-in/stand-in.ts";
+import {
+  type NewPlayer,
+  type PlayFabStandIn,
+  startPlayFabStandIn,
+} from "../../stand-ins/playfab-stand-in/stand-in.ts";
 import type { InProcessBridge } from "../fakes/in-process-bridge.ts";
 import type { MemoryVault } from "../fakes/memory-vault.ts";
 import { pageHost } from "./page-host.ts";
@@ -238,4 +243,48 @@ export function appStateWith(values: Partial<NamedAppState> = {}): AppState {
     requiredSpace: emptyRequiredSpaceInfo(),
     ...values,
   });
+}
+
+export interface PageTestsOnStandIn {
+  /** The file's stand-in, started before its first test. */
+  readonly standIn: PlayFabStandIn;
+  /** Returns a page harness that is closed after the test that opened it. */
+  open(options?: PageHarnessOptions): PageHarness;
+}
+
+/**
+ * Registers the set-up of a page test file whose pages talk to the PlayFab stand-in, and returns
+ * it. The stand-in with `players` runs for the whole file; after each test the clock is real
+ * again, the stand-in's records of requests and mails are empty, and the test's pages are closed.
+ */
+export function pageTestsOnStandIn(players: NewPlayer[]): PageTestsOnStandIn {
+  // Real HTTP to the stand-in: a round trip and the re-render after it may take more than the
+  // default second on a busy machine.
+  configure({ asyncUtilTimeout: 10_000 });
+  let standIn: PlayFabStandIn | undefined;
+  const opened: PageHarness[] = [];
+  beforeAll(async () => {
+    standIn = await startPlayFabStandIn({ players });
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const page of opened.splice(0)) page.close();
+    if (!standIn) return;
+    standIn.requests.length = 0;
+    standIn.sentMails.length = 0;
+  });
+  return {
+    get standIn() {
+      if (!standIn) throw new Error("The stand-in starts before the file's first test");
+      return standIn;
+    },
+    open(options) {
+      const page = pageHarness(options);
+      opened.push(page);
+      return page;
+    },
+  };
 }

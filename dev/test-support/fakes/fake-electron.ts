@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { ElectronApi, LauncherUpdater } from "../../../host/shell/electron/electron-shell.ts";
+import { FakeWindowState } from "./fake-window-state.ts";
 
 /**
  * A stand-in for the parts of the `electron` module the adapter touches, recording what it is
@@ -27,14 +28,10 @@ class FakeWebContents extends EventEmitter {
   }
 }
 
-export class FakeBrowserWindow extends EventEmitter {
+export class FakeBrowserWindow extends FakeWindowState(EventEmitter) {
   static all: FakeBrowserWindow[] = [];
   readonly webContents = new FakeWebContents();
-  readonly calls: string[] = [];
   readonly loaded: unknown[][] = [];
-  visible = true;
-  minimized = false;
-  destroyed = false;
 
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -53,42 +50,6 @@ export class FakeBrowserWindow extends EventEmitter {
   async loadURL(url: string): Promise<void> {
     this.loaded.push(["loadURL", url]);
     this.webContents.mainFrame.url = url;
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  show(): void {
-    this.calls.push("show");
-    this.visible = true;
-  }
-
-  hide(): void {
-    this.calls.push("hide");
-    this.visible = false;
-  }
-
-  minimize(): void {
-    this.calls.push("minimize");
-    this.minimized = true;
-  }
-
-  restore(): void {
-    this.calls.push("restore");
-    this.minimized = false;
-  }
-
-  focus(): void {
-    this.calls.push("focus");
   }
 
   /** As Electron: "close" can be prevented; otherwise the window goes and "closed" follows. */

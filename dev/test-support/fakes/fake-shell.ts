@@ -18,6 +18,7 @@ import type {
   WindowStateEvent,
 } from "../../../host/shell/port.ts";
 import { WindowListeners } from "../../../host/shell/window-listeners.ts";
+import { FakeWindowState, type WindowStateChange } from "./fake-window-state.ts";
 
 /**
  * An in-memory desktop shell for tests. Every call it receives is appended to `trace` in
@@ -187,59 +188,19 @@ export class FakeShell implements DesktopShell {
   }
 }
 
-export class FakeWindow implements ShellWindow {
-  visible = true;
-  minimized = false;
-  destroyed = false;
-  readonly calls: string[] = [];
+export class FakeWindow extends FakeWindowState(Object) implements ShellWindow {
   readonly #listeners = new WindowListeners();
 
   constructor(
     private readonly shell: FakeShell,
     readonly kind: "main" | "further",
     readonly detail: MainWindowOptions | string,
-  ) {}
-
-  isVisible(): boolean {
-    return this.visible;
+  ) {
+    super();
   }
 
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  show(): void {
-    this.calls.push("show");
-    if (this.visible) return;
-    this.visible = true;
-    this.#listeners.emit("show");
-  }
-
-  hide(): void {
-    this.calls.push("hide");
-    if (!this.visible) return;
-    this.visible = false;
-    this.#listeners.emit("hide");
-  }
-
-  minimize(): void {
-    this.calls.push("minimize");
-    this.minimized = true;
-    this.#listeners.emit("minimize");
-  }
-
-  restore(): void {
-    this.calls.push("restore");
-    this.minimized = false;
-    this.#listeners.emit("restore");
-  }
-
-  focus(): void {
-    this.calls.push("focus");
+  override windowStateChanged(change: WindowStateChange): void {
+    this.#listeners.emit(change);
   }
 
   close(): void {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CommandRouter } from "../../channel/command-router.ts";
+import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import { type PlatformTag, windowsSystemProgram } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
@@ -52,7 +53,7 @@ export interface BrowserShellOptions {
   /** "none" opens no window at all, for runs without a display and tests with their own browser. */
   window?: "chromium" | "none";
   openWindow?: WindowOpener;
-  /** More browser switches, for tests (e.g. a headless browser). */
+  /** More browser switches, for tests, e.g. a headless browser. */
   browserArgs?: readonly string[];
   pickFolder?: (startFolder: string) => Promise<FolderPickResult>;
   openExternal?: (url: string) => void;
@@ -64,13 +65,14 @@ export interface BrowserShellOptions {
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** The browser shell's user-data folder: `QUENZARO_USER_DATA`, else the XDG config home. */
+/** Returns the browser shell's user-data folder: `QUENZARO_USER_DATA`, else the XDG config home. */
 export function browserShellUserDataDir(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
-  if (env.QUENZARO_USER_DATA) return path.resolve(env.QUENZARO_USER_DATA);
+  const chosen = env[PRODUCT_VARIABLES.userData];
+  if (chosen) return path.resolve(chosen);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "quenzaro-launcher");
 }
 
-/** The URL path at which the page, given the avatar's stored relative path, asks for it. */
+/** Returns the URL path at which the page asks for the avatar, given its stored relative path. */
 export function avatarRoute(appPath: string, avatarFile: string): string {
   const relative = path.relative(appPath, avatarFile).split(path.sep).join("/");
   return new URL(relative, "http://127.0.0.1/").pathname;
@@ -296,7 +298,7 @@ export class BrowserShell implements DesktopShell {
   }
 }
 
-/** A window that is nowhere: it only ends when told to. */
+/** Returns a window that is nowhere: it only ends when told to. */
 function inertWindow(): BrowserWindowHandle {
   let end: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => {
@@ -320,7 +322,10 @@ function unavailableSelfUpdate(log: Logger): SelfUpdateService {
   };
 }
 
-/** Only "https:" addresses leave for the system browser; the opener gets no shell to parse them. */
+/**
+ * Opens an "https:" address in the system browser and refuses any other; the opener gets no shell
+ * to parse it.
+ */
 function openInSystemBrowser(url: string, platform: PlatformTag, log: Logger): void {
   if (!url.startsWith("https:")) return;
   const [program, ...args] =

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import type { FolderPickResult } from "../port.ts";
@@ -23,11 +24,11 @@ const WINDOWS_SCRIPT = [
   "Add-Type -AssemblyName System.Windows.Forms",
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
   "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
-  "$dialog.SelectedPath = $env:QUENZARO_PICK_START",
+  `$dialog.SelectedPath = $env:${PRODUCT_VARIABLES.pickStart}`,
   "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) } else { exit 1 }",
 ].join("; ");
 
-/** The dialog tools to try, in order, on each platform. */
+/** Returns the dialog tools to try, in order, on each platform. */
 export function pickerCommands(platform: PlatformTag, startFolder: string): PickerCommand[] {
   if (platform === "mac") {
     return [{ program: "osascript", args: [...MAC_SCRIPT.flatMap((line) => ["-e", line]), startFolder] }];
@@ -37,7 +38,7 @@ export function pickerCommands(platform: PlatformTag, startFolder: string): Pick
       {
         program: "powershell",
         args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", WINDOWS_SCRIPT],
-        env: { QUENZARO_PICK_START: startFolder },
+        env: { [PRODUCT_VARIABLES.pickStart]: startFolder },
       },
     ];
   }
@@ -115,7 +116,10 @@ export async function pickFolderWithDialogTool(
   });
 }
 
-/** osascript answers "/Users/me/Games/"; roots ("/", "C:\\") keep theirs. */
+/**
+ * Returns the folder without its trailing separator: osascript answers "/Users/me/Games/". Roots
+ * such as "/" and "C:\\" keep theirs.
+ */
 function withoutTrailingSeparator(folder: string): string {
   if (folder.length <= 1 || /^[A-Za-z]:[\\/]$/.test(folder)) return folder;
   return folder.replace(/[\\/]$/, "");

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as electron from "electron";
 import electronUpdater from "electron-updater";
+import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import {
   launcherFolders,
   platformTag,
@@ -36,7 +37,7 @@ const run: RunLocation = {
   // The page's build folder "dist" sits beside the host's code at the top of the app.
   hostCodeDir: path.join(appPath, "host"),
   bundledSevenZip: bundledSevenZipPath(platformTag()),
-  devServerUrl: process.env.QUENZARO_DEV_SERVER_URL || undefined,
+  devServerUrl: process.env[PRODUCT_VARIABLES.devServerUrl] || undefined,
 };
 // Packaged, the deployment file ships in the resources folder beside the app archive; a
 // malformed one ends the launcher with its reason in the log, as `npm start` does.
