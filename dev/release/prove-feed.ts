@@ -128,7 +128,7 @@ async function proveFullInstall(
     const installPath = path.join(launcher.root, "Games", "Quenzaro");
     launcher.store.set({ installPath, selectedBranch: branch });
     await launcher.updater.checkForGameUpdates();
-    await launcher.updater.pendingFeedCheck;
+    await launcher.updater.updateCheck.pending;
     await installToTheEnd(launcher.updater);
     if ((await launcher.updater.isAppInstalled()) !== true) {
       const errors = launcher.log.lines.filter((line) => line.startsWith("error "));

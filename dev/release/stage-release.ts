@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { ContentCheck } from "../../host/install/feed/manifest.ts";
+import type { ContentCheck } from "../../host/install/download/cache-download.ts";
 import { type BuildFolder, ReleaseRefusal, requirePlainName } from "./build-folder.ts";
 import {
   archiveFile,

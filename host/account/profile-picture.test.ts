@@ -52,7 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await fx.updater.pendingFeedCheck;
+  await fx.updater.updateCheck.pending;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   fx.cleanup();

@@ -9,7 +9,7 @@ describe("state tick", () => {
   it("sends the twelve values in their fixed order every second", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const fx = createUpdaterFixture({ buildBranches: ["main", "beta"] });
-    fx.store.set({ localBranch: "main", localVersion: "1.2", installPath: "/games/Quenzaro" });
+    fx.store.set({ localBranch: "main", localVersion: "1.2" });
     fx.updater.setSelectedBranch("beta");
     fx.updater[forcePhaseForTest]({ kind: "downloading", download: "delta" });
     fx.updater.requiredSpace.toDownloadSpace = 7;
@@ -29,7 +29,7 @@ describe("state tick", () => {
       true,
       false,
       false,
-      "/games/Quenzaro",
+      fx.folders.defaultInstallPath,
       "1.2",
       expect.objectContaining({ toDownloadSpace: 7, downloadDrive: "" }),
     ]);

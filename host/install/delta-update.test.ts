@@ -363,7 +363,7 @@ describe("delta preconditions", () => {
     s.fixture.store.set(store);
     const { updater, folders, log } = s.fixture;
     expect(
-      deltaTarget(updater.updaterJSON, updater.record.installed(), folders.cacheDir, log),
+      deltaTarget(updater.updateCheck.manifest, updater.record.installed(), folders.cacheDir, log),
     ).toBeUndefined();
     expect(s.fixture.log.lines).toContain(line);
     expect(s.server.requests.filter((request) => request.path.startsWith("/deltas/"))).toEqual([]);

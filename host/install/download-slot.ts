@@ -2,12 +2,12 @@ import type { DownloadProgress } from "../../common/records.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
+  type ContentCheck,
   downloadToCache,
 } from "./download/cache-download.ts";
 import type { DirectDL } from "./download/direct-dl.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import { getRemoteFileSize } from "./download/remote-file.ts";
-import type { ContentCheck } from "./feed/manifest.ts";
 import type { JobContext } from "./job-context.ts";
 
 /** One file for the cache: where it comes from, where it goes, and what it must be. */

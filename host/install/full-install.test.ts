@@ -411,7 +411,7 @@ describe("full install", () => {
     const hints: unknown[] = [];
     restarted.on("download-progress", (record) => hints.push(record));
     await restarted.checkForGameUpdates();
-    await restarted.pendingFeedCheck;
+    await restarted.updateCheck.pending;
     expect(hints).toEqual([
       { progress: (downloadedBefore / size) * 100, downloaded: downloadedBefore, total: size, speed: 0 },
     ]);

@@ -55,7 +55,7 @@ import {
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
-import { type FeedVerdict, isUpdateAvailableFor, resumeHint } from "./update-check.ts";
+import { type FeedVerdict, isUpdateAvailableFor, resumeHint, type UpdateCheck } from "./update-check.ts";
 
 export type { GameUpdaterDeps, GameUpdaterOptions };
 
@@ -73,6 +73,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly downloadLimit: DownloadLimit;
   readonly branches: BranchSelection;
   readonly space: SpaceFigures;
+  readonly updateCheck: UpdateCheck;
   readonly #jobs: InstallJobs;
   readonly #log: Logger;
   readonly #windows: WindowControls;
@@ -95,14 +96,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     });
     ({ record: this.record, layout: this.layout, space: this.space } = this.#jobs);
     ({ downloadLimit: this.downloadLimit, branches: this.branches } = this.#jobs);
-    this.on("update-available", (update) =>
-      this.#log.info(
-        "Update available",
-        ...[update.localBranch, update.localVersion, "->", update.serverLatestBranch],
-        ...[update.serverLatestVersion, update.updaterJSON],
-      ),
-    );
-    this.on("update-not-available", () => this.#log.info("No update available"));
+    this.updateCheck = this.#jobs.updateCheck;
   }
 
   get phase(): InstallPhase {
@@ -144,16 +138,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return this.space.figures;
   }
 
-  /** Returns the manifest the last update check read. */
-  get updaterJSON(): UpdaterManifest | undefined {
-    return this.#jobs.updateCheck.manifest;
-  }
-
-  /** Returns the feed part of the latest update check. */
-  get pendingFeedCheck(): Promise<void> {
-    return this.#jobs.updateCheck.pending;
-  }
-
   setFeedURL(url: string): void {
     this.#jobs.feed.feedURL = url.replace(/\/+$/, "");
   }
@@ -164,24 +148,34 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   }
 
   isUpdateAvailable(): boolean {
-    return isUpdateAvailableFor(
-      this.#jobs.updateCheck.manifest,
-      this.record.installed(),
-      this.selectedBranch,
-    );
+    return isUpdateAvailableFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
   }
 
   // ---- The update check ----
 
   checkForGameUpdates(): Promise<void> {
-    return this.#jobs.updateCheck.run().then(() => undefined);
+    return this.updateCheck.run().then(() => undefined);
   }
 
   /** Moves on the feed's verdict: offers Resume, tells of an update, refreshes the space figures. */
-  #judged(verdict: FeedVerdict): void {
-    this.#offerResumeHint(verdict.serverBranch);
-    if (verdict.update) this.emit("update-available", verdict.update);
-    else this.emit("update-not-available");
+  #judged({ serverBranch, update }: FeedVerdict): void {
+    this.#offerResumeHint(serverBranch);
+    if (update) {
+      const { localBranch, localVersion, serverLatestBranch, serverLatestVersion, updaterJSON } = update;
+      this.#log.info(
+        "Update available",
+        localBranch,
+        localVersion,
+        "->",
+        serverLatestBranch,
+        serverLatestVersion,
+        updaterJSON,
+      );
+      this.emit("update-available", update);
+    } else {
+      this.#log.info("No update available");
+      this.emit("update-not-available");
+    }
     this.space.refresh(true);
     this.#log.info("Update game check completed");
   }
@@ -359,7 +353,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
     const hold = this.#jobs.slot.holdForCheck();
     try {
-      const feed = await (await this.#jobs.updateCheck.run()).feed;
+      const feed = await (await this.updateCheck.run()).feed;
       if (!feed || feed.branch !== this.selectedBranch) {
         log.error("No updater.json for the selected branch, nothing installed", this.selectedBranch);
         return;

@@ -59,7 +59,7 @@ async function latestVersionFor(f: UpdaterFixture, installed: string): Promise<s
 
 async function check(): Promise<void> {
   await fx.updater.checkForGameUpdates();
-  await fx.updater.pendingFeedCheck;
+  await fx.updater.updateCheck.pending;
 }
 
 beforeAll(async () => {
@@ -266,14 +266,14 @@ describe("feed failures", () => {
     const bare = createUpdaterFixture({ feedURL: `${server.url}/feed` });
     await bare.updater.checkForGameUpdates();
     await vi.advanceTimersByTimeAsync(1000);
-    await bare.updater.pendingFeedCheck;
+    await bare.updater.updateCheck.pending;
     expect(bare.log.lines.slice(-4)).toEqual([
       "info Selected branch not set, retrying in 1 second...",
       "warn No branches found",
       "error No .latest file found",
       "error No updater.json found, aborting update check",
     ]);
-    expect(bare.updater.updaterJSON).toBeUndefined();
+    expect(bare.updater.updateCheck.manifest).toBeUndefined();
     expect(bare.updater.isUpdateAvailable()).toBe(false);
     bare.cleanup();
   });
@@ -318,7 +318,7 @@ describe("feed failures", () => {
     fs.writeFileSync(path.join(feedRoot, "builds", "main-1.0.7z"), "archive");
     await check();
     await vi.waitFor(() => expect(fx.updater.requiredSpace.toDownloadSpace).toBeGreaterThan(0));
-    const held = fx.updater.updaterJSON;
+    const held = fx.updater.updateCheck.manifest;
     expect(held?.latest?.version).toBe("1.0");
     fx.log.lines.length = 0;
     fs.rmSync(path.join(feedRoot, "feed"), { recursive: true, force: true });
@@ -326,7 +326,7 @@ describe("feed failures", () => {
     await check();
     const url = server.url;
     expect(feedLines().map((l) => l.replace(/\?t=\d+/, ""))).toEqual(lines(url));
-    expect(fx.updater.updaterJSON).toBe(held);
+    expect(fx.updater.updateCheck.manifest).toBe(held);
   });
 
   it("holds a manifest without a latest version but decides nothing", async () => {
@@ -339,7 +339,7 @@ describe("feed failures", () => {
     expect(feedLines()).toEqual([
       `error No latest version found in updater.json, aborting update check ${body}`,
     ]);
-    expect(fx.updater.updaterJSON?.latest?.url).toBe("http://127.0.0.1:9/a.7z");
+    expect(fx.updater.updateCheck.manifest?.latest?.url).toBe("http://127.0.0.1:9/a.7z");
     expect(decided).not.toHaveBeenCalled();
   });
 
@@ -423,7 +423,7 @@ describe("update decisions", () => {
     fx.updater[forcePhaseForTest](phase);
     await fx.updater.checkForGameUpdates();
     expect([fx.store.get("localBranch"), fx.store.get("localVersion")]).toEqual(record);
-    await fx.updater.pendingFeedCheck;
+    await fx.updater.updateCheck.pending;
   });
 });
 

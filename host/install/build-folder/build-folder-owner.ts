@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../log.ts";
-import { nearestExisting } from "./disk-space.ts";
+import { nearestExisting } from "../download/free-space.ts";
 
 // Windows folders carry access lists, not these modes; the checks are for macOS and Linux.
 const hasModes = process.platform !== "win32";

@@ -9,8 +9,9 @@ import {
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import type { PlatformTag } from "../../config/paths.ts";
+import { freeBytes } from "../download/free-space.ts";
 import { getRemoteFileSize } from "../download/remote-file.ts";
-import { freeBytes, getDriveName, getMountPoint, SpaceFigures, type SpaceSources } from "./disk-space.ts";
+import { getDriveName, getMountPoint, SpaceFigures, type SpaceSources } from "./disk-space.ts";
 
 describe.each<[PlatformTag, [string, string, string][]]>([
   [
@@ -202,7 +203,7 @@ describe("updateRequiredSpaceInfo", () => {
     f.updater.setFeedURL(`${server.url}/feed`);
     f.store.set({ selectedBranch: "main" });
     await f.updater.checkForGameUpdates();
-    await f.updater.pendingFeedCheck;
+    await f.updater.updateCheck.pending;
     await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501), { timeout: 10_000 });
     expect(f.updater.requiredSpace.toInstallSpace).toBe(525);
   });

@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import { emptyRequiredSpaceInfo, type RequiredSpaceInfo } from "../../../common/records.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
+import { downloadSpaceFor, freeBytes, nearestExisting, scaledBytes } from "../download/free-space.ts";
 
 const pieces = (target: string): string[] => target.split("/").filter(Boolean);
 
@@ -26,32 +26,6 @@ export function getMountPoint(target: string, platform: PlatformTag): string {
 export function getDriveName(mountPoint: string, platform: PlatformTag): string {
   if (platform === "win") return `${mountPoint.charAt(0)}:`;
   return pieces(mountPoint).at(-1) ?? "/";
-}
-
-/** `size` × numerator / denominator to the nearest byte, halves up, in exact integer arithmetic. */
-function scaledBytes(size: number, numerator: bigint, denominator: bigint): number {
-  return Number((BigInt(Math.trunc(size)) * numerator * 2n + denominator) / (2n * denominator));
-}
-
-/** Space a download of `size` bytes needs in the cache: the figure the page shows, with its margin. */
-export function downloadSpaceFor(size: number): number {
-  return scaledBytes(size, 1001n, 1000n);
-}
-
-/**
- * The path itself, or its nearest folder that exists: where a folder not made yet will lie.
- * `isThere` decides what exists (by default what a path leads to, so a dead link does not).
- */
-export function nearestExisting(target: string, isThere: (entry: string) => boolean = fs.existsSync): string {
-  let current = path.resolve(target);
-  while (!isThere(current) && path.dirname(current) !== current) current = path.dirname(current);
-  return current;
-}
-
-/** Bytes the current user may still write on the file system that holds `target`. */
-export async function freeBytes(target: string): Promise<number> {
-  const stats = await fs.promises.statfs(target);
-  return stats.bavail * stats.bsize;
 }
 
 export interface SpaceSources {

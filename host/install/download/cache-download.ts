@@ -2,11 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgress } from "../../../common/records.ts";
 import type { Logger } from "../../log.ts";
-import { downloadSpaceFor, freeBytes } from "../build-folder/disk-space.ts";
-import type { ContentCheck } from "../feed/manifest.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
 import { DirectDL } from "./direct-dl.ts";
 import { sha256OfFile } from "./file-digest.ts";
+import { downloadSpaceFor, freeBytes } from "./free-space.ts";
 import { sleep } from "./http.ts";
 import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
@@ -26,6 +25,12 @@ export interface CacheDownloadTexts {
   downloaded: string;
   /** Logs a failure that no step expected. */
   unexpected: (log: Logger, url: string, error: unknown) => void;
+}
+
+/** What a finished download is checked against, where the manifest says. */
+export interface ContentCheck {
+  sha256?: string;
+  size?: number;
 }
 
 /** `sha256` and `size`, where the manifest gives them, are what the finished file must be. */

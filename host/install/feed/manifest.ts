@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { ContentCheck } from "../download/cache-download.ts";
 
 /**
  * The members of a release manifest the launcher uses. Anything else is ignored; a member of
@@ -50,12 +51,6 @@ export function parseManifest(body: string): UpdaterManifest | null {
   if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
   const parsed = manifestSchema.safeParse(json);
   return parsed.success ? parsed.data : null;
-}
-
-/** What a finished download is checked against, where the manifest says. */
-export interface ContentCheck {
-  sha256?: string;
-  size?: number;
 }
 
 export function deltaUrlFor(manifest: UpdaterManifest | undefined, branch: string, version: string): string {

@@ -5,7 +5,7 @@ import {
   type InstallScenario,
   startInstallScenario,
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
-import { freeBytes } from "../build-folder/disk-space.ts";
+import { freeBytes } from "../download/free-space.ts";
 
 // vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
 const WAIT = { timeout: 10_000 };

@@ -15,7 +15,7 @@ import {
 import { CommandRouter } from "../../channel/command-router.ts";
 import { commandHandlers } from "../../channel/commands.ts";
 import { readAppState, startStateTick } from "../../channel/state-broadcast.ts";
-import { downloadSpaceFor } from "../build-folder/disk-space.ts";
+import { downloadSpaceFor } from "../download/free-space.ts";
 import { forcePhaseForTest, type InstallPhase, installFlags } from "../phase.ts";
 
 let s: InstallScenario | undefined;
@@ -113,7 +113,7 @@ describe("the start of a download", () => {
         const state = fromAppState(await readAppState(updater));
         samples.push({ paused: state.isPaused, installed: state.isInstalled, during: stage });
         await updater.checkForGameUpdates();
-        await updater.pendingFeedCheck;
+        await updater.updateCheck.pending;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
@@ -274,12 +274,12 @@ describe("the manifest an install uses", () => {
     const release = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
     const { updater, log } = s.fixture;
     await s.check();
-    expect(updater.updaterJSON?.latest?.branch).toBe("main");
+    expect(updater.updateCheck.manifest?.latest?.branch).toBe("main");
     // The beta feed has nothing: the check for it fails and main's manifest stays held.
     updater.setSelectedBranch("beta");
     await updater.installApp();
     await s.fullInstallEnded();
-    expect(updater.updaterJSON?.latest?.branch).toBe("main");
+    expect(updater.updateCheck.manifest?.latest?.branch).toBe("main");
     expect(log.lines).toContain("error No updater.json for the selected branch, nothing installed beta");
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
     expect(updater.phase).toEqual({ kind: "idle" });
@@ -348,7 +348,7 @@ describe("commands that meet a failure", () => {
     await vi.waitFor(() => expect(log.lines.some((line) => line.startsWith(expected))).toBe(true), {
       timeout: 15_000,
     });
-    await updater.pendingFeedCheck;
+    await updater.updateCheck.pending;
     await s.fullInstallEnded();
     if (fault === "feed down" && command !== "start-game" && command !== "check-for-updates") {
       expect(log.lines).toContain("error No updater.json for the selected branch, nothing installed main");
@@ -429,7 +429,7 @@ describe("each command in each phase", () => {
         : f.log.lines.some((line) => line.startsWith(row.acts));
     if (row.acting) {
       await vi.waitFor(() => expect(acted()).toBe(true), { timeout: 10_000 });
-      await f.updater.pendingFeedCheck;
+      await f.updater.updateCheck.pending;
     } else {
       const why = refusal(row.command, row.phase.kind);
       await vi.waitFor(() => expect(f.log.lines).toContain(why), { timeout: 10_000 });

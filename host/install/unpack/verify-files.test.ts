@@ -321,7 +321,7 @@ describe("verify game files", () => {
       });
       const check = async () => {
         await restarted.updater.checkForGameUpdates();
-        await restarted.updater.pendingFeedCheck;
+        await restarted.updater.updateCheck.pending;
       };
       await check();
       expect(restarted.updater.phase).toEqual({ kind: "paused" });
