@@ -68,7 +68,7 @@ import {
   phaseRefusal,
 } from "./phase.ts";
 import { ProfilePicture } from "./profile-picture.ts";
-import { getRemoteFileSize } from "./remote-file.ts";
+import { getRemoteFileSize, probeSize } from "./remote-file.ts";
 import { extractArchive, extractEntries } from "./seven-zip.ts";
 import { ToolProcesses } from "./tool-processes.ts";
 import { isUpdateAvailableFor, isUpdateOffered, resumeHint } from "./update-check.ts";
@@ -1166,7 +1166,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       {
         log: this.log,
         store: this.store,
-        remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: halt.signal }),
+        remoteFileSize: (url) => probeSize(url, this.log, { signal: halt.signal }),
         bandwidth: this.downloadLimit.bandwidth,
       },
       {
@@ -1203,6 +1203,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
           }
         },
         progress: (record) => this.emit("download-progress", record),
+        notice: (message) => ours() && this.sendToPage("download-notice", message),
         waitingForNetwork: (waiting) => {
           if (ours() && this.phase.kind === "downloading") {
             this.phase = { kind: "downloading", download, ...(waiting && { waitingForNetwork: true }) };

@@ -16,7 +16,7 @@ import type { GameUpdater } from "./game-updater.ts";
 import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
 import type { InstallPhase } from "./phase.ts";
 import { IdleTimeoutError } from "./range-request.ts";
-import { getRemoteFileSize } from "./remote-file.ts";
+import { probeSize } from "./remote-file.ts";
 
 const PROBE_MS = 50;
 /** Refused probes that make an outage of 30 s at the launcher's own probe interval. */
@@ -74,7 +74,7 @@ function start(log: Logger, hooks: Partial<CacheDownloadHooks>) {
     {
       log,
       store: openUpdaterStore(path.join(dir, "user"), log),
-      remoteFileSize: (url) => getRemoteFileSize(url, log),
+      remoteFileSize: (url) => probeSize(url, log),
       http: { retryFirstDelayMs: 1, retryMaxDelayMs: 4 },
       networkProbeMs: PROBE_MS,
     },
