@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import { readCappedText } from "../../common/capped-body.ts";
 import {
   type AccountInfoResult,
   accountInfoResultSchema,
@@ -23,6 +24,9 @@ export interface PlayFabErrorRecord {
   /** For the log: what the transport said when PlayFab could not be reached. */
   detail?: string;
 }
+
+/** Far above any answer of the calls made here; a longer body is not one of them. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** How long one request may take, answer and body together. */
 const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -239,7 +243,7 @@ export class PlayFabClient {
         signal: limit.signal,
       });
       status = response.status;
-      text = await response.text();
+      text = await readCappedText(response, MAX_ANSWER_BYTES);
     } catch (error) {
       throw new PlayFabError({
         code: 503,
