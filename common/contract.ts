@@ -142,6 +142,8 @@ export interface EventValues {
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
+  /** Why a download stopped or started again from its first byte, in the player's words. */
+  "download-notice": [message: string];
   /** While the installed files are checked: how far, in percent of their bytes. */
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */

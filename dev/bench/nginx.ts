@@ -38,13 +38,14 @@ async function waitForPort(port: number, child: ChildProcess, errorLog: string):
 
 /**
  * Starts Debian's nginx in the foreground with a config of its own, on a loopback port, serving
- * `root`; `stop` ends it by its pid.
+ * `root`, with `locations` (config text) added to its server; `stop` ends it by its pid.
  */
 export async function startPrivateNginx(
   nginx: string,
   root: string,
   workDir: string,
   caps: number[],
+  locations = "",
 ): Promise<PrivateNginx> {
   const port = await freePort();
   const prefix = path.join(workDir, "nginx");
@@ -79,7 +80,8 @@ ${caps
     }
 `,
   )
-  .join("")}  }
+  .join("")}${locations}
+  }
 }
 `;
   const configPath = path.join(prefix, "nginx.conf");

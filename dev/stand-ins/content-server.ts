@@ -55,8 +55,9 @@ export interface ContentServer {
 }
 
 /**
- * A static content server on loopback: serves `root`, answers HEAD with Content-Length and
- * byte ranges with 206 and Content-Range. Used by the demo's release feed, the tests and the
+ * A static content server on loopback: serves `root`, answers HEAD with Content-Length, ETag and
+ * Last-Modified, and byte ranges with 206 and Content-Range (the whole file when If-Range names
+ * another version). Used by the demo's release feed, the tests and the
  * benchmark.
  */
 export async function startContentServer(
@@ -150,7 +151,12 @@ async function serve(
     return;
   }
   const size = stat.size;
-  const range = faults.ignoreRange ? undefined : parseRange(req.headers.range, size);
+  // As static servers do: a validator from the file's time and size, and a range only of that version.
+  const etag = `"${Math.floor(stat.mtimeMs).toString(16)}-${size.toString(16)}"`;
+  const lastModified = stat.mtime.toUTCString();
+  const ifRange = req.headers["if-range"];
+  const sameVersion = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+  const range = faults.ignoreRange || !sameVersion ? undefined : parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {
     res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
     return;
@@ -159,6 +165,8 @@ async function serve(
   const headers: http.OutgoingHttpHeaders = {
     "Accept-Ranges": "bytes",
     "Content-Type": "application/octet-stream",
+    ETag: etag,
+    "Last-Modified": lastModified,
   };
   if (!(req.method === "HEAD" && faults.omitContentLength)) headers["Content-Length"] = end - start + 1;
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;

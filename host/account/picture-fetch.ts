@@ -1,3 +1,4 @@
+import { BodyTooLargeError, readCappedBody } from "../../common/capped-body.ts";
 import { isLoopbackHost } from "../config/loopback.ts";
 
 /** A picture fit for a 38-pixel avatar is far smaller; anything bigger is not one. */
@@ -54,16 +55,11 @@ async function pictureBody(response: Response): Promise<Buffer> {
   if (!type.startsWith("image/")) return refuse(`not an image: ${type || "no content type"}`);
   const declared = Number(response.headers.get("content-length") ?? "0");
   if (declared > MAX_PICTURE_BYTES) return refuse(`picture too large: ${declared} bytes`);
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body?.getReader();
-  for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
-    received += read.value.byteLength;
-    if (received > MAX_PICTURE_BYTES) {
-      await reader?.cancel();
+  try {
+    return Buffer.from(await readCappedBody(response, MAX_PICTURE_BYTES));
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
       throw new Error(`picture too large: over ${MAX_PICTURE_BYTES} bytes`);
-    }
-    chunks.push(read.value);
+    throw error;
   }
-  return Buffer.concat(chunks);
 }

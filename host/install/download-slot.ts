@@ -7,7 +7,7 @@ import {
 } from "./download/cache-download.ts";
 import type { DirectDL } from "./download/direct-dl.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
-import { getRemoteFileSize } from "./download/remote-file.ts";
+import { probeSize } from "./download/remote-file.ts";
 import type { JobContext } from "./job-context.ts";
 
 /** One file for the cache: where it comes from, where it goes, and what it must be. */
@@ -20,6 +20,8 @@ export interface SlotHooks {
   /** The transfer waits for the server to answer again, or has stopped waiting. */
   waitingForNetwork(waiting: boolean): void;
   progress(record: DownloadProgress): void;
+  /** Tells the player, in their words, why the download stopped or started again. */
+  notice(message: string): void;
 }
 
 /** A request that checks before its download; a pause meanwhile ends it before the download begins. */
@@ -95,7 +97,7 @@ export class DownloadSlot {
         log,
         lastDownload: record.lastDownload,
         pause,
-        remoteFileSize: (url) => getRemoteFileSize(url, log, { signal: halt.signal }),
+        remoteFileSize: (url) => probeSize(url, log, { signal: halt.signal }),
         bandwidth: this.#limit.bandwidth,
       },
       {
@@ -126,6 +128,9 @@ export class DownloadSlot {
           hooks.ended(result);
         },
         progress: hooks.progress,
+        notice: (message) => {
+          if (ours()) hooks.notice(message);
+        },
         waitingForNetwork: (waiting) => {
           if (ours()) hooks.waitingForNetwork(waiting);
         },

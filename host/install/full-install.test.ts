@@ -528,14 +528,21 @@ describe("full install", () => {
     }
   });
 
-  it("downloads nothing when the server gives no size", async () => {
+  it("downloads nothing when the server gives no size, and tells the player why", async () => {
     const release = await firstRelease();
     const { updater, log } = s.fixture;
     s.server.faults.omitContentLength = true;
+    s.server.faults.failStatus = (range) => (range === "bytes=0-0" ? 500 : undefined);
     await updater.installApp();
     await s.fullInstallEnded();
-    expect(log.lines).toContain("error Error fetching file size");
-    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^error Error fetching file size: \S+ status: HTTP 500 /),
+    );
+    expect(s.fixture.eventsNamed("download-notice")).toEqual([
+      ["The update server answered with an error (HTTP 500)."],
+    ]);
+    // Size probes only (the space figures probe too): the archive itself is never asked for.
+    expect(new Set(s.gets(urlPath(release.archiveUrl)))).toEqual(new Set(["bytes=0-0"]));
     expect([installFlags(updater.phase).isDownloadStarted, installFlags(updater.phase).isExtracting]).toEqual(
       [false, false],
     );

@@ -483,6 +483,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
         this.#enter({ kind: "downloading", download, ...(waiting && { waitingForNetwork: true }) });
       },
       progress: (record: DownloadProgressRecord) => this.emit("download-progress", record),
+      notice: (message: string) => this.emit("download-notice", message),
     };
     return this.#jobs.slot.run(target, texts, hooks, beforeTransfer);
   }

@@ -13,6 +13,7 @@ export const PAGE_EVENTS = [
   "game-files-progress",
   "game-files-report",
   "download-waiting-for-network",
+  "download-notice",
   "go-to-sign-in",
 ] as const;
 

@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import { readCappedText } from "../../common/capped-body.ts";
 import {
   type AccountInfoResult,
   accountInfoResultSchema,
@@ -20,9 +21,16 @@ export interface PlayFabErrorRecord {
   errorMessage: string;
   /** Messages per request field, e.g. `Username`, `Email`, `Password`. */
   errorDetails?: Record<string, string[]>;
+  /** PlayFab's name of the error, e.g. "RequestViewConstraintParamsNotAllowed". */
+  error?: string;
+  /** On a 429: how long PlayFab asks the client to wait before it tries again. */
+  retryAfterSeconds?: number;
   /** For the log: what the transport said when PlayFab could not be reached. */
   detail?: string;
 }
+
+/** Far above any answer of the calls made here; a longer body is not one of them. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** How long one request may take, answer and body together. */
 const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -30,11 +38,16 @@ const REQUEST_TIME_LIMIT_MS = 15_000;
 /** Shown to the player for a request that got no answer, whatever the transport said. */
 export const UNREACHABLE_MESSAGE = "Could not reach the game servers. Check your connection and try again.";
 
-/** A failed PlayFab call. Its JSON form is the record alone. */
+/**
+ * A failed PlayFab call. Its JSON form, which the log shows, is the record without the fields
+ * the service acts on (`error`, `retryAfterSeconds`).
+ */
 export class PlayFabError extends Error implements PlayFabErrorRecord {
   readonly code: number;
   readonly errorMessage: string;
   readonly errorDetails?: Record<string, string[]>;
+  readonly error?: string;
+  readonly retryAfterSeconds?: number;
   readonly detail?: string;
 
   constructor(record: PlayFabErrorRecord) {
@@ -43,6 +56,8 @@ export class PlayFabError extends Error implements PlayFabErrorRecord {
     this.code = record.code;
     this.errorMessage = record.errorMessage;
     if (record.errorDetails) this.errorDetails = record.errorDetails;
+    if (record.error) this.error = record.error;
+    if (record.retryAfterSeconds !== undefined) this.retryAfterSeconds = record.retryAfterSeconds;
     if (record.detail) this.detail = record.detail;
   }
 
@@ -149,7 +164,8 @@ export class PlayFabClient {
   async sendAccountRecoveryEmail(request: {
     TitleId: string;
     Email: string;
-    EmailTemplateId: string;
+    /** Left out for the title's default template. */
+    EmailTemplateId?: string;
   }): Promise<void> {
     await this.#call("/Client/SendAccountRecoveryEmail", request, "none", emptyResultSchema);
   }
@@ -239,7 +255,7 @@ export class PlayFabClient {
         signal: limit.signal,
       });
       status = response.status;
-      text = await response.text();
+      text = await readCappedText(response, MAX_ANSWER_BYTES);
     } catch (error) {
       throw new PlayFabError({
         code: 503,
@@ -262,10 +278,13 @@ export class PlayFabClient {
     }
     const fields = envelope.success ? envelope.data : undefined;
     const errorDetails = fields?.errorDetails ?? undefined;
+    const retryAfterSeconds = fields?.retryAfterSeconds ?? undefined;
     throw new PlayFabError({
       code: status,
       errorMessage: fields?.errorMessage || fields?.error || `PlayFab answered ${status}`,
       ...(errorDetails ? { errorDetails } : {}),
+      ...(fields?.error ? { error: fields.error } : {}),
+      ...(retryAfterSeconds !== undefined ? { retryAfterSeconds } : {}),
     });
   }
 }

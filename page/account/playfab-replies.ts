@@ -61,4 +61,6 @@ export const envelopeSchema = z.looseObject({
   errorMessage: z.string().nullish().catch(undefined),
   error: z.string().nullish().catch(undefined),
   errorDetails: z.record(z.string(), z.array(z.string())).nullish().catch(undefined),
+  /** How long a throttled client should wait, on a 429. */
+  retryAfterSeconds: z.number().nonnegative().nullish().catch(undefined),
 });

@@ -73,16 +73,24 @@ async function harness(
     realSleep?: boolean;
     /** Holds the answer to this operation until the returned promise of `held` settles. */
     hold?: { operation: string; until: Promise<void> };
+    /** The title's profile fields open to clients; all when absent. */
+    allowedProfileConstraints?: string[];
+    recoveryEmailTemplateId?: string;
   } = {},
 ): Promise<Harness> {
-  const standIn = await startPlayFabStandIn({ players: options.players ?? [ANN] });
+  const standIn = await startPlayFabStandIn({
+    players: options.players ?? [ANN],
+    ...(options.allowedProfileConstraints && {
+      allowedProfileConstraints: options.allowedProfileConstraints,
+    }),
+  });
   cleanups.push(() => standIn.close());
   const host = pageHost({
     settings: {
       playFabTitleId: standIn.titleId,
       playFabApiUrl: standIn.url,
       environment: "test-env",
-      recoveryEmailTemplateId: "template-7",
+      recoveryEmailTemplateId: options.recoveryEmailTemplateId ?? "template-7",
       sealingKey: KEY,
     },
     vault: options.vault ?? null,
@@ -764,5 +772,34 @@ describe("game server request and password recovery", () => {
       errorMessage: "User not found",
     });
     expect(h.operations()).toEqual(["SendAccountRecoveryEmail", "SendAccountRecoveryEmail"]);
+  });
+
+  it("leaves the template id out when the setting is empty, so the title's default is sent", async () => {
+    const h = await harness({ recoveryEmailTemplateId: "" });
+    await h.service.sendAccountRecoveryEmail("ann@example.com");
+    expect(h.standIn.requests[0]?.body).not.toHaveProperty("EmailTemplateId");
+    expect(h.standIn.sentMails).toEqual([{ kind: "recovery", to: "ann@example.com" }]);
+  });
+});
+
+describe("a title whose settings differ from the defaults", () => {
+  it("signs in without the picture or the contact address when the title refuses those profile fields", async () => {
+    const h = await harness({ allowedProfileConstraints: ["ShowDisplayName"] });
+    await h.service.login("ann", ANN.password, true);
+
+    expect(h.operations().filter((operation) => operation === "GetPlayerProfile")).toHaveLength(2);
+    const store = h.hostStore().all();
+    expect(store).toMatchObject({ avatarUrl: "", contactEmail: "", isVerified: false });
+    expect(store.playFabId).toMatch(/.+/);
+    expect(h.consoleLines).toContainEqual(expect.stringMatching(/Client Profile Options/));
+  });
+
+  it("waits as long as a throttled answer asks before it tries again", async () => {
+    const h = await harness();
+    await h.service.login("ann", ANN.password, true, true);
+    h.standIn.failNext({ operation: "GetAccountInfo", status: 429, retryAfterSeconds: 7 });
+    await h.service.updateAccountInfo();
+    expect(h.sleeps).toContain(7000);
+    expect(h.operations().filter((operation) => operation === "GetAccountInfo")).toHaveLength(2);
   });
 });

@@ -4,7 +4,12 @@ import type { CredentialVault } from "./credential-vault.ts";
 import { isEmailAddress } from "./email-address.ts";
 import type { LoginStore, LoginStoreKey } from "./login-store.ts";
 import { type PlayFabClient, PlayFabError, type ProfileConstraints } from "./playfab-client.ts";
-import type { ExecuteFunctionResult, LoginResult, PlayerSegmentsResult } from "./playfab-replies.ts";
+import type {
+  ExecuteFunctionResult,
+  LoginResult,
+  PlayerProfileResult,
+  PlayerSegmentsResult,
+} from "./playfab-replies.ts";
 
 export interface PlayFabServiceDeps {
   client: PlayFabClient;
@@ -38,6 +43,16 @@ const PROFILE_CONSTRAINTS: ProfileConstraints = {
   ShowTotalValueToDateInUsd: false,
   ShowValuesToDate: false,
 };
+
+/** The same request without the fields a title may keep from its clients. */
+const PROFILE_CONSTRAINTS_WITHOUT_PRIVATE: ProfileConstraints = {
+  ...PROFILE_CONSTRAINTS,
+  ShowAvatarUrl: false,
+  ShowContactEmailAddresses: false,
+};
+
+/** PlayFab's answer when the title's Client Profile Options do not allow a profile field asked for. */
+const CONSTRAINTS_REFUSED = "RequestViewConstraintParamsNotAllowed";
 
 const BUILD_ACCESS_PREFIX = "BuildAccess:";
 
@@ -103,7 +118,10 @@ export class PlayFabService {
     this.#random = deps.random ?? Math.random;
   }
 
-  /** Runs the operation until it succeeds, at once final on a 400, waiting longer each time. */
+  /**
+   * Runs the operation until it succeeds, at once final on a 400, waiting longer each time, and
+   * at least as long as a throttled answer asks.
+   */
   async retry<T>(operation: () => Promise<T>, attempts = 3, delay = 1000, factor = 2): Promise<T> {
     let lastError: unknown;
     let wait = delay;
@@ -118,8 +136,10 @@ export class PlayFabService {
         lastError = error;
         this.#log.warn(`PlayFabService Operation failed (attempt ${attempt}/${attempts}):`, error);
         if (attempt < attempts) {
-          this.#log.warn(`PlayFabService Retrying in ${wait}ms...`);
-          await this.#sleep(wait);
+          const asked = error instanceof PlayFabError ? (error.retryAfterSeconds ?? 0) * 1000 : 0;
+          const pause = Math.max(wait, asked);
+          this.#log.warn(`PlayFabService Retrying in ${pause}ms...`);
+          await this.#sleep(pause);
           wait = Math.round(wait * factor);
         }
       }
@@ -257,9 +277,19 @@ export class PlayFabService {
 
   async updatePlayerProfile(generation = this.#generation): Promise<void> {
     const PlayFabId = await this.#store.get("playFabId", "");
-    const reply = await this.retry(() =>
-      this.#client.getPlayerProfile({ PlayFabId, ProfileConstraints: PROFILE_CONSTRAINTS }),
-    );
+    const ask = (ProfileConstraints: ProfileConstraints) =>
+      this.retry(() => this.#client.getPlayerProfile({ PlayFabId, ProfileConstraints }));
+    let reply: PlayerProfileResult;
+    try {
+      reply = await ask(PROFILE_CONSTRAINTS);
+    } catch (error) {
+      if (!(error instanceof PlayFabError && error.error === CONSTRAINTS_REFUSED)) throw error;
+      // The sign-in goes on without the picture and the contact address.
+      this.#log.warn(
+        "PlayFabService The title refuses the profile's avatar URL and contact e-mail addresses: allow them under the title's Client Profile Options",
+      );
+      reply = await ask(PROFILE_CONSTRAINTS_WITHOUT_PRIVATE);
+    }
     const profile = reply.PlayerProfile;
     const contact = profile?.ContactEmailAddresses?.[0];
     const contactEmail = contact?.EmailAddress ?? "";
@@ -359,7 +389,9 @@ export class PlayFabService {
     return this.#client.sendAccountRecoveryEmail({
       TitleId: this.#settings.playFabTitleId,
       Email: email,
-      EmailTemplateId: this.#settings.recoveryEmailTemplateId,
+      ...(this.#settings.recoveryEmailTemplateId && {
+        EmailTemplateId: this.#settings.recoveryEmailTemplateId,
+      }),
     });
   }
 

@@ -98,6 +98,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [dialogOpen, setDialogOpen] = useState(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
+  const [downloadNotice, setDownloadNotice] = useState("");
 
   /** Sends a command; gives the host's reply, or undefined when the command failed. */
   const send = useCallback(
@@ -187,6 +188,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
       bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
+      bridge.on("download-notice", (message) => setDownloadNotice(message)),
       bridge.on("download-waiting-for-network", (waiting) => {
         toldOfWait = true;
         setWaitingForNetwork(waiting);
@@ -216,6 +218,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   /** Shows the step as under way at once; the command follows once the panel has redrawn. */
   const startThen = (command: PanelCommand, nextStatus: PanelStatus) => {
     markBusy();
+    // The notice was about the last try; this one makes its own.
+    setDownloadNotice("");
     setAction(PanelAction.NONE);
     setStatus(nextStatus);
     setTimeout(() => press(command), 1);
@@ -265,6 +269,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     extraction,
     feedProblem: feedProblemText(feed, Date.now()),
     waitingForNetwork,
+    downloadNotice,
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);

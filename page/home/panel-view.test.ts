@@ -13,6 +13,7 @@ const base: PanelInputs = {
   feedProblem: "",
 };
 const FEED_DOWN = "Could not reach the update server.";
+const CERTIFICATE = "The update server's certificate is not trusted.";
 
 describe("the words for the release feed", () => {
   it.each([
@@ -158,6 +159,28 @@ describe("what the panel shows", () => {
         kind: "progress",
         progress: { value: 0, control: "pause", controlsEnabled: true, figures: ["0 %", "0 B / 0 B"] },
       },
+    ],
+    [
+      "paused by a failure, with its cause",
+      { action: PanelAction.RESUME, download: MOVING, downloadNotice: CERTIFICATE },
+      { text: "Resume", loading: false, enabled: false },
+      false,
+      {
+        kind: "progress",
+        progress: {
+          value: 42.5,
+          control: "resume",
+          controlsEnabled: true,
+          figures: ["43 %", "1.50 KB / 1.00 MB", CERTIFICATE],
+        },
+      },
+    ],
+    [
+      "a download that could not start says why, before the feed's problem",
+      { action: PanelAction.INSTALL, downloadNotice: CERTIFICATE, feedProblem: FEED_DOWN },
+      { text: "Install", loading: false, enabled: true },
+      true,
+      { kind: "message", text: CERTIFICATE },
     ],
   ])("%s", (_case, inputs, mainButton, selectorEnabled, statusRow) => {
     expect(panelView({ ...base, ...inputs })).toEqual({ mainButton, selectorEnabled, statusRow });

@@ -17,6 +17,8 @@ export interface PanelInputs {
   feedProblem: string;
   /** The download lost the network and waits for the server to answer again. */
   waitingForNetwork?: boolean;
+  /** The host's last word on why a download stopped or started again; empty when none. */
+  downloadNotice?: string;
 }
 
 export interface MainButtonView {
@@ -71,6 +73,8 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     if (download.speed > 0 && moving) figures.push(`@ ${formatSize(download.speed)}/s`);
     if (inputs.waitingForNetwork && !paused) {
       figures.push(NETWORK_WAIT_TEXT);
+    } else if (inputs.downloadNotice) {
+      figures.push(inputs.downloadNotice);
     } else {
       const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
       if (timeLeft) figures.push(timeLeft);
@@ -86,6 +90,7 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     };
   }
   if (status === PanelStatus.EXTRACTING) return { kind: "extraction", value: inputs.extraction };
+  if (inputs.downloadNotice) return { kind: "message", text: inputs.downloadNotice };
   if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem };
   return { kind: "empty" };
 }

@@ -6,12 +6,15 @@ export interface PlayFabErrorBody {
   errorCode: number;
   errorMessage: string;
   errorDetails?: Record<string, string[]>;
+  /** On a 429: how long the client should wait. */
+  retryAfterSeconds?: number;
 }
 
 const statusNames: Record<number, string> = {
   400: "BadRequest",
   401: "Unauthorized",
   404: "NotFound",
+  429: "TooManyRequests",
   500: "InternalServerError",
   503: "ServiceUnavailable",
 };
@@ -67,6 +70,17 @@ export const failures = {
       Username: ["User name already exists."],
     }),
   notAuthenticated: (message: string) => new StandInFailure(401, "NotAuthenticated", 1074, message),
+  profileConstraintsNotAllowed: () =>
+    new StandInFailure(400, "RequestViewConstraintParamsNotAllowed", 1303, "Invalid view constraints"),
+  rateLimitExceeded: (retryAfterSeconds: number) => ({
+    ...errorBody(
+      429,
+      "APIClientRequestRateLimitExceeded",
+      1199,
+      "The client has exceeded the maximum API request rate and is being throttled",
+    ),
+    retryAfterSeconds,
+  }),
   invalidEmailOrPassword: () =>
     new StandInFailure(400, "InvalidEmailOrPassword", 1142, "Invalid email address or password"),
 };

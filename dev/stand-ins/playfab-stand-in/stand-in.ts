@@ -19,6 +19,11 @@ export interface PlayFabStandInOptions {
    * ms; null (the default) leaves that to `confirmEmail`.
    */
   confirmAfterMs?: number | null;
+  /**
+   * The profile fields the title's Client Profile Options let clients ask for, as constraint
+   * names ("ShowAvatarUrl", ...); every one when absent. Asking for another is refused.
+   */
+  allowedProfileConstraints?: string[];
 }
 
 export interface StandInRequest {
@@ -44,6 +49,8 @@ export interface StandInFault {
   errorMessage?: string;
   /** No answer at all ("answer"), or an answer whose body stops half-way ("body"). */
   stall?: "answer" | "body";
+  /** With status 429: the wait PlayFab asks of a throttled client. */
+  retryAfterSeconds?: number;
 }
 
 export interface SentMail {
@@ -224,7 +231,15 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
       const email = text(body.Email);
       if (!EMAIL.test(email)) throw failures.invalidParams({ Email: ["Email address is not valid."] });
       if (!players.byEmail(email)) throw failures.accountNotFound();
-      sentMails.push({ kind: "recovery", to: email, templateId: text(body.EmailTemplateId) });
+      // A missing id means the title's default template; an empty one names none.
+      if (body.EmailTemplateId === "") {
+        throw failures.invalidParams({ EmailTemplateId: ["The EmailTemplateId field is not valid."] });
+      }
+      sentMails.push({
+        kind: "recovery",
+        to: email,
+        ...(body.EmailTemplateId !== undefined && { templateId: text(body.EmailTemplateId) }),
+      });
       return {};
     },
     GetAccountInfo(body, auth) {
@@ -246,6 +261,13 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
       const player = body.PlayFabId ? players.byId(text(body.PlayFabId)) : me;
       if (!player) throw failures.accountNotFound();
       const show = (body.ProfileConstraints ?? { ShowDisplayName: true }) as Record<string, unknown>;
+      const allowed = options.allowedProfileConstraints;
+      if (
+        allowed &&
+        Object.entries(show).some(([name, asked]) => asked === true && !allowed.includes(name))
+      ) {
+        throw failures.profileConstraintsNotAllowed();
+      }
       return {
         PlayerProfile: {
           PublisherId: "5C2B9A1E0F3D7A64",
@@ -378,6 +400,8 @@ export async function startPlayFabStandIn(options: PlayFabStandInOptions = {}): 
       } else if (fault.text !== undefined) {
         res.writeHead(fault.status, { "Content-Type": "text/html" });
         res.end(fault.text);
+      } else if (fault.status === 429) {
+        sendJson(res, 429, failures.rateLimitExceeded(fault.retryAfterSeconds ?? 1));
       } else if (fault.data !== undefined) {
         sendJson(res, fault.status, { code: fault.status, status: "OK", data: fault.data });
       } else {

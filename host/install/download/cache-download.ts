@@ -3,13 +3,14 @@ import path from "node:path";
 import type { DownloadProgress } from "../../../common/records.ts";
 import type { Logger } from "../../log.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
-import { DirectDL } from "./direct-dl.ts";
+import { DirectDL, type RestartReason } from "./direct-dl.ts";
+import { describeFailure } from "./download-failure.ts";
 import { sha256OfFile } from "./file-digest.ts";
 import { downloadSpaceFor, freeBytes } from "./free-space.ts";
 import { sleep } from "./http.ts";
 import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
-import { checkFileDownloaded } from "./remote-file.ts";
+import { checkFileDownloaded, type ProbedSize } from "./remote-file.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
 export interface CacheDownloadTexts {
@@ -54,7 +55,16 @@ export interface CacheDownloadHooks {
   progress: (record: DownloadProgress) => void;
   /** The transfer waits for the server to answer again (true), or has stopped waiting (false). */
   waitingForNetwork?: (waiting: boolean) => void;
+  /** What the player should know of a failure or a restart, in the player's words. */
+  notice?: (message: string) => void;
 }
+
+const RESTART_NOTICES: Record<RestartReason, string> = {
+  "file-changed": "The file changed on the update server: the download starts again from the beginning.",
+  "whole-file": "The update server sends whole files only: the download goes on over one connection.",
+  "whole-file-resume":
+    "The update server sends whole files only: the download starts again from the beginning.",
+};
 
 /** Where a download keeps its counts while it runs, so that a restart can offer Resume; each call may throw. */
 export interface LastDownloadRecord {
@@ -68,7 +78,7 @@ export interface CacheDownloadContext {
   lastDownload: LastDownloadRecord;
   /** Waits between steps (default: real time). */
   pause?: (ms: number) => Promise<void>;
-  remoteFileSize: (url: string) => Promise<number>;
+  remoteFileSize: (url: string) => Promise<ProbedSize>;
   /** The player's download limit, shared by every connection. */
   bandwidth?: BandwidthLimit;
   http?: Partial<HttpTuning>;
@@ -135,9 +145,12 @@ async function fetchToCache(
   const stopped: Fetched = { result: { outcome: "stopped" } };
   try {
     await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-    const size = await context.remoteFileSize(url);
+    const { size, failure: probeFailure } = await context.remoteFileSize(url);
     if (size === 0) {
-      if (!job.signal?.aborted) log.error("Error fetching file size");
+      if (!job.signal?.aborted) {
+        log.error("Download stopped: the file size is unknown", url);
+        hooks.notice?.((probeFailure ?? describeFailure(undefined)).playerMessage);
+      }
       return stopped;
     }
     log.info("Total bytes:", size, "for", url);
@@ -201,8 +214,9 @@ async function fetchToCache(
       directDL.on("error", (error) => {
         failure = error;
         log.info(texts.errorFilePath, url);
-        log.error(texts.directDLError, error);
+        log.error(texts.directDLError, describeFailure(error).text);
       });
+      directDL.on("restart", (reason) => hooks.notice?.(RESTART_NOTICES[reason]));
       directDL.on("abort", ({ isCanceled }) => {
         log.warn(isCanceled ? texts.canceled : texts.paused);
         abort = { isCanceled };
@@ -242,6 +256,7 @@ async function fetchToCache(
       if (!abort) {
         log.error(texts.incomplete, url, filePath, size);
         if (!started) log.error(texts.directDLError);
+        hooks.notice?.(describeFailure(failure).playerMessage);
       }
       return abort?.isCanceled ? stopped : { result: { outcome: "paused" } };
     }

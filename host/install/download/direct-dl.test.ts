@@ -100,7 +100,7 @@ function untilDownloaded(download: DirectDL, bytes: number): Promise<void> {
 
 function record(download: DirectDL) {
   const events: { name: string; value: unknown }[] = [];
-  for (const name of ["start", "resume", "complete", "error", "abort"] as const) {
+  for (const name of ["start", "resume", "restart", "complete", "error", "abort"] as const) {
     download.on(name, (value: unknown) => events.push({ name, value }));
   }
   const progress: DirectDLProgress[] = [];
@@ -278,6 +278,41 @@ describe("DirectDL", () => {
     expect(resumed.named("start")).toEqual([]);
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
     expect(files()).toEqual({ final: true, partial: false, state: false });
+    // Writes queued behind the pause end quietly: a pause is no error.
+    expect(log.lines.filter((line) => line.startsWith("error"))).toEqual([]);
+  });
+
+  it("a file replaced on the server between pause and resume starts afresh instead of splicing the two", async () => {
+    await serve(1024 * 1024);
+    server.faults.bytesPerSecond = 256 * 1024;
+    const first = directDL(4);
+    const started = first.start();
+    await untilDownloaded(first, 150_000);
+    await first.abort(false);
+    expect(await started).toBe(false);
+    expect(readState().identity?.etag).toMatch(/^".+"$/);
+
+    // Another file of the same size, a second later, so its ETag and date differ.
+    const old = source;
+    await serve(old.length);
+    const later = new Date(Date.now() + 2000);
+    fs.utimesSync(path.join(dir, "served", "file.bin"), later, later);
+    server.faults.bytesPerSecond = undefined;
+    server.requests.length = 0;
+    const second = directDL(4);
+    const seen = record(second);
+    expect(await second.start()).toBe(true);
+
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.named("restart").map((event) => event.value)).toEqual(["file-changed"]);
+    expect(server.requests.every((request) => request.method === "HEAD" || request.range !== undefined)).toBe(
+      true,
+    );
+    expect(
+      log.lines.some((line) =>
+        line.startsWith("warn The file changed on the server since the download began, starting afresh"),
+      ),
+    ).toBe(true);
   });
 
   it("cancels by deleting the final, partial and state files; a second abort does nothing", async () => {
@@ -519,18 +554,48 @@ describe("DirectDL", () => {
     },
   );
 
-  it("fails instead of writing a whole-file answer at a range's offsets", async () => {
+  it("takes a server that answers ranges with the whole file over one plain GET, never at a range's offsets", async () => {
     await serve(100_000);
     server.faults.ignoreRange = true;
     const download = directDL(4, { http: quick });
     const seen = record(download);
 
-    expect(await download.start()).toBe(false);
-    expect(String(seen.named("error")[0]?.value)).toMatch(
-      /did not answer the range bytes=\d+-\d+ of 100000: status 200/,
+    expect(await download.start()).toBe(true);
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.named("restart").map((event) => event.value)).toEqual(["whole-file"]);
+    expect(gets().slice(-1)).toEqual([""]);
+    expect(
+      log.lines.some((line) =>
+        line.startsWith(
+          "warn The server answers ranges with the whole file, downloading it over one connection",
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  it("resumes a whole-file download from its first byte, saying so", async () => {
+    await serve(1024 * 1024);
+    server.faults.ignoreRange = true;
+    server.faults.bytesPerSecond = 256 * 1024;
+    const first = directDL(4);
+    const started = first.start();
+    await untilDownloaded(first, 150_000);
+    await first.abort(false);
+    expect(await started).toBe(false);
+    expect(readState().plain).toBe(true);
+
+    server.faults.bytesPerSecond = undefined;
+    server.requests.length = 0;
+    const second = directDL(4);
+    const seen = record(second);
+    expect(await second.start()).toBe(true);
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(seen.named("restart").map((event) => event.value)).toEqual(["whole-file-resume"]);
+    expect(seen.progress[0]?.total.downloaded).toBeLessThan(150_000);
+    expect(gets()).toEqual([""]);
+    expect(log.lines).toContain(
+      `warn The server sends whole files only: the download starts again from the beginning ${url}`,
     );
-    expect(fs.statSync(`${target}._dl`).size).toBe(0);
-    expect(gets()).toHaveLength(4);
   });
 
   it("accepts a whole-file answer when the one range asked is the whole file", async () => {
@@ -581,9 +646,9 @@ describe("DirectDL", () => {
   it.each([
     ["a failing HEAD", { failStatus: 404 }, /HTTP 404/, {}],
     [
-      "a HEAD without Content-Length",
-      { omitContentLength: true },
-      /^Error: Could not determine file size$/,
+      "a HEAD without Content-Length and a failing bytes=0-0 request",
+      { omitContentLength: true, failStatus: (range?: string) => (range === "bytes=0-0" ? 500 : undefined) },
+      /HTTP 500/,
       {},
     ],
     ["a HEAD that never answers", { stall: true }, /No answer within 300 ms/, { requestTimeoutMs: 300 }],
@@ -610,6 +675,17 @@ describe("DirectDL", () => {
     expect(await started).toBe(false);
     expect(seen.named("error")).toEqual([]);
     expect(seen.named("abort").map((event) => event.value)).toEqual([{ isCanceled: true }]);
+  });
+
+  it("takes the size from a bytes=0-0 request when the HEAD gives no length, and says so", async () => {
+    await serve(10_000);
+    server.faults.omitContentLength = true;
+    expect(await directDL(2).start()).toBe(true);
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(gets()).toContain("bytes=0-0");
+    expect(log.lines).toContain(
+      `warn Size probe: the HEAD gave no usable length ${url} HEAD answered 200 OK with no Content-Length; the size 10000 came from Content-Range of a bytes=0-0 request`,
+    );
   });
 
   it("without an error listener raises the failure to the caller", async () => {

@@ -5,15 +5,20 @@ import { setTimeout as delay } from "node:timers/promises";
 import { z } from "zod";
 import type { Logger } from "../../log.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
+import { identityText } from "./file-identity.ts";
 import {
   defaultHttpTuning,
+  FileChangedError,
   type HttpTuning,
-  headRequest,
   isTransient,
   MAX_BLOCK_BYTES,
   RangeRequest,
+  RangesIgnoredError,
 } from "./range-request.ts";
 import { SerialFileSaver } from "./serial-file-saver.ts";
+import { probeRemoteFile } from "./size-probe.ts";
+
+const identitySchema = z.object({ etag: z.string().optional(), lastModified: z.string().optional() });
 
 const chunkSchema = z.object({
   id: z.int().nonnegative(),
@@ -35,6 +40,10 @@ const stateSchema = z.object({
   lastUpdateTime: z.number().optional(),
   lastTotalDownloaded: z.number().optional(),
   speed: z.number().optional(),
+  /** The version of the file the download began with; every request is held to it. */
+  identity: identitySchema.optional(),
+  /** The server sends whole files only: one plain GET, and a resume starts from the beginning. */
+  plain: z.boolean().optional(),
 });
 
 /** One byte range of the file and how far it has come. */
@@ -73,8 +82,15 @@ export interface DirectDLAbort {
   isCanceled: boolean;
 }
 
+/**
+ * Why a download went back to its first byte: the file changed on the server, the server
+ * answered ranges with the whole file, or a resume from such a server, which cannot go on.
+ */
+export type RestartReason = "file-changed" | "whole-file" | "whole-file-resume";
+
 export interface DirectDLEvents {
   resume: [DownloadState];
+  restart: [RestartReason];
   start: [DownloadState];
   progress: [DirectDLProgress];
   complete: [DirectDLComplete];
@@ -196,8 +212,11 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   readonly #log: Logger;
   readonly #bandwidth: BandwidthLimit | undefined;
   readonly #saver: SerialFileSaver;
-  /** Aborted by `abort` and by a range that gives up: every wait and request of this object ends. */
-  readonly #halt = new AbortController();
+  /**
+   * Aborted by `abort` and by a range that gives up: every wait and request of this run ends. A
+   * download that starts again from its first byte takes a new one.
+   */
+  #halt = new AbortController();
   /** The verdict on the state file, taken once so the caller and `start` agree. */
   #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
@@ -245,18 +264,12 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         if (this.state) {
           this.state.resumed = true;
           this.emit("resume", this.state);
+          if (this.state.plain) this.#startOver("whole-file-resume", createChunks(this.state.fileSize, 1));
         }
       }
       const fresh = !this.state;
       if (!this.state) {
-        const fileSize = await this.#probeSize();
-        this.state = {
-          url: this.url,
-          fileSize,
-          chunks: createChunks(fileSize, this.connectionsCount),
-          resumed: false,
-          startTime: Date.now(),
-        };
+        this.state = await this.#freshState();
         this.emit("start", this.state);
       }
       // Aborted before the partial file was opened: nothing is touched.
@@ -267,7 +280,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
 
       await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
       this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
-      await this.downloadChunks();
+      await this.#downloadOrStartOver();
       if (this.aborted) return await this.#endAborted();
       await this.#saver.close();
       await this.#closeFile();
@@ -296,6 +309,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     for (const stream of this.activeStreams) stream.close();
     this.activeStreams = [];
     this.#abortDone = (async () => {
+      // Writes already under way end first; those queued behind them are dropped.
+      await this.#writeTail;
       if (!isCanceled) await this.saveState();
       await this.#saver.close();
       if (this.fileHandle) {
@@ -380,8 +395,9 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           await this.saveState();
           throw error;
         }
-        // From the byte written last, which may lie inside the resumed block written again.
-        from = reach.position;
+        // From the byte written last, which may lie inside the resumed block written again; a
+        // plain GET can only start at the first byte.
+        from = state.plain ? chunk.start : reach.position;
         this.#log.warn("Retrying range", chunk.id, from, wait, error);
         void this.saveState();
         await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
@@ -408,7 +424,11 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     chunk.speed = 0;
     const from = reach.position;
     const asked = chunk.end - from + 1;
-    const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, this.#http.idleTimeoutMs);
+    const request = new RangeRequest(this.url, from, chunk.end, state.fileSize, {
+      idleTimeoutMs: this.#http.idleTimeoutMs,
+      identity: state.identity,
+      plain: state.plain,
+    });
     this.activeStreams.push(request);
     try {
       // Under a limit a block waits for the bucket anyway: whole slabs mean fewer grants and writes.
@@ -515,21 +535,97 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     return this.#stateVerdict;
   }
 
-  async #probeSize(): Promise<number> {
-    const headers = await headRequest(this.url, {
+  /** A new state from a size probe: the chunk plan, and the version of the file it is for. */
+  async #freshState(): Promise<DownloadState> {
+    const facts = await probeRemoteFile(this.url, {
       timeoutMs: this.#http.requestTimeoutMs,
       signal: this.#halt.signal,
     });
-    const size = Number.parseInt(headers["content-length"] ?? "0", 10);
-    if (!size || Number.isNaN(size)) throw new Error("Could not determine file size");
-    return size;
+    if (facts.fallback)
+      this.#log.warn("Size probe: the HEAD gave no usable length", this.url, facts.fallback);
+    return {
+      url: this.url,
+      fileSize: facts.size,
+      chunks: createChunks(facts.size, this.connectionsCount),
+      resumed: false,
+      startTime: Date.now(),
+      ...(facts.identity && { identity: facts.identity }),
+    };
+  }
+
+  /**
+   * Runs the chunks; goes back to the first byte, at most twice, when the file changed on the
+   * server (a fresh probe and plan) or the server answered ranges with the whole file (one
+   * plain GET). Any other failure is raised.
+   */
+  async #downloadOrStartOver(): Promise<void> {
+    for (let restarts = 0; ; restarts++) {
+      try {
+        await this.downloadChunks();
+        return;
+      } catch (error) {
+        const changed = error instanceof FileChangedError;
+        const whole = error instanceof RangesIgnoredError && !this.state?.plain;
+        if (this.aborted || restarts >= 2 || !(changed || whole) || !this.state) throw error;
+        await this.#writeTail;
+        if (this.aborted) return;
+        if (changed) {
+          const before = this.state;
+          this.#halt = new AbortController();
+          const next = await this.#freshState();
+          if (this.aborted) return;
+          // The caller checked the size it probed (room, manifest): another one is not this download.
+          if (this.#expectedFileSize !== undefined && next.fileSize !== this.#expectedFileSize) throw error;
+          this.#log.warn(
+            "The file changed on the server since the download began, starting afresh",
+            this.url,
+            identityText(before.identity),
+            identityText(next.identity),
+          );
+          this.state = { ...next, startTime: before.startTime };
+          this.#startOver("file-changed", this.state.chunks);
+        } else {
+          this.#log.warn(
+            "The server answers ranges with the whole file, downloading it over one connection",
+            this.url,
+            String((error as Error).message),
+          );
+          this.#startOver("whole-file", createChunks(this.state.fileSize, 1));
+          this.state.plain = true;
+        }
+        await this.fileHandle?.truncate(0);
+        await this.saveState();
+        if (this.aborted) return;
+      }
+    }
+  }
+
+  /** Takes a new chunk plan from the first byte, with the notice and the log line of its reason. */
+  #startOver(reason: RestartReason, chunks: DownloadChunk[]): void {
+    const { state } = this;
+    if (!state) return;
+    if (reason === "whole-file-resume") {
+      this.#log.warn(
+        "The server sends whole files only: the download starts again from the beginning",
+        this.url,
+      );
+    }
+    state.chunks = chunks;
+    state.resumed = false;
+    delete state.lastUpdateTime;
+    delete state.lastTotalDownloaded;
+    state.speed = 0;
+    if (!this.aborted && this.#halted) this.#halt = new AbortController();
+    this.emit("restart", reason);
   }
 
   /** Writes run one at a time: parallel writes to one file only contend for its lock. */
   #writeBlock(block: Buffer, position: number): Promise<void> {
     const write = this.#writeTail.then(async () => {
+      const handle = this.fileHandle;
+      // A pause or a failure closed the file: the block is dropped, which is what a stop means.
+      if (!handle && this.#halted) return;
       try {
-        const handle = this.fileHandle;
         if (!handle) throw new Error("The partial file is closed");
         for (let offset = 0; offset < block.length; ) {
           const { bytesWritten } = await handle.write(

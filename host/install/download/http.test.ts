@@ -30,7 +30,11 @@ describe("requests to a server that never answers", () => {
   it("a size probe gives 0 within its limit and logs why", async () => {
     const log = createRecordingLogger();
     expect(await getRemoteFileSize(`${server.url}/.latest`, log, { timeoutMs: 200 })).toBe(0);
-    expect(log.lines).toEqual([expect.stringMatching(/^error Error fetching file size: .*timeout/i)]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(
+        /^error Error fetching file size: \S+ time-out: ETIMEDOUT No answer within 200 ms/,
+      ),
+    ]);
   });
 
   it.each([

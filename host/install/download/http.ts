@@ -1,10 +1,16 @@
+import { readCappedText } from "../../../common/capped-body.ts";
+
 /** Feed requests and size probes that have not answered within this long fail. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/** How long a request may take, and a signal that ends it sooner (a cancel). */
+/** Far above any feed file, manifest or signature; a longer body is not one. */
+export const MAX_TEXT_BYTES = 4 * 1024 * 1024;
+
+/** How long a request may take, a signal that ends it sooner (a cancel), and how much body it may read. */
 export interface RequestLimits {
   timeoutMs?: number;
   signal?: AbortSignal;
+  maxBytes?: number;
 }
 
 export function requestSignal({ timeoutMs = REQUEST_TIMEOUT_MS, signal }: RequestLimits = {}): AbortSignal {
@@ -19,7 +25,7 @@ export async function fetchText(url: string, limits?: RequestLimits): Promise<st
     await response.body?.cancel();
     throw new Error(`HTTP ${response.status} ${response.statusText} for ${url}`);
   }
-  return response.text();
+  return readCappedText(response, limits?.maxBytes ?? MAX_TEXT_BYTES);
 }
 
 /** Appends `t={now}` so no cache between the launcher and the feed answers. */

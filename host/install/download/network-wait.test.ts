@@ -17,7 +17,7 @@ import { type CacheDownloadHooks, downloadToCache } from "./cache-download.ts";
 import type { DirectDL } from "./direct-dl.ts";
 import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
 import { IdleTimeoutError } from "./range-request.ts";
-import { getRemoteFileSize } from "./remote-file.ts";
+import { probeSize } from "./remote-file.ts";
 
 const PROBE_MS = 50;
 /** Refused probes that make an outage of 30 s at the launcher's own probe interval. */
@@ -75,7 +75,7 @@ function start(log: Logger, hooks: Partial<CacheDownloadHooks>) {
     {
       log,
       lastDownload: new InstallRecord(openUpdaterStore(path.join(dir, "user"), log), log, "").lastDownload,
-      remoteFileSize: (url) => getRemoteFileSize(url, log),
+      remoteFileSize: (url) => probeSize(url, log),
       http: { retryFirstDelayMs: 1, retryMaxDelayMs: 4 },
       networkProbeMs: PROBE_MS,
     },

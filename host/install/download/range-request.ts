@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { type FileIdentity, identityOf, identityText, ifRangeValue, sameVersion } from "./file-identity.ts";
 import { REQUEST_TIMEOUT_MS } from "./http.ts";
 import { SlabQueue } from "./slab-queue.ts";
 
@@ -77,6 +78,16 @@ class RequestTimeoutError extends Error {
   }
 }
 
+/** The server holds another version of the file than the one the download began with. */
+export class FileChangedError extends Error {
+  override readonly name = "FileChangedError";
+}
+
+/** The server answered a range with the whole file: it serves whole files only. */
+export class RangesIgnoredError extends Error {
+  override readonly name = "RangesIgnoredError";
+}
+
 /** The connection ended before the whole answer had arrived. */
 class ConnectionLostError extends Error {
   override readonly name = "ConnectionLostError";
@@ -106,36 +117,63 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** The head of an answer whose body was not read. */
+export interface AnswerHead {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+}
+
 /**
- * Headers of a HEAD answer, following redirects; a status other than success is a failure. The
- * whole exchange, redirects included, ends within `timeoutMs`, and at once when `signal` aborts.
+ * The head of the answer to a request without a body, following redirects; a body is never
+ * read. The whole exchange, redirects included, ends within `timeoutMs`, and at once when
+ * `signal` aborts. Asks for the file as stored (`identity`), so the length is the file's.
  */
-export async function headRequest(
+export async function requestHead(
   url: string,
-  { timeoutMs, signal }: { timeoutMs: number; signal?: AbortSignal },
-): Promise<http.IncomingHttpHeaders> {
+  {
+    method = "HEAD",
+    headers = {},
+    timeoutMs,
+    signal,
+  }: { method?: "HEAD" | "GET"; headers?: Record<string, string>; timeoutMs: number; signal?: AbortSignal },
+): Promise<AnswerHead> {
   const deadline = AbortSignal.timeout(timeoutMs);
   const stop = signal ? AbortSignal.any([signal, deadline]) : deadline;
   let target = new URL(url);
   for (let redirects = 0; ; redirects++) {
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const request = clientFor(target).request(target, { method: "HEAD", signal: stop });
+      const request = clientFor(target).request(target, {
+        method,
+        headers: { "Accept-Encoding": "identity", ...headers },
+        signal: stop,
+      });
       request.once("error", (error) =>
         reject(deadline.aborted && !signal?.aborted ? new RequestTimeoutError(url, timeoutMs) : error),
       );
       request.once("response", resolve);
       request.end();
     });
-    response.resume();
+    if (method === "HEAD") response.resume();
+    else response.destroy();
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(status) || !location) {
-      if (!isSuccess(status)) throw new HttpStatusError(status, response.statusMessage, url);
-      return response.headers;
+      return { status, statusText: response.statusMessage ?? "", headers: response.headers };
     }
     if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${url}`);
     target = new URL(location, target);
   }
+}
+
+/** Headers of a HEAD answer, as `requestHead` takes it; a status other than success is a failure. */
+export async function headRequest(
+  url: string,
+  limits: { timeoutMs: number; signal?: AbortSignal },
+): Promise<http.IncomingHttpHeaders> {
+  const head = await requestHead(url, limits);
+  if (!isSuccess(head.status)) throw new HttpStatusError(head.status, head.statusText, url);
+  return head.headers;
 }
 
 interface ResponseHead {
@@ -159,33 +197,43 @@ function parseResponseHead(text: string): ResponseHead {
   return { status: Number(match[1]), statusText: match[2] ?? "", headers };
 }
 
+/** What a range request asks for, and of which version of the file. */
+interface RangeAsked {
+  url: string;
+  first: number;
+  last: number;
+  fileSize: number;
+  /** The version the download began with; an answer from another fails. */
+  identity: FileIdentity | undefined;
+}
+
 /**
- * The answer must be exactly the asked bytes of a file of the known size: 206 with a matching
- * Content-Range, or, when the whole file was asked for, a plain 200 of that size.
+ * The answer must be exactly the asked bytes of the known version of a file of the known size:
+ * 206 with a matching Content-Range, or, when the whole file was asked for, a plain 200 of that
+ * size. Another version fails with `FileChangedError`, a whole file for a part of it with
+ * `RangesIgnoredError`.
  */
-function checkRangeAnswer(
-  head: ResponseHead,
-  url: string,
-  first: number,
-  last: number,
-  fileSize: number,
-): void {
+function checkRangeAnswer(head: ResponseHead, { url, first, last, fileSize, identity }: RangeAsked): void {
   if (!isSuccess(head.status)) throw new HttpStatusError(head.status, head.statusText, url);
+  const answered = identityOf((name) => head.headers.get(name));
+  if (!sameVersion(identity, answered)) {
+    throw new FileChangedError(
+      `The file changed on the server: ${identityText(identity)} when the download began, now ${identityText(answered)}`,
+    );
+  }
   const contentRange = head.headers.get("content-range");
   const match = contentRange ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange) : null;
   const wholeFile = first === 0 && last === fileSize - 1;
   const length = head.headers.get("content-length");
+  if (match && match[3] !== "*" && Number(match[3]) !== fileSize) {
+    throw new FileChangedError(`The file changed on the server: ${match[3]} bytes, not ${fileSize}`);
+  }
   const matches =
-    (head.status === 206 &&
-      match !== null &&
-      Number(match[1]) === first &&
-      Number(match[2]) === last &&
-      (match[3] === "*" || Number(match[3]) === fileSize)) ||
+    (head.status === 206 && match !== null && Number(match[1]) === first && Number(match[2]) === last) ||
     (head.status === 200 && wholeFile && (length === undefined || Number(length) === fileSize));
   if (!matches) {
-    throw new Error(
-      `Server did not answer the range bytes=${first}-${last} of ${fileSize}: status ${head.status}, Content-Range ${contentRange ?? "missing"}`,
-    );
+    const text = `Server did not answer the range bytes=${first}-${last} of ${fileSize}: status ${head.status}, Content-Range ${contentRange ?? "missing"}`;
+    throw head.status === 200 && !wholeFile ? new RangesIgnoredError(text) : new Error(text);
   }
   if (head.headers.get("transfer-encoding")?.toLowerCase().includes("chunked")) {
     throw new Error("Chunked answers to range requests are not supported");
@@ -213,7 +261,8 @@ class Exchange {
   #settle: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
   readonly outcome: Promise<Outcome>;
 
-  constructor(url: URL, range: string, idleTimeoutMs: number) {
+  /** `range` undefined asks for the whole file, without a Range header. */
+  constructor(url: URL, range: string | undefined, ifRange: string | undefined, idleTimeoutMs: number) {
     let settle!: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
     this.outcome = new Promise<Outcome>((resolve, reject) => {
       settle = { resolve, reject };
@@ -244,8 +293,9 @@ class Exchange {
       if (!this.ended) this.fail(new ConnectionLostError("Connection closed before the answer was complete"));
       this.onChange();
     });
+    const rangeLines = range ? `Range: ${range}\r\n${ifRange ? `If-Range: ${ifRange}\r\n` : ""}` : "";
     this.socket.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nRange: ${range}\r\n` +
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n${rangeLines}` +
         "Accept-Encoding: identity\r\nConnection: close\r\n\r\n",
     );
   }
@@ -338,6 +388,15 @@ class Exchange {
   }
 }
 
+/** How one range request is made. */
+export interface RangeRequestOptions {
+  idleTimeoutMs?: number;
+  /** The version the download began with: sent as If-Range, and every answer held to it. */
+  identity?: FileIdentity;
+  /** A plain GET of the whole file, for a server that answers ranges with the whole file anyway. */
+  plain?: boolean;
+}
+
 /**
  * A streamed GET of bytes `first`..`last` (inclusive) of a file of `fileSize` bytes, over a
  * connection of its own, tried once (the caller decides about another try, see `isTransient`).
@@ -349,23 +408,17 @@ export class RangeRequest {
   readonly first: number;
   readonly last: number;
   readonly fileSize: number;
-  readonly #idleTimeoutMs: number;
+  readonly #options: RangeRequestOptions;
   #exchange: Exchange | undefined;
   #closedWith: Error | undefined;
   #wake: (() => void) | undefined;
 
-  constructor(
-    url: string,
-    first: number,
-    last: number,
-    fileSize: number,
-    idleTimeoutMs: number = defaultHttpTuning.idleTimeoutMs,
-  ) {
+  constructor(url: string, first: number, last: number, fileSize: number, options: RangeRequestOptions = {}) {
     this.url = url;
     this.first = first;
     this.last = last;
     this.fileSize = fileSize;
-    this.#idleTimeoutMs = idleTimeoutMs;
+    this.#options = options;
   }
 
   /**
@@ -374,7 +427,10 @@ export class RangeRequest {
    * of `last`.
    */
   async *blocks(wholeSlabs: () => boolean = () => false): AsyncGenerator<Buffer> {
-    const exchange = await this.#follow(new URL(this.url), `bytes=${this.first}-${this.last}`);
+    const exchange = await this.#follow(
+      new URL(this.url),
+      this.#options.plain ? undefined : `bytes=${this.first}-${this.last}`,
+    );
     let remaining = this.last - this.first + 1;
     exchange.onChange = () => this.#notify();
     try {
@@ -420,17 +476,24 @@ export class RangeRequest {
     wake?.();
   }
 
-  async #follow(url: URL, range: string): Promise<Exchange> {
+  async #follow(url: URL, range: string | undefined): Promise<Exchange> {
+    const { identity, idleTimeoutMs = defaultHttpTuning.idleTimeoutMs } = this.#options;
     for (let redirects = 0; ; redirects++) {
       if (this.#closedWith) throw this.#closedWith;
       if (url.protocol !== "http:" && url.protocol !== "https:")
         throw new Error(`Unsupported address: ${url.href}`);
-      const exchange = new Exchange(url, range, this.#idleTimeoutMs);
+      const exchange = new Exchange(url, range, ifRangeValue(identity), idleTimeoutMs);
       this.#exchange = exchange;
       const outcome = await exchange.outcome;
       if ("head" in outcome) {
         try {
-          checkRangeAnswer(outcome.head, url.href, this.first, this.last, this.fileSize);
+          checkRangeAnswer(outcome.head, {
+            url: url.href,
+            first: this.first,
+            last: this.last,
+            fileSize: this.fileSize,
+            identity,
+          });
         } catch (error) {
           exchange.fail(error as Error);
           throw error;

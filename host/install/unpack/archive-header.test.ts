@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -125,5 +127,37 @@ describe("fetchArchiveHeader", () => {
     await packSample(["-mx=1"]);
     server.faults.ignoreRange = true;
     await expect(fetchArchiveHeader(`${server.url}/Quenzaro.7z`)).rejects.toThrow(/must answer ranges/);
+  });
+});
+
+describe("an endless answer to the header's range", () => {
+  it("is given up at the range's length, never buffered whole", async () => {
+    // 206 with Content-Range and no Content-Length, then bytes for as long as anyone reads.
+    let sent = 0;
+    let hungUp!: () => void;
+    const closed = new Promise<void>((resolve) => {
+      hungUp = resolve;
+    });
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(206, { "Content-Range": "bytes 0-31/1000000000000" });
+      const piece = Buffer.alloc(64 * 1024, 7);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece)) sent += piece.length;
+      };
+      res.on("drain", pump);
+      res.once("close", hungUp);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const { port } = endless.address() as AddressInfo;
+    try {
+      await expect(fetchArchiveHeader(`http://127.0.0.1:${port}/game.7z`)).rejects.toThrow(/over 32 bytes/);
+      await closed;
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+    // What the launcher could have held is what was sent before it hung up: socket buffers only.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import zlib from "node:zlib";
+import { readCappedBody } from "../../../common/capped-body.ts";
 import { type RequestLimits, requestSignal } from "../download/http.ts";
 import { readOnlyEntry } from "./seven-zip.ts";
 
@@ -132,7 +133,8 @@ async function fetchRange(
     await response.body?.cancel();
     throw new Error(`HTTP ${response.status} for a range of ${url}: the server must answer ranges`);
   }
-  const body = Buffer.from(await response.arrayBuffer());
+  // Read no further than the range: an answer that goes on past it is not that range.
+  const body = Buffer.from(await readCappedBody(response, length));
   if (body.length !== length) throw new Error(`Range of ${url} gave ${body.length} bytes, not ${length}`);
   return body;
 }
