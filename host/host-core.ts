@@ -39,7 +39,12 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   const { settings, folders, userDataDir, log } = options;
   const page = new PageEvents();
   const updater = new GameUpdater(
-    { feedURL: settings.feedBaseUrl, branch: "", environment: settings.environment },
+    {
+      feedURL: settings.feedBaseUrl,
+      branch: "",
+      environment: settings.environment,
+      releaseKeys: settings.releaseKeys,
+    },
     {
       folders,
       store: openUpdaterStore(userDataDir, log),
@@ -63,7 +68,9 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayProgress(updater);
-  updater.on("release-feed", (reachable) => page.send("release-feed-status", reachable, loop.nextCheckAt()));
+  updater.on("release-feed", (reachable) =>
+    page.send("release-feed-status", reachable, loop.nextCheckAt(), updater.releaseTrust.refusedLastRead),
+  );
   const stopStateTick = startStateTick(updater, installPath);
   return {
     updater,

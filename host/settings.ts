@@ -28,6 +28,11 @@ export interface Settings {
    * no update of the launcher is installed.
    */
   launcherUpdateKey: string;
+  /**
+   * The studio's public keys (PEM, Ed25519) that sign the game's releases; without any the
+   * release feed is trusted as it is served.
+   */
+  releaseKeys: string[];
 }
 
 const fileSchema = z
@@ -43,6 +48,7 @@ const fileSchema = z
     sevenZipPath: z.string(),
     browserPath: z.string(),
     launcherUpdateKey: z.string(),
+    releaseKeys: z.array(z.string()),
   })
   .partial()
   .strict();
@@ -59,9 +65,10 @@ const defaults: Settings = {
   sevenZipPath: "",
   browserPath: "",
   launcherUpdateKey: "",
+  releaseKeys: [],
 };
 
-const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
+const envNames: Record<Exclude<keyof Settings, "newsLinks" | "releaseKeys">, string> = {
   feedBaseUrl: "QUENZARO_FEED_URL",
   branches: "QUENZARO_BRANCHES",
   playFabTitleId: "QUENZARO_PLAYFAB_TITLE_ID",
@@ -131,6 +138,9 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
   if (env.QUENZARO_NEWS_LINKS !== undefined) {
     settings.newsLinks = env.QUENZARO_NEWS_LINKS.split(",").filter(Boolean);
   }
+  if (env.QUENZARO_RELEASE_KEYS !== undefined) {
+    settings.releaseKeys = pemBlocks(env.QUENZARO_RELEASE_KEYS);
+  }
   settings.feedBaseUrl = settings.feedBaseUrl.replace(/\/+$/, "");
   return { settings, source };
 }
@@ -156,6 +166,15 @@ export function loadDeploymentSettings(
 /** The line a launcher that cannot start leaves in its log before it ends. */
 export function logCannotStart(log: Logger, error: unknown): void {
   log.error("Cannot start:", error);
+}
+
+/**
+ * The PEM blocks of a text that holds one or more, one after the other. A text without any
+ * stays one entry, a key that verifies nothing: a mistyped key must not turn signing off.
+ */
+function pemBlocks(text: string): string[] {
+  const blocks = text.match(/-----BEGIN [A-Z ]+-----[^-]+-----END [A-Z ]+-----/g) ?? [];
+  return blocks.length > 0 || text.trim() === "" ? blocks : [text];
 }
 
 /** The title's own API address unless a deployment points elsewhere. */

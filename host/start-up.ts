@@ -2,6 +2,7 @@ import type { CommandHandlers } from "./command-router.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
 import { warnWithoutPatchTool } from "./install/patch-tool.ts";
 import type { InstallPhase } from "./install/phase.ts";
+import { warnWithoutReleaseKeys } from "./install/release-keys.ts";
 import { keepAwakeWhileWorking } from "./keep-awake.ts";
 import type { Logger } from "./log.ts";
 import {
@@ -50,6 +51,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   const folders = launcherFolders(options.run, platform, settings.sevenZipPath);
   ensureExecutable(folders.sevenZip, platform, log);
   warnWithoutPatchTool(folders, log);
+  warnWithoutReleaseKeys(settings.releaseKeys, log);
 
   let main: ShellWindow | undefined;
   let tray: ShellTray | undefined;

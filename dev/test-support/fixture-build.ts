@@ -6,6 +6,7 @@ import { applicationInfoFolder, versionEntry } from "../../host/install/installe
 import type { PlatformTag } from "../../host/paths.ts";
 import { readBuildFolder } from "../release/build-folder.ts";
 import { type FeedFolder, type PublishedRelease, publishRelease } from "../release/publish.ts";
+import type { ReleaseSigning } from "../release/signing.ts";
 import { type TestPatchTool, testPatchTool } from "./patch-tools.ts";
 
 /** A sample game build: the executable, the version and branch files, and some payload. */
@@ -65,6 +66,8 @@ export interface SampleFeed extends FeedFolder {
   buildsDir: string;
   /** What makes the deltas; by default the tests' patch tool. */
   patchTool?: TestPatchTool;
+  /** The key the feed's releases are signed with; none gives an unsigned feed. */
+  signing?: ReleaseSigning;
 }
 
 export interface SampleRelease extends PublishedRelease {
@@ -103,6 +106,7 @@ export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Pro
     level: release.level,
     withoutTimes: release.withoutTimes,
     checksums: release.checksums,
+    signing: feed.signing,
   });
   return { ...published, buildDir };
 }

@@ -5,6 +5,8 @@ import { vi } from "vitest";
 import type { DownloadProgress } from "../../common/records.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { type ContentServer, startContentServer } from "../content-server.ts";
+import { newEd25519KeyPair } from "../../host/ed25519.ts";
+import { releaseSigning } from "../release/signing.ts";
 import { addRelease, type ReleaseOptions, type SampleFeed, type SampleRelease } from "./fixture-build.ts";
 import { bundledSevenZip } from "./seven-zip.ts";
 import { createUpdaterFixture, type UpdaterFixture } from "./updater-fixture.ts";
@@ -38,17 +40,24 @@ export async function startInstallScenario(
     runsPrerequisites?: boolean;
     /** The folder the player picked, below the temp root; "Games" unless given. */
     pickedFolder?: string;
+    /**
+     * Whether the feed is signed with a key of the test's own, which the launcher holds (the
+     * default); false gives an unsigned feed and a launcher without release keys.
+     */
+    signed?: boolean;
   } = {},
 ): Promise<InstallScenario> {
   const branches = options.branches ?? ["main", "beta"];
   const platform = options.platform ?? "linux";
   const serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-feed-"));
   const server = await startContentServer(serverRoot);
+  const keys = options.signed === false ? undefined : newEd25519KeyPair();
   const fixture = createUpdaterFixture({
     feedURL: server.url,
     buildBranches: branches,
     platform,
     runsPrerequisites: options.runsPrerequisites,
+    releaseKeys: keys ? [keys.publicKeyPem] : [],
   });
   const feed: SampleFeed = {
     root: serverRoot,
@@ -56,6 +65,7 @@ export async function startInstallScenario(
     platform,
     sevenZip: bundledSevenZip(),
     buildsDir: path.join(fixture.root, "builds"),
+    signing: keys && releaseSigning(keys.privateKeyPem, "the test's signing key"),
   };
   const installPath = path.join(fixture.root, options.pickedFolder ?? "Games", "Quenzaro");
   fixture.updater.store.set({ installPath, selectedBranch: branches[0] ?? "" });

@@ -79,6 +79,7 @@ export function createUpdaterFixture(
       exeRelativePath: options.exeRelativePath,
       environment: options.environment,
       runsPrerequisites: options.runsPrerequisites,
+      releaseKeys: options.releaseKeys,
     },
     {
       folders,

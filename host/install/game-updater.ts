@@ -68,6 +68,7 @@ import {
   phaseRefusal,
 } from "./phase.ts";
 import { ProfilePicture } from "./profile-picture.ts";
+import { ReleaseTrust } from "./release-signature.ts";
 import { getRemoteFileSize } from "./remote-file.ts";
 import { extractArchive, extractEntries } from "./seven-zip.ts";
 import { ToolProcesses } from "./tool-processes.ts";
@@ -106,6 +107,8 @@ export interface GameUpdaterOptions {
    * proof of a release feed on a studio machine leaves it out.
    */
   runsPrerequisites?: boolean;
+  /** The studio's public release keys (PEM); without any the feed is trusted as served. */
+  releaseKeys?: readonly string[];
 }
 
 /** What the install manager needs from the rest of the host. */
@@ -220,6 +223,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly #profilePicture: ProfilePicture;
   readonly #buildBranches: readonly string[];
   readonly downloadLimit: DownloadLimit;
+  /** The feed reads check the studio's signatures through it. */
+  readonly releaseTrust: ReleaseTrust;
 
   get phase(): InstallPhase {
     return this.#phase;
@@ -252,6 +257,12 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.#buildBranches = deps.buildBranches ?? [];
     this.#profilePicture = new ProfilePicture(deps.folders, deps.log);
     this.downloadLimit = new DownloadLimit(deps.store, deps.log);
+    this.releaseTrust = new ReleaseTrust(
+      options.releaseKeys ?? [],
+      deps.store,
+      deps.log,
+      deps.folders.platform,
+    );
     this.feedURL = options.feedURL.replace(/\/+$/, "");
     this.selectedBranch = options.branch;
     this.localVersion = this.store.get("localVersion", "");
