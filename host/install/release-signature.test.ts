@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileCheck } from "../../dev/release/file-check.ts";
+import { publishKeysFile } from "../../dev/release/sign-keys.ts";
 import { type ReleaseSigning, releaseSigning } from "../../dev/release/signing.ts";
 import { treeDigest } from "../../dev/release/tree-digest.ts";
 import { type FeedInterceptor, startFeedInterceptor } from "../../dev/test-support/feed-interceptor.ts";
@@ -265,5 +266,49 @@ describe("a man in the middle of the release feed", () => {
     expect(s.gets(new URL(genuine.deltas["main/1.0.0"]?.url ?? "").pathname)).not.toEqual([]);
     expect(updater.store.get("localVersion")).toBe("1.1.0");
     expect(await treeDigest(s.installPath)).toEqual(await treeDigest(genuine.buildDir));
+  });
+});
+
+describe("a rotation of the studio's key through keys.json", () => {
+  let s: InstallScenario;
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it("takes in the new key, installs the next release it signs, and refuses the retired key from then on", async () => {
+    s = await startInstallScenario();
+    const { updater, log } = s.fixture;
+    const oldKey = s.feed.signing as ReleaseSigning;
+    await s.release({ branch: "main", version: "1.0.0" });
+    await s.check();
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    const next = newEd25519KeyPair();
+    const keyFile = path.join(s.fixture.root, "old-key.pem");
+    fs.writeFileSync(keyFile, oldKey.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+    const keysFile = path.join(s.fixture.root, "keys.json");
+    const oldId = keyIdOf(oldKey.publicKey);
+    fs.writeFileSync(keysFile, JSON.stringify({ serial: 1, add: [next.publicKeyPem], retire: [oldId] }));
+    publishKeysFile(keyFile, keysFile, s.feed.root);
+
+    s.feed.signing = releaseSigning(next.privateKeyPem, "the new key");
+    await s.release({ branch: "main", version: "1.1.0" });
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(updater.store.get("localVersion")).toBe("1.1.0");
+    expect(log.lines).toContain(`info Release keys changed 1 added ["${next.keyId}"] retired ["${oldId}"]`);
+
+    s.feed.signing = oldKey;
+    await s.release({ branch: "main", version: "1.2.0" });
+    const logged = log.lines.length;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(
+      log.lines
+        .slice(logged)
+        .some((line) => line.startsWith("error Release refused: signed by a retired key ")),
+    ).toBe(true);
+    expect(updater.store.get("localVersion")).toBe("1.1.0");
   });
 });
