@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "electron-builder/out/builder.js";
+import { newEd25519KeyPair } from "../../host/ed25519.ts";
 import { patchToolPath } from "../../host/install/patch-tool.ts";
 import type { PlatformTag } from "../../host/paths.ts";
 import { CONFIG_FILE_NAME } from "../../host/settings.ts";
@@ -67,7 +68,11 @@ function checkRefusals(dir: string): { config: string; feedBaseUrl: string } {
       `packaging did not refuse a project without ${CONFIG_FILE_NAME} (and only for that): ${JSON.stringify(withoutConfig.problems)}`,
     );
   }
-  const config = `${JSON.stringify({ feedBaseUrl: "https://content.quenzaro.test" }, null, 2)}\n`;
+  const config = `${JSON.stringify(
+    { feedBaseUrl: "https://content.quenzaro.test", releaseKeys: [newEd25519KeyPair().publicKeyPem] },
+    null,
+    2,
+  )}\n`;
   fs.writeFileSync(path.join(dir, CONFIG_FILE_NAME), config);
   const { feedBaseUrl, problems } = packagingRefusals(dir, ["linux"], {});
   if (problems.length > 0 || feedBaseUrl === undefined) throw new Error(problems.join("\n"));
