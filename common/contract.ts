@@ -138,8 +138,11 @@ export interface EventValues {
   "avatar-updated": [avatarPath: string];
   "go-to-sign-in": [];
   "launcher-update-downloaded": [];
-  /** After each read of the release feed: whether it answered, and when the next check starts (ms). */
-  "release-feed-status": [reachable: boolean, nextCheckAt: number];
+  /**
+   * After each read of the release feed: whether it answered, when the next check starts (ms),
+   * and whether what it served was refused as not signed by the studio.
+   */
+  "release-feed-status": [reachable: boolean, nextCheckAt: number, refused: boolean];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
   /** Why a download stopped or started again from its first byte, in the player's words. */

@@ -41,7 +41,12 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   const page = new PageEvents();
   const loginStore = () => openLoginStore(userDataDir, log);
   const updater = new GameUpdater(
-    { feedURL: settings.feedBaseUrl, branch: "", environment: settings.environment },
+    {
+      feedURL: settings.feedBaseUrl,
+      branch: "",
+      environment: settings.environment,
+      releaseKeys: settings.releaseKeys,
+    },
     {
       folders,
       store: openUpdaterStore(userDataDir, log),
@@ -68,7 +73,9 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayInstallEvents(updater, page.send);
-  updater.on("release-feed", (reachable) => page.send("release-feed-status", reachable, loop.nextCheckAt()));
+  updater.on("release-feed", (reachable) =>
+    page.send("release-feed-status", reachable, loop.nextCheckAt(), updater.releaseTrust.refusedLastRead),
+  );
   const stopStateTick = startStateTick(updater, page.send, log);
   return {
     updater,

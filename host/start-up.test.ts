@@ -11,6 +11,7 @@ import { forcePhaseForTest } from "./install/phase.ts";
 import { patchToolPath } from "./install/unpack/patch-tool.ts";
 import { signUpdateFile } from "./launcher-update/update-signature.ts";
 import { createLogger } from "./log.ts";
+import { newEd25519KeyPair } from "./secrets/ed25519.ts";
 import { APP_ID, type Launcher, startUp } from "./start-up.ts";
 
 // vi.waitFor gives up after 1 s by default; these wait on real work, slow on a busy machine.
@@ -151,11 +152,24 @@ describe("start-up", () => {
       fs.mkdirSync(path.dirname(tool), { recursive: true });
       fs.writeFileSync(tool, "");
     }
-    const { shell } = await start({ packaged: true, root });
+    const { shell } = await start({
+      packaged: true,
+      root,
+      env: { QUENZARO_RELEASE_KEYS: newEd25519KeyPair().publicKeyPem },
+    });
     const warnings = shell.trace.filter((line) => line.startsWith("log warn "));
     expect(warnings).toEqual(
       present ? [] : [`log warn Patch tool not found, updates will download the whole build: ${tool}`],
     );
+  });
+
+  it.each([
+    { name: "without", keys: "", said: true },
+    { name: "with", keys: newEd25519KeyPair().publicKeyPem, said: false },
+  ])("$name release keys, says once at start-up whether the feed is signed", async ({ keys, said }) => {
+    const { shell } = await start({ env: { QUENZARO_RELEASE_KEYS: keys } });
+    const warnings = shell.trace.filter((line) => line.startsWith("log warn Release feed is not signed: "));
+    expect(warnings).toHaveLength(said ? 1 : 0);
   });
 
   it("ends a second instance with exit code 0 before it opens any window", async () => {

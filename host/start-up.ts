@@ -9,6 +9,7 @@ import {
 } from "./config/paths.ts";
 import type { Settings } from "./config/settings.ts";
 import { createHostCore, type HostCore } from "./host-core.ts";
+import { warnWithoutReleaseKeys } from "./install/feed/release-keys.ts";
 import type { InstallPhase } from "./install/phase.ts";
 import { warnWithoutPatchTool } from "./install/unpack/patch-tool.ts";
 import { keepAwakeWhileWorking } from "./keep-awake.ts";
@@ -50,6 +51,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
   const folders = launcherFolders(options.run, platform, settings.sevenZipPath);
   ensureExecutable(folders.sevenZip, platform, log);
   warnWithoutPatchTool(folders, log);
+  warnWithoutReleaseKeys(settings.releaseKeys, log);
 
   let main: ShellWindow | undefined;
   let tray: ShellTray | undefined;

@@ -144,6 +144,26 @@ export interface UpdaterStoreKeys {
   lastDownloadPath: string;
   /** The player's download limit in bytes per second; 0 or absent for none. */
   downloadLimit: number;
+  /** The release keys a signed `keys.json` added and retired. */
+  releaseKeyRecord: ReleaseKeyRecord;
+  /** Per branch, the newest signed release accepted: an older one is a replay unless a signed rollback. */
+  acceptedReleases: Record<string, AcceptedRelease>;
+}
+
+/** The keys the studio's `keys.json` added and retired, as the launcher accepted them. */
+export interface ReleaseKeyRecord {
+  /** The `serial` of the last `keys.json` accepted; a lower one is an old file served again. */
+  serial: number;
+  /** Public keys (PEM) added by `keys.json`, beside those of the deployment settings. */
+  added: string[];
+  /** Key ids no signature may use any more, whoever holds the key. */
+  retired: string[];
+}
+
+/** A branch's release as its signed `.latest` named it. */
+export interface AcceptedRelease {
+  version: string;
+  signedAt: number;
 }
 
 export type UpdaterStore = JsonStore<UpdaterStoreKeys>;
@@ -168,6 +188,12 @@ const updaterStoreSchema: StoreSchema<UpdaterStoreKeys> = {
   lastDownloadTotalBytes: byteCount,
   lastDownloadedBytes: byteCount,
   lastDownloadPath: z.string(),
+  releaseKeyRecord: z.object({
+    serial: z.number().int().nonnegative(),
+    added: z.array(z.string()),
+    retired: z.array(z.string()),
+  }),
+  acceptedReleases: z.record(z.string(), z.object({ version: z.string(), signedAt: z.number() })),
 };
 
 /**

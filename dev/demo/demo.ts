@@ -3,7 +3,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "../../host/config/settings.ts";
 import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { newEd25519KeyPair } from "../../host/secrets/ed25519.ts";
 import { DEV_VARIABLES } from "../dev-environment.ts";
+import { readSigningKey } from "../release/signing.ts";
 import { type ContentServer, startContentServer } from "../stand-ins/content-server.ts";
 import { type PlayFabStandIn, startPlayFabStandIn } from "../stand-ins/playfab-stand-in/stand-in.ts";
 import { SAMPLE_GAME_PROGRAM } from "../stand-ins/sample-game/sample-game.ts";
@@ -20,7 +22,7 @@ import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
 
 // The demo feed is rebuilt when this changes or the port it was built for is taken.
-const FEED_FORMAT = 3;
+const FEED_FORMAT = 4;
 const PREFERRED_FEED_PORT = 47_631;
 // All downloads together, so a first install takes long enough to watch and to pause.
 const DEMO_BYTES_PER_SECOND = 4 * 1024 * 1024;
@@ -114,10 +116,13 @@ export async function startDemo(
     server = await startContentServer(feedRoot);
   }
   const marker = path.join(feedRoot, "demo-feed.json");
+  // The demo signs its feed with a key of its own, made with the feed and kept beside it, never served.
+  const keyFile = `${feedRoot}-signing-key.pem`;
   const built = fs.existsSync(marker) ? (JSON.parse(fs.readFileSync(marker, "utf8")) as unknown) : null;
   const want = { format: FEED_FORMAT, baseUrl: server.url, patchTool: patchTool.name };
-  if (JSON.stringify(built) !== JSON.stringify(want)) {
+  if (JSON.stringify(built) !== JSON.stringify(want) || !fs.existsSync(keyFile)) {
     console.log("Building the demo release feed (once)...");
+    fs.writeFileSync(keyFile, newEd25519KeyPair().privateKeyPem, { mode: 0o600 });
     for (const entry of fs.readdirSync(feedRoot)) fs.rmSync(path.join(feedRoot, entry), { recursive: true });
     const feed: SampleFeed = {
       root: feedRoot,
@@ -126,10 +131,12 @@ export async function startDemo(
       sevenZip: bundledSevenZip(),
       buildsDir: path.join(feedRoot, ".builds"),
       patchTool,
+      signing: readSigningKey(keyFile),
     };
     await buildDemoFeed(feed);
     fs.writeFileSync(marker, JSON.stringify(want));
   }
+  const releaseKey = readSigningKey(keyFile).publicKey.export({ type: "spki", format: "pem" }).toString();
   server.faults.totalBytesPerSecond = DEMO_BYTES_PER_SECOND;
   server.faults.only = (urlPath) => urlPath.startsWith("/builds/") || urlPath.startsWith("/deltas/");
 
@@ -165,6 +172,7 @@ export async function startDemo(
       // A value for the demo's own sample game; real deployments configure theirs.
       sealingKey: "quenzaro-demo-sealing-key-000000",
       newsLinks: ["https://quenzaro.test/news/1", "https://quenzaro.test/news/2"],
+      releaseKeys: [releaseKey],
     },
     feedUrl: server.url,
     accountsUrl: accounts.url,
@@ -172,7 +180,10 @@ export async function startDemo(
     accounts,
     close: async () => {
       await Promise.all([server.close(), accounts.close()]);
-      if (throwaway) fs.rmSync(feedRoot, { recursive: true, force: true });
+      if (throwaway) {
+        fs.rmSync(feedRoot, { recursive: true, force: true });
+        fs.rmSync(keyFile, { force: true });
+      }
     },
   };
 }

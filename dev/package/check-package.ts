@@ -13,6 +13,7 @@ import { build } from "electron-builder/out/builder.js";
 import type { PlatformTag } from "../../host/config/paths.ts";
 import { CONFIG_FILE_NAME } from "../../host/config/settings.ts";
 import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { newEd25519KeyPair } from "../../host/secrets/ed25519.ts";
 import { buildHost, isHostBuildStale } from "../build/electron-build.ts";
 import { buildPage, isPageBuildStale } from "../build/page-build.ts";
 import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/fixtures/patch-tools.ts";
@@ -67,7 +68,11 @@ function checkRefusals(dir: string): { config: string; feedBaseUrl: string } {
       `packaging did not refuse a project without ${CONFIG_FILE_NAME} (and only for that): ${JSON.stringify(withoutConfig.problems)}`,
     );
   }
-  const config = `${JSON.stringify({ feedBaseUrl: "https://content.quenzaro.test" }, null, 2)}\n`;
+  const config = `${JSON.stringify(
+    { feedBaseUrl: "https://content.quenzaro.test", releaseKeys: [newEd25519KeyPair().publicKeyPem] },
+    null,
+    2,
+  )}\n`;
   fs.writeFileSync(path.join(dir, CONFIG_FILE_NAME), config);
   const { feedBaseUrl, problems } = packagingRefusals(dir, ["linux"], {});
   if (problems.length > 0 || feedBaseUrl === undefined) throw new Error(problems.join("\n"));

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { newEd25519KeyPair } from "../../host/secrets/ed25519.ts";
 import { launcherFeedCheck } from "./feed-check.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-package-feed-"));
@@ -13,7 +14,9 @@ function projectWith(config: string | undefined): string {
   return dir;
 }
 
-const feed = (feedBaseUrl: string): string => JSON.stringify({ feedBaseUrl });
+const RELEASE_KEY = newEd25519KeyPair().publicKeyPem;
+const feed = (feedBaseUrl: string, releaseKeys = [RELEASE_KEY]): string =>
+  JSON.stringify({ feedBaseUrl, releaseKeys });
 
 describe("the launcher feed a package is built for", () => {
   it.each<{ name: string; config?: string; env?: NodeJS.ProcessEnv; feed?: string; problem?: string }>([
@@ -25,6 +28,21 @@ describe("the launcher feed a package is built for", () => {
       feed: "https://cdn.example/q",
     },
     { name: "loopback http", config: feed("http://127.0.0.1:8080"), feed: "http://127.0.0.1:8080" },
+    {
+      name: "loopback without release keys",
+      config: feed("http://127.0.0.1:8080", []),
+      feed: "http://127.0.0.1:8080",
+    },
+    {
+      name: "https without release keys",
+      config: feed("https://cdn.example/q", []),
+      problem: "has no releaseKeys",
+    },
+    {
+      name: "a release key that is not one",
+      config: feed("https://cdn.example/q", ["not a key"]),
+      problem: "is not an Ed25519 public key",
+    },
     { name: "IPv6 loopback http", config: feed("http://[::1]:8080"), feed: "http://[::1]:8080" },
     {
       name: "no deployment file, only the variable",

@@ -1,6 +1,7 @@
 import path from "node:path";
-import { isHttpsOrLoopback } from "../../host/config/loopback.ts";
+import { isHttpsOrLoopback, isLoopbackHost } from "../../host/config/loopback.ts";
 import { CONFIG_FILE_NAME, loadSettings } from "../../host/config/settings.ts";
+import { ed25519PublicKey } from "../../host/secrets/ed25519.ts";
 
 /** The launcher feed a package is built for, or why it would have none the launcher can use. */
 export type FeedCheck =
@@ -39,6 +40,16 @@ export function launcherFeedCheck(projectDir: string, env: NodeJS.ProcessEnv): F
   if (feedBaseUrl === "") return refuse(`${file} has no feedBaseUrl, or an empty one; ${fix}`);
   const refusal = feedAddressRefusal(feedBaseUrl);
   if (refusal) return refuse(`feedBaseUrl "${feedBaseUrl}" in ${file} ${refusal}`);
+  // A player's launcher installs and runs only builds the studio signed; a loopback feed is a test's.
+  const { releaseKeys } = loaded.settings;
+  if (releaseKeys.length === 0 && !isLoopbackHost(new URL(feedBaseUrl).hostname)) {
+    return refuse(
+      `${file} has no releaseKeys: a player's launcher must hold the studio's public release key (npm run make-signing-key; see the README's Release signing)`,
+    );
+  }
+  if (releaseKeys.some((key) => ed25519PublicKey(key) === undefined)) {
+    return refuse(`a releaseKeys entry in ${file} is not an Ed25519 public key (PEM)`);
+  }
   const given = env.QUENZARO_FEED_URL;
   if (given !== undefined && given.replace(/\/+$/, "") !== feedBaseUrl) {
     return refuse(

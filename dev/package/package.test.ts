@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PlatformTag } from "../../host/config/paths.ts";
 import { patchToolPath } from "../../host/install/unpack/patch-tool.ts";
+import { newEd25519KeyPair } from "../../host/secrets/ed25519.ts";
 import { patchToolProblems } from "./patch-tool-check.ts";
 
 const run = promisify(execFile);
@@ -83,7 +84,10 @@ describe("the patch tool a package needs", () => {
   it.each([
     {
       name: "a target's tool is missing",
-      config: '{ "feedBaseUrl": "https://content.quenzaro.test" }',
+      config: JSON.stringify({
+        feedBaseUrl: "https://content.quenzaro.test",
+        releaseKeys: [newEd25519KeyPair().publicKeyPem],
+      }),
       targets: ["--linux", "--win"],
       stderr:
         "Cannot package for win: app-files/hpatchz/win/hpatchz.exe is missing; put HDiffPatch 4.11.1's hpatchz.exe for win at app-files/hpatchz/win/hpatchz.exe (see app-files/hpatchz/README.md)\n",

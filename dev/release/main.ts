@@ -10,11 +10,12 @@ import { feedRootFor } from "./feed-location.ts";
 import { goLive } from "./go-live.ts";
 import { hdiffPatchIn } from "./hdiffpatch.ts";
 import { proveFeed } from "./prove-feed.ts";
+import { readSigningKey } from "./signing.ts";
 import { stageRelease } from "./stage-release.ts";
 import { removeTempFolder, removeTempFoldersOnSignals } from "./temp-folders.ts";
 
 const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME --platform linux|mac|win
-       --build DIR [--from DIR]... [--hdiffpatch DIR]
+       --build DIR [--from DIR]... [--hdiffpatch DIR] [--signing-key FILE [--rollback]]
 
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
 serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
@@ -23,7 +24,11 @@ the build from there with the launcher's own code, applies each delta to its old
 compares every file; only when all match do they move into the feed, .latest last. Otherwise the
 feed stays as it was and the exit code is 1. A version the feed has already keeps its files: it
 is refused unless the build is the same, which may then gain deltas from further --from builds.
---hdiffpatch names the folder of HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).`;
+--hdiffpatch names the folder of HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).
+--signing-key names the studio's Ed25519 private key (PEM, kept out of the repository): it signs
+the manifest and .latest (.sig beside each), which launchers with releaseKeys require. A signed
+release that is older than the version .latest names needs --rollback, or launchers refuse it as
+a replay. npm run make-signing-key -- FILE makes a key pair.`;
 
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PLATFORMS: readonly string[] = ["linux", "mac", "win"];
@@ -50,6 +55,8 @@ const OPTIONS = {
   build: { type: "string" },
   from: { type: "string", multiple: true },
   hdiffpatch: { type: "string" },
+  "signing-key": { type: "string" },
+  rollback: { type: "boolean" },
   help: { type: "boolean" },
 } as const;
 
@@ -78,6 +85,10 @@ async function main(argv: readonly string[]): Promise<number> {
   const build = readBuildFolder(buildDir, tag);
   const deltasFrom = (values.from ?? []).map((dir) => readBuildFolder(dir, tag));
   const feed = { root: feedRootFor(root, [build, ...deltasFrom]), baseUrl, platform: tag };
+  if (values.rollback && !values["signing-key"])
+    throw new ReleaseRefusal("--rollback is for a signed release: give --signing-key");
+  const signing = values["signing-key"] ? readSigningKey(values["signing-key"], values.rollback) : undefined;
+  if (!signing) console.log("Not signed (no --signing-key): launchers with releaseKeys refuse this release");
   const tool = hdiffPatchIn(path.resolve(values.hdiffpatch ?? path.join(projectDir, ".tools", "hdiffpatch")));
 
   removeTempFoldersOnSignals();
@@ -92,11 +103,19 @@ async function main(argv: readonly string[]): Promise<number> {
     sevenZip: bundledSevenZip(),
     deltaTool: tool,
     level: 5,
+    signing,
   });
   try {
     const { release } = staged;
     console.log(`Proving ${branch} ${release.version} before it goes live`);
-    const problems = await proveFeed({ feed: staged.staged, branch, build, deltasFrom, patchTool: tool });
+    const problems = await proveFeed({
+      feed: staged.staged,
+      branch,
+      build,
+      deltasFrom,
+      patchTool: tool,
+      signing,
+    });
     if (problems.length > 0) {
       console.error(
         `The release does not give the build ${build.dir}, so nothing in ${feed.root} changed; its ${branch} feed ${before}:`,

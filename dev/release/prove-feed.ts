@@ -2,16 +2,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseManifest, type UpdaterManifest } from "../../host/install/feed/manifest.ts";
+import { ReleaseKeyRing } from "../../host/install/feed/release-keys.ts";
+import { signatureName } from "../../host/install/feed/release-signature.ts";
 import type { GameUpdater } from "../../host/install/game-updater.ts";
 import type { InstallPhase } from "../../host/install/phase.ts";
 import { applyDeltaPatch } from "../../host/install/unpack/patch-tool.ts";
 import { createRecordingLogger } from "../../host/log.ts";
+import { openUpdaterStore } from "../../host/stores.ts";
 import { startContentServer } from "../stand-ins/content-server.ts";
 import { createUpdaterFixture } from "../test-support/fixtures/updater-fixture.ts";
 import type { BuildFolder } from "./build-folder.ts";
 import { branchFeedDir, type FeedFolder, manifestName, servedFile } from "./feed-layout.ts";
 import { fileCheck } from "./file-check.ts";
 import type { PatchToolInstaller } from "./hdiffpatch.ts";
+import { type ReleaseSigning, releaseSignatureFile } from "./signing.ts";
 import { makeTempFolder, removeTempFolder } from "./temp-folders.ts";
 import { treeDifferences, treeDigest } from "./tree-digest.ts";
 
@@ -24,6 +28,8 @@ export interface ProofOptions {
   deltasFrom?: readonly BuildFolder[];
   /** The patch tool the launcher applies the deltas with. */
   patchTool: PatchToolInstaller;
+  /** The key the release was signed with: its signatures are checked as launchers check them. */
+  signing?: ReleaseSigning;
 }
 
 /** The published file's sha256 and size against the manifest's, when it gives them. */
@@ -89,6 +95,7 @@ async function proveSteps(options: ProofOptions): Promise<string[]> {
   const expected = await treeDigest(build.dir);
   const work = makeTempFolder(os.tmpdir(), "quenzaro-proof-");
   try {
+    if (options.signing) problems.push(...manifestSignatureProblems(options, options.signing, work));
     problems.push(...(await proveFullInstall(options, manifest, work, expected)));
     for (const old of options.deltasFrom ?? []) {
       problems.push(...(await proveDelta(options, manifest, old, path.join(work, "delta"), expected)));
@@ -97,6 +104,27 @@ async function proveSteps(options: ProofOptions): Promise<string[]> {
     removeTempFolder(work);
   }
   return problems;
+}
+
+/**
+ * The manifest's signature checked with the launcher's own code; the full install then checks
+ * `.latest`'s, served as published, and a copy of the manifest moved to loopback and signed again.
+ */
+function manifestSignatureProblems(options: ProofOptions, signing: ReleaseSigning, work: string): string[] {
+  const { feed, branch, build } = options;
+  const name = manifestName(build.version);
+  const feedDir = branchFeedDir(feed, branch);
+  const publicPem = signing.publicKey.export({ type: "spki", format: "pem" }).toString();
+  const log = createRecordingLogger();
+  const ring = new ReleaseKeyRing([publicPem], openUpdaterStore(path.join(work, "keys"), log), log);
+  const signatureFile = path.join(feedDir, signatureName(name));
+  if (!fs.existsSync(signatureFile)) return [`${name} has no signature`];
+  const verdict = ring.verify(
+    fs.readFileSync(signatureFile, "utf8"),
+    fs.readFileSync(path.join(feedDir, name), "utf8"),
+    { document: name, branch, platform: feed.platform, version: build.version },
+  );
+  return "refusal" in verdict ? [`${name}: ${verdict.refusal}`] : [];
 }
 
 async function proveFullInstall(
@@ -110,11 +138,24 @@ async function proveFullInstall(
   const feedCopy = path.join(work, "feed");
   const copyDir = branchFeedDir({ ...feed, root: feedCopy }, branch);
   fs.mkdirSync(copyDir, { recursive: true });
-  fs.writeFileSync(path.join(copyDir, ".latest"), options.build.version);
-  fs.writeFileSync(
-    path.join(copyDir, manifestName(options.build.version)),
-    JSON.stringify(onLoopback(manifest, feed, files.url)),
-  );
+  const { version } = options.build;
+  fs.writeFileSync(path.join(copyDir, ".latest"), version);
+  const copy = JSON.stringify(onLoopback(manifest, feed, files.url));
+  fs.writeFileSync(path.join(copyDir, manifestName(version)), copy);
+  const { signing } = options;
+  if (signing) {
+    const published = path.join(branchFeedDir(feed, branch), signatureName(".latest"));
+    if (fs.existsSync(published)) fs.copyFileSync(published, path.join(copyDir, signatureName(".latest")));
+    fs.writeFileSync(
+      path.join(copyDir, signatureName(manifestName(version))),
+      releaseSignatureFile(
+        { ...signing, signedAt: Date.now() },
+        manifestName(version),
+        { branch, version, platform: feed.platform },
+        copy,
+      ),
+    );
+  }
   const feedServer = await startContentServer(feedCopy);
   const launcher = createUpdaterFixture({
     feedURL: feedServer.url,
@@ -123,6 +164,7 @@ async function proveFullInstall(
     root: path.join(work, "launcher"),
     // A Windows build's prerequisites installer has no business on the studio's machine.
     runsPrerequisites: false,
+    releaseKeys: signing ? [signing.publicKey.export({ type: "spki", format: "pem" }).toString()] : [],
   });
   try {
     const installPath = path.join(launcher.root, "Games", "Quenzaro");

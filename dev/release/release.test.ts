@@ -61,6 +61,7 @@ let s: InstallScenario;
 let feed: FeedFolder;
 const buildDir = (name: string) => path.join(s.fixture.root, "release-builds", name);
 const tempDir = () => path.join(s.fixture.root, "tmp");
+const signingKeyFile = () => path.join(s.fixture.root, "studio-release-key.pem");
 /** The release tool's own folders in its temporary folder (tsx keeps its cache there too). */
 const leftTempFolders = () => fs.readdirSync(tempDir()).filter((name) => name.startsWith("quenzaro-"));
 /** Every folder, file and link of the feed, with each file's sha256. */
@@ -70,6 +71,9 @@ beforeEach(async () => {
   s = await startInstallScenario({ branches: ["main"] });
   feed = { root: s.feed.root, baseUrl: s.server.url, platform: "linux" };
   fs.mkdirSync(tempDir());
+  // The studio's key, as a publisher keeps it: a PEM file outside the repository and the feed.
+  const key = s.feed.signing?.privateKey.export({ type: "pkcs8", format: "pem" }).toString() ?? "";
+  fs.writeFileSync(signingKeyFile(), key, { mode: 0o600 });
 });
 afterEach(() => s.close());
 
@@ -99,6 +103,7 @@ function releaseArgs(changed: Record<string, string> = {}): string[] {
     branch: "main",
     platform: "linux",
     hdiffpatch: process.env[HDIFFPATCH_DIR_VARIABLE] ?? path.join(s.fixture.root, "no-hdiffpatch"),
+    "signing-key": signingKeyFile(),
     ...changed,
   };
   return Object.entries(options).flatMap(([name, value]) => [`--${name}`, value]);
@@ -219,9 +224,14 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     const manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
     expect(Object.keys(manifest.deltas)).toEqual(["main", "beta"]);
     expect(manifest.deltas.main).toEqual(deltasBefore.main);
+    // The manifest and, signed anew, the signatures change; nothing else does.
     for (const [file, digest] of before) {
-      if (!file.endsWith("updater-1.1.0.json")) expect([file, after.get(file)]).toEqual([file, digest]);
+      if (!/(updater-1\.1\.0\.json|\.sig)$/.test(file))
+        expect([file, after.get(file)]).toEqual([file, digest]);
     }
+    expect(after.get("main/linux/updater-1.1.0.json.sig")).not.toBe(
+      before.get("main/linux/updater-1.1.0.json.sig"),
+    );
     expect([...after.keys()].filter((file) => !before.has(file))).toEqual([
       "deltas/main/linux/Quenzaro~beta~1.0.5~to~1.1.0.hdiff",
     ]);

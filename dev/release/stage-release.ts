@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentCheck } from "../../host/install/download/cache-download.ts";
+import { signatureName } from "../../host/install/feed/release-signature.ts";
+import { isNewerVersion } from "../../host/install/feed/versions.ts";
 import { type BuildFolder, ReleaseRefusal, requirePlainName } from "./build-folder.ts";
 import {
   archiveFile,
@@ -14,6 +16,7 @@ import { fileCheck } from "./file-check.ts";
 import type { DeltaTool } from "./hdiffpatch.ts";
 import { archiveRefusal, packBuild } from "./pack-build.ts";
 import { type PublishedVersion, publishedVersion } from "./published-version.ts";
+import { type ReleaseSigning, releaseSignatureFile } from "./signing.ts";
 import { makeTempFolder, removeTempFolder } from "./temp-folders.ts";
 
 export interface PublishOptions {
@@ -30,6 +33,8 @@ export interface PublishOptions {
   withoutTimes?: boolean;
   /** Publish `sha256` and `size` of each file (the default); false gives an older feed's manifest. */
   checksums?: boolean;
+  /** Signs the manifest and `.latest`; every file then needs its `sha256` and `size`. */
+  signing?: ReleaseSigning;
 }
 
 export interface PublishedRelease {
@@ -86,7 +91,16 @@ export async function stageRelease(options: PublishOptions): Promise<StagedRelea
     if (seen.has(key(old))) throw new ReleaseRefusal(`${old.dir} is ${key(old)} again: one delta per build`);
     seen.add(key(old));
   }
+  if (options.signing) refuseUnsignable(options);
   const published = await publishedVersion(feed, branch, build, options.sevenZip);
+  if (options.signing) {
+    const unchecked = published?.deltas.find(({ entry }) => !entry.sha256 || entry.size === undefined);
+    if (unchecked) {
+      throw new ReleaseRefusal(
+        `The feed's delta ${unchecked.entry.url} has no sha256 and size in ${manifestName(build.version)}; a signed release needs them for every file`,
+      );
+    }
+  }
 
   const staged: FeedFolder = { ...feed, root: makeTempFolder(feed.root, ".staging-") };
   try {
@@ -94,6 +108,25 @@ export async function stageRelease(options: PublishOptions): Promise<StagedRelea
   } catch (error) {
     removeTempFolder(staged.root);
     throw error;
+  }
+}
+
+/**
+ * Refuses a signed release launchers would refuse: one without checksums, and an older version
+ * than `.latest` names that is not published as a rollback.
+ */
+function refuseUnsignable(options: PublishOptions): void {
+  if (options.checksums === false) {
+    throw new ReleaseRefusal(
+      "A signed release gives every file's sha256 and size; it cannot go without checksums",
+    );
+  }
+  const latestFile = path.join(branchFeedDir(options.feed, options.branch), ".latest");
+  const current = fs.existsSync(latestFile) ? fs.readFileSync(latestFile, "utf8") : "";
+  if (current && isNewerVersion(current, options.build.version) && !options.signing?.rollback) {
+    throw new ReleaseRefusal(
+      `${options.branch} ${options.build.version} is older than ${current}, which .latest names: launchers refuse it as a replay unless it is published with --rollback`,
+    );
   }
 }
 
@@ -150,11 +183,28 @@ async function stageInto(
   };
   const feedDir = branchFeedDir(staged, branch);
   fs.mkdirSync(feedDir, { recursive: true });
-  fs.writeFileSync(path.join(feedDir, manifestName(version)), `${JSON.stringify(manifest, null, 2)}\n`);
-  fs.writeFileSync(path.join(feedDir, ".latest"), version);
-  // Last: a launcher that reads the new version finds everything it names in place.
+  const documents: [string, string][] = [
+    [manifestName(version), `${JSON.stringify(manifest, null, 2)}\n`],
+    [".latest", version],
+  ];
+  // One time for both: the release was signed once.
+  const signing = options.signing && { ...options.signing, signedAt: options.signing.signedAt ?? Date.now() };
   const relativeFeedDir = path.relative(staged.root, feedDir);
-  files.push(path.join(relativeFeedDir, manifestName(version)), path.join(relativeFeedDir, ".latest"));
+  for (const [name, body] of documents) {
+    fs.writeFileSync(path.join(feedDir, name), body);
+    if (signing) {
+      const signature = releaseSignatureFile(
+        signing,
+        name,
+        { branch, version, platform: feed.platform },
+        body,
+      );
+      fs.writeFileSync(path.join(feedDir, signatureName(name)), signature);
+      files.push(path.join(relativeFeedDir, signatureName(name)));
+    }
+    // Last: a launcher that reads the new version finds everything it names in place.
+    files.push(path.join(relativeFeedDir, name));
+  }
   return {
     release: { branch, version, archivePath, archiveUrl, deltas, manifest },
     staged,

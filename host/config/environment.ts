@@ -96,6 +96,13 @@ export const PRODUCT_ENVIRONMENT = {
       "`launcherUpdateKey`: the studio's public key, PEM Ed25519, for the launcher's own updates; without it none is installed",
     readBy: [SETTINGS],
   },
+  releaseKeys: {
+    name: "QUENZARO_RELEASE_KEYS",
+    kind: "deployment",
+    meaning:
+      "`releaseKeys`: the studio's public keys, one or more PEM Ed25519 blocks, for signed releases; without any the feed is trusted as served",
+    readBy: [SETTINGS],
+  },
   userData: {
     name: "QUENZARO_USER_DATA",
     kind: "shell",

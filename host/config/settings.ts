@@ -29,6 +29,11 @@ export interface Settings {
    * no update of the launcher is installed.
    */
   launcherUpdateKey: string;
+  /**
+   * The studio's public keys (PEM, Ed25519) that sign the game's releases; without any the
+   * release feed is trusted as it is served.
+   */
+  releaseKeys: string[];
 }
 
 const fileSchema = z
@@ -44,6 +49,7 @@ const fileSchema = z
     sevenZipPath: z.string(),
     browserPath: z.string(),
     launcherUpdateKey: z.string(),
+    releaseKeys: z.array(z.string()),
   })
   .partial()
   .strict();
@@ -60,10 +66,11 @@ const defaults: Settings = {
   sevenZipPath: "",
   browserPath: "",
   launcherUpdateKey: "",
+  releaseKeys: [],
 };
 
 /** The variable that overrides each text member of the deployment file. */
-const envNames: Record<Exclude<keyof Settings, "newsLinks">, string> = {
+const envNames: Record<Exclude<keyof Settings, "newsLinks" | "releaseKeys">, string> = {
   feedBaseUrl: PRODUCT_VARIABLES.feedBaseUrl,
   branches: PRODUCT_VARIABLES.branches,
   playFabTitleId: PRODUCT_VARIABLES.playFabTitleId,
@@ -132,6 +139,8 @@ export function loadSettings(dir: string, env: NodeJS.ProcessEnv = process.env):
   }
   const newsLinks = env[PRODUCT_VARIABLES.newsLinks];
   if (newsLinks !== undefined) settings.newsLinks = newsLinks.split(",").filter(Boolean);
+  const releaseKeys = env[PRODUCT_VARIABLES.releaseKeys];
+  if (releaseKeys !== undefined) settings.releaseKeys = pemBlocks(releaseKeys);
   settings.feedBaseUrl = settings.feedBaseUrl.replace(/\/+$/, "");
   return { settings, source };
 }
@@ -157,6 +166,15 @@ export function loadDeploymentSettings(
 /** Logs the line a launcher that cannot start leaves before it ends. */
 export function logCannotStart(log: Logger, error: unknown): void {
   log.error("Cannot start:", error);
+}
+
+/**
+ * Returns the PEM blocks of a text that holds one or more, one after the other. A text without
+ * any stays one entry, a key that verifies nothing: a mistyped key must not turn signing off.
+ */
+function pemBlocks(text: string): string[] {
+  const blocks = text.match(/-----BEGIN [A-Z ]+-----[^-]+-----END [A-Z ]+-----/g) ?? [];
+  return blocks.length > 0 || text.trim() === "" ? blocks : [text];
 }
 
 /** Returns the title's own API address unless a deployment points elsewhere. */

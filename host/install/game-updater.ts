@@ -24,6 +24,7 @@ import type { DownloadLimit } from "./download/download-limit.ts";
 import type { DownloadTarget } from "./download-slot.ts";
 import type { BranchSelection } from "./feed/branches.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
+import type { ReleaseTrust } from "./feed/release-signature.ts";
 import {
   ARCHIVE_TEXTS,
   archiveTarget,
@@ -74,6 +75,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly branches: BranchSelection;
   readonly space: SpaceFigures;
   readonly updateCheck: UpdateCheck;
+  /** The feed reads check the studio's signatures through it. */
+  readonly releaseTrust: ReleaseTrust;
   readonly #jobs: InstallJobs;
   readonly #log: Logger;
   readonly #windows: WindowControls;
@@ -97,6 +100,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     ({ record: this.record, layout: this.layout, space: this.space } = this.#jobs);
     ({ downloadLimit: this.downloadLimit, branches: this.branches } = this.#jobs);
     this.updateCheck = this.#jobs.updateCheck;
+    this.releaseTrust = this.#jobs.releaseTrust;
   }
 
   get phase(): InstallPhase {

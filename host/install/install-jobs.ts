@@ -11,6 +11,7 @@ import { getRemoteFileSize } from "./download/remote-file.ts";
 import { DownloadSlot } from "./download-slot.ts";
 import { BranchSelection } from "./feed/branches.ts";
 import type { FeedLocation } from "./feed/feed.ts";
+import { ReleaseTrust } from "./feed/release-signature.ts";
 import { InstalledGameReader } from "./game/game-state.ts";
 import { GameFiles } from "./game-files.ts";
 import { GameLaunch } from "./game-launch.ts";
@@ -29,6 +30,8 @@ export interface GameUpdaterOptions {
   environment?: string;
   /** Whether a Windows build's prerequisites installer runs after the install (default yes); a proof of a release feed leaves it out. */
   runsPrerequisites?: boolean;
+  /** The studio's public release keys (PEM); without any the feed is trusted as served. */
+  releaseKeys?: readonly string[];
 }
 
 /** What the install manager needs from the rest of the host. */
@@ -60,6 +63,7 @@ export interface InstallJobs {
   record: InstallRecord;
   layout: GameLayout;
   feed: FeedLocation;
+  releaseTrust: ReleaseTrust;
   branches: BranchSelection;
   downloadLimit: DownloadLimit;
   slot: DownloadSlot;
@@ -82,7 +86,12 @@ export function createInstallJobs(
   const { events } = manager;
   const record = new InstallRecord(deps.store, log, folders.defaultInstallPath);
   const layout = gameLayout(folders.platform, options.exeName, options.exeRelativePath);
-  const feed: FeedLocation = { feedURL: options.feedURL.replace(/\/+$/, ""), platform: folders.platform };
+  const releaseTrust = new ReleaseTrust(options.releaseKeys ?? [], deps.store, log, folders.platform);
+  const feed: FeedLocation = {
+    feedURL: options.feedURL.replace(/\/+$/, ""),
+    platform: folders.platform,
+    releaseTrust,
+  };
   const tools = new ToolProcesses();
   const ctx: JobContext = {
     folders,
@@ -137,6 +146,7 @@ export function createInstallJobs(
     record,
     layout,
     feed,
+    releaseTrust,
     branches,
     downloadLimit,
     slot: new DownloadSlot(ctx, downloadLimit),

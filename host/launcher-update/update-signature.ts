@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import { fileDigest } from "../install/download/file-digest.ts";
 import { fetchText } from "../install/download/http.ts";
 import type { Logger } from "../log.ts";
+import { isEd25519Signature, signEd25519 } from "../secrets/ed25519.ts";
 import type { DownloadedUpdate } from "../shell/port.ts";
 
 /**
@@ -22,31 +22,7 @@ async function signedStatement(file: string, version: string): Promise<Buffer> {
 
 /** An Ed25519 signature (base64) of a launcher update file as the given version. */
 export async function signUpdateFile(file: string, version: string, privateKeyPem: string): Promise<string> {
-  return crypto.sign(null, await signedStatement(file, version), privateKeyPem).toString("base64");
-}
-
-/**
- * Whether `signature` (base64) is the key's signature of the file as `version`; a malformed key
- * or signature is not.
- */
-async function isSignedBy(
-  file: string,
-  version: string,
-  signature: string,
-  publicKeyPem: string,
-): Promise<boolean> {
-  try {
-    const key = crypto.createPublicKey(publicKeyPem);
-    if (key.asymmetricKeyType !== "ed25519") return false;
-    return crypto.verify(
-      null,
-      await signedStatement(file, version),
-      key,
-      Buffer.from(signature.trim(), "base64"),
-    );
-  } catch {
-    return false;
-  }
+  return signEd25519(await signedStatement(file, version), privateKeyPem);
 }
 
 /**
@@ -73,7 +49,9 @@ export function updateVerifier(
       log.warn("Launcher update not installed: its signature could not be fetched", update.version, error);
       return false;
     }
-    if (!(await isSignedBy(update.file, update.version, signature, publicKeyPem))) {
+    // A file that cannot be read is not the signed one either.
+    const statement = await signedStatement(update.file, update.version).catch(() => undefined);
+    if (!statement || !isEd25519Signature(statement, signature, publicKeyPem)) {
       log.error("Launcher update not installed: its signature does not match", update.version, update.file);
       return false;
     }

@@ -420,13 +420,13 @@ describe("the release feed", () => {
     await show();
     await settle({ isInstalled: true });
     const status = () => screen.queryByRole("status")?.textContent ?? "";
-    act(() => page.bridge.emit("release-feed-status", false, Date.now() + 30_000));
+    act(() => page.bridge.emit("release-feed-status", false, Date.now() + 30_000, false));
     expect(status()).toBe("Could not reach the update server. Trying again in 30 s.");
     await advance(10_000);
     await state({ isInstalled: true });
     expect(status()).toBe("Could not reach the update server. Trying again in 20 s.");
     expect(mainButton().textContent).toBe("Play");
-    act(() => page.bridge.emit("release-feed-status", true, Date.now() + 60_000));
+    act(() => page.bridge.emit("release-feed-status", true, Date.now() + 60_000, false));
     expect(status()).toBe("");
   });
 });

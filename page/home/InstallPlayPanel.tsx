@@ -187,7 +187,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       }),
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
       bridge.on("extraction-progress", (percent) => setExtraction(percent)),
-      bridge.on("release-feed-status", (reachable, nextCheckAt) => setFeed({ reachable, nextCheckAt })),
+      bridge.on("release-feed-status", (reachable, nextCheckAt, refused) =>
+        setFeed({ reachable, nextCheckAt, refused }),
+      ),
       bridge.on("download-notice", (message) => setDownloadNotice(message)),
       bridge.on("download-waiting-for-network", (waiting) => {
         toldOfWait = true;

@@ -29,6 +29,11 @@ describe("the words for the release feed", () => {
       { reachable: false, nextCheckAt: 9_000 },
       "Could not reach the update server. Trying again now...",
     ],
+    [
+      "answered with a release refused as unsigned",
+      { reachable: false, nextCheckAt: 40_001, refused: true },
+      "The update server offered a build the studio did not sign, so nothing was installed. Trying again in 32 s.",
+    ],
   ])("%s", (_case, feed, text) => {
     expect(feedProblemText(feed, 9_000)).toBe(text);
   });

@@ -100,6 +100,8 @@ export interface FeedStatus {
   reachable: boolean;
   /** When the host's next check starts, in ms since the epoch. */
   nextCheckAt: number;
+  /** The feed answered, but with a release the studio did not sign. */
+  refused?: boolean;
 }
 
 /** The player's words for a feed that did not answer, with the next try; empty otherwise. */
@@ -107,6 +109,9 @@ export function feedProblemText(feed: FeedStatus | null, now: number): string {
   if (!feed || feed.reachable) return "";
   const seconds = Math.ceil((feed.nextCheckAt - now) / 1000);
   const next = seconds > 0 ? `Trying again in ${seconds} s.` : "Trying again now...";
+  if (feed.refused) {
+    return `The update server offered a build the studio did not sign, so nothing was installed. ${next}`;
+  }
   return `Could not reach the update server. ${next}`;
 }
 

@@ -66,6 +66,7 @@ export async function startDemoInBrowser(): Promise<DemoInBrowser> {
         QUENZARO_ENVIRONMENT: "demo",
         QUENZARO_SEALING_KEY: settings.sealingKey ?? "",
         QUENZARO_NEWS_LINKS: (settings.newsLinks ?? []).join(","),
+        QUENZARO_RELEASE_KEYS: (settings.releaseKeys ?? []).join(""),
       },
       log,
       pickFolder: async () => ({ canceled: true, folders: [], unavailable: true }),

@@ -1,7 +1,9 @@
+import { isHttpsOrLoopback } from "../../config/loopback.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { cacheBusted, fetchText, sleep } from "../download/http.ts";
 import { parseManifest, type UpdaterManifest } from "./manifest.ts";
+import type { ReleaseTrust } from "./release-signature.ts";
 
 const BRANCH_WAITS = 5;
 
@@ -9,6 +11,18 @@ const BRANCH_WAITS = 5;
 export interface FeedLocation {
   feedURL: string;
   platform: PlatformTag;
+  /** Checks the studio's signatures of what the feed serves; without it the feed is trusted as served. */
+  releaseTrust?: ReleaseTrust;
+}
+
+/**
+ * Whether the feed may be read: https, or plain http to this machine (development, the demo),
+ * as for the launcher's own updates. Logs the refusal.
+ */
+function isFeedAddressAllowed(feed: FeedLocation, log: Logger): boolean {
+  if (isHttpsOrLoopback(feed.feedURL)) return true;
+  log.error("Release feed refused: its address is not https (plain http only to this machine)", feed.feedURL);
+  return false;
 }
 
 /** The feed directory of a branch: per platform except on Windows. */
@@ -64,13 +78,17 @@ export async function fetchLatestVersion(
   branch: string,
   log: Logger,
 ): Promise<string | undefined> {
+  if (!isFeedAddressAllowed(feed, log)) return undefined;
+  const branchUrl = branchFeedUrl(feed, branch);
+  let body: string;
   try {
-    return await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}.latest`));
+    body = await fetchText(cacheBusted(`${branchUrl}.latest`));
   } catch (error) {
     log.error("Error fetching .latest file from", feed.feedURL, error);
     log.error("Error fetching server latest version", error);
     return undefined;
   }
+  return feed.releaseTrust ? feed.releaseTrust.latestVersion(feed.feedURL, branchUrl, branch, body) : body;
 }
 
 /** The branch's `updater-{version}.json`; undefined (logged) when it cannot be fetched or read. */
@@ -81,15 +99,22 @@ export async function fetchManifest(
   log: Logger,
 ): Promise<UpdaterManifest | undefined> {
   const name = `updater-${version}.json`;
+  if (!isFeedAddressAllowed(feed, log)) return undefined;
+  const branchUrl = branchFeedUrl(feed, branch);
+  let body: string;
+  let manifest: UpdaterManifest | null;
   try {
-    const body = await fetchText(cacheBusted(`${branchFeedUrl(feed, branch)}${name}`));
-    const manifest = parseManifest(body);
+    body = await fetchText(cacheBusted(`${branchUrl}${name}`));
+    manifest = parseManifest(body);
     if (!manifest) throw new Error("the body is not a JSON object");
-    return manifest;
   } catch (error) {
     log.error(`Error fetching ${name}`, error);
     return undefined;
   }
+  const trusted =
+    !feed.releaseTrust ||
+    (await feed.releaseTrust.acceptsManifest(branchUrl, name, branch, version, body, manifest));
+  return trusted ? manifest : undefined;
 }
 
 /** A manifest fetched by one update check, with the branch whose feed gave it. */

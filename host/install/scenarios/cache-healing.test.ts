@@ -64,7 +64,8 @@ describe("a damaged cache", () => {
   it.each(cases)(
     "%s (checksums published: %s) ends in a correct install after %i install(s)",
     async (name, checksums, installs) => {
-      s = await startInstallScenario();
+      // Without checksums, the road of an older feed: unsigned, to a launcher without release keys.
+      s = await startInstallScenario({ signed: checksums });
       // Stored, so each chunk is well over the block a resume fetches again.
       const release = await s.release({
         branch: "main",

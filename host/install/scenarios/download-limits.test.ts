@@ -19,7 +19,8 @@ const urlPath = (url: string) => new URL(url).pathname;
 
 describe("before a transfer", () => {
   it("does not start a download larger than the cache drive's free space, and keeps the game", async () => {
-    s = await startInstallScenario();
+    // Unsigned, without checksums: a signed manifest's size would refuse the grown archive first.
+    s = await startInstallScenario({ signed: false });
     const release = await s.release({ branch: "main", version: "1.0.0", checksums: false });
     // A sparse file: the server reports a size this machine cannot hold, at no cost.
     const hugeSize = 2 * (await freeBytes(s.feed.root));
