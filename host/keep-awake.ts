@@ -15,7 +15,7 @@ interface PhaseSource {
 /**
  * Keeps the system awake while the install phase says a download, an unpack or a patch runs,
  * and lets it sleep once the phase leaves them, and while a download only waits for the network
- * (an offline laptop may sleep; the wait goes on after it wakes). Gives the function that stops watching.
+ * (an offline laptop may sleep; the wait goes on after it wakes). Returns the function that stops watching.
  */
 export function keepAwakeWhileWorking(
   updater: PhaseSource,

@@ -7,7 +7,7 @@ const SEALING_KEY_BYTES = 32;
 /**
  * Seals a session value for the game's command line: AES-256-ECB over the UTF-8 text followed
  * by 1 to 16 zero bytes (the game strips them), as standard Base64. Never raises: a failure is
- * logged and gives "", which the game start treats as a missing session. The key and the text
+ * logged and returns "", which the game start treats as a missing session. The key and the text
  * never reach the log.
  */
 export function sealToken(text: string, key: string, log: Logger): string {

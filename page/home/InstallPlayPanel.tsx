@@ -100,7 +100,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const [downloadNotice, setDownloadNotice] = useState("");
 
-  /** Sends a command; gives the host's reply, or undefined when the command failed. */
+  /** Sends a command; returns the host's reply, or undefined when the command failed. */
   const send = useCallback(
     (command: PanelCommand): Promise<unknown> =>
       bridge.invoke(command).then(

@@ -21,7 +21,7 @@ export function typedFolderPick(folder: string, platform: PlatformTag): FolderPi
 }
 
 /**
- * The install path a pick gives: a folder that is not already a "Quenzaro" folder gets one
+ * Returns the install path a pick names: a folder that is not already a "Quenzaro" folder gets one
  * inside it. Null when the player cancelled; undefined when nothing was picked.
  */
 export function installPathFromPick(

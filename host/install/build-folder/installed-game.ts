@@ -100,7 +100,7 @@ export interface InstalledFiles {
 
 /**
  * The installed-files test of the stored install path. It reads and never writes: a stored path
- * that points at the inner "Quenzaro" folder of a build gives the parent as `installPath`, and
+ * that points at the inner "Quenzaro" folder of a build returns the parent as `installPath`, and
  * the caller decides whether to store it.
  */
 export async function inspectInstall(

@@ -157,7 +157,7 @@ export function parseDownloadState(text: string): DownloadState {
 /**
  * The one test of a state file before a download trusts it: it parses, records the size the
  * caller has just probed (when given), and counts no byte past the end of the partial file.
- * Gives the state, or undefined (no file) and fails with the reason it is refused.
+ * Returns the state, or undefined (no file) and fails with the reason it is refused.
  */
 async function readTrustedState(
   stateFilePath: string,

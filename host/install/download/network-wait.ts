@@ -29,7 +29,7 @@ export function isNetworkGone(error: unknown): boolean {
 
 /**
  * Asks the server every `intervalMs` until it answers (any HTTP status counts: the network is
- * back) and gives true, or gives false as soon as `signal` aborts.
+ * back) and returns true, or returns false as soon as `signal` aborts.
  */
 export async function waitForServer(
   url: string,

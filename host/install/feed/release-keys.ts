@@ -106,7 +106,7 @@ export class ReleaseKeyRing {
 
   /**
    * Takes in a `keys.json` and its signature: keys it adds are held from then on (in the store),
-   * keys it retires are refused from then on. Gives the refusal, logged, or undefined.
+   * keys it retires are refused from then on. Returns the refusal, logged, or undefined.
    */
   acceptKeysFile(url: string, body: string, signatureFile: string): string | undefined {
     const refuse = (reason: string): string => {

@@ -8,7 +8,7 @@ function isSafePathComponent(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
-/** The name, when it is a safe path component; otherwise logs the refusal and gives undefined. */
+/** The name, when it is a safe path component; otherwise logs the refusal and returns undefined. */
 export function safePathComponent(name: string, what: string, log: Logger): string | undefined {
   if (isSafePathComponent(name)) return name;
   log.error("Refusing unsafe name for a download path", what, JSON.stringify(name));

@@ -162,7 +162,7 @@ export async function extractEntries(
 
 /**
  * Reads the archive's listing and fails when an entry could be written outside the destination.
- * Gives the largest LZMA dictionary the listing names, which sets the memory per thread, and the
+ * Returns the largest LZMA dictionary the listing names, which sets the memory per thread, and the
  * switches that let this 7-Zip unpack the links the check allowed.
  */
 export async function refuseUnsafeEntries(

@@ -18,7 +18,7 @@ export interface BrowserWindowHandle {
 export interface ChromiumWindowOptions {
   browserPath: string;
   /**
-   * Gives the page's one-time launch address. It goes to the window over the pipe, never on
+   * Returns the page's one-time launch address. It goes to the window over the pipe, never on
    * the browser's command line, which every local user can read; it is asked for only once the
    * window is there, so the ticket's short life starts then.
    */
