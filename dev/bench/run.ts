@@ -10,6 +10,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   "progress-relay": () => import("./progress-relay.ts"),
   unpack: () => import("./unpack.ts"),
   install: () => import("./install.ts"),
+  verify: () => import("./verify.ts"),
   "archive-kinds": () => import("./archive-kinds.ts"),
 };
 /** Run only when named: they make extra fixtures and take long. */
