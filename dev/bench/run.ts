@@ -10,8 +10,8 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   "progress-relay": () => import("./progress-relay.ts"),
   unpack: () => import("./unpack.ts"),
   install: () => import("./install.ts"),
-  verify: () => import("./verify.ts"),
   "archive-kinds": () => import("./archive-kinds.ts"),
+  verify: () => import("./verify.ts"),
 };
 /** Run only when named: they make extra fixtures and take long. */
 const onlyWhenNamed = new Set(["archive-kinds"]);
