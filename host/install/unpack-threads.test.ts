@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { packBuild } from "../../dev/release/pack-build.ts";
 import { samplePayload } from "../../dev/test-support/fixture-build.ts";
 import { bundledSevenZip } from "../../dev/test-support/seven-zip.ts";
-import { packBuild } from "../../dev/release/pack-build.ts";
 import { largestDictionary, lzma2BlockBytes, unpackBudget, unpackThreads } from "./unpack-threads.ts";
 
 const MiB = 1024 * 1024;
