@@ -64,7 +64,6 @@ describe("PrefixHash", () => {
   it.each(cases)("%s: the digest is the whole file's", async (_, ranges) => {
     const content = randomBytes(10240 * KiB);
     const hash = writeInOrder(content, ranges);
-    expect(hash.contiguousBytes).toBe(content.length);
     expect(await hash.digest(content.length)).toBe(sha256(content));
   });
 
@@ -74,7 +73,6 @@ describe("PrefixHash", () => {
       [0, 16 * KiB],
       [32 * KiB, 64 * KiB],
     ]);
-    expect(hash.contiguousBytes).toBe(16 * KiB);
     await expect(hash.digest(content.length)).rejects.toThrow(/16384 of 65536 bytes/);
   });
 

@@ -59,11 +59,6 @@ export class PrefixHash {
     this.#worker.unref();
   }
 
-  /** Bytes from the start of the file that are written with no gap. */
-  get contiguousBytes(): number {
-    return this.#contiguous;
-  }
-
   /** Records that `length` bytes at `position` are on disk; they must never be written again. */
   written(position: number, length: number): void {
     if (length <= 0) return;

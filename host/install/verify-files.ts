@@ -17,7 +17,7 @@ const READ_BYTES = 4 * 1024 * 1024;
 const BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 
 /** Files checked at once: enough to keep the file system's threads busy, one per core at most. */
-export function filesInFlight(cores: number): number {
+function filesInFlight(cores: number): number {
   return Math.max(1, Math.min(Math.floor(cores), BYTES_IN_FLIGHT / READ_BYTES));
 }
 
