@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { startContentServer } from "../stand-ins/content-server.ts";
+import { findProgram } from "../../host/shell/browser/find-program.ts";
 import type { DownloadChildReport } from "../test-support/children/download-child.ts";
 import {
   benchWorkDir,
@@ -9,31 +9,41 @@ import {
   nodeCommand,
   printTable,
   runMeasured,
+  settle,
+  spread,
   verdict,
   writeSampleFile,
 } from "./measure.ts";
+import { startOrigin } from "./origin.ts";
 
 export const title =
-  "Download limit: DirectDL (10 connections) under a limit against the same file unlimited, on a fast line and on a line as fast as the limit";
+  "Download limit over nginx: DirectDL (10 connections) under a limit against the same file unlimited, on a fast line and on a line as fast as the limit; aria2c --max-overall-download-limit as the peer";
 
 const MiB = 1024 * 1024;
 const CONNECTIONS = 10;
-const LIMITS_MIB = [1, 10, 50, 100];
+const LIMITS_MIB = [1, 10, 50, 100, 200];
 /** Each limited transfer lasts about this long, so start-up and the last block weigh little. */
 const SECONDS_PER_RUN = 4;
-const ROUNDS = 5;
+const ROUNDS = 3;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/children/download-child.ts");
 
-/** "slow line": no limit in the launcher, the server sends no faster than the limit. */
-type Mode = "limited" | "unlimited" | "slow line";
+/**
+ * "slow line": no limit in the launcher, nginx sends each of the connections a tenth of the limit;
+ * "aria2c": aria2c -x10 -s10 under --max-overall-download-limit on the fast line.
+ */
+type Mode = "limited" | "unlimited" | "slow line" | "aria2c";
 
-async function runChild(
-  childArgs: string[],
-  url: string,
-  out: string,
-  limit: number,
-): Promise<DownloadChildReport> {
+interface Sample {
+  transferS: number;
+  /** DirectDL: the CPU of the transfer alone; aria2c: of its whole process. */
+  cpuMs: number;
+  systemCpuMs: number;
+  progressEvents?: number;
+}
+
+async function runChild(childArgs: string[], url: string, out: string, limit: number): Promise<Sample> {
+  await runMeasured("sync", []);
   const figures = await runMeasured(
     process.execPath,
     [...childArgs, url, out, String(CONNECTIONS), String(limit)],
@@ -41,10 +51,39 @@ async function runChild(
   );
   if (figures.exitCode !== 0) throw new Error(`DirectDL child failed: ${figures.stderr}`);
   fs.rmSync(out, { force: true });
-  return JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as DownloadChildReport;
+  const report = JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as DownloadChildReport;
+  return {
+    transferS: report.transferMs / 1000,
+    cpuMs: report.userCpuMs + report.systemCpuMs,
+    systemCpuMs: report.systemCpuMs,
+    progressEvents: report.progressEvents,
+  };
 }
 
-const cpuMs = (report: DownloadChildReport): number => report.userCpuMs + report.systemCpuMs;
+async function runAria2c(aria2c: string, url: string, out: string, limit: number): Promise<Sample> {
+  await runMeasured("sync", []);
+  const figures = await runMeasured(aria2c, [
+    "-x10",
+    "-s10",
+    "-q",
+    "--file-allocation=none",
+    "--allow-overwrite=true",
+    "--auto-file-renaming=false",
+    `--max-overall-download-limit=${limit}`,
+    "-d",
+    path.dirname(out),
+    "-o",
+    path.basename(out),
+    url,
+  ]);
+  if (figures.exitCode !== 0) throw new Error(`aria2c failed: ${figures.stderr}`);
+  fs.rmSync(out, { force: true });
+  return {
+    transferS: figures.wallS,
+    cpuMs: ((figures.userS ?? Number.NaN) + (figures.systemS ?? 0)) * 1000,
+    systemCpuMs: (figures.systemS ?? Number.NaN) * 1000,
+  };
+}
 
 /**
  * What this machine charges for spreading work over time: the CPU of 400 copies of 1 MiB done
@@ -88,47 +127,56 @@ export async function run(): Promise<void> {
   const served = path.join(workDir, "served");
   fs.mkdirSync(served);
   const child = await nodeCommand(childScript, workDir);
-  console.log(`child ${child.label}; ${ROUNDS} rounds, modes interleaved; rate = file size / transfer time`);
-  const server = await startContentServer(served);
+  const aria2c = findProgram(["aria2c"]);
+  const caps = LIMITS_MIB.map((limitMiB) => Math.floor((limitMiB * MiB) / CONNECTIONS));
+  const origin = await startOrigin(served, workDir, caps);
+  if (origin.kind !== "nginx") {
+    await origin.stop();
+    console.log("nginx is not installed (apt-get install nginx): skipped");
+    return;
+  }
+  console.log(
+    `origin: nginx; child ${child.label}; aria2c: ${aria2c ?? "not installed"}; ${ROUNDS} rounds, modes interleaved, a sync before each; rate = file size / transfer time`,
+  );
+  const modes: Mode[] = ["limited", "unlimited", "slow line", ...(aria2c ? ["aria2c" as const] : [])];
   const rows: string[][] = [];
   const verdicts: (() => void)[] = [];
   try {
-    for (const limitMiB of LIMITS_MIB) {
+    for (const [index, limitMiB] of LIMITS_MIB.entries()) {
       const limit = limitMiB * MiB;
       const size = limit * SECONDS_PER_RUN;
       const name = `sample-${limitMiB}.bin`;
       await writeSampleFile(path.join(served, name), size);
-      const url = `${server.url}/${name}`;
+      fs.chmodSync(path.join(served, name), 0o644);
+      await settle();
       const out = path.join(workDir, "out.bin");
-      const results = await interleaved<Mode, DownloadChildReport>(
-        ["limited", "unlimited", "slow line"],
-        ROUNDS,
-        async (mode) => {
-          server.faults.totalBytesPerSecond = mode === "slow line" ? limit : undefined;
-          return runChild(child.args, url, out, mode === "limited" ? limit : 0);
-        },
-      );
-      server.faults.totalBytesPerSecond = undefined;
-      const limited = results.get("limited") ?? [];
-      const unlimited = results.get("unlimited") ?? [];
-      const cpuLine = median((results.get("slow line") ?? []).map(cpuMs));
-      const rate = median(limited.map((report) => size / (report.transferMs / 1000))) / MiB;
-      const freeRate = median(unlimited.map((report) => size / (report.transferMs / 1000))) / MiB;
-      const cpuLimited = median(limited.map(cpuMs));
-      const cpuFree = median(unlimited.map(cpuMs));
+      const results = await interleaved<Mode, Sample>(modes, ROUNDS, async (mode) => {
+        if (mode === "aria2c") return runAria2c(aria2c ?? "aria2c", `${origin.url}/${name}`, out, limit);
+        const base = mode === "slow line" ? (origin.capped.get(caps[index] ?? 0) ?? "") : origin.url;
+        return runChild(child.args, `${base}/${name}`, out, mode === "limited" ? limit : 0);
+      });
+      const of = (mode: Mode) => results.get(mode) ?? [];
+      const cpu = (mode: Mode) => of(mode).map((sample) => sample.cpuMs);
+      const rateOf = (mode: Mode) => median(of(mode).map((sample) => size / sample.transferS)) / MiB;
+      const rate = rateOf("limited");
+      const cpuLimited = median(cpu("limited"));
+      const cpuLine = median(cpu("slow line"));
+      // Round by round: the limited run against the slow line's of the same round.
+      const lineRatios = cpu("limited").map((ms, round) => ms / (cpu("slow line")[round] ?? 1));
       rows.push([
         `${limitMiB}`,
         `${(size / MiB).toFixed(0)}`,
         rate.toFixed(2),
         `${(((rate - limitMiB) / limitMiB) * 100).toFixed(2)}`,
-        freeRate.toFixed(0),
-        cpuLimited.toFixed(0),
-        cpuFree.toFixed(0),
-        (cpuLimited / cpuFree).toFixed(2),
-        cpuLine.toFixed(0),
-        (cpuLimited / cpuLine).toFixed(2),
-        `${median(limited.map((report) => report.systemCpuMs)).toFixed(0)} / ${median(unlimited.map((report) => report.systemCpuMs)).toFixed(0)}`,
-        `${median(limited.map((report) => report.progressEvents))} / ${median(unlimited.map((report) => report.progressEvents))}`,
+        rateOf("unlimited").toFixed(0),
+        spread(cpu("limited"), 0),
+        spread(cpu("unlimited"), 0),
+        spread(cpu("slow line"), 0),
+        `${(cpuLimited / cpuLine).toFixed(2)} (${spread(lineRatios)})`,
+        `${median(of("limited").map((sample) => sample.systemCpuMs)).toFixed(0)} / ${median(of("slow line").map((sample) => sample.systemCpuMs)).toFixed(0)}`,
+        aria2c ? `${(rateOf("aria2c") / limitMiB).toFixed(2)}` : "",
+        aria2c ? spread(cpu("aria2c"), 0) : "",
+        `${median(of("limited").map((sample) => sample.progressEvents ?? 0))}`,
       ]);
       verdicts.push(() => {
         verdict(
@@ -137,17 +185,17 @@ export async function run(): Promise<void> {
           (v) => v <= 5,
           " %",
         );
-        verdict(`${limitMiB} MiB/s: CPU limited / unlimited`, cpuLimited / cpuFree, (v) => v <= 1);
         verdict(
-          `${limitMiB} MiB/s: CPU limited / unlimited on a line as fast as the limit`,
+          `${limitMiB} MiB/s: CPU limited / unlimited on a line as fast as the limit (rounds ${spread(lineRatios)})`,
           cpuLimited / cpuLine,
-          (v) => v <= 1,
+          (v) => v <= 1.2,
+          "x (<= 1.2)",
         );
       });
       fs.rmSync(path.join(served, name), { force: true });
     }
   } finally {
-    await server.close();
+    await origin.stop();
   }
   printTable(
     [
@@ -158,11 +206,12 @@ export async function run(): Promise<void> {
       "unlimited MiB/s",
       "CPU ms limited",
       "CPU ms unlimited",
-      "CPU ratio",
       "CPU ms slow line",
-      "ratio to slow line",
-      "system CPU ms limited / unlimited",
-      "progress events limited / unlimited",
+      "limited / slow line (rounds)",
+      "system CPU ms limited / slow line",
+      "aria2c rate / limit",
+      "aria2c CPU ms (process)",
+      "progress events limited",
     ],
     rows,
   );

@@ -9,6 +9,7 @@ import {
   nodeCommand,
   printTable,
   runMeasured,
+  settle,
   sha256File,
   spread,
   verdict,
@@ -16,7 +17,8 @@ import {
 } from "./measure.ts";
 import { type Origin, startOrigin } from "./origin.ts";
 
-export const title = "Download: DirectDL (10 connections) against aria2c -x10 -s10 and curl over loopback";
+export const title =
+  "Download: DirectDL (10 connections), and the launcher's whole download path, against aria2c -x10 -s10 and curl over loopback";
 
 const MiB = 1024 * 1024;
 const CONNECTIONS = 10;
@@ -24,8 +26,12 @@ const CAP_PER_CONNECTION = 20 * MiB;
 const ROUNDS = 3;
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const childScript = path.join(repoRoot, "dev/test-support/children/download-child.ts");
+const pathScript = path.join(repoRoot, "dev/bench/cache-download-child.ts");
+/** The download path's fixed pauses: 0.1 s after the transfer and 1 s after the check. */
+const PATH_PAUSES_S = 1.1;
 
-type Tool = "DirectDL" | "aria2c" | "curl";
+/** "launcher path": `downloadToCache` with the manifest's sha256, as Install runs it. */
+type Tool = "DirectDL" | "launcher path" | "aria2c" | "curl";
 type Mode = "unthrottled" | "capped";
 
 interface Sample {
@@ -59,8 +65,21 @@ async function runOnce(
   url: string,
   out: string,
   peers: Peers,
-  childArgs: string[],
+  children: { engine: string[]; path: string[] },
+  sample: Sample,
 ): Promise<Omit<Run, "mode" | "sample" | "wallsS">> {
+  const childArgs = children.engine;
+  await runMeasured("sync", []);
+  if (tool === "launcher path") {
+    const figures = await runMeasured(
+      process.execPath,
+      [...children.path, url, out, sample.sha256, String(sample.size)],
+      repoRoot,
+    );
+    if (figures.exitCode !== 0) throw new Error(`download path child failed: ${figures.stderr}`);
+    const cpuS = figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined;
+    return { tool, wallS: figures.wallS, cpuS, maxRssMiB: figures.maxRssMiB };
+  }
   if (tool === "DirectDL") {
     const figures = await runMeasured(
       process.execPath,
@@ -160,6 +179,20 @@ function printTargets(runs: Run[], samples: Sample[]): void {
     console.log(` ${sample.name}:`);
     if (ours && aria)
       verdict("unthrottled DirectDL/aria2c", mibps(ours) / mibps(aria), (v) => v >= 1.5, "x (>= 1.5)");
+    const launcherPath = find("launcher path", "unthrottled", sample);
+    if (ours && launcherPath) {
+      const net = launcherPath.wallsS.map((seconds) => seconds - PATH_PAUSES_S);
+      const rounds = net.map((seconds, round) => seconds / (ours.wallsS[round] ?? 1));
+      console.log(
+        `  the download path's fixed pauses: ${PATH_PAUSES_S} s; the path minus them: ${spread(net)} s`,
+      );
+      verdict(
+        `download path minus its pauses / bare DirectDL (rounds ${spread(rounds)})`,
+        median(net) / median(ours.wallsS),
+        (v) => v <= 1.1,
+        "x (<= 1.1)",
+      );
+    }
     if (ours && curl)
       verdict("unthrottled DirectDL/curl", mibps(ours) / mibps(curl), (v) => v >= 0.85, "x (>= 0.85)");
     if (oursCapped) {
@@ -209,11 +242,17 @@ export async function run(): Promise<void> {
       fs.chmodSync(filePath, 0o644);
       samples.push({ name, size, sha256: await sha256File(filePath) });
     }
+    // The samples' write-back is not to be timed with the first runs.
+    await settle();
     origin = await startOrigin(root, workDir, [CAP_PER_CONNECTION]);
     const cappedUrl = origin.capped.get(CAP_PER_CONNECTION);
     const peers: Peers = { aria2c: findProgram(["aria2c"]), curl: findProgram(["curl"]) };
     const child = await nodeCommand(childScript, workDir);
-    console.log(`DirectDL runs in a child process ${child.label}`);
+    const pathChild = await nodeCommand(pathScript, workDir);
+    const children = { engine: child.args, path: pathChild.args };
+    console.log(
+      `DirectDL and the download path run in child processes ${child.label}; a sync before each run`,
+    );
     console.log(
       `origin: ${origin.kind}; aria2c: ${peers.aria2c ?? "not installed"}; curl: ${peers.curl ?? "not installed"}`,
     );
@@ -223,6 +262,7 @@ export async function run(): Promise<void> {
 
     const tools: Tool[] = [
       "DirectDL",
+      "launcher path",
       ...(peers.aria2c ? ["aria2c" as const] : []),
       ...(peers.curl ? ["curl" as const] : []),
     ];
@@ -230,11 +270,14 @@ export async function run(): Promise<void> {
     for (const sample of samples) {
       for (const mode of ["unthrottled", "capped"] as const) {
         // One stream under the cap would take minutes and says nothing about segmenting.
-        const caseTools = tools.filter((candidate) => !(mode === "capped" && candidate === "curl"));
+        // The download path differs from DirectDL by what follows the transfer: shown unthrottled.
+        const caseTools = tools.filter(
+          (candidate) => !(mode === "capped" && (candidate === "curl" || candidate === "launcher path")),
+        );
         const url = `${mode === "capped" ? cappedUrl : origin.url}/${sample.name}`;
         const results = await interleaved(caseTools, ROUNDS, async (tool) => {
           const out = path.join(outDir, `${tool}-${sample.name}`);
-          const result = await runOnce(tool, url, out, peers, child.args);
+          const result = await runOnce(tool, url, out, peers, children, sample);
           const digest = await sha256File(out);
           fs.rmSync(out, { force: true });
           if (digest !== sample.sha256) throw new Error(`${tool} produced a different ${sample.name}`);

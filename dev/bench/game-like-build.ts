@@ -73,11 +73,11 @@ function writeGameLikeBuild(dir: string, totalBytes: number, version = "1.0.0"):
 }
 
 /** Changes whenever the recipe above changes, so that kept fixtures are made again. */
-const RECIPE = 1;
+const RECIPE = 2;
 
 export interface GameLikeFixture {
   buildDir: string;
-  /** 7z LZMA2 at 7-Zip's default level, made with several threads, the version entry first. */
+  /** The release tool's archive: 7z LZMA2 at 7-Zip's default level, made with several threads, the version entry first. */
   archive: string;
   buildBytes: number;
   files: number;

@@ -1,44 +1,41 @@
-// What a player waits for from Install to Play, in a process of its own so that a benchmark times
-// it whole, as it times the tools it is compared with: DirectDL (10 connections) downloads the
-// archive, then the launcher's unpack runs both passes.
-// `install-child.ts <archive url> <archive file> <install folder>` exits 0 once the version file is in.
-import { DirectDL } from "../../host/install/download/direct-dl.ts";
-import { extractArchive } from "../../host/install/unpack/seven-zip.ts";
-import { bundledSevenZipPath } from "../../host/install/unpack/seven-zip-program.ts";
-import { createLogger, type Logger } from "../../host/log.ts";
+// What a player waits for from Install to installed, in a process of its own so that a benchmark
+// times it whole, as it times the tools it is compared with: the launcher's own Install
+// (`GameUpdater.installApp`: the feed check, the download with its hash, both unpack passes,
+// the record and the fixed pauses between the steps).
+// `install-child.ts <fixture root> <feed URL> <install folder>` exits 0 once the build counts as
+// installed and the install job has ended.
+import { sleep } from "../../host/install/download/http.ts";
+import { createUpdaterFixture } from "../test-support/fixtures/updater-fixture.ts";
 
-const [url, file, dest] = process.argv.slice(2);
-if (!url || !file || !dest) {
-  console.error("usage: install-child.ts <archive url> <archive file> <install folder>");
+const [root, feedURL, installPath] = process.argv.slice(2);
+if (!root || !feedURL || !installPath) {
+  console.error("usage: install-child.ts <fixture root> <feed URL> <install folder>");
   process.exit(2);
 }
-// Diagnostics go to standard error, as the download child's do.
-const diagnostics = createLogger((level, line) => process.stderr.write(`${level} ${line}\n`));
-const download = new DirectDL(url, file, { connectionsCount: 10, log: diagnostics });
-download.on("error", (error) => console.error("download failed", error));
-if (!(await download.start())) process.exit(1);
-
-let finished!: (ok: boolean) => void;
-const secondPass = new Promise<boolean>((resolve) => {
-  finished = resolve;
-});
-const onProgress = (percent: number): void => {
-  if (percent === 100) finished(true);
-};
-const log: Logger = {
-  info(text, ...values) {
-    if (text === "Error extracting:") {
-      console.error(text, ...values);
-      finished(false);
+// The product's own pauses between the steps: the benchmark reports them on a line of their own.
+const fixture = createUpdaterFixture({ root, feedURL, buildBranches: ["main"], pause: sleep });
+const { updater } = fixture;
+fixture.store.set({ installPath, selectedBranch: "main" });
+// The job ends with the page's bars set back: the extraction bar at 0 after it reached 100;
+// an error logged on the way ends this process at once.
+const ended = new Promise<void>((resolve) => {
+  const timer = setInterval(() => {
+    const failure = fixture.log.lines.find((line) => line.startsWith("error "));
+    if (failure) {
+      console.error(failure);
+      process.exit(1);
     }
-  },
-  warn() {},
-  error() {},
-};
-await extractArchive(file, dest, {
-  sevenZip: bundledSevenZipPath("linux"),
-  log,
-  onProgress,
-  platform: "linux",
+    const bars = fixture.eventsNamed("extraction-progress").map(([percent]) => percent);
+    const full = bars.indexOf(100);
+    if (full >= 0 && bars.slice(full + 1).includes(0)) {
+      clearInterval(timer);
+      resolve();
+    }
+  }, 5);
 });
-process.exitCode = (await secondPass) ? 0 : 1;
+await updater.installApp();
+await ended;
+if ((await updater.isAppInstalled()) !== true) {
+  console.error(fixture.log.lines.slice(-20).join("\n"));
+  process.exit(1);
+}

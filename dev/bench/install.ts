@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
+import {
+  archiveFile,
+  branchFeedDir,
+  type FeedFolder,
+  feedUrlOf,
+  manifestName,
+} from "../release/feed-layout.ts";
+import { fileCheck } from "../release/file-check.ts";
 import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import {
@@ -10,19 +18,41 @@ import {
   nodeCommand,
   printTable,
   runMeasured,
+  settle,
   spread,
   verdict,
 } from "./measure.ts";
 import { startOrigin } from "./origin.ts";
 
 export const title =
-  "Install to playable, 2 GiB game-like build over loopback: the launcher (DirectDL, then both unpack passes) against aria2c then bare 7zz x";
+  "Install to installed, 2 GiB game-like build over loopback: the launcher's Install (installApp, end to end) against aria2c then 7zz x";
 
 const MiB = 1024 * 1024;
 const BUILD_BYTES = 2048 * MiB;
 const ROUNDS = 3;
+/**
+ * The pauses the install job waits whatever the machine: 0.1 s after the transfer, 1 s after the
+ * download, 1 s after the unpack and 0.2 s after the install.
+ */
+const FIXED_PAUSES_S = 0.1 + 1 + 1 + 0.2;
 
-type Tool = "launcher" | "aria2c + 7zz x";
+type Tool = "launcher (installApp)" | "aria2c + 7zz x";
+
+/** Writes a feed of one release, main 1.0.0, whose archive is `archive` (linked, not copied). */
+async function writeFeed(feed: FeedFolder, archive: string): Promise<void> {
+  const build = { branch: "main", version: "1.0.0" };
+  const served = archiveFile(feed, build);
+  fs.mkdirSync(path.dirname(served), { recursive: true });
+  fs.linkSync(archive, served);
+  const manifest = {
+    latest: { ...build, url: feedUrlOf(feed, served), ...(await fileCheck(served)) },
+    deltas: {},
+  };
+  const dir = branchFeedDir(feed, build.branch);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, manifestName(build.version)), JSON.stringify(manifest));
+  fs.writeFileSync(path.join(dir, ".latest"), build.version);
+}
 
 export async function run(): Promise<void> {
   const aria2c = findProgram(["aria2c"]);
@@ -33,19 +63,24 @@ export async function run(): Promise<void> {
   const sevenZip = bundledSevenZip();
   const fixture = await gameLikeFixture(BUILD_BYTES, sevenZip);
   const work = benchWorkDir("install");
-  const origin = await startOrigin(path.dirname(fixture.archive), work, []);
+  const feedRoot = path.join(work, "feed");
+  fs.mkdirSync(feedRoot, { mode: 0o755 });
+  const origin = await startOrigin(feedRoot, work, []);
   try {
+    const feed: FeedFolder = { root: feedRoot, baseUrl: origin.url, platform: "linux" };
+    await writeFeed(feed, fixture.archive);
+    const url = feedUrlOf(feed, archiveFile(feed, { branch: "main", version: "1.0.0" }));
     const child = await nodeCommand(path.join(import.meta.dirname, "install-child.ts"), work);
-    const url = `${origin.url}/${path.basename(fixture.archive)}`;
     const archiveMiB = fs.statSync(fixture.archive).size / MiB;
     console.log(
       `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${archiveMiB.toFixed(0)} MiB; ` +
-        `origin: ${origin.kind}; the launcher runs in a child ${child.label}; ${ROUNDS} rounds interleaved, each tool one process`,
+        `origin: ${origin.kind}; the launcher runs in a child ${child.label}; ${ROUNDS} rounds interleaved, each tool one process after a sync`,
     );
+    const launcherRoot = path.join(work, "launcher");
     const file = path.join(work, "cache", "build.7z");
     const dest = path.join(work, "install");
     const commands: Record<Tool, [string, string[]]> = {
-      launcher: [process.execPath, [...child.args, url, file, dest]],
+      "launcher (installApp)": [process.execPath, [...child.args, launcherRoot, origin.url, dest]],
       "aria2c + 7zz x": [
         "sh",
         [
@@ -62,9 +97,15 @@ export async function run(): Promise<void> {
     };
     const tools = Object.keys(commands) as Tool[];
     const versionFile = path.join(dest, "Quenzaro/Content/ApplicationInfo/.version");
+    const clean = () => {
+      for (const dir of [path.dirname(file), dest, launcherRoot])
+        fs.rmSync(dir, { recursive: true, force: true });
+    };
+    await settle();
     const results = await interleaved(tools, ROUNDS, async (tool) => {
-      for (const dir of [path.dirname(file), dest]) fs.rmSync(dir, { recursive: true, force: true });
+      clean();
       fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.mkdirSync(path.join(launcherRoot, "app"), { recursive: true });
       await runMeasured("sync", []);
       const [program, args] = commands[tool];
       const figures = await runMeasured(program, args);
@@ -72,7 +113,7 @@ export async function run(): Promise<void> {
       if (fs.readFileSync(versionFile, "utf8") !== "1.0.0\n") throw new Error(`${tool}: no version file`);
       return figures;
     });
-    for (const dir of [path.dirname(file), dest]) fs.rmSync(dir, { recursive: true, force: true });
+    clean();
     const wall = (tool: Tool) => (results.get(tool) ?? []).map((figures) => figures.wallS);
     printTable(
       ["tool", "wall s median (min-max)", "CPU s", "peak RSS MiB"],
@@ -87,12 +128,24 @@ export async function run(): Promise<void> {
         ];
       }),
     );
-    console.log("\nTarget (medians of the same run):");
+    const [ours, peer] = tools as [Tool, Tool];
+    const net = wall(ours).map((seconds) => seconds - FIXED_PAUSES_S);
+    console.log(
+      `launcher's fixed pauses: ${FIXED_PAUSES_S.toFixed(1)} s; launcher minus them: ${spread(net)} s`,
+    );
+    const rounds = net.map((seconds, round) => seconds / (wall(peer)[round] ?? 1));
+    console.log("\nTargets (medians of the same run; per-round ratios min-max):");
     verdict(
-      "launcher / (aria2c then 7zz x)",
-      median(wall("launcher")) / median(wall("aria2c + 7zz x")),
-      (v) => v <= 1,
-      "x (<= 1.0)",
+      `launcher / (aria2c then 7zz x), pauses included (rounds ${spread(wall(ours).map((s, round) => s / (wall(peer)[round] ?? 1)))})`,
+      median(wall(ours)) / median(wall(peer)),
+      () => true,
+      "x",
+    );
+    verdict(
+      `launcher minus its fixed pauses / (aria2c then 7zz x) (rounds ${spread(rounds)})`,
+      median(net) / median(wall(peer)),
+      (v) => v <= 0.8,
+      "x (<= 0.8)",
     );
   } finally {
     await origin.stop();

@@ -45,6 +45,15 @@ export async function runMeasured(program: string, args: string[], cwd?: string)
   return figures;
 }
 
+/** Pause after writing fixtures, so that their write-back is not timed with the first run. */
+const SETTLE_MS = 5000;
+
+/** Flushes what is written to disk, then waits a few seconds for the machine to settle. */
+export async function settle(): Promise<void> {
+  await runMeasured("sync", []);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+
 /** Writes `size` bytes of random-looking data (a repeated random block) without holding it all. */
 export async function writeSampleFile(filePath: string, size: number): Promise<void> {
   const block = Buffer.alloc(16 * 1024 * 1024);
@@ -141,6 +150,8 @@ export async function nodeCommand(
       format: "esm",
       target: "node20",
       outfile,
+      // Packages load from node_modules as they would unbundled: some find their files beside them.
+      packages: "external",
       logLevel: "silent",
     });
     return { args: [outfile], label: "bundled with esbuild" };

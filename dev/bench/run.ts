@@ -11,6 +11,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   unpack: () => import("./unpack.ts"),
   install: () => import("./install.ts"),
   "archive-kinds": () => import("./archive-kinds.ts"),
+  verify: () => import("./verify.ts"),
 };
 /** Run only when named: they make extra fixtures and take long. */
 const onlyWhenNamed = new Set(["archive-kinds"]);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { unpackThreads } from "../../host/install/unpack/unpack-threads.ts";
+import { unpackBudget, unpackThreads } from "../../host/install/unpack/unpack-threads.ts";
 import { treeDifferences, treeDigest } from "../release/tree-digest.ts";
 import { bundledSevenZip, legacySevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
@@ -17,14 +17,14 @@ import {
 } from "./measure.ts";
 
 export const title =
-  "Unpacking a 1 GiB game-like build: p7zip 16.02 against 7-Zip 26, the launcher's unpack, and cp -r as the disk reference";
+  "Unpacking a 2 GiB game-like build: p7zip 16.02 against 7-Zip 26, the launcher's unpack, and cp -r as the disk reference";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const BUILD_BYTES = GiB;
+const BUILD_BYTES = 2 * GiB;
 const ROUNDS = 3;
-/** Free memory of the smaller machines the launcher's bound is shown for. */
-const SMALL_MACHINES = [2 * GiB, GiB];
+/** Free memory of the machines the launcher's bound is shown for: the default budget, and half of 1 GiB. */
+const SMALL_MACHINES = [4 * GiB, GiB];
 
 interface Tool {
   name: string;
@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
     const archiveMiB = fs.statSync(fixture.archive).size / MiB;
     console.log(
       `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${archiveMiB.toFixed(0)} MiB ` +
-        `(7z LZMA2, 7-Zip 26 -mmt=on, default level and solid blocks, version entry first)`,
+        `(the release tool's: 7z LZMA2, 7-Zip 26 -mx=5 -md=8m -mmt=on, default solid blocks, version entry first)`,
     );
     console.log(
       `machine: ${os.availableParallelism()} cores, ${(os.freemem() / GiB).toFixed(1)} GiB free; the launcher runs in a child ${child.label}; ` +
@@ -73,9 +73,9 @@ export async function run(): Promise<void> {
       { name: "7-Zip 26 x", command: (dest) => [sevenZip, ["x", "-bd", "-y", `-o${dest}`, fixture.archive]] },
       { name: "launcher (extractArchive)", command: launcher(), isLauncher: true },
       ...SMALL_MACHINES.map((freeBytes) => ({
-        name: `launcher, as with ${freeBytes / GiB} GiB free`,
+        name: `launcher, as with ${freeBytes / GiB} GiB free (budget ${unpackBudget(freeBytes) / MiB} MiB)`,
         command: launcher(freeBytes),
-        boundBytes: freeBytes / 2,
+        boundBytes: unpackBudget(freeBytes),
         isLauncher: true,
       })),
       { name: "cp -r", command: (dest) => ["cp", ["-r", fixture.buildDir, dest]] },
@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
     const med = (tool: Tool) => median(wall(tool));
     const peak = (tool: Tool) =>
       Math.max(...(results.get(tool) ?? []).map((sample) => sample.maxRssMiB ?? Number.NaN));
-    const [old, current, ours, , , cp] = tools as [Tool, Tool, Tool, Tool, Tool, Tool];
+    const [old, current, ours, budgeted, , cp] = tools as [Tool, Tool, Tool, Tool, Tool, Tool];
     printTable(
       ["tool", "wall s median (min-max)", "CPU s", "threads", "peak RSS MiB", "x cp -r"],
       tools.map((tool) => {
@@ -125,17 +125,21 @@ export async function run(): Promise<void> {
     verdict("p7zip 16.02 / 7-Zip 26", med(old) / med(current), (v) => v >= 4, "x (>= 4)");
     verdict("7-Zip 26 / cp -r + sync", med(current) / med(cp), (v) => v <= 3, "x (<= 3)");
     verdict("launcher / bare 7-Zip 26", med(ours) / med(current), (v) => v <= 1.05, "x (<= 1.05)");
+    const rounds = wall(budgeted).map((seconds, round) => seconds / (wall(cp)[round] ?? 1));
+    verdict(
+      `launcher within the default budget / cp -r + sync (rounds ${spread(rounds)})`,
+      med(budgeted) / med(cp),
+      (v) => v <= 1.6,
+      "x (<= 1.6)",
+    );
     for (const tool of tools.filter((candidate) => candidate.boundBytes)) {
       const bound = (tool.boundBytes ?? 0) / MiB;
       verdict(`${tool.name}: peak RSS`, peak(tool), (v) => v <= bound, ` MiB (<= ${bound} MiB)`);
       console.log(`    time against this machine's bound: ${(med(tool) / med(ours)).toFixed(2)}x`);
     }
-    const threadsHere = unpackThreads(
-      { cores: os.availableParallelism(), freeBytes: os.freemem() },
-      32 * MiB,
-    );
+    const threadsHere = unpackThreads({ cores: os.availableParallelism(), freeBytes: os.freemem() }, 8 * MiB);
     console.log(
-      `  (this machine's bound at a 32 MiB dictionary: ${threadsHere} threads; peak RSS is the largest process of each run)`,
+      `  (this machine's bound at the release tool's 8 MiB dictionary: ${threadsHere} threads, budget ${(unpackBudget(os.freemem()) / MiB).toFixed(0)} MiB; peak RSS is the largest process of each run)`,
     );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -18,18 +18,30 @@ export interface PackOptions {
 }
 
 /**
- * Packs a build folder the way that unpacks fastest: 7z LZMA2 written by 7-Zip 26 on several
- * threads (`-mmt=on`), whose independent chunks 7-Zip 26 also unpacks on several threads, with
- * the default solid blocks and symbolic links kept as links. The version entry goes in a block
- * of its own, stored first: the launcher's second unpacking pass, which takes only that entry,
- * then decodes a few bytes instead of a whole solid block.
+ * The LZMA2 dictionary of the levels that would choose a larger one. 7-Zip cuts the stream into
+ * independent blocks of four dictionaries, which it unpacks on as many threads, each holding
+ * about two blocks: at 8 MiB, 15 threads unpack a 2 GiB game-like build in 1.9 s within 950 MiB,
+ * where the level's own 32 MiB needs 3 GiB for 3.1 s; the archive is 1.6 % larger.
+ */
+const DICTIONARY = "8m";
+/** From this level on, 7-Zip's own dictionary is larger than `DICTIONARY`. */
+const LARGE_DICTIONARY_LEVEL = 5;
+
+/**
+ * Packs a build folder the way that unpacks fastest within a player's memory: 7z LZMA2 written
+ * by 7-Zip 26 on several threads (`-mmt=on`) in independent blocks, which 7-Zip 26 also unpacks
+ * on several threads, with the default solid blocks and symbolic links kept as links. The
+ * version entry goes in a block of its own, stored first: the launcher's second unpacking pass,
+ * which takes only that entry, then decodes a few bytes instead of a whole solid block.
  */
 export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
   const entry = versionEntry(options.platform ?? "linux");
+  const level = options.level ?? 1;
   const common = [
     "a",
     "-t7z",
-    `-mx=${options.level ?? 1}`,
+    `-mx=${level}`,
+    ...(level >= LARGE_DICTIONARY_LEVEL ? [`-md=${DICTIONARY}`] : []),
     "-mmt=on",
     "-snl",
     "-bd",

@@ -112,7 +112,7 @@ export async function downloadToCache(
   let { transfer, result } = await fetchToCache(context, job, hooks);
   // A file that is not what the manifest says goes, and is fetched once more from scratch.
   for (let tries = 1; result.outcome === "complete"; tries++) {
-    const verdict = await checkContent(context.log, job, result.filePath);
+    const verdict = await checkContent(context.log, job, result.filePath, transfer?.sha256);
     if (verdict === "match") break;
     // The finished file stays: a resume finds it complete and checks it again.
     if (verdict === "stopped") result = { outcome: "paused" };
@@ -131,8 +131,8 @@ export async function downloadToCache(
 
 interface Fetched {
   result: CacheDownloadResult;
-  /** Present when a transfer ran. */
-  transfer?: { started: boolean; size: number };
+  /** Present when a transfer ran; `sha256` when it hashed the file as it was written. */
+  transfer?: { started: boolean; size: number; sha256?: string };
 }
 
 async function fetchToCache(
@@ -184,6 +184,7 @@ async function fetchToCache(
       const directDL = new DirectDL(url, filePath, {
         connectionsCount: CONNECTIONS,
         expectedFileSize: size,
+        hashSha256: job.sha256 !== undefined,
         log,
         bandwidth: context.bandwidth,
         http: context.http,
@@ -252,7 +253,10 @@ async function fetchToCache(
         }
       }
       if (complete || abort?.isCanceled) quietly(log, () => lastDownload.forget());
-      if (complete) return { result: { outcome: "complete", filePath }, transfer: { started, size } };
+      if (complete) {
+        const transfer = { started, size, sha256: directDL.sha256 };
+        return { result: { outcome: "complete", filePath }, transfer };
+      }
       if (!abort) {
         log.error(texts.incomplete, url, filePath, size);
         if (!started) log.error(texts.directDLError);
@@ -294,12 +298,14 @@ const VERIFY_LOG_STEP = 10;
 /**
  * A match without a checksum to meet; a file that fails it is discarded with its partial and
  * state files. `stopped`, with the file kept, once the job's signal has aborted (a pause or
- * cancel since the transfer ended, with or without a checksum).
+ * cancel since the transfer ended, with or without a checksum). `hashed` is the digest the
+ * transfer took as it wrote the file; without it the file is read.
  */
 async function checkContent(
   log: Logger,
   job: ContentCheck & { signal?: AbortSignal },
   filePath: string,
+  hashed?: string,
 ): Promise<"match" | "mismatch" | "stopped"> {
   if (job.signal?.aborted) return "stopped";
   if (!job.sha256) return "match";
@@ -307,16 +313,20 @@ async function checkContent(
     const { size } = await fs.promises.stat(filePath);
     let logged = 0;
     log.info("Verifying download", filePath);
-    const actual = await sha256OfFile(
-      filePath,
-      (read) => {
-        const percent = Math.floor((read / Math.max(1, size)) * 100);
-        if (percent < logged + VERIFY_LOG_STEP) return;
-        logged = percent - (percent % VERIFY_LOG_STEP);
-        log.info("Verifying download progress", `${logged}%`);
-      },
-      job.signal,
-    );
+    const actual =
+      hashed ??
+      (await sha256OfFile(
+        filePath,
+        (read) => {
+          const percent = Math.floor((read / Math.max(1, size)) * 100);
+          if (percent < logged + VERIFY_LOG_STEP) return;
+          logged = percent - (percent % VERIFY_LOG_STEP);
+          log.info("Verifying download progress", `${logged}%`);
+        },
+        job.signal,
+      ));
+    // A pause or cancel while the check ran stops it, however quickly the digest came.
+    job.signal?.throwIfAborted();
     if (actual === job.sha256) return "match";
     log.error("Download does not match its sha256, deleting it", filePath, job.sha256, actual);
   } catch (error) {

@@ -15,6 +15,7 @@ import {
   type DirectDLOptions,
   type DirectDLProgress,
   type DownloadState,
+  keptRanges,
   RESUME_OVERLAP_BYTES,
 } from "./direct-dl.ts";
 import type { HttpTuning } from "./range-request.ts";
@@ -386,6 +387,46 @@ describe("DirectDL", () => {
     expect(await directDL(2).start()).toBe(true);
     expect(gets()).toEqual(["bytes=20000-39999"]);
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+  });
+
+  describe("the SHA-256 taken as the file fills is the finished file's", () => {
+    // A state file that counts 3 of each 4 chunk bytes; the partial file's last block of each
+    // counted part is torn (zeros), as after a kill, unless said otherwise.
+    const cases: [string, { damageCounted?: boolean; drops?: boolean; resume?: boolean }][] = [
+      ["a fresh download", { resume: false }],
+      ["a fresh download whose connections drop mid-body", { resume: false, drops: true }],
+      ["a resume that fetches the torn last blocks again", {}],
+      ["a resume whose counted bytes before the last block are damaged", { damageCounted: true }],
+    ];
+    it.each(cases)("%s", async (_, { damageCounted, drops, resume = true }) => {
+      await serve(4 * RESUME_OVERLAP_BYTES * 4 + 12_345);
+      if (drops) server.faults.dropAfterBytes = 300 * 1024;
+      let kept: [number, number][] = [];
+      if (resume) {
+        const state = freshState(4);
+        const partial = Buffer.from(source);
+        for (const chunk of state.chunks) {
+          chunk.downloaded = Math.floor(((chunk.end - chunk.start + 1) * 3) / 4);
+          const counted = chunk.start + chunk.downloaded;
+          partial.fill(0, counted - RESUME_OVERLAP_BYTES / 2, chunk.end + 1);
+          if (damageCounted) partial.fill(0x5a, chunk.start, chunk.start + 4096);
+        }
+        writeState(state, partial);
+        kept = keptRanges({ ...state, resumed: true });
+      }
+      const download = directDL(4, { hashSha256: true, http: quick });
+
+      expect(await download.start()).toBe(true);
+
+      // The bytes hashed at the resume are the ones no request writes again, torn blocks excluded.
+      if (resume) {
+        const starts = gets().map((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1]));
+        expect(starts.sort((a, b) => a - b)).toEqual(kept.map(([, end]) => end));
+      }
+      const finished = fs.readFileSync(target);
+      expect(download.sha256).toBe(sha256(finished));
+      expect(finished.equals(source)).toBe(!damageCounted);
+    });
   });
 
   describe("an untrustworthy state file starts afresh", () => {

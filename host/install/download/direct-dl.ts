@@ -6,6 +6,7 @@ import { z } from "zod";
 import type { Logger } from "../../log.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
 import { identityText } from "./file-identity.ts";
+import { PrefixHash } from "./prefix-hash.ts";
 import {
   defaultHttpTuning,
   FileChangedError,
@@ -110,6 +111,8 @@ export interface DirectDLOptions {
   http?: Partial<HttpTuning>;
   /** Shared by every range of the download, and by later downloads, so the player's limit holds. */
   bandwidth?: BandwidthLimit;
+  /** Hash the file as it fills: `sha256` then holds its digest once the download completes. */
+  hashSha256?: boolean;
 }
 
 const SAVE_INTERVAL_MS = 1000;
@@ -133,6 +136,21 @@ export function createChunks(fileSize: number, connectionsCount: number): Downlo
 }
 
 const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
+
+/**
+ * Returns the byte a chunk's transfer starts from, past its end when it has all its bytes; a
+ * resumed chunk fetches its last saved block again.
+ */
+function transferStart(chunk: DownloadChunk, resumed: boolean): number {
+  const next = chunk.start + chunk.downloaded;
+  if (chunk.completed || next >= chunk.end + 1) return chunk.end + 1;
+  return resumed ? Math.max(chunk.start, next - RESUME_OVERLAP_BYTES) : next;
+}
+
+/** Returns the [start, end) byte ranges of the partial file that no transfer of `state` writes again. */
+export function keptRanges(state: DownloadState): [number, number][] {
+  return state.chunks.map((chunk) => [chunk.start, transferStart(chunk, state.resumed)]);
+}
 
 /**
  * Parses a state file's text; fails unless the chunks tile the whole file in id order and each
@@ -206,12 +224,16 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   aborted = false;
   fileHandle: FileHandle | undefined = undefined;
   activeStreams: RangeRequest[] = [];
+  /** The finished file's SHA-256 as lowercase hex, when asked for and the hash could follow the writes. */
+  sha256: string | undefined = undefined;
 
   readonly #expectedFileSize: number | undefined;
   readonly #http: HttpTuning;
   readonly #log: Logger;
   readonly #bandwidth: BandwidthLimit | undefined;
   readonly #saver: SerialFileSaver;
+  readonly #hashSha256: boolean;
+  #hash: PrefixHash | undefined;
   /**
    * Aborted by `abort` and by a range that gives up: every wait and request of this run ends. A
    * download that starts again from its first byte takes a new one.
@@ -236,6 +258,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     this.#http = { ...defaultHttpTuning, ...options.http };
     this.#log = options.log;
     this.#bandwidth = options.bandwidth;
+    this.#hashSha256 = options.hashSha256 ?? false;
     // The text is taken when a write begins and counts only blocks whose writes have completed,
     // so a killed process leaves a state file that claims nothing the partial file lacks.
     this.#saver = new SerialFileSaver(this.stateFilePath, {
@@ -280,8 +303,10 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
 
       await (await fs.promises.open(this.activeDownloadFilePath, "a")).close();
       this.fileHandle = await fs.promises.open(this.activeDownloadFilePath, "r+");
+      if (this.#hashSha256) this.#startHash(this.state);
       await this.#downloadOrStartOver();
       if (this.aborted) return await this.#endAborted();
+      await this.#finishHash(this.state.fileSize);
       await this.#saver.close();
       await this.#closeFile();
 
@@ -306,6 +331,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     if (this.aborted) return;
     this.aborted = true;
     this.#halt.abort();
+    this.#hash?.close();
     for (const stream of this.activeStreams) stream.close();
     this.activeStreams = [];
     this.#abortDone = (async () => {
@@ -368,14 +394,13 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   async downloadChunk(chunk: DownloadChunk): Promise<void> {
     const { state } = this;
     if (!state || !this.fileHandle || this.#halted || chunk.completed) return;
-    const next = chunk.start + chunk.downloaded;
-    if (next >= chunk.end + 1) {
+    let from = transferStart(chunk, state.resumed);
+    if (from > chunk.end) {
       chunk.completed = true;
       this.#saveEverySecond();
       return;
     }
 
-    let from = state.resumed ? Math.max(chunk.start, next - RESUME_OVERLAP_BYTES) : next;
     let wait = this.#http.retryFirstDelayMs;
     let emptyTries = 0;
     for (;;) {
@@ -594,6 +619,11 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           this.state.plain = true;
         }
         await this.fileHandle?.truncate(0);
+        // The file starts again from its first byte, and so does its hash.
+        if (this.#hash) {
+          this.#hash.close();
+          this.#startHash(this.state);
+        }
         await this.saveState();
         if (this.aborted) return;
       }
@@ -619,6 +649,25 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     this.emit("restart", reason);
   }
 
+  /**
+   * Starts the hash of the partial file with the bytes it already holds that no transfer writes
+   * again: a resumed download reads them once, here, and never after it completes.
+   */
+  #startHash(state: DownloadState): void {
+    this.#hash = new PrefixHash(this.activeDownloadFilePath);
+    for (const [start, end] of keptRanges(state)) this.#hash.written(start, end - start);
+  }
+
+  /** Takes the hash's digest; one that failed leaves `sha256` unset, and the caller reads the file. */
+  async #finishHash(fileSize: number): Promise<void> {
+    if (!this.#hash) return;
+    try {
+      this.sha256 = await this.#hash.digest(fileSize);
+    } catch (error) {
+      this.#log.warn("The download's hash could not follow its writes:", error);
+    }
+  }
+
   /** Writes run one at a time: parallel writes to one file only contend for its lock. */
   #writeBlock(block: Buffer, position: number): Promise<void> {
     const write = this.#writeTail.then(async () => {
@@ -636,6 +685,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           );
           offset += bytesWritten;
         }
+        this.#hash?.written(position, block.length);
       } catch (error) {
         this.#log.error("Write error:", error);
         throw new Error("Failed to write to file");
@@ -662,6 +712,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   }
 
   async #fail(error: unknown): Promise<boolean> {
+    this.#hash?.close();
     await this.#saver.close();
     if (this.fileHandle) {
       try {

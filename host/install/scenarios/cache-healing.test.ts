@@ -97,6 +97,10 @@ describe("a damaged cache", () => {
           true,
         );
       }
+      // Only a finished archive found in the cache is read for its hash: a downloaded one was
+      // hashed as it was written.
+      const read = log.lines.some((line) => line.startsWith("info Verifying download progress"));
+      expect(read).toBe(checksums && name === "a finished archive of the right size with other bytes");
       // The resume is announced only for a state file the download then takes.
       const resumed = log.lines.some((line) => line.startsWith("info Resuming download from state file"));
       expect(resumed).toBe(name === "a state file claiming bytes that are zeros on disk");

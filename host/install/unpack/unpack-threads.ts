@@ -4,25 +4,49 @@ export interface UnpackMachine {
   freeBytes: number;
 }
 
-/**
- * Measured with 7-Zip 26 on a 7z LZMA2 archive made with several threads at the default 32 MiB
- * dictionary: 2 threads peaked at 462 MiB, 5 at 1047 MiB, 8 or more at 1560 MiB; one thread
- * alone needs about 40 MiB. Each thread holds its output block, its input and the dictionary:
- * up to seven dictionaries.
- */
-const DICTIONARIES_PER_THREAD = 7;
-/** The rest of free memory is left to the page cache that the unpacked files go through, and to the player's programs. */
-const FREE_MEMORY_SHARE = 0.5;
-/** Assumed when the listing shows no LZMA dictionary: the largest that 7-Zip's levels choose. */
-const UNKNOWN_DICTIONARY = 64 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
 
 /**
- * The `-mmt` thread count for unpacking: as many as the cores allow, but no more than half of
- * the free memory holds, so that a machine with little memory is not pushed into swap.
+ * Returns the LZMA2 block 7-Zip's encoder cuts a stream into for a dictionary: four
+ * dictionaries, at least one and at most 256 MiB, never less than the dictionary.
+ */
+export function lzma2BlockBytes(dictionaryBytes: number): number {
+  return Math.max(dictionaryBytes, Math.min(256 * MiB, Math.max(MiB, 4 * dictionaryBytes)));
+}
+
+/**
+ * Measured with 7-Zip 26 on 2 GiB game-like builds: each decoding thread holds about two
+ * blocks, its input and its output, whatever the thread count (15 threads at 8 MiB dictionaries:
+ * 950 MiB; at 32 MiB: 3.0 GiB); one thread alone needs about 40 MiB.
+ */
+const BLOCKS_PER_THREAD = 2;
+/** Each thread's state beside its blocks. */
+const THREAD_EXTRA_BYTES = 4 * MiB;
+/** Assumed when the listing shows no LZMA dictionary: the largest that 7-Zip's levels choose. */
+const UNKNOWN_DICTIONARY = 64 * MiB;
+/** What an unpack may hold by default: a player's machine runs other programs meanwhile. */
+const DEFAULT_BUDGET_BYTES = GiB;
+/** Of free memory, the share an unpack may take on a machine with plenty, and the most it may. */
+const PLENTY_SHARE = 1 / 8;
+const MOST_SHARE = 1 / 2;
+
+/**
+ * Returns the memory an unpack may take: 1 GiB, more only where an eighth of the free memory is
+ * more, and never more than half of it, so that the page cache the files go through and the
+ * player's programs keep their room.
+ */
+export function unpackBudget(freeBytes: number): number {
+  return Math.min(freeBytes * MOST_SHARE, Math.max(DEFAULT_BUDGET_BYTES, freeBytes * PLENTY_SHARE));
+}
+
+/**
+ * Returns the `-mmt` thread count for unpacking: as many as the cores allow, but no more than the
+ * memory budget holds, so that a machine with little memory is not pushed into swap.
  */
 export function unpackThreads(machine: UnpackMachine, dictionaryBytes = UNKNOWN_DICTIONARY): number {
-  const perThread = DICTIONARIES_PER_THREAD * dictionaryBytes;
-  const fit = Math.floor((machine.freeBytes * FREE_MEMORY_SHARE) / perThread);
+  const perThread = BLOCKS_PER_THREAD * lzma2BlockBytes(dictionaryBytes) + THREAD_EXTRA_BYTES;
+  const fit = Math.floor(unpackBudget(machine.freeBytes) / perThread);
   return Math.max(1, Math.min(Math.floor(machine.cores), fit));
 }
 

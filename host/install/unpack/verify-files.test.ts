@@ -462,8 +462,49 @@ describe("compareInstalledFiles", () => {
         damaged: ["Movies/movie.bk2", "Loop/a.bin", tooLong],
       });
       expect(unreadable.mock.calls).toEqual([[tooLong, expect.objectContaining({ code: "ENAMETOOLONG" })]]);
-      // Files judged without reading them still move the bar.
-      expect(progress).toEqual([22, 54, 72, 100]);
+      // Files judged without reading them still move the bar: each of the four, checked at once,
+      // moves it to a whole percent of its own.
+      expect(progress).toHaveLength(4);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(100);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads many files at once and still reports them in the listing's order", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-compare-"));
+    try {
+      const MiB = 1024 * 1024;
+      // Every fourth file missing, every fourth damaged in its last byte; some span several reads.
+      const entries: ArchiveEntry[] = [];
+      for (let i = 0; i < 64; i++) {
+        const content = Buffer.alloc(i % 8 === 1 ? 5 * MiB + i : 1000 + i, i);
+        const name = `folder${i % 3}/file${i}.bin`;
+        entries.push({
+          path: name,
+          size: content.length,
+          crc: zlib.crc32(content),
+          isDirectory: false,
+          isSymlink: false,
+        });
+        if (i % 4 === 0) continue;
+        if (i % 4 === 2) content[content.length - 1] = 255 - i;
+        fs.mkdirSync(path.join(dir, `folder${i % 3}`), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), content);
+      }
+      const progress: number[] = [];
+
+      const report = await compareInstalledFiles(dir, entries, (percent) => progress.push(percent));
+
+      expect(report).toEqual({
+        checked: 64,
+        missing: entries.filter((_, i) => i % 4 === 0).map((entry) => entry.path),
+        damaged: entries.filter((_, i) => i % 4 === 2).map((entry) => entry.path),
+      });
+      expect(new Set(progress).size).toBe(progress.length);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(100);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -11,14 +11,40 @@ import { listArchive } from "./seven-zip.ts";
 
 export type FileCheck = "intact" | "missing" | "damaged";
 
-/** CRC32 of a file's content, read as a stream; `read` counts the bytes as they pass. */
-async function fileCrc(file: string, read: (bytes: number) => void): Promise<number> {
-  let crc = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
-    crc = zlib.crc32(chunk as Buffer, crc);
-    read((chunk as Buffer).length);
+/** Bytes one file's reads take at a time; each file in flight holds one such buffer. */
+const READ_BYTES = 4 * 1024 * 1024;
+/** Read buffers held at once, which bounds the files in flight on a machine with many cores. */
+const BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+
+/** Files checked at once: enough to keep the file system's threads busy, one per core at most. */
+function filesInFlight(cores: number): number {
+  return Math.max(1, Math.min(Math.floor(cores), BYTES_IN_FLIGHT / READ_BYTES));
+}
+
+/**
+ * Returns the CRC32 of a file's first `size` bytes, read in a plain loop into `buffer`; a file
+ * that ends early gives the CRC of what it has. `read` counts the bytes as they pass.
+ */
+async function fileCrc(
+  file: string,
+  size: number,
+  buffer: Buffer,
+  read: (bytes: number) => void,
+): Promise<number> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    let crc = 0;
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - at), at);
+      if (bytesRead === 0) break;
+      crc = zlib.crc32(buffer.subarray(0, bytesRead), crc);
+      at += bytesRead;
+      read(bytesRead);
+    }
+    return crc;
+  } finally {
+    await handle.close();
   }
-  return crc;
 }
 
 /** An entry below a folder that is a link counts as damaged, and nothing is read through the link. */
@@ -26,10 +52,11 @@ async function checkInstalledEntry(
   installPath: string,
   entry: ArchiveEntry,
   folders: Map<string, boolean>,
+  buffer: Buffer,
   read: (bytes: number) => void,
 ): Promise<FileCheck> {
   if (await linkedFolderOnPath(installPath, entry.path, folders)) return "damaged";
-  return checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), read);
+  return checkEntry(entry, path.join(installPath, ...entry.path.split(/[\\/]/)), buffer, read);
 }
 
 const crcMatches = (entry: ArchiveEntry, crc: number): boolean =>
@@ -39,6 +66,7 @@ const crcMatches = (entry: ArchiveEntry, crc: number): boolean =>
 async function checkEntry(
   entry: ArchiveEntry,
   file: string,
+  buffer: Buffer,
   read: (bytes: number) => void,
 ): Promise<FileCheck> {
   const stat = await fs.promises.lstat(file).catch((error: NodeJS.ErrnoException) => {
@@ -52,14 +80,15 @@ async function checkEntry(
     return target.length === entry.size && crcMatches(entry, zlib.crc32(target)) ? "intact" : "damaged";
   }
   if (!stat.isFile() || stat.size !== entry.size) return "damaged";
-  return crcMatches(entry, await fileCrc(file, read)) ? "intact" : "damaged";
+  return crcMatches(entry, await fileCrc(file, entry.size, buffer, read)) ? "intact" : "damaged";
 }
 
 /**
  * Compares every file of a build's listing with the install folder: missing, or damaged (other
  * size or CRC, not a file, not readable, or below a folder that is a link). Progress goes by the
- * listed bytes checked, in whole percents. A listing with a path that could lead outside the
- * folder is refused before anything is read.
+ * listed bytes checked, in whole percents; the lists keep the listing's order, though several
+ * files are read at once. A listing with a path that could lead outside the folder is refused
+ * before anything is read.
  */
 export async function compareInstalledFiles(
   installPath: string,
@@ -81,26 +110,32 @@ export async function compareInstalledFiles(
     shown = percent;
     progress(percent);
   };
-  const missing: string[] = [];
-  const damaged: string[] = [];
+  const checks: FileCheck[] = new Array(files.length);
   const folders = new Map<string, boolean>();
-  for (const entry of files) {
-    let read = 0;
-    const check = await checkInstalledEntry(installPath, entry, folders, (bytes) => {
-      read += bytes;
-      counted(bytes);
-    }).catch((error: unknown) => {
-      // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
-      onUnreadable?.(entry.path, error);
-      return "damaged" as const;
-    });
-    // A file found missing or short without reading it still counts as done.
-    if (read < sizeOf(entry)) counted(sizeOf(entry) - read);
-    if (check === "missing") missing.push(entry.path);
-    else if (check === "damaged") damaged.push(entry.path);
-  }
+  let next = 0;
+  // Each lane takes the next file of the listing until none is left, with a buffer of its own.
+  const lane = async (): Promise<void> => {
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    for (let index = next++; index < files.length; index = next++) {
+      const entry = files[index] as ArchiveEntry;
+      let read = 0;
+      checks[index] = await checkInstalledEntry(installPath, entry, folders, buffer, (bytes) => {
+        read += bytes;
+        counted(bytes);
+      }).catch((error: unknown) => {
+        // A file that cannot be read (a link loop on its way, no access) is no good to the game either.
+        onUnreadable?.(entry.path, error);
+        return "damaged" as const;
+      });
+      // A file found missing or short without reading it still counts as done.
+      if (read < sizeOf(entry)) counted(sizeOf(entry) - read);
+    }
+  };
+  await Promise.all(Array.from({ length: filesInFlight(os.availableParallelism()) }, lane));
   if (shown !== 100) progress(100);
-  return { checked: files.length, missing, damaged };
+  const named = (check: FileCheck) =>
+    files.filter((_, index) => checks[index] === check).map((entry) => entry.path);
+  return { checked: files.length, missing: named("missing"), damaged: named("damaged") };
 }
 
 export interface VerifyOptions {
