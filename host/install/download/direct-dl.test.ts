@@ -300,11 +300,13 @@ describe("DirectDL", () => {
     fs.utimesSync(path.join(dir, "served", "file.bin"), later, later);
     server.faults.bytesPerSecond = undefined;
     server.requests.length = 0;
-    const second = directDL(4);
+    const second = directDL(4, { hashSha256: true });
     const seen = record(second);
     expect(await second.start()).toBe(true);
 
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    // The hash taken as the file filled starts over with it: the old file's bytes are not in it.
+    expect(second.sha256).toBe(sha256(source));
     expect(seen.named("restart").map((event) => event.value)).toEqual(["file-changed"]);
     expect(server.requests.every((request) => request.method === "HEAD" || request.range !== undefined)).toBe(
       true,
@@ -598,11 +600,12 @@ describe("DirectDL", () => {
   it("takes a server that answers ranges with the whole file over one plain GET, never at a range's offsets", async () => {
     await serve(100_000);
     server.faults.ignoreRange = true;
-    const download = directDL(4, { http: quick });
+    const download = directDL(4, { http: quick, hashSha256: true });
     const seen = record(download);
 
     expect(await download.start()).toBe(true);
     expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    expect(download.sha256).toBe(sha256(source));
     expect(seen.named("restart").map((event) => event.value)).toEqual(["whole-file"]);
     expect(gets().slice(-1)).toEqual([""]);
     expect(
