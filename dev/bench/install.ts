@@ -16,7 +16,7 @@ import {
   interleaved,
   median,
   nodeCommand,
-  printTable,
+  printToolFigures,
   runMeasured,
   settle,
   spread,
@@ -114,20 +114,7 @@ export async function run(): Promise<void> {
       return figures;
     });
     clean();
-    const wall = (tool: Tool) => (results.get(tool) ?? []).map((figures) => figures.wallS);
-    printTable(
-      ["tool", "wall s median (min-max)", "CPU s", "peak RSS MiB"],
-      tools.map((tool) => {
-        const runs = results.get(tool) ?? [];
-        const cpu = runs.map((figures) => (figures.userS ?? Number.NaN) + (figures.systemS ?? 0));
-        return [
-          tool,
-          spread(wall(tool)),
-          Number.isNaN(cpu[0] ?? Number.NaN) ? "n/a" : spread(cpu, 1),
-          Math.max(...runs.map((figures) => figures.maxRssMiB ?? Number.NaN)).toFixed(0),
-        ];
-      }),
-    );
+    const wall = printToolFigures(tools, results);
     const [ours, peer] = tools as [Tool, Tool];
     const net = wall(ours).map((seconds) => seconds - FIXED_PAUSES_S);
     console.log(

@@ -118,6 +118,28 @@ export function printTable(header: string[], rows: string[][]): void {
 }
 
 /** One target line: the figure, the bound, and whether it holds. */
+/** Prints each tool's wall time, CPU and peak memory over its rounds; returns each tool's wall times. */
+export function printToolFigures<T extends string>(
+  tools: readonly T[],
+  results: Map<T, ProcessFigures[]>,
+): (tool: T) => number[] {
+  const wall = (tool: T) => (results.get(tool) ?? []).map((figures) => figures.wallS);
+  printTable(
+    ["tool", "wall s median (min-max)", "CPU s", "peak RSS MiB"],
+    tools.map((tool) => {
+      const runs = results.get(tool) ?? [];
+      const cpu = runs.map((figures) => (figures.userS ?? Number.NaN) + (figures.systemS ?? 0));
+      return [
+        tool,
+        spread(wall(tool)),
+        Number.isNaN(cpu[0] ?? Number.NaN) ? "n/a" : spread(cpu, 1),
+        Math.max(...runs.map((figures) => figures.maxRssMiB ?? Number.NaN)).toFixed(0),
+      ];
+    }),
+  );
+  return wall;
+}
+
 export function verdict(
   label: string,
   value: number | undefined,

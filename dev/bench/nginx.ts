@@ -11,7 +11,8 @@ export interface PrivateNginx {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** Returns a loopback port nothing listens on now. */
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -19,17 +20,21 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Returns true when something listens on the loopback port. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 async function waitForPort(port: number, child: ChildProcess, errorLog: string): Promise<void> {
   for (let tries = 0; tries < 100; tries++) {
     if (child.exitCode !== null) break;
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (open) return;
+    if (await isListening(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const log = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, "utf8") : "";

@@ -8,7 +8,7 @@ import {
   interleaved,
   median,
   nodeCommand,
-  printTable,
+  printToolFigures,
   runMeasured,
   spread,
   verdict,
@@ -59,20 +59,7 @@ export async function run(): Promise<void> {
     // The build's pages into the cache, for both tools alike.
     for (const tool of tools) await once(tool);
     const results = await interleaved(tools, ROUNDS, once);
-    const wall = (tool: Tool) => (results.get(tool) ?? []).map((figures) => figures.wallS);
-    printTable(
-      ["tool", "wall s median (min-max)", "CPU s", "peak RSS MiB"],
-      tools.map((tool) => {
-        const runs = results.get(tool) ?? [];
-        const cpu = runs.map((figures) => (figures.userS ?? Number.NaN) + (figures.systemS ?? 0));
-        return [
-          tool,
-          spread(wall(tool)),
-          Number.isNaN(cpu[0] ?? Number.NaN) ? "n/a" : spread(cpu, 1),
-          Math.max(...runs.map((figures) => figures.maxRssMiB ?? Number.NaN)).toFixed(0),
-        ];
-      }),
-    );
+    const wall = printToolFigures(tools, results);
     const [ours, peer] = tools as [Tool, Tool];
     const ratios = (results.get(ours) ?? []).map(
       (figures, round) => figures.wallS / (wall(peer)[round] ?? 1),

@@ -4,8 +4,7 @@ import {
   createUpdaterFixture,
   type UpdaterFixture,
 } from "../../dev/test-support/fixtures/updater-fixture.ts";
-import { CommandRefused, CommandRouter } from "./command-router.ts";
-import { commandHandlers } from "./commands.ts";
+import { CommandRefused, type CommandRouter } from "./command-router.ts";
 
 let fx: UpdaterFixture;
 let router: CommandRouter;
@@ -14,15 +13,7 @@ let runUpdateCheck: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   fx = createUpdaterFixture({ buildBranches: ["main", "beta"] });
   runUpdateCheck = vi.fn(async () => undefined);
-  router = new CommandRouter(fx.log);
-  router.register(
-    commandHandlers({
-      updater: fx.updater,
-      runUpdateCheck,
-      launcherVersion: "0.4.102",
-      log: fx.log,
-    }),
-  );
+  router = fx.commands({ runUpdateCheck, launcherVersion: "0.4.102" });
 });
 afterEach(() => fx.cleanup());
 

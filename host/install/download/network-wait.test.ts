@@ -5,8 +5,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ContentServer, startContentServer } from "../../../dev/stand-ins/content-server.ts";
 import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
-import { CommandRouter } from "../../channel/command-router.ts";
-import { commandHandlers } from "../../channel/commands.ts";
 import { createLogger, type Logger } from "../../log.ts";
 import { openUpdaterStore } from "../../stores.ts";
 import { ARCHIVE_TEXTS } from "../full-install.ts";
@@ -194,15 +192,7 @@ describe("a page that asks whether a download waits for the network", () => {
     [{ kind: "idle" }, false],
   ])("in %j is told %s", async (phase, waiting) => {
     const fixture = createUpdaterFixture();
-    const router = new CommandRouter(fixture.log);
-    router.register(
-      commandHandlers({
-        updater: fixture.updater,
-        runUpdateCheck: async () => {},
-        launcherVersion: "0.0.0",
-        log: fixture.log,
-      }),
-    );
+    const router = fixture.commands();
     fixture.updater[forcePhaseForTest](phase);
     await expect(router.dispatch("query-waiting-for-network", [])).resolves.toBe(waiting);
     // Asking changes nothing.

@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type PrivateNginx, startPrivateNginx } from "../../../dev/bench/nginx.ts";
+import { freePort, isListening, type PrivateNginx, startPrivateNginx } from "../../../dev/bench/nginx.ts";
 import { type ContentServer, startContentServer } from "../../../dev/stand-ins/content-server.ts";
 import { makeSelfSignedCert } from "../../../dev/test-support/fakes/self-signed-cert.ts";
 import { createRecordingLogger, type RecordingLogger } from "../../log.ts";
@@ -29,27 +29,9 @@ let python: ChildProcess;
 let pythonUrl: string;
 let tlsServer: ContentServer;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Resolves once something listens on the port. */
 async function untilListening(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  while (!(await isListening(port))) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const sha256 = (data: Buffer): string => createHash("sha256").update(data).digest("hex");

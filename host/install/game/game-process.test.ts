@@ -21,8 +21,6 @@ import {
   createUpdaterFixture,
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
-import { CommandRouter } from "../../channel/command-router.ts";
-import { commandHandlers } from "../../channel/commands.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { LoginStoreKeys } from "../../stores.ts";
 import { lockFilePath } from "../build-folder/installed-game.ts";
@@ -566,15 +564,7 @@ describe("game commands", () => {
   ] as const)("%s replies true at once and runs on", async (command, line) => {
     const game = setUpGame();
     const { f } = game;
-    const router = new CommandRouter(f.log);
-    router.register(
-      commandHandlers({
-        updater: f.updater,
-        runUpdateCheck: async () => undefined,
-        launcherVersion: "0.0.0",
-        log: f.log,
-      }),
-    );
+    const router = f.commands();
     await expect(router.dispatch(command, [])).resolves.toBe(true);
     await until(logged(f, line), line);
   });

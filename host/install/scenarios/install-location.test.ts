@@ -3,8 +3,6 @@ import {
   createUpdaterFixture,
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
-import { CommandRouter } from "../../channel/command-router.ts";
-import { commandHandlers } from "../../channel/commands.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import { forcePhaseForTest } from "../phase.ts";
 
@@ -121,15 +119,7 @@ describe("a desktop without a folder dialog", () => {
 describe("choose-install-location", () => {
   it("opens the picker from the effective install path and replies with the new one", async () => {
     const f = setUp("linux");
-    const router = new CommandRouter(f.log);
-    router.register(
-      commandHandlers({
-        updater: f.updater,
-        runUpdateCheck: async () => undefined,
-        launcherVersion: "0.0.0",
-        log: f.log,
-      }),
-    );
+    const router = f.commands();
     f.store.set({ installPath: "/opt/launcher/Quenzaro" });
     f.windows.nextPick = { canceled: false, folders: ["/data"] };
     await expect(router.dispatch("choose-install-location", [])).resolves.toBe("/data/Quenzaro");

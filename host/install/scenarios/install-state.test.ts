@@ -12,8 +12,7 @@ import {
   createUpdaterFixture,
   type UpdaterFixture,
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
-import { CommandRouter } from "../../channel/command-router.ts";
-import { commandHandlers } from "../../channel/commands.ts";
+import type { CommandRouter } from "../../channel/command-router.ts";
 import { readAppState, startStateTick } from "../../channel/state-broadcast.ts";
 import { downloadSpaceFor } from "../download/free-space.ts";
 import { forcePhaseForTest, type InstallPhase, installFlags } from "../phase.ts";
@@ -43,16 +42,7 @@ async function installedScenario(): Promise<{ s: InstallScenario; first: SampleR
 }
 
 function router(f: UpdaterFixture): CommandRouter {
-  const r = new CommandRouter(f.log);
-  r.register(
-    commandHandlers({
-      updater: f.updater,
-      runUpdateCheck: () => f.updater.checkForGameUpdates(),
-      launcherVersion: "0.0.0",
-      log: f.log,
-    }),
-  );
-  return r;
+  return f.commands({ runUpdateCheck: () => f.updater.checkForGameUpdates() });
 }
 
 describe("a launcher at rest", () => {
