@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     figures.push(["home screen, window hidden", await cpuPerMinute(), await playing()]);
     await setHidden(page, false);
     await page.getByTestId("main-button").click();
-    await mainButtonShows("Playing...");
+    await mainButtonShows("Stop");
     figures.push(["home screen, game running", await cpuPerMinute(), await playing()]);
     await launcher.core.updater.stopApp();
 

@@ -151,9 +151,12 @@ async function main(): Promise<void> {
     await shoot("12-ready-to-play");
 
     await page.getByTestId("main-button").click();
-    await mainButtonShows("Playing...");
+    await mainButtonShows("Stop");
     await shoot("13-game-running");
-    await launcher.core.updater.stopApp();
+    await page.getByTestId("main-button").click();
+    await page.getByRole("button", { name: "Stop game" }).waitFor();
+    await shoot("13-stop-asked");
+    await page.getByRole("button", { name: "Stop game" }).click();
     await mainButtonShows("Play");
 
     await page.getByRole("combobox", { name: "Branch" }).selectOption("beta");

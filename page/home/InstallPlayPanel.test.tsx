@@ -129,13 +129,7 @@ describe("the install and play panel before and at the first state", () => {
 describe("the main button and the selector follow the host's state", () => {
   type Row = [string, Partial<NamedAppState>, string, boolean, "row" | "bar" | "none"];
   it.each<Row>([
-    [
-      "running",
-      { isAppRunning: true, isInstalled: true, isPendingToStartApp: true },
-      "Playing...",
-      false,
-      "none",
-    ],
+    ["running", { isAppRunning: true, isInstalled: true, isPendingToStartApp: true }, "Stop", true, "none"],
     ["starting", { isPendingToStartApp: true, isInstalled: true }, "Loading...", false, "none"],
     ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", false, "row"],
     ["downloading", { isDownloadStarted: true, isExtracting: true }, "Downloading...", false, "row"],
@@ -150,7 +144,7 @@ describe("the main button and the selector follow the host's state", () => {
     await settle(values);
     expect(mainButton().textContent).toBe(label);
     expect(mainButton().disabled).toBe(!enabled);
-    // Only Install, Update and Play leave the branch open to change.
+    // Only Install, Update and Play leave the branch open to change; Stop does not.
     expect(selector().disabled).toBe(!["Install", "Update", "Play"].includes(label));
     expect(screen.queryByLabelText("Download progress") !== null).toBe(progress === "row");
     expect(screen.queryByLabelText("Extraction progress") !== null).toBe(progress === "bar");
@@ -322,6 +316,33 @@ describe("the panel's commands", () => {
     fireEvent.click(mainButton());
     await advance(1);
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
+  });
+
+  it("stops the running game only once the player confirms, even without a branch", async () => {
+    await show({ settings: { branches: "NULL" }, loginStore: {} });
+    await settle({ isInstalled: true, isAppRunning: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    const question = () => screen.queryByText("Stop the game? Unsaved progress may be lost.");
+    expect(question()).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Keep playing" }));
+    await advance();
+    expect(sentSince(before)).toEqual([]);
+    fireEvent.click(mainButton());
+    fireEvent.click(screen.getByRole("button", { name: "Stop game" }));
+    await advance();
+    expect(sentSince(before)).toEqual(["stop-game"]);
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it("drops the question when the game ends before the player answers", async () => {
+    await show();
+    await settle({ isInstalled: true, isAppRunning: true });
+    fireEvent.click(mainButton());
+    await state({ isInstalled: true });
+    await settle({ isInstalled: true, isAppRunning: true });
+    await advance(1000);
+    expect(screen.queryByText("Stop the game? Unsaved progress may be lost.")).toBeNull();
   });
 
   it("pauses, resumes and cancels from the progress row, each behind the busy window", async () => {

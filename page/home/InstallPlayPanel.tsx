@@ -31,6 +31,7 @@ import {
   PanelStatus,
 } from "./panel-rules.ts";
 import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
+import { StopGameDialog } from "./StopGameDialog.tsx";
 
 export interface InstallPlayPanelProps {
   selectedBranch: string;
@@ -45,6 +46,7 @@ type PanelCommand = Extract<
   | "resume-download"
   | "cancel-download"
   | "start-game"
+  | "stop-game"
 >;
 
 /** A record with `progress` alone counts its bytes and speed as 0. */
@@ -96,6 +98,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [extraction, setExtraction] = useState(0);
   const [branches, setBranches] = useState<string[]>(settings.branches);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [stopAsked, setStopAsked] = useState(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
 
@@ -162,6 +165,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         if (waiting && (waiting.replied || waiting.from !== hostState.current)) pending.current = null;
         setAction(next.action);
         setStatus(next.status);
+        // A question about a game that has ended meanwhile is not asked again at the next start.
+        if (next.action !== PanelAction.STOP) setStopAsked(false);
         refreshBranches();
         // The host's choice may be the previous player's: only a branch of this account's list is
         // taken. Another is replaced by this list's first, or the host would install it on Install.
@@ -270,6 +275,12 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     if (action === PanelAction.INSTALL) setDialogOpen(true);
     else if (action === PanelAction.UPDATE) install();
     else if (action === PanelAction.PLAY) void play();
+    else if (action === PanelAction.STOP) setStopAsked(true);
+  };
+  const stop = () => {
+    setStopAsked(false);
+    markBusy();
+    press("stop-game");
   };
 
   return (
@@ -305,6 +316,11 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
           if (installed === true) markBusy();
           else install();
         }}
+      />
+      <StopGameDialog
+        opened={stopAsked && action === PanelAction.STOP}
+        onClose={() => setStopAsked(false)}
+        onStop={stop}
       />
       <Text className="version-label" size="xs" c="dimmed" data-testid="launcher-version">
         {build ? `v ${launcherVersion} / ${build}` : `v ${launcherVersion}`}

@@ -8,6 +8,8 @@ export enum PanelAction {
   UPDATE = "Update",
   RESUME = "Resume",
   PLAY = "Play",
+  /** While the game runs: ends it, after the player confirms. */
+  STOP = "Stop",
 }
 
 /** What the panel shows as going on; shown with "..." in the button's loading look. */
@@ -22,7 +24,7 @@ export const BUSY_WINDOW_MS = 2000;
 
 /** The first matching row of the host's state decides the button and what is going on. */
 export function actionAndStatus(state: NamedAppState): { action: PanelAction; status: PanelStatus } {
-  if (state.isAppRunning) return { action: PanelAction.NONE, status: PanelStatus.PLAYING };
+  if (state.isAppRunning) return { action: PanelAction.STOP, status: PanelStatus.PLAYING };
   if (state.isPendingToStartApp) return { action: PanelAction.NONE, status: PanelStatus.LOADING };
   if (state.isPaused) return { action: PanelAction.RESUME, status: PanelStatus.LOADING };
   if (state.isDownloadStarted) return { action: PanelAction.NONE, status: PanelStatus.DOWNLOADING };

@@ -136,11 +136,18 @@ describe("what the panel shows", () => {
       { kind: "extraction", value: 63 },
     ],
     [
-      "playing",
+      "starting the game",
       { action: PanelAction.NONE, status: PanelStatus.PLAYING, feedProblem: FEED_DOWN },
       { text: "Playing...", loading: true, enabled: false },
       false,
       { kind: "message", text: FEED_DOWN },
+    ],
+    [
+      "playing, without a branch",
+      { action: PanelAction.STOP, status: PanelStatus.PLAYING, hasBranches: false },
+      { text: "Stop", loading: false, enabled: true },
+      false,
+      { kind: "empty" },
     ],
     [
       "an update offered while the feed is down",

@@ -54,6 +54,8 @@ function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainBut
     return { text: `${PanelStatus.LOADING}...`, loading: true, enabled: false };
   }
   if (action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
+  // Stopping the game needs no branch: a hung game must not hold the launcher.
+  if (action === PanelAction.STOP) return { text: action, loading: false, enabled: true };
   return { text: action, loading: false, enabled: action !== PanelAction.RESUME && hasBranches };
 }
 
@@ -105,12 +107,19 @@ export function feedProblemText(feed: FeedStatus | null, now: number): string {
   return `Could not reach the update server. ${next}`;
 }
 
+/** The actions beside which the branch may change: the ones that install, update or start it. */
+const CHOOSES_BRANCH: ReadonlySet<PanelAction> = new Set([
+  PanelAction.INSTALL,
+  PanelAction.UPDATE,
+  PanelAction.PLAY,
+]);
+
 /** What the panel shows for these inputs. */
 export function panelView(inputs: PanelInputs): PanelView {
   const { action, busy, hasBranches } = inputs;
   return {
     mainButton: mainButton(inputs),
-    selectorEnabled: hasBranches && !busy && action !== PanelAction.RESUME && action !== PanelAction.NONE,
+    selectorEnabled: hasBranches && !busy && CHOOSES_BRANCH.has(action),
     statusRow: statusRow(inputs),
   };
 }
