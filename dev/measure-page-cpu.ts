@@ -95,7 +95,6 @@ async function main(): Promise<void> {
     const dialog = page.getByRole("dialog", { name: "Quenzaro Installation" });
     await dialog.getByRole("button", { name: "Browse..." }).click();
     await dialog.getByRole("textbox", { name: "Install folder" }).fill(`${root}/Games`);
-    await dialog.getByRole("button", { name: "Use folder" }).click();
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
     await mainButtonShows("Play");
     const playing = () =>

@@ -124,16 +124,11 @@ async function main(): Promise<void> {
     await dialog.waitFor();
     await shoot("07-install-dialog");
     await dialog.getByRole("button", { name: "Browse..." }).click();
+    await dialog.getByTestId("typed-location").waitFor();
     const field = dialog.getByRole("textbox", { name: "Install folder" });
-    await field.waitFor();
     await field.fill(path.join(root, "Games"));
     await shoot("08-install-dialog-typed-folder");
-    await dialog.getByRole("button", { name: "Use folder" }).click();
-    await dialog
-      .getByTestId("install-path")
-      .filter({ hasText: path.join(root, "Games") })
-      .waitFor();
-    // A click waits for the button to be enabled: the host has checked the folder's space.
+    // A click waits for the button to be enabled: the host has read the release's size.
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
 
     await mainButtonShows("Downloading...");

@@ -70,6 +70,8 @@ async function settle(values: Partial<NamedAppState> = {}) {
 const mainButton = () => screen.getByTestId("main-button") as HTMLButtonElement;
 const selector = () => screen.getByRole("combobox", { name: "Branch" }) as HTMLSelectElement;
 const iconButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const pathShown = (dialog: HTMLElement) =>
+  (within(dialog).getByTestId("install-path") as HTMLInputElement).value;
 const sentSince = (count: number) => page.sentNames().slice(count);
 
 beforeEach(() => {
@@ -295,7 +297,7 @@ describe("the panel's commands", () => {
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
     expect(within(dialog).getByText("Available: 48.83 KB, Required: 9.77 KB")).toBeTruthy();
     const before = page.sent().length;
     fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
@@ -548,7 +550,7 @@ describe("a press the host refused in what it was doing", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(screen.queryByText(CANCELLING) !== null).toBe(notice !== "");
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
   });
 });
 
@@ -566,7 +568,7 @@ describe("the busy window", () => {
 
     fireEvent.click(browse());
     await advance();
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/choice-1");
+    expect(pathShown(dialog)).toBe("/mnt/games/choice-1");
     expect(install().disabled).toBe(true);
     await advance(1000);
     // Browse stays usable while busy and opens a new window from now.
@@ -608,48 +610,82 @@ describe("the busy window", () => {
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
-    const shown = within(dialog).getByTestId("install-path").textContent;
+    const shown = pathShown(dialog);
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).getByTestId("refused-location").textContent).toMatch(
       /^\/home\/p\/Quenzaro already holds files the launcher did not install/,
     );
-    expect(within(dialog).getByTestId("install-path").textContent).toBe(shown);
+    expect(pathShown(dialog)).toBe(shown);
     page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).queryByTestId("refused-location")).toBeNull();
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/mnt/games/Quenzaro");
   });
 
-  it("lets the player type the folder when the desktop has no folder dialog", async () => {
+  it("installs into a typed folder: the field and the picker are one input", async () => {
     await show();
     page.replies["choose-install-location"] = async () => ({ noFolderPicker: true as const });
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const install = () => within(dialog).getByRole("button", { name: "Install" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).getByText(/No folder picker is available/)).toBeTruthy();
     const field = within(dialog).getByRole("textbox", { name: "Install folder" });
     const before = page.sent().length;
-    // The host refuses what is not a full path and the field says so.
+    // The host refuses what is not a full path: the field says so and nothing is installed.
     page.replies["choose-install-location"] = async () => null;
     fireEvent.change(field, { target: { value: "games" } });
-    fireEvent.click(within(dialog).getByRole("button", { name: "Use folder" }));
+    fireEvent.click(install());
     await advance();
     expect(within(dialog).getByText(/Type a full path/)).toBeTruthy();
+    // Enter takes the folder and shows it, as the host named it, without installing.
     page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
     fireEvent.change(field, { target: { value: "/mnt/games" } });
+    expect(within(dialog).queryByText(/Type a full path/)).toBeNull();
     fireEvent.keyDown(field, { key: "Enter" });
     await advance();
-    expect(page.sent().slice(before)).toEqual([
-      { command: "choose-install-location", args: ["games"] },
-      { command: "choose-install-location", args: ["/mnt/games"] },
-      { command: "check-for-updates", args: [] },
+    expect(pathShown(dialog)).toBe("/mnt/games/Quenzaro");
+    expect(sentSince(before)).toEqual([
+      "choose-install-location",
+      "choose-install-location",
+      "check-for-updates",
     ]);
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
-    expect(within(dialog).queryByText(/Type a full path/)).toBeNull();
+    // Typed and then Install at once: the folder goes to the host before the install starts.
+    page.replies["choose-install-location"] = async () => "/srv/play/Quenzaro";
+    fireEvent.change(field, { target: { value: "/srv/play" } });
+    await advance(2000);
+    await state({ isInstalled: false });
+    fireEvent.click(install());
+    await advance(1);
+    expect(page.sent().slice(before + 3)).toEqual([
+      { command: "choose-install-location", args: ["/srv/play"] },
+      { command: "check-for-updates", args: [] },
+      { command: "install-or-update-game", args: [] },
+    ]);
+    expect(screen.queryByRole("dialog", { name: "Quenzaro Installation" })).toBeNull();
+  });
+
+  it("keeps Browse... disabled while the picker is open", async () => {
+    await show();
+    let answer: (path: string | null) => void = () => undefined;
+    page.replies["choose-install-location"] = () =>
+      new Promise<string | null>((resolve) => {
+        answer = resolve;
+      });
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const browse = () => within(dialog).getByRole("button", { name: "Browse..." }) as HTMLButtonElement;
+    fireEvent.click(browse());
+    await advance();
+    expect(browse().disabled).toBe(true);
+    answer(null);
+    await advance();
+    expect(browse().disabled).toBe(false);
   });
 
   it("keeps a cancelled location choice from changing anything", async () => {
@@ -661,7 +697,7 @@ describe("the busy window", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(sentSince(before)).toEqual(["choose-install-location"]);
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
     expect((within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement).disabled).toBe(
       false,
     );

@@ -1,0 +1,87 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ContentServer, startContentServer } from "../dev/content-server.ts";
+import { annPlayer } from "../dev/playfab-stand-in/players.ts";
+import { addRelease, type SampleRelease } from "../dev/test-support/fixture-build.ts";
+import {
+  type LauncherOnStandIns,
+  startLauncherOnStandIns,
+} from "../dev/test-support/launcher-in-chromium.ts";
+import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
+import { bundledSevenZip } from "../dev/test-support/seven-zip.ts";
+
+const ANN = annPlayer();
+const WAIT_MS = 60_000;
+
+const unavailable = secretServiceUnavailable();
+const title = unavailable
+  ? `A player's install, in Chromium (SKIPPED: ${unavailable})`
+  : "A player's install, in Chromium";
+
+// One launcher on a release feed of its own, walked as a player would: each step starts where
+// the one before left it.
+describe.skipIf(unavailable !== null)(title, () => {
+  let feedRoot: string;
+  let server: ContentServer;
+  let release: SampleRelease;
+  let started: LauncherOnStandIns;
+  let page: Page;
+  const mainButton = () => page.getByTestId("main-button");
+  const mainButtonShows = (text: string) =>
+    mainButton().filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
+
+  beforeAll(async () => {
+    feedRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-journey-feed-"));
+    server = await startContentServer(path.join(feedRoot, "feed"));
+    fs.mkdirSync(server.root, { recursive: true });
+    release = await addRelease(
+      {
+        root: server.root,
+        baseUrl: server.url,
+        platform: "linux",
+        sevenZip: bundledSevenZip(),
+        buildsDir: path.join(feedRoot, "builds"),
+      },
+      { branch: "main", version: "1.0.0", payloadBytes: 4 * 1024 * 1024 },
+    );
+    started = await startLauncherOnStandIns({
+      name: "player-journey",
+      players: [ANN],
+      sealingKey: "e2e-player-journey-sealing-key-1",
+      // A desktop without a folder dialog: the player types the folder.
+      pickFolder: () => async () => ({ canceled: true, folders: [], unavailable: true }),
+      env: { QUENZARO_FEED_URL: server.url, QUENZARO_BRANCHES: "main" },
+    });
+    page = await started.page;
+    const name = page.getByPlaceholder("Enter your username or email");
+    await name.waitFor({ timeout: 15_000 });
+    await name.fill(ANN.username);
+    await page.getByPlaceholder("Enter a secure password").fill(ANN.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await started?.close();
+    await server?.close();
+    if (feedRoot) fs.rmSync(feedRoot, { recursive: true, force: true });
+  });
+
+  it("installs into the folder the player typed and pressed Install for", async () => {
+    await mainButtonShows("Install");
+    await mainButton().click({ timeout: WAIT_MS });
+    const dialog = page.getByRole("dialog", { name: "Quenzaro Installation" });
+    await dialog.getByRole("button", { name: "Browse..." }).click();
+    await dialog.getByTestId("typed-location").waitFor();
+    const typed = path.join(started.root, "Typed Games");
+    await dialog.getByRole("textbox", { name: "Install folder" }).fill(typed);
+    await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
+    await mainButtonShows("Play");
+    const installed = path.join(typed, "Quenzaro");
+    expect(started.launcher?.core.updater.store.get("installPath", "")).toBe(installed);
+    expect(fs.readdirSync(installed).sort()).toEqual(fs.readdirSync(release.buildDir).sort());
+  }, 120_000);
+});
