@@ -24,6 +24,12 @@ export interface PhaseRefused {
   refusedWhile: BusyPhase;
 }
 
+/** What the install manager does, as the page words it: its phase and, for a download, of what. */
+export interface InstallPhaseRecord {
+  kind: BusyPhase | "idle";
+  download?: "archive" | "delta" | "repair";
+}
+
 export interface InstalledState {
   isInstalled: boolean | null;
   installPath: string;
@@ -58,6 +64,8 @@ export const commandArgs = {
   "query-downloading": none,
   // Whether a download waits for the server (the event may have come before this page).
   "query-waiting-for-network": none,
+  // The install manager's phase (the event may have come before this page).
+  "query-install-phase": none,
   "get-launcher-version": none,
   "start-game": none,
   "stop-game": none,
@@ -102,6 +110,7 @@ export interface CommandReplies {
   "resume-download": true;
   "query-downloading": boolean;
   "query-waiting-for-network": boolean;
+  "query-install-phase": InstallPhaseRecord;
   "get-launcher-version": string;
   "start-game": true | PhaseRefused;
   "stop-game": true;
@@ -142,6 +151,8 @@ export interface EventValues {
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
+  /** At each change of what the install manager does. */
+  "install-phase": [phase: InstallPhaseRecord];
   /** While the installed files are checked: how far, in percent of their bytes. */
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */

@@ -138,10 +138,11 @@ async function main(): Promise<void> {
     await mainButtonShows("Resume");
     await page.getByRole("button", { name: "Resume download" }).waitFor();
     await shoot("10-paused");
-    await page.getByRole("button", { name: "Resume download" }).click({ timeout: WAIT_MS });
+    // The main button resumes, as the icon does.
+    await page.getByTestId("main-button").click({ timeout: WAIT_MS });
     await mainButtonShows("Downloading...");
-    await mainButtonShows("Extracting...");
-    await shoot("11-extracting");
+    await mainButtonShows("Unpacking...");
+    await shoot("11-unpacking");
     await mainButtonShows("Play");
     await shoot("12-ready-to-play");
 
@@ -161,7 +162,7 @@ async function main(): Promise<void> {
     // The delta is small: it may be down before the first state shows its download.
     await page
       .getByTestId("main-button")
-      .filter({ hasText: /Downloading|Extracting/ })
+      .filter({ hasText: /Downloading|Patching/ })
       .waitFor({ timeout: WAIT_MS });
     await shoot("15-delta-update");
     await mainButtonShows("Play");

@@ -70,7 +70,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     if (feedRoot) fs.rmSync(feedRoot, { recursive: true, force: true });
   });
 
-  it("installs into the folder the player typed and pressed Install for", async () => {
+  it("installs into the folder the player typed, paused and resumed from the main button", async () => {
     await mainButtonShows("Install");
     await mainButton().click({ timeout: WAIT_MS });
     const dialog = page.getByRole("dialog", { name: "Quenzaro Installation" });
@@ -78,7 +78,17 @@ describe.skipIf(unavailable !== null)(title, () => {
     await dialog.getByTestId("typed-location").waitFor();
     const typed = path.join(started.root, "Typed Games");
     await dialog.getByRole("textbox", { name: "Install folder" }).fill(typed);
+    // A slow line, so that the download is still running when it is paused.
+    server.faults.totalBytesPerSecond = 256 * 1024;
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
+    await mainButtonShows("Downloading...");
+    await page.getByTestId("download-figures").filter({ hasText: "/s" }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Pause download" }).click();
+    await mainButtonShows("Resume");
+    await expect.poll(() => mainButton().isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    expect(started.launcher?.core.updater.phase.kind).toBe("paused");
+    delete server.faults.totalBytesPerSecond;
+    await mainButton().click();
     await mainButtonShows("Play");
     const installed = path.join(typed, "Quenzaro");
     expect(started.launcher?.core.updater.store.get("installPath", "")).toBe(installed);

@@ -1,6 +1,6 @@
 import type { CommandHandlers } from "./command-router.ts";
 import type { GameUpdater } from "./install/game-updater.ts";
-import { isWaitingForNetwork } from "./install/phase.ts";
+import { isWaitingForNetwork, phaseRecord } from "./install/phase.ts";
 
 export interface CommandContext {
   updater: GameUpdater;
@@ -47,6 +47,7 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     },
     "query-downloading": () => updater.isDownloading(),
     "query-waiting-for-network": () => isWaitingForNetwork(updater.phase),
+    "query-install-phase": () => phaseRecord(updater.phase),
     "get-download-limit": () => updater.downloadLimit.bytesPerSecond,
     "set-download-limit": (bytesPerSecond) => updater.downloadLimit.set(bytesPerSecond),
     "cancel-download": async () => {

@@ -1,6 +1,7 @@
 import { CommandRouter, PageEvents } from "./command-router.ts";
 import { commandHandlers } from "./commands.ts";
 import { GameUpdater } from "./install/game-updater.ts";
+import { phaseRecord } from "./install/phase.ts";
 import { resolveInstallPath } from "./install-path.ts";
 import type { Logger } from "./log.ts";
 import { pageFacilityHandlers } from "./page-facilities.ts";
@@ -63,6 +64,7 @@ export function createHostCore(options: HostCoreOptions): HostCore {
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayProgress(updater);
+  updater.on("phase", (phase) => page.send("install-phase", phaseRecord(phase)));
   updater.on("release-feed", (reachable) => page.send("release-feed-status", reachable, loop.nextCheckAt()));
   const stopStateTick = startStateTick(updater, installPath);
   return {

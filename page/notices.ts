@@ -2,11 +2,13 @@ import { notifications } from "@mantine/notifications";
 
 const NOTICE_MS = 9000;
 
-export function showNotice(kind: "error" | "success", title: string, message: string): void {
+const NOTICE_COLOR = { error: "red", success: "green", info: "blue" } as const;
+
+export function showNotice(kind: keyof typeof NOTICE_COLOR, title: string, message: string): void {
   notifications.show({
     title,
     message,
-    color: kind === "error" ? "red" : "green",
+    color: NOTICE_COLOR[kind],
     autoClose: NOTICE_MS,
     withCloseButton: true,
   });

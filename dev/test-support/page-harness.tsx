@@ -51,6 +51,7 @@ function defaultReplies(): HostReplies {
     "resume-download": true,
     "query-downloading": false,
     "query-waiting-for-network": false,
+    "query-install-phase": { kind: "idle" },
     "get-launcher-version": LAUNCHER_VERSION,
     "query-launcher-update": false,
     "start-game": true,

@@ -70,6 +70,7 @@ async function settle(values: Partial<NamedAppState> = {}) {
 const mainButton = () => screen.getByTestId("main-button") as HTMLButtonElement;
 const selector = () => screen.getByRole("combobox", { name: "Branch" }) as HTMLSelectElement;
 const iconButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const PATCH_FALLBACK = "The update could not be applied; downloading the full build";
 const pathShown = (dialog: HTMLElement) =>
   (within(dialog).getByTestId("install-path") as HTMLInputElement).value;
 const sentSince = (count: number) => page.sentNames().slice(count);
@@ -105,6 +106,7 @@ describe("the install and play panel before and at the first state", () => {
     expect(screen.queryByLabelText("Extraction progress")).toBeNull();
     expect(page.sent()).toEqual([
       { command: "get-launcher-version", args: [] },
+      { command: "query-install-phase", args: [] },
       { command: "query-waiting-for-network", args: [] },
       { command: "check-for-updates", args: [] },
       { command: "select-branch", args: [""] },
@@ -133,9 +135,9 @@ describe("the main button and the selector follow the host's state", () => {
   it.each<Row>([
     ["running", { isAppRunning: true, isInstalled: true, isPendingToStartApp: true }, "Stop", true, "none"],
     ["starting", { isPendingToStartApp: true, isInstalled: true }, "Loading...", false, "none"],
-    ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", false, "row"],
+    ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", true, "row"],
     ["downloading", { isDownloadStarted: true, isExtracting: true }, "Downloading...", false, "row"],
-    ["extracting", { isExtracting: true, isUpdateAvailable: true }, "Extracting...", false, "bar"],
+    ["extracting", { isExtracting: true, isUpdateAvailable: true }, "Unpacking...", false, "bar"],
     ["update available", { isUpdateAvailable: true, isInstalled: true }, "Update", true, "none"],
     ["installed", { isInstalled: true }, "Play", true, "none"],
     ["installed without a path", { isInstalled: true, installPath: "" }, "Loading...", false, "none"],
@@ -302,7 +304,8 @@ describe("the panel's commands", () => {
     const before = page.sent().length;
     fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().textContent).toBe("Downloading...");
+    expect(mainButton().disabled).toBe(true);
     expect(sentSince(before)).toEqual([]);
     await advance(1);
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
@@ -318,6 +321,28 @@ describe("the panel's commands", () => {
     fireEvent.click(mainButton());
     await advance(1);
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
+  });
+
+  it("resumes a paused download from the main button", async () => {
+    await show();
+    await settle({ isPaused: true });
+    expect(mainButton().textContent).toBe("Resume");
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    expect(mainButton().textContent).toBe("Downloading...");
+    await advance(1);
+    expect(sentSince(before)).toEqual(["resume-download"]);
+  });
+
+  it("names a patch as such, and says when a failed one falls back to the full build", async () => {
+    await show();
+    act(() => page.bridge.emit("install-phase", { kind: "patching" }));
+    await settle({ isInstalled: false, isExtracting: true });
+    expect(mainButton().textContent).toBe("Patching...");
+    expect(screen.queryByText(PATCH_FALLBACK)).toBeNull();
+    act(() => page.bridge.emit("install-phase", { kind: "checking" }));
+    await advance();
+    expect(screen.getByText(PATCH_FALLBACK)).toBeTruthy();
   });
 
   it("stops the running game only once the player confirms, even without a branch", async () => {
@@ -363,7 +388,7 @@ describe("the panel's commands", () => {
     expect(mainButton().textContent).toBe("Resume");
     before = page.sent().length;
     fireEvent.click(iconButton("Resume download"));
-    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().textContent).toBe("Downloading...");
     await advance(1);
     expect(sentSince(before)).toEqual(["resume-download"]);
 

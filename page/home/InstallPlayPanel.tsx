@@ -10,7 +10,7 @@ import {
 } from "react";
 import { useNavigate } from "react-router";
 import { type AppState, fromAppState } from "../../common/app-state.ts";
-import type { CommandName } from "../../common/contract.ts";
+import type { CommandName, InstallPhaseRecord } from "../../common/contract.ts";
 import {
   type DownloadProgress,
   type DownloadProgressRecord,
@@ -26,9 +26,11 @@ import {
   actionAndStatus,
   BUSY_WINDOW_MS,
   installedBuild,
+  isPatchFallback,
   mergeBranches,
   PanelAction,
   PanelStatus,
+  statusInPhase,
 } from "./panel-rules.ts";
 import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
 import { StopGameDialog } from "./StopGameDialog.tsx";
@@ -58,6 +60,9 @@ function fullProgress(record: DownloadProgressRecord): DownloadProgress {
     speed: "speed" in record ? record.speed : 0,
   };
 }
+
+const UPDATE_TITLE = "Update";
+const PATCH_FALLBACK_TEXT = "The update could not be applied; downloading the full build";
 
 /** A press waits for the host: until its state moves on, or its first state after the reply. */
 interface PendingPress {
@@ -101,6 +106,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [stopAsked, setStopAsked] = useState(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
+  const [phase, setPhase] = useState<InstallPhaseRecord | null>(null);
 
   /** Sends a command; gives the host's reply, or undefined when the command failed. */
   const send = useCallback(
@@ -155,6 +161,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     // The host says so when a wait for the network begins or ends: one that began before this
     // panel is asked for.
     let toldOfWait = false;
+    let toldOfPhase = false;
+    let lastPhase: InstallPhaseRecord | null = null;
     let shown = true;
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
@@ -196,7 +204,21 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         toldOfWait = true;
         setWaitingForNetwork(waiting);
       }),
+      bridge.on("install-phase", (next) => {
+        toldOfPhase = true;
+        if (isPatchFallback(lastPhase, next)) showNotice("info", UPDATE_TITLE, PATCH_FALLBACK_TEXT);
+        lastPhase = next;
+        setPhase(next);
+      }),
     ];
+    bridge.invoke("query-install-phase").then(
+      (known) => {
+        if (!shown || toldOfPhase) return;
+        lastPhase = known;
+        setPhase(known);
+      },
+      (error: unknown) => log.error("Command failed", "query-install-phase", error),
+    );
     bridge.invoke("query-waiting-for-network").then(
       (waiting) => shown && !toldOfWait && setWaitingForNetwork(waiting),
       (error: unknown) => log.error("Command failed", "query-waiting-for-network", error),
@@ -263,18 +285,20 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     (action === PanelAction.NONE && status === PanelStatus.LOADING);
   const view = panelView({
     action,
-    status,
+    status: statusInPhase(status, phase),
     busy,
     hasBranches: branches.length > 0,
     download,
     extraction,
     feedProblem: feedProblemText(feed, Date.now()),
     waitingForNetwork,
+    verifying: phase?.kind === "verifying",
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
     else if (action === PanelAction.UPDATE) install();
     else if (action === PanelAction.PLAY) void play();
+    else if (action === PanelAction.RESUME) resume();
     else if (action === PanelAction.STOP) setStopAsked(true);
   };
   const stop = () => {

@@ -1,4 +1,5 @@
 import type { NamedAppState } from "../../common/app-state.ts";
+import type { InstallPhaseRecord } from "../../common/contract.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 
 /** What the main button offers; the value is its label. */
@@ -16,7 +17,8 @@ export enum PanelAction {
 export enum PanelStatus {
   LOADING = "Loading",
   DOWNLOADING = "Downloading",
-  EXTRACTING = "Extracting",
+  EXTRACTING = "Unpacking",
+  PATCHING = "Patching",
   PLAYING = "Playing",
 }
 
@@ -34,6 +36,17 @@ export function actionAndStatus(state: NamedAppState): { action: PanelAction; st
     return { action: state.installPath ? PanelAction.PLAY : PanelAction.NONE, status: PanelStatus.LOADING };
   }
   return { action: PanelAction.INSTALL, status: PanelStatus.LOADING };
+}
+
+/** The status the host's phase names more closely: a delta's files are patched, not unpacked. */
+export function statusInPhase(status: PanelStatus, phase: InstallPhaseRecord | null): PanelStatus {
+  return status === PanelStatus.EXTRACTING && phase?.kind === "patching" ? PanelStatus.PATCHING : status;
+}
+
+/** Whether this change of phase is a failed patch's fall back to the full build. */
+export function isPatchFallback(before: InstallPhaseRecord | null, after: InstallPhaseRecord): boolean {
+  if (before?.kind !== "patching") return false;
+  return after.kind === "checking" || (after.kind === "downloading" && after.download === "archive");
 }
 
 /** The build number: what follows the version's last ".". */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PanelAction, PanelStatus } from "./panel-rules.ts";
+import type { InstallPhaseRecord } from "../../common/contract.ts";
+import { isPatchFallback, PanelAction, PanelStatus, statusInPhase } from "./panel-rules.ts";
 import { feedProblemText, type PanelInputs, type PanelView, panelView } from "./panel-view.ts";
 
 const MOVING = { progress: 42.5, downloaded: 1536, total: 1048576, speed: 2047.9 };
@@ -38,7 +39,7 @@ describe("what the panel shows", () => {
   type Row = [string, Partial<PanelInputs>, ...Shown];
   /** A paused download shows its figures but no speed, whatever it was doing before. */
   const PAUSED_MOVING: Shown = [
-    { text: "Resume", loading: false, enabled: false },
+    { text: "Resume", loading: false, enabled: true },
     false,
     {
       kind: "progress",
@@ -121,7 +122,7 @@ describe("what the panel shows", () => {
     [
       "paused within the busy window",
       { action: PanelAction.RESUME, busy: true },
-      { text: "Loading...", loading: true, enabled: false },
+      { text: "Resume", loading: false, enabled: false },
       false,
       {
         kind: "progress",
@@ -129,11 +130,35 @@ describe("what the panel shows", () => {
       },
     ],
     [
-      "extracting",
+      "unpacking",
       { action: PanelAction.NONE, status: PanelStatus.EXTRACTING, extraction: 63 },
-      { text: "Extracting...", loading: true, enabled: false },
+      { text: "Unpacking...", loading: true, enabled: false },
       false,
       { kind: "extraction", value: 63 },
+    ],
+    [
+      "patching",
+      { action: PanelAction.NONE, status: PanelStatus.PATCHING, extraction: 12 },
+      { text: "Patching...", loading: true, enabled: false },
+      false,
+      { kind: "extraction", value: 12 },
+    ],
+    [
+      "downloading, within the busy window of the press",
+      { action: PanelAction.NONE, status: PanelStatus.DOWNLOADING, busy: true },
+      { text: "Downloading...", loading: true, enabled: false },
+      false,
+      {
+        kind: "progress",
+        progress: { value: 0, control: "pause", controlsEnabled: false, figures: ["0 %", "0 B / 0 B"] },
+      },
+    ],
+    [
+      "Play while the installed files are verified, the feed down",
+      { verifying: true, feedProblem: FEED_DOWN },
+      { text: "Play", loading: false, enabled: true },
+      true,
+      { kind: "message", text: "Verifying the game files..." },
     ],
     [
       "starting the game",
@@ -168,5 +193,31 @@ describe("what the panel shows", () => {
     ],
   ])("%s", (_case, inputs, mainButton, selectorEnabled, statusRow) => {
     expect(panelView({ ...base, ...inputs })).toEqual({ mainButton, selectorEnabled, statusRow });
+  });
+});
+
+describe("the host's phase in the panel's words", () => {
+  it.each<[string, PanelStatus, InstallPhaseRecord | null, PanelStatus]>([
+    ["a delta being applied", PanelStatus.EXTRACTING, { kind: "patching" }, PanelStatus.PATCHING],
+    ["an archive being unpacked", PanelStatus.EXTRACTING, { kind: "unpacking" }, PanelStatus.EXTRACTING],
+    ["no phase heard yet", PanelStatus.EXTRACTING, null, PanelStatus.EXTRACTING],
+    ["a download", PanelStatus.DOWNLOADING, { kind: "patching" }, PanelStatus.DOWNLOADING],
+  ])("%s", (_case, status, phase, shown) => {
+    expect(statusInPhase(status, phase)).toBe(shown);
+  });
+
+  it.each<[string, InstallPhaseRecord | null, InstallPhaseRecord, boolean]>([
+    ["a patch, then the full build's check", { kind: "patching" }, { kind: "checking" }, true],
+    [
+      "a patch, then the full build's download",
+      { kind: "patching" },
+      { kind: "downloading", download: "archive" },
+      true,
+    ],
+    ["a patch that ended", { kind: "patching" }, { kind: "idle" }, false],
+    ["a first install", { kind: "checking" }, { kind: "downloading", download: "archive" }, false],
+    ["nothing heard before", null, { kind: "checking" }, false],
+  ])("a fall back to the full build: %s", (_case, before, after, fallback) => {
+    expect(isPatchFallback(before, after)).toBe(fallback);
   });
 });

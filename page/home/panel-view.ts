@@ -17,6 +17,8 @@ export interface PanelInputs {
   feedProblem: string;
   /** The download lost the network and waits for the server to answer again. */
   waitingForNetwork?: boolean;
+  /** The installed files are being compared with the build's list. */
+  verifying?: boolean;
 }
 
 export interface MainButtonView {
@@ -49,14 +51,16 @@ export interface PanelView {
 
 const NETWORK_WAIT_TEXT = "Network lost: waiting for the server...";
 
+const VERIFYING_TEXT = "Verifying the game files...";
+
 function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainButtonView {
-  if (busy || (action === PanelAction.NONE && status === PanelStatus.LOADING)) {
-    return { text: `${PanelStatus.LOADING}...`, loading: true, enabled: false };
-  }
-  if (action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
+  // A pause shows at once; the button takes presses again after the busy window.
+  if (action === PanelAction.RESUME) return { text: action, loading: false, enabled: !busy };
+  // Within the busy window the button names what goes on, where the panel knows it.
+  if (busy || action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
   // Stopping the game needs no branch: a hung game must not hold the launcher.
   if (action === PanelAction.STOP) return { text: action, loading: false, enabled: true };
-  return { text: action, loading: false, enabled: action !== PanelAction.RESUME && hasBranches };
+  return { text: action, loading: false, enabled: hasBranches };
 }
 
 function statusRow(inputs: PanelInputs): StatusRowView {
@@ -87,7 +91,10 @@ function statusRow(inputs: PanelInputs): StatusRowView {
       },
     };
   }
-  if (status === PanelStatus.EXTRACTING) return { kind: "extraction", value: inputs.extraction };
+  if (status === PanelStatus.EXTRACTING || status === PanelStatus.PATCHING) {
+    return { kind: "extraction", value: inputs.extraction };
+  }
+  if (inputs.verifying) return { kind: "message", text: VERIFYING_TEXT };
   if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem };
   return { kind: "empty" };
 }
