@@ -29,6 +29,8 @@ export interface DownloadProgress {
   downloaded: number;
   total: number;
   speed: number;
+  /** False while the transfer is too young for its speed to give a time left; absent counts as true. */
+  settled?: boolean;
 }
 
 /** Carries only `progress` 0; the page reads the missing members as 0 and resets its bar. */

@@ -4,7 +4,7 @@ import type { DownloadProgress } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { LAST_DOWNLOAD_KEYS, type UpdaterStore } from "../stores.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
-import { DirectDL } from "./direct-dl.ts";
+import { DirectDL, downloadedOf } from "./direct-dl.ts";
 import { downloadSpaceFor, freeBytes } from "./disk-space.ts";
 import { sha256OfFile } from "./file-digest.ts";
 import { sleep } from "./http.ts";
@@ -12,6 +12,7 @@ import type { ContentCheck } from "./manifest.ts";
 import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
 import { checkFileDownloaded } from "./remote-file.ts";
+import { TransferSpeed } from "./transfer-speed.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
 export interface CacheDownloadTexts {
@@ -164,6 +165,17 @@ async function fetchToCache(
       });
       const state = await directDL.getStateFromStateFile();
       if (state) log.info(texts.resuming, state);
+      // The figures from the probed size and the bytes on record, before the first block comes.
+      const onRecord = state ? downloadedOf(state) : 0;
+      hooks.progress({
+        progress: (onRecord / size) * 100,
+        downloaded: onRecord,
+        total: size,
+        speed: 0,
+        settled: false,
+      });
+      // A speed of this transfer alone: neither the pause nor the outage before it counts.
+      const speed = new TransferSpeed();
       let abort: { isCanceled: boolean } | undefined;
       let failure: unknown;
       const waitStop = new AbortController();
@@ -173,7 +185,7 @@ async function fetchToCache(
           progress: total.percentage,
           downloaded: total.downloaded,
           total: Math.max(size, total.total),
-          speed: total.speed,
+          ...speed.add(performance.now(), total.received),
         });
         const now = performance.now();
         if (

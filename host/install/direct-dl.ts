@@ -56,6 +56,8 @@ export interface TotalProgress {
   total: number;
   percentage: number;
   speed: number;
+  /** Bytes this object received from the server, a resumed range's re-fetched block included. */
+  received: number;
 }
 
 export interface DirectDLProgress {
@@ -117,6 +119,15 @@ export function createChunks(fileSize: number, connectionsCount: number): Downlo
 }
 
 const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
+
+/** Returns the bytes of the file that a download's state counts as written. */
+export function downloadedOf(state: DownloadState): number {
+  const written = state.chunks.reduce(
+    (sum, chunk) => sum + Math.min(chunk.downloaded, chunkLength(chunk)),
+    0,
+  );
+  return Math.min(written, state.fileSize);
+}
 
 /**
  * Parses a state file's text; fails unless the chunks tile the whole file in id order and each
@@ -198,6 +209,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
   readonly #saver: SerialFileSaver;
   /** Aborted by `abort` and by a range that gives up: every wait and request of this object ends. */
   readonly #halt = new AbortController();
+  #received = 0;
   /** The verdict on the state file, taken once so the caller and `start` agree. */
   #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
@@ -419,6 +431,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           break;
         }
         await this.#writeBlock(block, reach.position);
+        this.#received += block.length;
         reach.position += block.length;
         chunk.downloaded = Math.max(chunk.downloaded, reach.position - chunk.start);
         const now = Date.now();
@@ -450,14 +463,12 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
 
   calculateTotalProgress(): TotalProgress {
     const { state } = this;
-    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0 };
-    let downloaded = 0;
+    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0, received: this.#received };
+    const downloaded = downloadedOf(state);
     let chunkSpeeds = 0;
     for (const chunk of state.chunks) {
-      downloaded += Math.min(chunk.downloaded, chunkLength(chunk));
       if (!chunk.completed && (chunk.speed ?? 0) > 0) chunkSpeeds += chunk.speed ?? 0;
     }
-    downloaded = Math.min(downloaded, state.fileSize);
     const now = Date.now();
     // The sample times are the clock's (the state file keeps them); one set back starts afresh.
     if (!state.lastUpdateTime || !state.lastTotalDownloaded || now < state.lastUpdateTime) {
@@ -475,6 +486,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       total: state.fileSize,
       percentage: (downloaded / state.fileSize) * 100,
       speed: state.speed ?? 0,
+      received: this.#received,
     };
   }
 

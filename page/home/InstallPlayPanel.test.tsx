@@ -403,7 +403,7 @@ describe("the panel's commands", () => {
     expect(mainButton().textContent).toBe("Loading...");
   });
 
-  it("shows the download figures of the last record, a bare reset record as zeros", async () => {
+  it("shows the download figures of the last record, none for a record without a size", async () => {
     await show();
     await settle({ isDownloadStarted: true });
     act(() =>
@@ -419,8 +419,19 @@ describe("the panel's commands", () => {
     expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "8 min 32 s left"]);
     act(() => page.bridge.emit("download-progress", { progress: 7, downloaded: 999, total: 1000, speed: 0 }));
     expect(figures()).toEqual(["7 %", "999 B / 0.98 KB"]);
+    // A young transfer's speed shows, but gives no time left yet.
+    act(() =>
+      page.bridge.emit("download-progress", {
+        progress: 42.5,
+        downloaded: 1536,
+        total: 1048576,
+        speed: 2047.9,
+        settled: false,
+      }),
+    );
+    expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s"]);
     act(() => page.bridge.emit("download-progress", { progress: 0 }));
-    expect(figures()).toEqual(["0 %", "0 B / 0 B"]);
+    expect(figures()).toEqual([]);
   });
 });
 

@@ -58,6 +58,7 @@ function fullProgress(record: DownloadProgressRecord): DownloadProgress {
     downloaded: "downloaded" in record ? record.downloaded : 0,
     total: "total" in record ? record.total : 0,
     speed: "speed" in record ? record.speed : 0,
+    ...("settled" in record && { settled: record.settled }),
   };
 }
 

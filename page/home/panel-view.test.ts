@@ -126,7 +126,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "resume", controlsEnabled: false, figures: ["0 %", "0 B / 0 B"] },
+        progress: { value: 0, control: "resume", controlsEnabled: false, figures: [] },
       },
     ],
     [
@@ -150,7 +150,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "pause", controlsEnabled: false, figures: ["0 %", "0 B / 0 B"] },
+        progress: { value: 0, control: "pause", controlsEnabled: false, figures: [] },
       },
     ],
     [
@@ -188,7 +188,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "pause", controlsEnabled: true, figures: ["0 %", "0 B / 0 B"] },
+        progress: { value: 0, control: "pause", controlsEnabled: true, figures: [] },
       },
     ],
   ])("%s", (_case, inputs, mainButton, selectorEnabled, statusRow) => {

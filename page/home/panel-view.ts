@@ -67,10 +67,14 @@ function statusRow(inputs: PanelInputs): StatusRowView {
   const { action, status, busy, download } = inputs;
   const paused = action === PanelAction.RESUME;
   if (status === PanelStatus.DOWNLOADING || paused) {
-    const figures = [
-      `${Math.floor(download.progress + 0.5)} %`,
-      `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
-    ];
+    // Until the host has the file's size there are no figures to give: "0 B / 0 B" would be untrue.
+    const figures =
+      download.total > 0
+        ? [
+            `${Math.floor(download.progress + 0.5)} %`,
+            `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
+          ]
+        : [];
     // A paused download is not moving, whatever speed was last measured.
     // Nor is one that waits for the network.
     const moving = !paused && !inputs.waitingForNetwork;
@@ -78,7 +82,12 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     if (inputs.waitingForNetwork && !paused) {
       figures.push(NETWORK_WAIT_TEXT);
     } else {
-      const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
+      // A speed measured over the first blocks alone would promise any time at all.
+      const timeLeft = timeLeftText(
+        download.total - download.downloaded,
+        download.speed,
+        paused || download.settled === false,
+      );
       if (timeLeft) figures.push(timeLeft);
     }
     return {
