@@ -151,6 +151,8 @@ export interface EventValues {
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
+  /** With each state event: the installed build's record stands, but its executable or version file is gone. */
+  "game-files-damaged": [damaged: boolean];
   /** At each change of what the install manager does. */
   "install-phase": [phase: InstallPhaseRecord];
   /** While the installed files are checked: how far, in percent of their bytes. */

@@ -29,6 +29,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   let release: SampleRelease;
   let started: LauncherOnStandIns;
   let page: Page;
+  let installPath = "";
   const mainButton = () => page.getByTestId("main-button");
   const mainButtonShows = (text: string) =>
     mainButton().filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
@@ -93,5 +94,25 @@ describe.skipIf(unavailable !== null)(title, () => {
     const installed = path.join(typed, "Quenzaro");
     expect(started.launcher?.core.updater.store.get("installPath", "")).toBe(installed);
     expect(fs.readdirSync(installed).sort()).toEqual(fs.readdirSync(release.buildDir).sort());
+    installPath = installed;
+  }, 120_000);
+
+  it("offers Repair for a build whose executable was deleted, and Repair brings it back", async () => {
+    const updater = started.launcher?.core.updater;
+    if (!updater) throw new Error("no launcher core");
+    const exe = path.join(installPath, updater.exeRelativePath);
+    const original = fs.readFileSync(exe);
+    // What an antivirus does.
+    fs.rmSync(exe);
+    await mainButtonShows("Repair");
+    await mainButton().click();
+    const dialog = page.getByRole("dialog", { name: "Verify game files" });
+    await dialog.getByText(updater.exeRelativePath, { exact: true }).waitFor({ timeout: WAIT_MS });
+    await dialog.getByRole("button", { name: "Repair" }).click();
+    await dialog.getByText(/All game files are intact/).waitFor({ timeout: WAIT_MS });
+    expect(fs.readFileSync(exe)).toEqual(original);
+    expect(fs.statSync(exe).mode & 0o111).not.toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await mainButtonShows("Play");
   }, 120_000);
 });

@@ -6,8 +6,16 @@ const TICK_MS = 1000;
 
 /** The twelve state values, read at the moment of sending. Reading them writes nothing. */
 export async function readAppState(updater: GameUpdater, installPath: () => string): Promise<AppState> {
+  return (await readTick(updater, installPath)).state;
+}
+
+/** One tick's state values, and whether the installed build has lost files, from one read. */
+async function readTick(
+  updater: GameUpdater,
+  installPath: () => string,
+): Promise<{ state: AppState; damaged: boolean }> {
   const game = await updater.readGameState();
-  return appStateOf(updater.phase, {
+  const state = appStateOf(updater.phase, {
     installedFiles: game.installedFiles,
     evidence: game.evidence,
     isUpdateAvailable: updater.isUpdateAvailable(),
@@ -17,16 +25,21 @@ export async function readAppState(updater: GameUpdater, installPath: () => stri
     localVersion: updater.localVersion,
     requiredSpace: updater.requiredSpace,
   });
+  return { state, damaged: game.damaged };
 }
 
 /**
- * Sends the state event every second for the life of the host. Ticks do not wait for each
+ * Sends the state event, and whether the installed build has lost files, every second for the
+ * life of the host. Ticks do not wait for each
  * other: a slow tick's event simply arrives after the next one's.
  */
 export function startStateTick(updater: GameUpdater, installPath: () => string): () => void {
   const timer = setInterval(() => {
-    readAppState(updater, installPath).then(
-      (state) => updater.sendToPage("app-state", ...state),
+    readTick(updater, installPath).then(
+      ({ state, damaged }) => {
+        updater.sendToPage("app-state", ...state);
+        updater.sendToPage("game-files-damaged", damaged);
+      },
       (error) => updater.log.error("Error sending app state", error),
     );
   }, TICK_MS);

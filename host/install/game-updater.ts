@@ -129,6 +129,8 @@ export interface InstallOptions {
 /** The installed game as one read sees it. */
 export interface GameState {
   installedFiles: boolean | null;
+  /** Installed on record, but its executable or version file is gone. */
+  damaged: boolean;
   installed: boolean | null;
   installPath: string;
   evidence: GameEvidence;
@@ -432,8 +434,10 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
    */
   async #refreshInstalledRecord(): Promise<void> {
     if (isRewritingBuild(this.phase)) return;
-    const branch = await this.fetchInstalledBranch();
-    const version = await this.fetchInstalledVersion();
+    // A build with files gone keeps its record: Verify and Repair fetch its archive by it.
+    const { damaged } = await this.#inspect();
+    const branch = damaged ? this.localBranch : await this.fetchInstalledBranch();
+    const version = damaged ? this.localVersion : await this.fetchInstalledVersion();
     const installed = (await this.isAppInstalled()) === true;
     if (isRewritingBuild(this.phase)) return;
     this.localBranch = installed ? branch : "";
@@ -555,7 +559,14 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     if (installed !== true && this.requiredSpace.toDownloadSpace === 0) this.#refreshSpace();
     const evidence =
       withEvidence && installed === true ? await this.#gameEvidence(inspected.installPath) : NO_EVIDENCE;
-    return { installedFiles: inspected.files, installed, installPath: inspected.installPath, evidence };
+    const { damaged } = inspected;
+    return {
+      installedFiles: inspected.files,
+      damaged,
+      installed,
+      installPath: inspected.installPath,
+      evidence,
+    };
   }
 
   async #inspect(): Promise<InstalledFiles> {
@@ -564,12 +575,13 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
       // The state tick asks every second: say it once until a path is stored.
       if (!this.#saidNoInstallPath) this.log.info("No install path found");
       this.#saidNoInstallPath = true;
-      return { files: null, installPath: "", version: "" };
+      return { files: null, damaged: false, installPath: "", version: "" };
     }
     this.#saidNoInstallPath = false;
     // What the folder holds now, which a patch under way may already have changed: the record of
     // the installed build is the check's and the job's to write, never a query's.
-    return inspectInstall(stored, this.platform, this.exeRelativePath, this.log);
+    const recordedVersion = this.store.get("localVersion", "");
+    return inspectInstall(stored, this.platform, this.exeRelativePath, this.log, { recordedVersion });
   }
 
   /**

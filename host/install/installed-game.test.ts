@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import type { PlatformTag } from "../paths.ts";
-import { applicationInfoFolder } from "./installed-game.ts";
+import { applicationInfoFolder, installMarkerPath } from "./installed-game.ts";
 
 let fx: UpdaterFixture | undefined;
 afterEach(() => fx?.cleanup());
@@ -43,6 +43,8 @@ interface InstalledCase {
   /** Prepares the temp root; returns the install path to store, or "" to store none. */
   arrange: (f: UpdaterFixture) => string;
   extracting?: boolean;
+  /** The version the launcher recorded as installed. */
+  recorded?: string;
   installed: boolean | null;
   /** The stored install path afterwards, relative to the temp root. */
   storedAfter?: string;
@@ -126,6 +128,43 @@ const cases: InstalledCase[] = [
     installed: false,
     storedAfter: "G/Games",
   },
+  {
+    name: "on record, its program gone (as an antivirus takes it): Verify and Repair mend it",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { version: "1.2.3", branch: "main" });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: true,
+  },
+  {
+    name: "on record, its version file gone",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, branch: "main" });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: true,
+  },
+  {
+    name: "on record, its program gone with a job's marker beside it: half-written",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { version: "1.2.3", branch: "main" });
+      fs.writeFileSync(installMarkerPath(path.join(f.root, "G")), "unpack");
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: false,
+  },
+  {
+    name: "on record, its folder emptied",
+    arrange: (f) => {
+      fs.mkdirSync(path.join(f.root, "G"), { recursive: true });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: false,
+  },
 ];
 
 describe.each(layouts)("isAppInstalled on $platform", (layout) => {
@@ -134,6 +173,7 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
     f.updater.localVersion = "0.9";
     const installPath = row.arrange(f);
     if (installPath) f.updater.store.set({ installPath });
+    if (row.recorded) f.updater.store.set({ localVersion: row.recorded });
     if (row.extracting) f.updater.phase = { kind: "unpacking" };
     const refresh = vi.spyOn(f.updater, "updateRequiredSpaceInfo").mockResolvedValue();
 
@@ -150,6 +190,23 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
       await f.updater.checkForGameUpdates();
       expect(f.updater.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
     }
+  });
+});
+
+describe("a build on record whose program is gone", () => {
+  it("keeps its record through an update check, which Verify and Repair fetch its archive by", async () => {
+    const f = setUp({ platform: "linux" });
+    const root = path.join(f.root, "G");
+    writeBuild(f, root, { version: "1.2.3", branch: "main", program: true });
+    f.updater.store.set({ installPath: root });
+    await f.updater.checkForGameUpdates();
+    expect(f.updater.store.get("localVersion")).toBe("1.2.3");
+    fs.rmSync(path.join(root, f.updater.exeRelativePath));
+    fs.rmSync(path.join(root, applicationInfoFolder("linux"), ".version"));
+    await f.updater.checkForGameUpdates();
+    expect(f.updater.store.get("localVersion")).toBe("1.2.3");
+    expect(f.updater.store.get("localBranch")).toBe("main");
+    expect((await f.updater.readGameState()).damaged).toBe(true);
   });
 });
 

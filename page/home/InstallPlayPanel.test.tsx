@@ -323,6 +323,21 @@ describe("the panel's commands", () => {
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
   });
 
+  it("offers Repair, not Install, for an installed build that lost files, and opens the check", async () => {
+    await show();
+    act(() => page.bridge.emit("game-files-damaged", true));
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    expect(mainButton().textContent).toBe("Repair");
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    await advance();
+    expect(screen.getByRole("dialog", { name: "Verify game files" })).toBeTruthy();
+    expect(sentSince(before)).toEqual(["verify-game-files"]);
+    act(() => page.bridge.emit("game-files-damaged", false));
+    await settle({ isInstalled: true });
+    expect(mainButton().textContent).toBe("Play");
+  });
+
   it("resumes a paused download from the main button", async () => {
     await show();
     await settle({ isPaused: true });

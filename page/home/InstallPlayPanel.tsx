@@ -20,6 +20,7 @@ import {
 import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
+import { GameFilesDialog } from "./GameFilesDialog.tsx";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
 import { PanelDisplay } from "./PanelDisplay.tsx";
 import {
@@ -105,6 +106,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [branches, setBranches] = useState<string[]>(settings.branches);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [stopAsked, setStopAsked] = useState(false);
+  const [checkingFiles, setCheckingFiles] = useState(false);
+  /** The host's word, with each state, that the installed build lost files. */
+  const damaged = useRef(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const [phase, setPhase] = useState<InstallPhaseRecord | null>(null);
@@ -168,7 +172,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
         const state = fromAppState(values);
-        const next = actionAndStatus(state);
+        const next = actionAndStatus(state, damaged.current);
         hostState.current = stateKey(next);
         const waiting = pending.current;
         if (waiting && (waiting.replied || waiting.from !== hostState.current)) pending.current = null;
@@ -204,6 +208,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
       bridge.on("download-waiting-for-network", (waiting) => {
         toldOfWait = true;
         setWaitingForNetwork(waiting);
+      }),
+      bridge.on("game-files-damaged", (lost) => {
+        damaged.current = lost;
       }),
       bridge.on("install-phase", (next) => {
         toldOfPhase = true;
@@ -301,6 +308,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     else if (action === PanelAction.PLAY) void play();
     else if (action === PanelAction.RESUME) resume();
     else if (action === PanelAction.STOP) setStopAsked(true);
+    else if (action === PanelAction.REPAIR) setCheckingFiles(true);
   };
   const stop = () => {
     setStopAsked(false);
@@ -342,6 +350,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
           else install();
         }}
       />
+      <GameFilesDialog opened={checkingFiles} onClose={() => setCheckingFiles(false)} />
       <StopGameDialog
         opened={stopAsked && action === PanelAction.STOP}
         onClose={() => setStopAsked(false)}

@@ -11,6 +11,8 @@ export enum PanelAction {
   PLAY = "Play",
   /** While the game runs: ends it, after the player confirms. */
   STOP = "Stop",
+  /** An installed build that lost files: opens the check of the game files, which repairs them. */
+  REPAIR = "Repair",
 }
 
 /** What the panel shows as going on; shown with "..." in the button's loading look. */
@@ -24,13 +26,22 @@ export enum PanelStatus {
 
 export const BUSY_WINDOW_MS = 2000;
 
-/** The first matching row of the host's state decides the button and what is going on. */
-export function actionAndStatus(state: NamedAppState): { action: PanelAction; status: PanelStatus } {
+/**
+ * The first matching row of the host's state decides the button and what is going on; `damaged`
+ * is the host's word that the installed build lost its executable or version file.
+ */
+export function actionAndStatus(
+  state: NamedAppState,
+  damaged = false,
+): { action: PanelAction; status: PanelStatus } {
   if (state.isAppRunning) return { action: PanelAction.STOP, status: PanelStatus.PLAYING };
   if (state.isPendingToStartApp) return { action: PanelAction.NONE, status: PanelStatus.LOADING };
   if (state.isPaused) return { action: PanelAction.RESUME, status: PanelStatus.LOADING };
   if (state.isDownloadStarted) return { action: PanelAction.NONE, status: PanelStatus.DOWNLOADING };
   if (state.isExtracting) return { action: PanelAction.NONE, status: PanelStatus.EXTRACTING };
+  // Mended from the build's own archive, before any update: a patch needs the files it changes.
+  if (damaged && state.isInstalled === true)
+    return { action: PanelAction.REPAIR, status: PanelStatus.LOADING };
   if (state.isUpdateAvailable) return { action: PanelAction.UPDATE, status: PanelStatus.LOADING };
   if (state.isInstalled === true) {
     return { action: state.installPath ? PanelAction.PLAY : PanelAction.NONE, status: PanelStatus.LOADING };

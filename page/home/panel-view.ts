@@ -58,8 +58,10 @@ function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainBut
   if (action === PanelAction.RESUME) return { text: action, loading: false, enabled: !busy };
   // Within the busy window the button names what goes on, where the panel knows it.
   if (busy || action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
-  // Stopping the game needs no branch: a hung game must not hold the launcher.
-  if (action === PanelAction.STOP) return { text: action, loading: false, enabled: true };
+  // Stopping the game or mending its files needs no branch: a hung game must not hold the launcher.
+  if (action === PanelAction.STOP || action === PanelAction.REPAIR) {
+    return { text: action, loading: false, enabled: true };
+  }
   return { text: action, loading: false, enabled: hasBranches };
 }
 
