@@ -13,7 +13,7 @@ import {
 import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 import { bundledSevenZip } from "../dev/test-support/seven-zip.ts";
 
-const ANN = annPlayer();
+const ANN = annPlayer("BuildAccess:beta");
 const WAIT_MS = 60_000;
 
 const unavailable = secretServiceUnavailable();
@@ -114,5 +114,35 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(fs.statSync(exe).mode & 0o111).not.toBe(0);
     await dialog.getByRole("button", { name: "Close" }).click();
     await mainButtonShows("Play");
+  }, 120_000);
+
+  it("with the feed down, the branch list and the main button agree on what Play starts", async () => {
+    let back: () => void = () => undefined;
+    const outage = server.outage(
+      new Promise<void>((resolve) => {
+        back = resolve;
+      }),
+    );
+    try {
+      void started.launcher?.core.runUpdateCheck();
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Could not reach the update server" })
+        .waitFor({ timeout: WAIT_MS });
+      const branch = page.getByRole("combobox", { name: "Branch" });
+      const line = page.getByTestId("installed-build");
+      expect(await line.textContent()).toBe("Quenzaro 1.0.0 - Main");
+      await expect.poll(() => branch.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+      await branch.selectOption("beta");
+      // Beta is not installed: Play would start main, so the button offers the update instead.
+      await mainButtonShows("Update");
+      expect(await line.textContent()).toBe("Quenzaro 1.0.0 - Main");
+      await expect.poll(() => branch.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+      await branch.selectOption("main");
+      await mainButtonShows("Play");
+    } finally {
+      back();
+      await outage;
+    }
   }, 120_000);
 });

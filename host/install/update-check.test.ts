@@ -383,8 +383,16 @@ describe("update decisions", () => {
     expect(fx.updater.isUpdateAvailable()).toBe(true);
     fx.updater.selectedBranch = "main";
     expect(fx.updater.isUpdateAvailable()).toBe(false);
+    // Without a usable manifest (the feed down) too: Play would start main, not beta.
     fx.updater.updaterJSON = { latest: { branch: "main" } };
     fx.updater.selectedBranch = "beta";
+    expect(fx.updater.isUpdateAvailable()).toBe(true);
+    fx.updater.updaterJSON = undefined;
+    expect(fx.updater.isUpdateAvailable()).toBe(true);
+    fx.updater.selectedBranch = "main";
+    expect(fx.updater.isUpdateAvailable()).toBe(false);
+    // A branch not known yet offers nothing.
+    fx.updater.selectedBranch = "";
     expect(fx.updater.isUpdateAvailable()).toBe(false);
   });
 

@@ -29,7 +29,9 @@ export function isUpdateOffered(
 
 /**
  * The decision the state event carries every second: the installed branch against the selected
- * one, and the installed version against the held manifest's.
+ * one, and the installed version against the held manifest's. Another branch than the installed
+ * one is offered as an update also without a manifest (the feed down): Play would start the
+ * installed build, not the one the branch list shows.
  */
 export function isUpdateAvailableFor(
   manifest: UpdaterManifest | undefined,
@@ -38,8 +40,9 @@ export function isUpdateAvailableFor(
 ): boolean {
   const latest = manifest?.latest?.version ?? "";
   const { localBranch, localVersion } = installed;
-  if (!localBranch || !latest) return false;
-  return localBranch !== selectedBranch || (localVersion !== latest && isNewerVersion(latest, localVersion));
+  if (!localBranch) return false;
+  if (selectedBranch !== "" && localBranch !== selectedBranch) return true;
+  return latest !== "" && localVersion !== latest && isNewerVersion(latest, localVersion);
 }
 
 type LastDownload = Pick<

@@ -182,6 +182,20 @@ describe("the main button and the selector follow the host's state", () => {
     await state({ isInstalled: true, localVersion: "" });
     expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2");
   });
+
+  it.each<[string, Partial<NamedAppState>, string]>([
+    [
+      "installed",
+      { isInstalled: true, localVersion: "1.2.0.102", localBranch: "beta" },
+      "Quenzaro 1.2.0.102 - Beta",
+    ],
+    ["installed, branch unknown", { isInstalled: true, localVersion: "1.2.0.102" }, "Quenzaro 1.2.0.102"],
+    ["being rewritten", { isInstalled: false, localVersion: "1.2.0.102", localBranch: "beta" }, ""],
+  ])("names the build Play starts: %s", async (_case, values, line) => {
+    await show();
+    await settle({ ...values, selectedBranch: "main" });
+    expect(screen.getByTestId("installed-build").textContent).toBe(line);
+  });
 });
 
 describe("the panel's commands", () => {

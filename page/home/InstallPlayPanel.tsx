@@ -27,6 +27,7 @@ import {
   actionAndStatus,
   BUSY_WINDOW_MS,
   installedBuild,
+  installedBuildLine,
   isPatchFallback,
   mergeBranches,
   PanelAction,
@@ -95,6 +96,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const installedSeen = useRef<boolean | null>(false);
   const [installPath, setInstallPath] = useState("");
   const [build, setBuild] = useState("");
+  const [installedLine, setInstalledLine] = useState("");
   const [space, setSpace] = useState<RequiredSpaceInfo>(emptyRequiredSpaceInfo);
   const [download, setDownload] = useState<DownloadProgress>({
     progress: 0,
@@ -200,6 +202,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setInstalled(state.isInstalled);
         setInstallPath(state.installPath);
         setBuild(installedBuild(state.localVersion));
+        setInstalledLine(
+          state.isInstalled === true ? installedBuildLine(state.localVersion, state.localBranch) : "",
+        );
         setSpace(state.requiredSpace);
       }),
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
@@ -320,6 +325,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     <>
       <PanelDisplay
         view={view}
+        installedLine={installedLine}
         branches={branches}
         selectedBranch={selectedBranch}
         onBranch={(name) => {

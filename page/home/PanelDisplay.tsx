@@ -15,6 +15,8 @@ import type { PanelView, ProgressRowView } from "./panel-view.ts";
 
 export interface PanelDisplayProps {
   view: PanelView;
+  /** The installed build, which Play starts; empty when none. */
+  installedLine: string;
   branches: readonly string[];
   selectedBranch: string;
   onBranch: (name: string) => void;
@@ -68,6 +70,10 @@ export function PanelDisplay(props: PanelDisplayProps) {
   const { mainButton, statusRow } = view;
   return (
     <Stack gap={8} w={340} className="no-drag-region">
+      {/* Its line is kept when empty, so that the button below never moves. */}
+      <Text size="xs" c="dimmed" className="panel-installed-build" data-testid="installed-build" mih={18}>
+        {props.installedLine}
+      </Text>
       <NativeSelect
         aria-label="Branch"
         value={selectedBranch}

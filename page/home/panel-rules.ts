@@ -65,6 +65,12 @@ export function installedBuild(localVersion: string): string {
   return localVersion.slice(localVersion.lastIndexOf(".") + 1);
 }
 
+/** The line naming the installed build, which Play starts ("Quenzaro 1.2.0.102 - Beta"); empty without one. */
+export function installedBuildLine(localVersion: string, localBranch: string): string {
+  if (!localVersion) return "";
+  return localBranch ? `Quenzaro ${localVersion} - ${branchLabel(localBranch)}` : `Quenzaro ${localVersion}`;
+}
+
 /** The build-time list then the account's build access, each name once, first place kept. */
 export function mergeBranches(buildTime: readonly string[], activated: readonly string[]): string[] {
   return [...new Set([...buildTime, ...activated])];
