@@ -64,6 +64,8 @@ export const commandArgs = {
   "query-downloading": none,
   // Whether a download waits for the server (the event may have come before this page).
   "query-waiting-for-network": none,
+  // "Retry now" while a download waits for the network: the server is asked at once.
+  "retry-network-now": none,
   // The install manager's phase (the event may have come before this page).
   "query-install-phase": none,
   "get-launcher-version": none,
@@ -111,6 +113,8 @@ export interface CommandReplies {
   "query-downloading": boolean;
   "query-waiting-for-network": boolean;
   "query-install-phase": InstallPhaseRecord;
+  /** False when no download waited. */
+  "retry-network-now": boolean;
   "get-launcher-version": string;
   "start-game": true | PhaseRefused;
   "stop-game": true;
@@ -151,6 +155,8 @@ export interface EventValues {
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
+  /** The download limit in bytes per second, 0 for none, at each change. */
+  "download-limit": [bytesPerSecond: number];
   /** With each state event: the installed build's record stands, but its executable or version file is gone. */
   "game-files-damaged": [damaged: boolean];
   /** At each change of what the install manager does. */

@@ -116,7 +116,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await mainButtonShows("Play");
   }, 120_000);
 
-  it("with the feed down, the branch list and the main button agree on what Play starts", async () => {
+  it("with the feed down, the branch list and the main button agree on what Play starts; Retry now", async () => {
     let back: () => void = () => undefined;
     const outage = server.outage(
       new Promise<void>((resolve) => {
@@ -140,6 +140,14 @@ describe.skipIf(unavailable !== null)(title, () => {
       await expect.poll(() => branch.isEnabled(), { timeout: WAIT_MS }).toBe(true);
       await branch.selectOption("main");
       await mainButtonShows("Play");
+      // The server is back: Retry now reads the feed at once, not at the next try.
+      back();
+      await outage;
+      await page.getByRole("button", { name: "Retry now" }).click();
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Could not reach the update server" })
+        .waitFor({ state: "hidden", timeout: WAIT_MS });
     } finally {
       back();
       await outage;

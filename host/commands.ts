@@ -48,8 +48,14 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     "query-downloading": () => updater.isDownloading(),
     "query-waiting-for-network": () => isWaitingForNetwork(updater.phase),
     "query-install-phase": () => phaseRecord(updater.phase),
+    "retry-network-now": () => updater.probeNow.request(),
     "get-download-limit": () => updater.downloadLimit.bytesPerSecond,
-    "set-download-limit": (bytesPerSecond) => updater.downloadLimit.set(bytesPerSecond),
+    "set-download-limit": (bytesPerSecond) => {
+      const stored = updater.downloadLimit.set(bytesPerSecond);
+      // The panel shows the limit in force beside the speed.
+      updater.sendToPage("download-limit", updater.downloadLimit.bytesPerSecond);
+      return stored;
+    },
     "cancel-download": async () => {
       await updater.cancelDownload();
       return true as const;

@@ -52,6 +52,7 @@ function defaultReplies(): HostReplies {
     "query-downloading": false,
     "query-waiting-for-network": false,
     "query-install-phase": { kind: "idle" },
+    "retry-network-now": true,
     "get-launcher-version": LAUNCHER_VERSION,
     "query-launcher-update": false,
     "start-game": true,

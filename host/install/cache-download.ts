@@ -9,7 +9,7 @@ import { downloadSpaceFor, freeBytes } from "./disk-space.ts";
 import { sha256OfFile } from "./file-digest.ts";
 import { sleep } from "./http.ts";
 import type { ContentCheck } from "./manifest.ts";
-import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
+import { isNetworkGone, NETWORK_PROBE_MS, type ProbeNow, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
 import { checkFileDownloaded } from "./remote-file.ts";
 import { TransferSpeed } from "./transfer-speed.ts";
@@ -62,6 +62,8 @@ export interface CacheDownloadContext {
   http?: Partial<HttpTuning>;
   /** How often a transfer that lost the network asks the server again. */
   networkProbeMs?: number;
+  /** The player's "Retry now" during such a wait. */
+  probeNow?: ProbeNow;
 }
 
 /**
@@ -224,6 +226,7 @@ async function fetchToCache(
         const back = await waitForServer(url, {
           intervalMs: context.networkProbeMs ?? NETWORK_PROBE_MS,
           signal: waitStop.signal,
+          probeNow: context.probeNow,
           log,
         });
         hooks.waitingForNetwork(false);

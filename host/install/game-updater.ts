@@ -52,6 +52,7 @@ import {
 } from "./installed-game.ts";
 import { readLockState, removeLock, writeLock } from "./lock-file.ts";
 import type { UpdaterManifest } from "./manifest.ts";
+import { ProbeNow } from "./network-wait.ts";
 import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder, removeBuildFolder } from "./owned-folder.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./patch-tool.ts";
 import {
@@ -222,6 +223,8 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
   readonly #profilePicture: ProfilePicture;
   readonly #buildBranches: readonly string[];
   readonly downloadLimit: DownloadLimit;
+  /** The player's "Retry now" while a download waits for the network. */
+  readonly probeNow = new ProbeNow();
 
   get phase(): InstallPhase {
     return this.#phase;
@@ -1180,6 +1183,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
         store: this.store,
         remoteFileSize: (url) => getRemoteFileSize(url, this.log, { signal: halt.signal }),
         bandwidth: this.downloadLimit.bandwidth,
+        probeNow: this.probeNow,
       },
       {
         ...target,

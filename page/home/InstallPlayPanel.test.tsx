@@ -106,6 +106,7 @@ describe("the install and play panel before and at the first state", () => {
     expect(screen.queryByLabelText("Extraction progress")).toBeNull();
     expect(page.sent()).toEqual([
       { command: "get-launcher-version", args: [] },
+      { command: "get-download-limit", args: [] },
       { command: "query-install-phase", args: [] },
       { command: "query-waiting-for-network", args: [] },
       { command: "check-for-updates", args: [] },
@@ -516,6 +517,33 @@ describe("the release feed", () => {
     expect(mainButton().textContent).toBe("Play");
     act(() => page.bridge.emit("release-feed-status", true, Date.now() + 60_000));
     expect(status()).toBe("");
+  });
+
+  it.each([
+    ["the feed cannot be reached", "check-for-updates"],
+    ["a download waits for the network", "retry-network-now"],
+  ])("offers Retry now while %s", async (situation, command) => {
+    await show();
+    const feedDown = situation.startsWith("the feed");
+    await settle(feedDown ? { isInstalled: true } : { isDownloadStarted: true });
+    if (feedDown) act(() => page.bridge.emit("release-feed-status", false, Date.now() + 30_000));
+    else act(() => page.bridge.emit("download-waiting-for-network", true));
+    const before = page.sent().length;
+    fireEvent.click(screen.getByRole("button", { name: "Retry now" }));
+    await advance();
+    expect(sentSince(before)).toEqual([command]);
+  });
+
+  it("shows the download limit in force beside the speed, as it changes", async () => {
+    await show();
+    await settle({ isDownloadStarted: true });
+    act(() => page.bridge.emit("download-progress", { progress: 1, downloaded: 10, total: 1000, speed: 5 }));
+    const figures = () => screen.getByTestId("download-figures").textContent;
+    expect(figures()).not.toMatch(/limit/);
+    act(() => page.bridge.emit("download-limit", 1024 * 1024));
+    expect(figures()).toMatch(/limit 1.00 MB\/s/);
+    act(() => page.bridge.emit("download-limit", 0));
+    expect(figures()).not.toMatch(/limit/);
   });
 });
 

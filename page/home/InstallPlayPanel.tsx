@@ -114,6 +114,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const [phase, setPhase] = useState<InstallPhaseRecord | null>(null);
+  const [downloadLimit, setDownloadLimit] = useState(0);
 
   /** Sends a command; gives the host's reply, or undefined when the command failed. */
   const send = useCallback(
@@ -169,6 +170,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     // panel is asked for.
     let toldOfWait = false;
     let toldOfPhase = false;
+    let toldOfLimit = false;
     let lastPhase: InstallPhaseRecord | null = null;
     let shown = true;
     const unsubscribe = [
@@ -214,6 +216,10 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         toldOfWait = true;
         setWaitingForNetwork(waiting);
       }),
+      bridge.on("download-limit", (bytesPerSecond) => {
+        toldOfLimit = true;
+        setDownloadLimit(bytesPerSecond);
+      }),
       bridge.on("game-files-damaged", (lost) => {
         damaged.current = lost;
       }),
@@ -224,6 +230,10 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setPhase(next);
       }),
     ];
+    bridge.invoke("get-download-limit").then(
+      (bytesPerSecond) => shown && !toldOfLimit && setDownloadLimit(bytesPerSecond),
+      (error: unknown) => log.error("Command failed", "get-download-limit", error),
+    );
     bridge.invoke("query-install-phase").then(
       (known) => {
         if (!shown || toldOfPhase) return;
@@ -306,6 +316,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     feedProblem: feedProblemText(feed, Date.now()),
     waitingForNetwork,
     verifying: phase?.kind === "verifying",
+    downloadLimit,
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
@@ -337,6 +348,12 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         onPause={pause}
         onResume={resume}
         onCancel={cancel}
+        onRetryFeed={() => send("check-for-updates")}
+        onRetryNetwork={() => {
+          bridge
+            .invoke("retry-network-now")
+            .catch((error: unknown) => log.error("Command failed", "retry-network-now", error));
+        }}
       />
       <InstallLocationDialog
         opened={dialogOpen}

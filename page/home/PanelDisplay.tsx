@@ -24,9 +24,27 @@ export interface PanelDisplayProps {
   onPause: () => void;
   onResume: () => void;
   onCancel: () => void;
+  /** "Retry now" while the release feed cannot be reached. */
+  onRetryFeed: () => void;
+  /** "Retry now" while a download waits for the network. */
+  onRetryNetwork: () => void;
 }
 
-function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowView } & PanelHandlers) {
+function RetryNow({ onClick }: { onClick: () => void }) {
+  return (
+    <Button variant="subtle" size="compact-xs" onClick={onClick}>
+      Retry now
+    </Button>
+  );
+}
+
+function ProgressRow({
+  row,
+  onPause,
+  onResume,
+  onCancel,
+  onRetryNetwork,
+}: { row: ProgressRowView } & PanelHandlers) {
   const resume = row.control === "resume";
   return (
     <Stack gap={2}>
@@ -57,12 +75,13 @@ function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowVie
             {figure}
           </Text>
         ))}
+        {row.retry && <RetryNow onClick={onRetryNetwork} />}
       </Group>
     </Stack>
   );
 }
 
-type PanelHandlers = Pick<PanelDisplayProps, "onPause" | "onResume" | "onCancel">;
+type PanelHandlers = Pick<PanelDisplayProps, "onPause" | "onResume" | "onCancel" | "onRetryNetwork">;
 
 /** Draws the panel's view: the selector, the main button and the row under it. */
 export function PanelDisplay(props: PanelDisplayProps) {
@@ -101,9 +120,12 @@ export function PanelDisplay(props: PanelDisplayProps) {
           <Progress value={statusRow.value} aria-label="Extraction progress" />
         )}
         {statusRow.kind === "message" && (
-          <Text size="xs" className="panel-message" role="status">
-            {statusRow.text}
-          </Text>
+          <Group gap="xs" wrap="nowrap">
+            <Text size="xs" className="panel-message" role="status">
+              {statusRow.text}
+            </Text>
+            {statusRow.retry && <RetryNow onClick={props.onRetryFeed} />}
+          </Group>
         )}
       </div>
     </Stack>

@@ -47,6 +47,7 @@ describe("what the panel shows", () => {
         value: 42.5,
         control: "resume",
         controlsEnabled: true,
+        retry: false,
         figures: ["43 %", "1.50 KB / 1.00 MB"],
       },
     },
@@ -85,7 +86,29 @@ describe("what the panel shows", () => {
           value: 42.5,
           control: "pause",
           controlsEnabled: true,
+          retry: false,
           figures: ["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "8 min 32 s left"],
+        },
+      },
+    ],
+    [
+      "downloading under a download limit",
+      {
+        action: PanelAction.NONE,
+        status: PanelStatus.DOWNLOADING,
+        download: { ...MOVING, settled: false },
+        downloadLimit: 2 * 1024 * 1024,
+      },
+      { text: "Downloading...", loading: true, enabled: false },
+      false,
+      {
+        kind: "progress",
+        progress: {
+          value: 42.5,
+          control: "pause",
+          controlsEnabled: true,
+          retry: false,
+          figures: ["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "limit 2.00 MB/s"],
         },
       },
     ],
@@ -105,6 +128,7 @@ describe("what the panel shows", () => {
           value: 42.5,
           control: "pause",
           controlsEnabled: true,
+          retry: true,
           figures: ["43 %", "1.50 KB / 1.00 MB", "Network lost: waiting for the server..."],
         },
       },
@@ -126,7 +150,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "resume", controlsEnabled: false, figures: [] },
+        progress: { value: 0, control: "resume", controlsEnabled: false, retry: false, figures: [] },
       },
     ],
     [
@@ -150,7 +174,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "pause", controlsEnabled: false, figures: [] },
+        progress: { value: 0, control: "pause", controlsEnabled: false, retry: false, figures: [] },
       },
     ],
     [
@@ -165,7 +189,7 @@ describe("what the panel shows", () => {
       { action: PanelAction.NONE, status: PanelStatus.PLAYING, feedProblem: FEED_DOWN },
       { text: "Playing...", loading: true, enabled: false },
       false,
-      { kind: "message", text: FEED_DOWN },
+      { kind: "message", text: FEED_DOWN, retry: true },
     ],
     [
       "playing, without a branch",
@@ -179,7 +203,7 @@ describe("what the panel shows", () => {
       { action: PanelAction.UPDATE, feedProblem: FEED_DOWN },
       { text: "Update", loading: false, enabled: true },
       true,
-      { kind: "message", text: FEED_DOWN },
+      { kind: "message", text: FEED_DOWN, retry: true },
     ],
     [
       "a download goes before the feed's problem",
@@ -188,7 +212,7 @@ describe("what the panel shows", () => {
       false,
       {
         kind: "progress",
-        progress: { value: 0, control: "pause", controlsEnabled: true, figures: [] },
+        progress: { value: 0, control: "pause", controlsEnabled: true, retry: false, figures: [] },
       },
     ],
   ])("%s", (_case, inputs, mainButton, selectorEnabled, statusRow) => {

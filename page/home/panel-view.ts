@@ -19,6 +19,8 @@ export interface PanelInputs {
   waitingForNetwork?: boolean;
   /** The installed files are being compared with the build's list. */
   verifying?: boolean;
+  /** The player's download limit in bytes per second; 0 or absent for none. */
+  downloadLimit?: number;
 }
 
 export interface MainButtonView {
@@ -34,13 +36,15 @@ export interface ProgressRowView {
   control: "pause" | "resume";
   controlsEnabled: boolean;
   figures: string[];
+  /** "Retry now" beside the figures: the download waits for the network. */
+  retry: boolean;
 }
 
 /** The row under the main button: its space is kept whatever it shows, so nothing moves. */
 export type StatusRowView =
   | { kind: "progress"; progress: ProgressRowView }
   | { kind: "extraction"; value: number }
-  | { kind: "message"; text: string }
+  | { kind: "message"; text: string; retry?: boolean }
   | { kind: "empty" };
 
 export interface PanelView {
@@ -81,6 +85,8 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     // Nor is one that waits for the network.
     const moving = !paused && !inputs.waitingForNetwork;
     if (download.speed > 0 && moving) figures.push(`@ ${formatSize(download.speed)}/s`);
+    const limit = inputs.downloadLimit ?? 0;
+    if (limit > 0 && !paused) figures.push(`limit ${formatSize(limit)}/s`);
     if (inputs.waitingForNetwork && !paused) {
       figures.push(NETWORK_WAIT_TEXT);
     } else {
@@ -99,6 +105,7 @@ function statusRow(inputs: PanelInputs): StatusRowView {
         control: paused ? "resume" : "pause",
         controlsEnabled: !busy,
         figures,
+        retry: inputs.waitingForNetwork === true && !paused,
       },
     };
   }
@@ -106,7 +113,7 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     return { kind: "extraction", value: inputs.extraction };
   }
   if (inputs.verifying) return { kind: "message", text: VERIFYING_TEXT };
-  if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem };
+  if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem, retry: true };
   return { kind: "empty" };
 }
 
