@@ -93,6 +93,8 @@ export interface GameUpdaterEvents {
   "release-feed": [reachable: boolean];
   /** Every change of `phase`, so what follows from it is derived in one place. */
   phase: [InstallPhase];
+  /** The game this launcher started has exited. */
+  "game-ended": [];
 }
 
 export interface GameUpdaterOptions {
@@ -726,6 +728,7 @@ export class GameUpdater extends EventEmitter<GameUpdaterEvents> {
     this.#game = child;
     child.once("exit", () => {
       if (this.#game === child) this.#game = undefined;
+      this.emit("game-ended");
     });
   }
 
