@@ -52,6 +52,15 @@ async function panelFigures(page: Page, shot: string): Promise<PanelFigures | un
   };
 }
 
+/** Waits, checking every 50 ms, until the host's own state says so. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + WAIT_MS;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("The host never reached the awaited state");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function main(): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
@@ -61,15 +70,23 @@ async function main(): Promise<void> {
   try {
     const { accounts, feed } = demo;
     const shoot = async (name: string) => {
-      // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on.
+      // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on, and so
+      // does a progress bar, which a running download moves several times a second.
       await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== "running" ||
-              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
+        document.getAnimations().every((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return (
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY ||
+            (target instanceof Element && target.closest("[class*='Progress']") !== null)
+          );
+        }),
+      );
+      // A dialog fades in from a frame after it is in the page: it is shot once it is opaque.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll(".mantine-Modal-content")].every(
+          (content) => getComputedStyle(content).opacity === "1",
+        ),
       );
       await page.screenshot({ path: path.join(outDir, `${name}.png`) });
       const panel = await panelFigures(page, name);
@@ -128,6 +145,8 @@ async function main(): Promise<void> {
     const field = dialog.getByRole("textbox", { name: "Install folder" });
     await field.fill(path.join(root, "Games"));
     await shoot("08-install-dialog-typed-folder");
+    // A slow line while the download is shown and paused, so that it cannot end meanwhile.
+    feed.faults.totalBytesPerSecond = 2 * 1024 * 1024;
     // A click waits for the button to be enabled: the host has read the release's size.
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
 
@@ -135,9 +154,11 @@ async function main(): Promise<void> {
     await page.getByTestId("download-figures").filter({ hasText: "/s" }).waitFor({ timeout: WAIT_MS });
     await shoot("09-downloading");
     await page.getByRole("button", { name: "Pause download" }).click();
+    await waitFor(() => launcher.core.updater.phase.kind === "paused");
     await mainButtonShows("Resume");
     await page.getByRole("button", { name: "Resume download" }).waitFor();
     await shoot("10-paused");
+    delete feed.faults.totalBytesPerSecond;
     // The main button resumes, as the icon does.
     await page.getByTestId("main-button").click({ timeout: WAIT_MS });
     await mainButtonShows("Downloading...");

@@ -32,7 +32,7 @@ export interface PanelDisplayProps {
 
 function RetryNow({ onClick }: { onClick: () => void }) {
   return (
-    <Button variant="subtle" size="compact-xs" onClick={onClick}>
+    <Button variant="subtle" size="compact-xs" onClick={onClick} style={{ flexShrink: 0 }}>
       Retry now
     </Button>
   );
@@ -121,7 +121,7 @@ export function PanelDisplay(props: PanelDisplayProps) {
         )}
         {statusRow.kind === "message" && (
           <Group gap="xs" wrap="nowrap">
-            <Text size="xs" className="panel-message" role="status">
+            <Text size="xs" className="panel-message" role="status" style={{ flex: 1 }}>
               {statusRow.text}
             </Text>
             {statusRow.retry && <RetryNow onClick={props.onRetryFeed} />}
