@@ -1,6 +1,12 @@
 import { z } from "zod";
 import type { AppState } from "./app-state.ts";
-import type { CredentialRecord, DownloadProgressRecord, GameFilesReport, PageSettings } from "./records.ts";
+import type {
+  CredentialRecord,
+  DownloadProgressRecord,
+  GameFilesReport,
+  PageSettings,
+  UpdateDetails,
+} from "./records.ts";
 
 /** The reply of choose-install-location on a desktop without a folder dialog. */
 export interface NoFolderPicker {
@@ -155,6 +161,8 @@ export interface EventValues {
   "release-feed-status": [reachable: boolean, nextCheckAt: number];
   /** A download that lost the network waits for the server (true), or has stopped waiting (false). */
   "download-waiting-for-network": [waiting: boolean];
+  /** With each state event: what the offered update brings; null while none is offered. */
+  "update-details": [details: UpdateDetails | null];
   /** The download limit in bytes per second, 0 for none, at each change. */
   "download-limit": [bytesPerSecond: number];
   /** With each state event: the installed build's record stands, but its executable or version file is gone. */

@@ -5,13 +5,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ContentServer, startContentServer } from "../dev/content-server.ts";
 import { annPlayer } from "../dev/playfab-stand-in/players.ts";
-import { addRelease, type SampleRelease } from "../dev/test-support/fixture-build.ts";
+import { addRelease, type SampleFeed, type SampleRelease } from "../dev/test-support/fixture-build.ts";
 import {
   type LauncherOnStandIns,
   startLauncherOnStandIns,
 } from "../dev/test-support/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/secret-service.ts";
 import { bundledSevenZip } from "../dev/test-support/seven-zip.ts";
+import { formatSize } from "../page/home/format-size.ts";
 
 const ANN = annPlayer("BuildAccess:beta");
 const WAIT_MS = 60_000;
@@ -27,6 +28,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   let feedRoot: string;
   let server: ContentServer;
   let release: SampleRelease;
+  let feed: SampleFeed;
   let started: LauncherOnStandIns;
   let page: Page;
   let installPath = "";
@@ -38,16 +40,14 @@ describe.skipIf(unavailable !== null)(title, () => {
     feedRoot = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-e2e-journey-feed-"));
     server = await startContentServer(path.join(feedRoot, "feed"));
     fs.mkdirSync(server.root, { recursive: true });
-    release = await addRelease(
-      {
-        root: server.root,
-        baseUrl: server.url,
-        platform: "linux",
-        sevenZip: bundledSevenZip(),
-        buildsDir: path.join(feedRoot, "builds"),
-      },
-      { branch: "main", version: "1.0.0", payloadBytes: 4 * 1024 * 1024 },
-    );
+    feed = {
+      root: server.root,
+      baseUrl: server.url,
+      platform: "linux",
+      sevenZip: bundledSevenZip(),
+      buildsDir: path.join(feedRoot, "builds"),
+    };
+    release = await addRelease(feed, { branch: "main", version: "1.0.0", payloadBytes: 4 * 1024 * 1024 });
     started = await startLauncherOnStandIns({
       name: "player-journey",
       players: [ANN],
@@ -152,5 +152,29 @@ describe.skipIf(unavailable !== null)(title, () => {
       back();
       await outage;
     }
+  }, 120_000);
+
+  it("shows the new version, its download and its notes before Update", async () => {
+    const notes = "## Spring update\n- A new map\n- <b>bold</b> stays as typed";
+    const next = await addRelease(feed, {
+      branch: "main",
+      version: "1.1.0",
+      payloadBytes: 4 * 1024 * 1024,
+      files: { "Quenzaro/Content/Paks/spring.pak": "new in 1.1.0" },
+      deltasFrom: [release],
+      notes,
+    });
+    void started.launcher?.core.runUpdateCheck();
+    await mainButtonShows("Update");
+    const details = page.getByTestId("update-details");
+    await details.filter({ hasText: "Version 1.1.0" }).waitFor({ timeout: WAIT_MS });
+    const deltaBytes = fs.statSync(Object.values(next.deltas)[0]?.path ?? "").size;
+    expect(await details.textContent()).toBe(`Version 1.1.0: ${formatSize(deltaBytes)} to download`);
+    await page.getByRole("button", { name: "What's new" }).click();
+    const dialog = page.getByRole("dialog", { name: "What's new in 1.1.0" });
+    expect(await dialog.getByTestId("release-notes").textContent()).toBe(notes.trim());
+    expect(await dialog.locator("b").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 import type { AppState } from "../common/app-state.ts";
 import type { GameUpdater } from "./install/game-updater.ts";
 import { appStateOf } from "./install/phase.ts";
+import { updateDetailsFor } from "./install/update-check.ts";
 
 const TICK_MS = 1000;
 
@@ -29,7 +30,8 @@ async function readTick(
 }
 
 /**
- * Sends the state event, and whether the installed build has lost files, every second for the
+ * Sends the state event, whether the installed build has lost files and what an offered update
+ * brings, every second for the
  * life of the host. Ticks do not wait for each
  * other: a slow tick's event simply arrives after the next one's.
  */
@@ -39,6 +41,10 @@ export function startStateTick(updater: GameUpdater, installPath: () => string):
       ({ state, damaged }) => {
         updater.sendToPage("app-state", ...state);
         updater.sendToPage("game-files-damaged", damaged);
+        updater.sendToPage(
+          "update-details",
+          updateDetailsFor(updater.updaterJSON, updater, updater.selectedBranch),
+        );
       },
       (error) => updater.log.error("Error sending app state", error),
     );

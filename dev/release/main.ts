@@ -14,7 +14,7 @@ import { stageRelease } from "./stage-release.ts";
 import { removeTempFolder, removeTempFoldersOnSignals } from "./temp-folders.ts";
 
 const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME --platform linux|mac|win
-       --build DIR [--from DIR]... [--hdiffpatch DIR]
+       --build DIR [--from DIR]... [--hdiffpatch DIR] [--notes FILE]
 
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
 serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
@@ -23,7 +23,9 @@ the build from there with the launcher's own code, applies each delta to its old
 compares every file; only when all match do they move into the feed, .latest last. Otherwise the
 feed stays as it was and the exit code is 1. A version the feed has already keeps its files: it
 is refused unless the build is the same, which may then gain deltas from further --from builds.
---hdiffpatch names the folder of HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).`;
+--hdiffpatch names the folder of HDiffPatch's hdiffz and hpatchz (default .tools/hdiffpatch).
+--notes names a Markdown file of release notes (UTF-8, at most 20,000 characters) that the
+launcher shows, as plain text, before the player updates.`;
 
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PLATFORMS: readonly string[] = ["linux", "mac", "win"];
@@ -42,6 +44,22 @@ function baseUrlOf(text: string): string {
   return url.href.replace(/\/+$/, "");
 }
 
+/** Longer notes than this are no notes but a mistake (a wrong file). */
+const MAX_NOTES_CHARS = 20_000;
+
+/** Returns the release notes of the file, refused when unreadable or too long. */
+function readNotes(file: string): string {
+  let notes: string;
+  try {
+    notes = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    throw new ReleaseRefusal(`--notes ${file} cannot be read: ${(error as Error).message}`);
+  }
+  if (notes.length > MAX_NOTES_CHARS)
+    throw new ReleaseRefusal(`--notes ${file} has ${notes.length} characters; at most ${MAX_NOTES_CHARS}`);
+  return notes.trim();
+}
+
 const OPTIONS = {
   feed: { type: "string" },
   "base-url": { type: "string" },
@@ -50,6 +68,7 @@ const OPTIONS = {
   build: { type: "string" },
   from: { type: "string", multiple: true },
   hdiffpatch: { type: "string" },
+  notes: { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -78,6 +97,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const build = readBuildFolder(buildDir, tag);
   const deltasFrom = (values.from ?? []).map((dir) => readBuildFolder(dir, tag));
   const feed = { root: feedRootFor(root, [build, ...deltasFrom]), baseUrl, platform: tag };
+  const notes = values.notes === undefined ? undefined : readNotes(values.notes);
   const tool = hdiffPatchIn(path.resolve(values.hdiffpatch ?? path.join(projectDir, ".tools", "hdiffpatch")));
 
   removeTempFoldersOnSignals();
@@ -92,6 +112,7 @@ async function main(argv: readonly string[]): Promise<number> {
     sevenZip: bundledSevenZip(),
     deltaTool: tool,
     level: 5,
+    notes,
   });
   try {
     const { release } = staged;

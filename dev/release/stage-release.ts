@@ -30,6 +30,8 @@ export interface PublishOptions {
   withoutTimes?: boolean;
   /** Publish `sha256` and `size` of each file (the default); false gives an older feed's manifest. */
   checksums?: boolean;
+  /** The release notes in Markdown, which the launcher shows as plain text before the update. */
+  notes?: string;
 }
 
 export interface PublishedRelease {
@@ -145,7 +147,13 @@ async function stageInto(
 
   const archiveUrl = feedUrlOf(feed, archivePath);
   const manifest = {
-    latest: { branch, version, url: archiveUrl, ...(await check(archivePath)) },
+    latest: {
+      branch,
+      version,
+      url: archiveUrl,
+      ...(await check(archivePath)),
+      ...(options.notes !== undefined && { notes: options.notes }),
+    },
     deltas: manifestDeltas,
   };
   const feedDir = branchFeedDir(staged, branch);

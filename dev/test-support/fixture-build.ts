@@ -78,6 +78,8 @@ export interface ReleaseOptions extends Omit<SampleBuildOptions, "platform"> {
   checksums?: boolean;
   level?: number;
   withoutTimes?: boolean;
+  /** Release notes for the manifest. */
+  notes?: string;
 }
 
 /**
@@ -103,6 +105,7 @@ export async function addRelease(feed: SampleFeed, release: ReleaseOptions): Pro
     level: release.level,
     withoutTimes: release.withoutTimes,
     checksums: release.checksums,
+    notes: release.notes,
   });
   return { ...published, buildDir };
 }

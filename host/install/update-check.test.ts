@@ -5,6 +5,7 @@ import { type ContentServer, startContentServer } from "../../dev/content-server
 import { createUpdaterFixture, type UpdaterFixture } from "../../dev/test-support/updater-fixture.ts";
 import { applicationInfoFolder } from "./installed-game.ts";
 import { IDLE, type InstallPhase } from "./phase.ts";
+import { updateDetailsFor } from "./update-check.ts";
 
 let server: ContentServer;
 let feedRoot: string;
@@ -444,5 +445,41 @@ describe("resume hint", () => {
     await check();
     expect(progress).not.toHaveBeenCalled();
     expect(fx.updater.isPaused).toBe(false);
+  });
+});
+
+describe("what an offered update brings", () => {
+  const HELD = {
+    latest: { branch: "main", version: "1.2.0", url: "a", size: 9000, notes: "## New\n- a map" },
+    deltas: { main: { "1.1.0": { url: "d", size: 300 } } },
+  };
+  it.each<[string, Parameters<typeof updateDetailsFor>, ReturnType<typeof updateDetailsFor>]>([
+    [
+      "a delta from the installed build",
+      [HELD, { localBranch: "main", localVersion: "1.1.0" }, "main"],
+      { branch: "main", version: "1.2.0", downloadBytes: 300, delta: true, notes: "## New\n- a map" },
+    ],
+    [
+      "no delta from it: the whole archive",
+      [HELD, { localBranch: "main", localVersion: "1.0.0" }, "main"],
+      { branch: "main", version: "1.2.0", downloadBytes: 9000, delta: false, notes: "## New\n- a map" },
+    ],
+    ["the latest build installed", [HELD, { localBranch: "main", localVersion: "1.2.0" }, "main"], null],
+    [
+      "another branch's manifest held (the feed down)",
+      [HELD, { localBranch: "main", localVersion: "1.1.0" }, "beta"],
+      null,
+    ],
+    [
+      "a feed without sizes or notes",
+      [
+        { latest: { branch: "main", version: "1.2.0" } },
+        { localBranch: "main", localVersion: "1.1.0" },
+        "main",
+      ],
+      { branch: "main", version: "1.2.0", downloadBytes: 0, delta: false, notes: "" },
+    ],
+  ])("%s", (_case, args, details) => {
+    expect(updateDetailsFor(...args)).toEqual(details);
   });
 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DownloadProgress } from "../../common/records.ts";
+import type { DownloadProgress, UpdateDetails } from "../../common/records.ts";
 import type { UpdaterStoreKeys } from "../stores.ts";
 import type { UpdaterManifest } from "./manifest.ts";
 import { isNewerVersion } from "./versions.ts";
@@ -43,6 +43,30 @@ export function isUpdateAvailableFor(
   if (!localBranch) return false;
   if (selectedBranch !== "" && localBranch !== selectedBranch) return true;
   return latest !== "" && localVersion !== latest && isNewerVersion(latest, localVersion);
+}
+
+/**
+ * What the offered update brings: the held manifest's latest build of the selected branch, with
+ * the size of the delta from the installed build, or of the archive without one. Null while no
+ * update is offered or the held manifest is another branch's (the feed down).
+ */
+export function updateDetailsFor(
+  manifest: UpdaterManifest | undefined,
+  installed: InstalledBuildNames,
+  selectedBranch: string,
+): UpdateDetails | null {
+  const latest = manifest?.latest;
+  if (!latest?.version || latest.branch !== selectedBranch) return null;
+  if (!isUpdateAvailableFor(manifest, installed, selectedBranch)) return null;
+  const delta = manifest?.deltas?.[installed.localBranch]?.[installed.localVersion];
+  const hasDelta = (delta?.url ?? "") !== "";
+  return {
+    branch: selectedBranch,
+    version: latest.version,
+    downloadBytes: (hasDelta ? delta?.size : latest.size) ?? 0,
+    delta: hasDelta,
+    notes: latest.notes ?? "",
+  };
 }
 
 type LastDownload = Pick<

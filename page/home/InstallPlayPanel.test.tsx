@@ -353,6 +353,40 @@ describe("the panel's commands", () => {
     expect(mainButton().textContent).toBe("Play");
   });
 
+  it("shows what an update brings before Update, and its notes as plain text", async () => {
+    await show();
+    const notes = "## New map\n- <img src=x onerror=alert(1)> stays text";
+    act(() =>
+      page.bridge.emit("update-details", {
+        branch: "main",
+        version: "1.2.0.102",
+        downloadBytes: 3 * 1024 * 1024,
+        delta: true,
+        notes,
+      }),
+    );
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    expect(screen.getByTestId("update-details").textContent).toBe("Version 1.2.0.102: 3.00 MB to download");
+    fireEvent.click(screen.getByRole("button", { name: "What's new" }));
+    const dialog = screen.getByRole("dialog", { name: "What's new in 1.2.0.102" });
+    expect(within(dialog).getByTestId("release-notes").textContent).toBe(notes);
+    expect(dialog.querySelector("img")).toBeNull();
+    act(() =>
+      page.bridge.emit("update-details", {
+        branch: "main",
+        version: "1.2.0.102",
+        downloadBytes: 90 * 1024 * 1024,
+        delta: false,
+        notes: "",
+      }),
+    );
+    await advance();
+    expect(screen.getByTestId("update-details").textContent).toBe(
+      "Version 1.2.0.102: 90.00 MB to download, the full build",
+    );
+    expect(screen.queryByRole("button", { name: "What's new" })).toBeNull();
+  });
+
   it("resumes a paused download from the main button", async () => {
     await show();
     await settle({ isPaused: true });

@@ -16,6 +16,7 @@ import {
   type DownloadProgressRecord,
   emptyRequiredSpaceInfo,
   type RequiredSpaceInfo,
+  type UpdateDetails,
 } from "../../common/records.ts";
 import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { showNotice } from "../notices.ts";
@@ -35,6 +36,7 @@ import {
   statusInPhase,
 } from "./panel-rules.ts";
 import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
+import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
 import { StopGameDialog } from "./StopGameDialog.tsx";
 
 export interface InstallPlayPanelProps {
@@ -115,6 +117,8 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const [phase, setPhase] = useState<InstallPhaseRecord | null>(null);
   const [downloadLimit, setDownloadLimit] = useState(0);
+  const [update, setUpdate] = useState<UpdateDetails | null>(null);
+  const [notesOpen, setNotesOpen] = useState(false);
 
   /** Sends a command; gives the host's reply, or undefined when the command failed. */
   const send = useCallback(
@@ -216,6 +220,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         toldOfWait = true;
         setWaitingForNetwork(waiting);
       }),
+      bridge.on("update-details", (details) => setUpdate(details)),
       bridge.on("download-limit", (bytesPerSecond) => {
         toldOfLimit = true;
         setDownloadLimit(bytesPerSecond);
@@ -317,6 +322,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     waitingForNetwork,
     verifying: phase?.kind === "verifying",
     downloadLimit,
+    update,
   });
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
@@ -349,6 +355,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         onResume={resume}
         onCancel={cancel}
         onRetryFeed={() => send("check-for-updates")}
+        onReleaseNotes={() => setNotesOpen(true)}
         onRetryNetwork={() => {
           bridge
             .invoke("retry-network-now")
@@ -372,6 +379,12 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
           if (installed === true) markBusy();
           else install();
         }}
+      />
+      <ReleaseNotesDialog
+        opened={notesOpen && update !== null}
+        onClose={() => setNotesOpen(false)}
+        version={update?.version ?? ""}
+        notes={update?.notes ?? ""}
       />
       <GameFilesDialog opened={checkingFiles} onClose={() => setCheckingFiles(false)} />
       <StopGameDialog

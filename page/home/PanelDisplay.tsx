@@ -28,6 +28,8 @@ export interface PanelDisplayProps {
   onRetryFeed: () => void;
   /** "Retry now" while a download waits for the network. */
   onRetryNetwork: () => void;
+  /** "What's new" beside an offered update. */
+  onReleaseNotes: () => void;
 }
 
 function RetryNow({ onClick }: { onClick: () => void }) {
@@ -125,6 +127,23 @@ export function PanelDisplay(props: PanelDisplayProps) {
               {statusRow.text}
             </Text>
             {statusRow.retry && <RetryNow onClick={props.onRetryFeed} />}
+          </Group>
+        )}
+        {statusRow.kind === "update" && (
+          <Group gap="xs" wrap="nowrap">
+            <Text size="xs" style={{ flex: 1 }} data-testid="update-details">
+              {statusRow.text}
+            </Text>
+            {statusRow.notes && (
+              <Button
+                variant="subtle"
+                size="compact-xs"
+                onClick={props.onReleaseNotes}
+                style={{ flexShrink: 0 }}
+              >
+                What's new
+              </Button>
+            )}
           </Group>
         )}
       </div>

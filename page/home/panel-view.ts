@@ -1,5 +1,5 @@
 import type { BusyPhase, PhaseRefused } from "../../common/contract.ts";
-import type { DownloadProgress } from "../../common/records.ts";
+import type { DownloadProgress, UpdateDetails } from "../../common/records.ts";
 import { formatSize } from "./format-size.ts";
 import { PanelAction, PanelStatus } from "./panel-rules.ts";
 import { timeLeftText } from "./time-left.ts";
@@ -21,6 +21,8 @@ export interface PanelInputs {
   verifying?: boolean;
   /** The player's download limit in bytes per second; 0 or absent for none. */
   downloadLimit?: number;
+  /** What the offered update brings, from the host; null or absent while none is offered. */
+  update?: UpdateDetails | null;
 }
 
 export interface MainButtonView {
@@ -45,6 +47,8 @@ export type StatusRowView =
   | { kind: "progress"; progress: ProgressRowView }
   | { kind: "extraction"; value: number }
   | { kind: "message"; text: string; retry?: boolean }
+  /** Before Update: the new version and its download; `notes` offers "What's new". */
+  | { kind: "update"; text: string; notes: boolean }
   | { kind: "empty" };
 
 export interface PanelView {
@@ -113,8 +117,18 @@ function statusRow(inputs: PanelInputs): StatusRowView {
     return { kind: "extraction", value: inputs.extraction };
   }
   if (inputs.verifying) return { kind: "message", text: VERIFYING_TEXT };
+  const { update } = inputs;
+  if (action === PanelAction.UPDATE && update && !inputs.feedProblem) {
+    return { kind: "update", text: updateText(update), notes: update.notes !== "" };
+  }
   if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem, retry: true };
   return { kind: "empty" };
+}
+
+/** The player's words for an offered update: "Version 1.2.0.102: 3.21 MB to download". */
+function updateText({ version, downloadBytes, delta }: UpdateDetails): string {
+  if (!(downloadBytes > 0)) return `Version ${version}`;
+  return `Version ${version}: ${formatSize(downloadBytes)} to download${delta ? "" : ", the full build"}`;
 }
 
 /** The last word from the host on the release feed. */
