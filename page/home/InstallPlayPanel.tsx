@@ -35,7 +35,14 @@ import {
   PanelStatus,
   statusInPhase,
 } from "./panel-rules.ts";
-import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
+import {
+  type FeedStatus,
+  feedProblemText,
+  panelView,
+  REFUSAL_TITLE,
+  refusalText,
+  windowTitle,
+} from "./panel-view.ts";
 import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
 import { StopGameDialog } from "./StopGameDialog.tsx";
 
@@ -324,6 +331,17 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     downloadLimit,
     update,
   });
+  // The taskbar shows a running download's percentage, also while the window is minimized.
+  const title = windowTitle(view.statusRow);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useEffect(
+    () => () => {
+      document.title = windowTitle({ kind: "empty" });
+    },
+    [],
+  );
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
     else if (action === PanelAction.UPDATE) install();

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { InstallPhaseRecord } from "../../common/contract.ts";
 import { isPatchFallback, PanelAction, PanelStatus, statusInPhase } from "./panel-rules.ts";
-import { feedProblemText, type PanelInputs, type PanelView, panelView } from "./panel-view.ts";
+import {
+  feedProblemText,
+  type PanelInputs,
+  type PanelView,
+  panelView,
+  type StatusRowView,
+  windowTitle,
+} from "./panel-view.ts";
 
 const MOVING = { progress: 42.5, downloaded: 1536, total: 1048576, speed: 2047.9 };
 const base: PanelInputs = {
@@ -243,5 +250,19 @@ describe("the host's phase in the panel's words", () => {
     ["nothing heard before", null, { kind: "checking" }, false],
   ])("a fall back to the full build: %s", (_case, before, after, fallback) => {
     expect(isPatchFallback(before, after)).toBe(fallback);
+  });
+});
+
+describe("the window's title", () => {
+  const row = (control: "pause" | "resume"): StatusRowView => ({
+    kind: "progress",
+    progress: { value: 42.5, control, controlsEnabled: true, figures: [], retry: false },
+  });
+  it.each<[string, StatusRowView, string]>([
+    ["a running download", row("pause"), "43 % - Quenzaro Launcher"],
+    ["a paused one", row("resume"), "Quenzaro Launcher"],
+    ["nothing going on", { kind: "empty" }, "Quenzaro Launcher"],
+  ])("%s", (_case, statusRow, title) => {
+    expect(windowTitle(statusRow)).toBe(title);
   });
 });

@@ -131,6 +131,14 @@ function updateText({ version, downloadBytes, delta }: UpdateDetails): string {
   return `Version ${version}: ${formatSize(downloadBytes)} to download${delta ? "" : ", the full build"}`;
 }
 
+const WINDOW_TITLE = "Quenzaro Launcher";
+
+/** The window's title, which the taskbar shows: with the percentage while a download runs. */
+export function windowTitle(row: StatusRowView): string {
+  if (row.kind !== "progress" || row.progress.control !== "pause") return WINDOW_TITLE;
+  return `${Math.floor(row.progress.value + 0.5)} % - ${WINDOW_TITLE}`;
+}
+
 /** The last word from the host on the release feed. */
 export interface FeedStatus {
   reachable: boolean;
