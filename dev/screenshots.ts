@@ -179,6 +179,11 @@ async function main(): Promise<void> {
     await page.getByRole("combobox", { name: "Branch" }).selectOption("beta");
     await mainButtonShows("Update");
     await shoot("14-update-offered");
+    await page.getByRole("button", { name: "What's new" }).click();
+    await page.getByRole("dialog", { name: "What's new in 1.2.0.102" }).waitFor();
+    await shoot("14-release-notes");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "What's new in 1.2.0.102" }).waitFor({ state: "hidden" });
     await page.getByTestId("main-button").click();
     // The delta is small: it may be down before the first state shows its download.
     await page

@@ -19,7 +19,7 @@ import { bundledSevenZip } from "../test-support/seven-zip.ts";
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
 
 // The demo feed is rebuilt when this changes or the port it was built for is taken.
-const FEED_FORMAT = 3;
+const FEED_FORMAT = 4;
 const PREFERRED_FEED_PORT = 47_631;
 // All downloads together, so a first install takes long enough to watch and to pause.
 const DEMO_BYTES_PER_SECOND = 4 * 1024 * 1024;
@@ -39,7 +39,12 @@ const DEMO_SIZES: DemoFeedSizes = { sharedBytes: 96 * MiB, releaseBytes: 256 * 1
 export const DEMO_RELEASES = [
   { branch: "main", version: "1.0.0.100" },
   { branch: "main", version: "1.1.0.101" },
-  { branch: "beta", version: "1.2.0.102" },
+  {
+    branch: "beta",
+    version: "1.2.0.102",
+    notes:
+      "## Beta 1.2.0.102\n\n- A new map: the Salt Flats\n- Faster loading of saved games\n- Fixed: the camera no longer jumps after a respawn",
+  },
 ] as const;
 
 export interface Demo {
@@ -70,7 +75,8 @@ export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEM
     "Quenzaro/Content/Paks/payload.pak": samplePayload(sizes.sharedBytes, "quenzaro-demo-shared"),
   };
   let previous: SampleRelease | undefined;
-  for (const { branch, version } of DEMO_RELEASES) {
+  for (const release of DEMO_RELEASES) {
+    const { branch, version } = release;
     const own = `Quenzaro/Content/Paks/${branch}-${version}.pak`;
     previous = await addRelease(feed, {
       branch,
@@ -80,6 +86,7 @@ export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEM
       payloadBytes: 0,
       deltasFrom: previous ? [previous] : [],
       withoutTimes: true,
+      notes: "notes" in release ? release.notes : undefined,
     });
   }
 }
