@@ -1,6 +1,12 @@
 import { z } from "zod";
 import type { AppState } from "./app-state.ts";
-import type { CredentialRecord, DownloadProgressRecord, GameFilesReport, PageSettings } from "./records.ts";
+import type {
+  CredentialRecord,
+  DownloadProgressRecord,
+  GameFilesReport,
+  PageSettings,
+  UpdateDetails,
+} from "./records.ts";
 
 /** The reply of choose-install-location on a desktop without a folder dialog. */
 export interface NoFolderPicker {
@@ -22,6 +28,12 @@ export type BusyPhase =
  */
 export interface PhaseRefused {
   refusedWhile: BusyPhase;
+}
+
+/** What the install manager does, as the page words it: its phase and, for a download, of what. */
+export interface InstallPhaseRecord {
+  kind: BusyPhase | "idle";
+  download?: "archive" | "delta" | "repair";
 }
 
 export interface InstalledState {
@@ -58,6 +70,10 @@ export const commandArgs = {
   "query-downloading": none,
   // Whether a download waits for the server (the event may have come before this page).
   "query-waiting-for-network": none,
+  // "Retry now" while a download waits for the network: the server is asked at once.
+  "retry-network-now": none,
+  // The install manager's phase (the event may have come before this page).
+  "query-install-phase": none,
   "get-launcher-version": none,
   "start-game": none,
   "stop-game": none,
@@ -102,6 +118,9 @@ export interface CommandReplies {
   "resume-download": true;
   "query-downloading": boolean;
   "query-waiting-for-network": boolean;
+  "query-install-phase": InstallPhaseRecord;
+  /** False when no download waited. */
+  "retry-network-now": boolean;
   "get-launcher-version": string;
   "start-game": true | PhaseRefused;
   "stop-game": true;
@@ -147,6 +166,14 @@ export interface EventValues {
   "download-waiting-for-network": [waiting: boolean];
   /** Why a download stopped or started again from its first byte, in the player's words. */
   "download-notice": [message: string];
+  /** With each state event: what the offered update brings; null while none is offered. */
+  "update-details": [details: UpdateDetails | null];
+  /** The download limit in bytes per second, 0 for none, at each change. */
+  "download-limit": [bytesPerSecond: number];
+  /** With each state event: the installed build's record stands, but its executable or version file is gone. */
+  "game-files-damaged": [damaged: boolean];
+  /** At each change of what the install manager does. */
+  "install-phase": [phase: InstallPhaseRecord];
   /** While the installed files are checked: how far, in percent of their bytes. */
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */

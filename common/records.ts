@@ -29,6 +29,19 @@ export interface DownloadProgress {
   downloaded: number;
   total: number;
   speed: number;
+  /** False while the transfer is too young for its speed to give a time left; absent counts as true. */
+  settled?: boolean;
+}
+
+/** What an offered update brings, for the player to see before pressing Update. */
+export interface UpdateDetails {
+  branch: string;
+  version: string;
+  /** What the update downloads, the delta or the whole archive; 0 when the feed does not say. */
+  downloadBytes: number;
+  delta: boolean;
+  /** The release notes as the feed gives them (Markdown), shown as plain text; "" when none. */
+  notes: string;
 }
 
 /** Carries only `progress` 0; the page reads the missing members as 0 and resets its bar. */

@@ -96,7 +96,6 @@ async function main(): Promise<void> {
     const dialog = page.getByRole("dialog", { name: "Quenzaro Installation" });
     await dialog.getByRole("button", { name: "Browse..." }).click();
     await dialog.getByRole("textbox", { name: "Install folder" }).fill(`${root}/Games`);
-    await dialog.getByRole("button", { name: "Use folder" }).click();
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
     await mainButtonShows("Play");
     const playing = () =>
@@ -108,7 +107,7 @@ async function main(): Promise<void> {
     figures.push(["home screen, window hidden", await cpuPerMinute(), await playing()]);
     await setHidden(page, false);
     await page.getByTestId("main-button").click();
-    await mainButtonShows("Playing...");
+    await mainButtonShows("Stop");
     figures.push(["home screen, game running", await cpuPerMinute(), await playing()]);
     await launcher.core.updater.stopApp();
 

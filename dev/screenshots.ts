@@ -52,6 +52,15 @@ async function panelFigures(page: Page, shot: string): Promise<PanelFigures | un
   };
 }
 
+/** Waits, checking every 50 ms, until the host's own state says so. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + WAIT_MS;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("The host never reached the awaited state");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function main(): Promise<void> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
@@ -61,15 +70,23 @@ async function main(): Promise<void> {
   try {
     const { accounts, feed } = demo;
     const shoot = async (name: string) => {
-      // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on.
+      // Transitions (a notice sliding in, a dialog opening) ended; the spinners run on, and so
+      // does a progress bar, which a running download moves several times a second.
       await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== "running" ||
-              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
+        document.getAnimations().every((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return (
+            animation.playState !== "running" ||
+            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY ||
+            (target instanceof Element && target.closest("[class*='Progress']") !== null)
+          );
+        }),
+      );
+      // A dialog fades in from a frame after it is in the page: it is shot once it is opaque.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll(".mantine-Modal-content")].every(
+          (content) => getComputedStyle(content).opacity === "1",
+        ),
       );
       await page.screenshot({ path: path.join(outDir, `${name}.png`) });
       const panel = await panelFigures(page, name);
@@ -124,46 +141,54 @@ async function main(): Promise<void> {
     await dialog.waitFor();
     await shoot("07-install-dialog");
     await dialog.getByRole("button", { name: "Browse..." }).click();
+    await dialog.getByTestId("typed-location").waitFor();
     const field = dialog.getByRole("textbox", { name: "Install folder" });
-    await field.waitFor();
     await field.fill(path.join(root, "Games"));
     await shoot("08-install-dialog-typed-folder");
-    await dialog.getByRole("button", { name: "Use folder" }).click();
-    await dialog
-      .getByTestId("install-path")
-      .filter({ hasText: path.join(root, "Games") })
-      .waitFor();
-    // A click waits for the button to be enabled: the host has checked the folder's space.
+    // A slow line while the download is shown and paused, so that it cannot end meanwhile.
+    feed.faults.totalBytesPerSecond = 2 * 1024 * 1024;
+    // A click waits for the button to be enabled: the host has read the release's size.
     await dialog.getByRole("button", { name: "Install" }).click({ timeout: WAIT_MS });
 
     await mainButtonShows("Downloading...");
     await page.getByTestId("download-figures").filter({ hasText: "/s" }).waitFor({ timeout: WAIT_MS });
     await shoot("09-downloading");
     await page.getByRole("button", { name: "Pause download" }).click();
+    await waitFor(() => launcher.core.updater.phase.kind === "paused");
     await mainButtonShows("Resume");
     await page.getByRole("button", { name: "Resume download" }).waitFor();
     await shoot("10-paused");
-    await page.getByRole("button", { name: "Resume download" }).click({ timeout: WAIT_MS });
+    delete feed.faults.totalBytesPerSecond;
+    // The main button resumes, as the icon does.
+    await page.getByTestId("main-button").click({ timeout: WAIT_MS });
     await mainButtonShows("Downloading...");
-    await mainButtonShows("Extracting...");
-    await shoot("11-extracting");
+    await mainButtonShows("Unpacking...");
+    await shoot("11-unpacking");
     await mainButtonShows("Play");
     await shoot("12-ready-to-play");
 
     await page.getByTestId("main-button").click();
-    await mainButtonShows("Playing...");
+    await mainButtonShows("Stop");
     await shoot("13-game-running");
-    await launcher.core.updater.stopApp();
+    await page.getByTestId("main-button").click();
+    await page.getByRole("button", { name: "Stop game" }).waitFor();
+    await shoot("13-stop-asked");
+    await page.getByRole("button", { name: "Stop game" }).click();
     await mainButtonShows("Play");
 
     await page.getByRole("combobox", { name: "Branch" }).selectOption("beta");
     await mainButtonShows("Update");
     await shoot("14-update-offered");
+    await page.getByRole("button", { name: "What's new" }).click();
+    await page.getByRole("dialog", { name: "What's new in 1.2.0.102" }).waitFor();
+    await shoot("14-release-notes");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "What's new in 1.2.0.102" }).waitFor({ state: "hidden" });
     await page.getByTestId("main-button").click();
     // The delta is small: it may be down before the first state shows its download.
     await page
       .getByTestId("main-button")
-      .filter({ hasText: /Downloading|Extracting/ })
+      .filter({ hasText: /Downloading|Patching/ })
       .waitFor({ timeout: WAIT_MS });
     await shoot("15-delta-update");
     await mainButtonShows("Play");

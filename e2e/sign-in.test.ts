@@ -75,7 +75,7 @@ describe.skipIf(unavailable !== null)(title, () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Browse..." }).click();
     await expect
-      .poll(() => dialog.getByTestId("install-path").textContent())
+      .poll(() => dialog.getByTestId("install-path").inputValue())
       .toBe(path.join(root, "Games", "Quenzaro"));
     expect(picked).toEqual([path.join(root, "app")]);
     // No release was read, so there is nothing to install yet.

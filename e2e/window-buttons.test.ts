@@ -175,26 +175,44 @@ describe.skipIf(unavailable !== null)(title, () => {
     await offerUpdate(shown);
     await signInRemembered(shown);
     await checkSplash(shown);
-    await submitSignIn(shown, "not-the-password");
-    const notice = shown.getByText("Invalid username or password");
-    await notice.waitFor({ timeout: 15_000 });
-    // A notice under the pointer stays until the pointer leaves it.
-    const box = await notice.boundingBox();
-    if (!box) throw new Error("The notice has no box");
-    await shown.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-
-    const noticeShown = async () => expect(await notice.isVisible()).toBe(true);
-    await expectReachableButtons(shown, WITH_UPDATE);
-    await noticeShown();
-    for (const [route, ready] of framedScreens.slice(1)) {
+    // Notices belong to their screen: each screen raises one of its own, held under the pointer,
+    // where a notice stays until the pointer leaves it.
+    const withNotice = async (buttons: string[]) => {
+      const notice = shown.getByRole("alert").first();
+      await notice.waitFor({ timeout: 15_000 });
+      const box = await notice.boundingBox();
+      if (!box) throw new Error("The notice has no box");
+      await shown.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expectReachableButtons(shown, buttons);
+      expect(await notice.isVisible()).toBe(true);
+    };
+    /** What raises a notice on each framed screen. */
+    const raise: Record<string, () => Promise<void>> = {
+      "#/login": () => submitSignIn(shown, "not-the-password"),
+      "#/sign-up": async () => {
+        await shown.getByPlaceholder("Enter your username").fill(ANN.username);
+        await shown.getByPlaceholder("Enter your email").fill("someone-new@quenzaro.test");
+        await shown.getByPlaceholder("Enter a secure password").fill("Strong-pass-42");
+        await shown.getByPlaceholder("Re-enter your password").fill("Strong-pass-42");
+        await shown.getByPlaceholder("Re-enter your password").press("Enter");
+      },
+      "#/forgot-password": async () => {
+        await shown.getByPlaceholder("Enter your email").fill("nobody@quenzaro.test");
+        await shown.getByPlaceholder("Enter your email").press("Enter");
+      },
+      // The screen sends its mail, and says how that went, by itself.
+      "#/verify-email": async () => undefined,
+    };
+    for (const [route, ready] of framedScreens) {
       await visit(shown, route, ready);
-      await expectReachableButtons(shown, WITH_UPDATE);
-      await noticeShown();
+      await raise[route]?.();
+      await withNotice(WITH_UPDATE);
     }
     await checkSplash(shown);
-    await noticeShown();
     await signIn(shown);
-    await expectReachableButtons(shown, ["Minimize app", "Close app"]);
-    await noticeShown();
+    // A failed patch's word on the home screen.
+    started.launcher?.core.page.send("install-phase", { kind: "patching" });
+    started.launcher?.core.page.send("install-phase", { kind: "checking" });
+    await withNotice(["Minimize app", "Close app"]);
   }, 90_000);
 });

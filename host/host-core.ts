@@ -7,6 +7,7 @@ import { startStateTick } from "./channel/state-broadcast.ts";
 import type { LauncherFolders } from "./config/paths.ts";
 import { parseBranchList, type Settings } from "./config/settings.ts";
 import { GameUpdater } from "./install/game-updater.ts";
+import { phaseRecord } from "./install/phase.ts";
 import { type LauncherUpdateCheck, UpdateCheckLoop } from "./launcher-update/update-check-loop.ts";
 import type { Logger } from "./log.ts";
 import type { WindowControls } from "./shell/port.ts";
@@ -69,10 +70,12 @@ export function createHostCore(options: HostCoreOptions): HostCore {
       runUpdateCheck: loop.runUpdateCheck,
       launcherVersion: options.launcherVersion,
       log,
+      sendToPage: page.send,
     }),
   );
   router.register(pageFacilityHandlers({ settings, userDataDir, log }));
   relayInstallEvents(updater, page.send);
+  updater.on("phase", (phase) => page.send("install-phase", phaseRecord(phase)));
   updater.on("release-feed", (reachable) =>
     page.send("release-feed-status", reachable, loop.nextCheckAt(), updater.releaseTrust.refusedLastRead),
   );

@@ -43,6 +43,7 @@ async function start(
     lockAvailable?: boolean;
     root?: string;
     env?: Record<string, string>;
+    shellKind?: FakeShell["kind"];
   } = {},
 ): Promise<Started> {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-start-up-"));
@@ -62,6 +63,7 @@ async function start(
     homeDir: path.join(root, "home"),
   };
   const shell = new FakeShell(packaged);
+  shell.kind = options.shellKind ?? "electron";
   shell.lockAvailable = options.lockAvailable ?? true;
   const log = createLogger((level, line) => shell.trace.push(`log ${level} ${line}`));
   const { settings } = loadSettings(root, {
@@ -288,6 +290,20 @@ describe("application events", () => {
     shell.emit("second-instance");
     expect(main.calls).toEqual(["focus"]);
   });
+
+  it.each([
+    ["browser", ["restore", "focus"]],
+    ["electron", []],
+  ] as const)(
+    "when the game ends, the %s shell brings its minimized window back: %j",
+    async (kind, calls) => {
+      const { main, launcher } = await startReady({ shellKind: kind });
+      main.minimize();
+      main.calls.length = 0;
+      launcher?.core.updater.emit("game-ended");
+      expect(main.calls).toEqual(calls);
+    },
+  );
 
   it("on activate focuses the first open window, or creates the main window when there is none", async () => {
     const { shell, main } = await startReady({ platform: "mac" });

@@ -144,13 +144,17 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     main = undefined;
     if (platform !== "mac") shell.quit();
   });
-  shell.on("second-instance", () => {
+  const bringBack = (): void => {
     const window = currentMain();
     if (!window) return;
     if (window.isMinimized()) window.restore();
     if (!window.isVisible()) window.show();
     window.focus();
-  });
+  };
+  shell.on("second-instance", bringBack);
+  // The game minimized the window; without a tray icon the browser shell's player could not
+  // bring it back short of starting the launcher again.
+  if (shell.kind === "browser") core.updater.on("game-ended", bringBack);
   shell.on("activate", () => {
     const [first] = shell.getAllWindows();
     if (first) first.focus();

@@ -2,14 +2,41 @@ import { notifications } from "@mantine/notifications";
 
 const NOTICE_MS = 9000;
 
-export function showNotice(kind: "error" | "success", title: string, message: string): void {
-  notifications.show({
+const NOTICE_COLOR = { error: "red", success: "green", info: "blue" } as const;
+
+/** The screen each notice on show belongs to, by the notice's id. */
+const noticeScreens = new Map<string, string>();
+let shownScreen = "";
+
+/**
+ * Shows a notice of `screen`, by default the screen shown now; it goes when the player leaves
+ * that screen. A notice about where the player is sent next names that screen.
+ */
+export function showNotice(
+  kind: keyof typeof NOTICE_COLOR,
+  title: string,
+  message: string,
+  screen = shownScreen,
+): void {
+  const id = notifications.show({
     title,
     message,
-    color: kind === "error" ? "red" : "green",
+    color: NOTICE_COLOR[kind],
     autoClose: NOTICE_MS,
     withCloseButton: true,
+    onClose: () => noticeScreens.delete(id),
   });
+  noticeScreens.set(id, screen);
+}
+
+/** Hides the notices of every other screen; called as the player arrives on `screen`. */
+export function enterScreen(screen: string): void {
+  shownScreen = screen;
+  for (const [id, owner] of noticeScreens) {
+    if (owner === screen) continue;
+    noticeScreens.delete(id);
+    notifications.hide(id);
+  }
 }
 
 /** A failed account request's message and per-field messages, whatever kind of error it is. */

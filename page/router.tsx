@@ -1,4 +1,5 @@
-import { Navigate, Outlet, Route, Routes } from "react-router";
+import { useLayoutEffect } from "react";
+import { Navigate, Outlet, Route, Routes, useLocation } from "react-router";
 import { ForgotPasswordScreen } from "./account/ForgotPasswordScreen.tsx";
 import { SignInScreen } from "./account/SignInScreen.tsx";
 import { SignUpScreen } from "./account/SignUpScreen.tsx";
@@ -6,9 +7,13 @@ import { SplashScreen } from "./account/SplashScreen.tsx";
 import { VerifyEmailScreen } from "./account/VerifyEmailScreen.tsx";
 import { PageLayout } from "./frame/PageLayout.tsx";
 import { HomePage } from "./home/HomePage.tsx";
+import { enterScreen } from "./notices.ts";
 
 /** The page's routes; the screens before the home screen share one frame. */
 export function PageRoutes() {
+  const { pathname } = useLocation();
+  // Notices belong to the screen that raised them.
+  useLayoutEffect(() => enterScreen(pathname), [pathname]);
   return (
     <Routes>
       <Route

@@ -42,7 +42,12 @@ const DEMO_SIZES: DemoFeedSizes = { sharedBytes: 96 * MiB, releaseBytes: 256 * 1
 export const DEMO_RELEASES = [
   { branch: "main", version: "1.0.0.100" },
   { branch: "main", version: "1.1.0.101" },
-  { branch: "beta", version: "1.2.0.102" },
+  {
+    branch: "beta",
+    version: "1.2.0.102",
+    notes:
+      "## Beta 1.2.0.102\n\n- A new map: the Salt Flats\n- Faster loading of saved games\n- Fixed: the camera no longer jumps after a respawn",
+  },
 ] as const;
 
 export interface Demo {
@@ -73,7 +78,8 @@ export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEM
     "Quenzaro/Content/Paks/payload.pak": samplePayload(sizes.sharedBytes, "quenzaro-demo-shared"),
   };
   let previous: SampleRelease | undefined;
-  for (const { branch, version } of DEMO_RELEASES) {
+  for (const release of DEMO_RELEASES) {
+    const { branch, version } = release;
     const own = `Quenzaro/Content/Paks/${branch}-${version}.pak`;
     previous = await addRelease(feed, {
       branch,
@@ -83,6 +89,7 @@ export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEM
       payloadBytes: 0,
       deltasFrom: previous ? [previous] : [],
       withoutTimes: true,
+      notes: "notes" in release ? release.notes : undefined,
     });
   }
 }

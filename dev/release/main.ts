@@ -15,7 +15,7 @@ import { stageRelease } from "./stage-release.ts";
 import { removeTempFolder, removeTempFoldersOnSignals } from "./temp-folders.ts";
 
 const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME --platform linux|mac|win
-       --build DIR [--from DIR]... [--hdiffpatch DIR] [--signing-key FILE [--rollback]]
+       --build DIR [--from DIR]... [--hdiffpatch DIR] [--signing-key FILE [--rollback]] [--notes FILE]
 
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
 serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
@@ -28,7 +28,9 @@ is refused unless the build is the same, which may then gain deltas from further
 --signing-key names the studio's Ed25519 private key (PEM, kept out of the repository): it signs
 the manifest and .latest (.sig beside each), which launchers with releaseKeys require. A signed
 release that is older than the version .latest names needs --rollback, or launchers refuse it as
-a replay. npm run make-signing-key -- FILE makes a key pair.`;
+a replay. npm run make-signing-key -- FILE makes a key pair.
+--notes names a Markdown file of release notes (UTF-8, at most 20,000 characters) that the
+launcher shows, as plain text, before the player updates.`;
 
 const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PLATFORMS: readonly string[] = ["linux", "mac", "win"];
@@ -47,6 +49,22 @@ function baseUrlOf(text: string): string {
   return url.href.replace(/\/+$/, "");
 }
 
+/** Longer notes than this are no notes but a mistake (a wrong file). */
+const MAX_NOTES_CHARS = 20_000;
+
+/** Returns the release notes of the file, refused when unreadable or too long. */
+function readNotes(file: string): string {
+  let notes: string;
+  try {
+    notes = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    throw new ReleaseRefusal(`--notes ${file} cannot be read: ${(error as Error).message}`);
+  }
+  if (notes.length > MAX_NOTES_CHARS)
+    throw new ReleaseRefusal(`--notes ${file} has ${notes.length} characters; at most ${MAX_NOTES_CHARS}`);
+  return notes.trim();
+}
+
 const OPTIONS = {
   feed: { type: "string" },
   "base-url": { type: "string" },
@@ -57,6 +75,7 @@ const OPTIONS = {
   hdiffpatch: { type: "string" },
   "signing-key": { type: "string" },
   rollback: { type: "boolean" },
+  notes: { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -89,6 +108,7 @@ async function main(argv: readonly string[]): Promise<number> {
     throw new ReleaseRefusal("--rollback is for a signed release: give --signing-key");
   const signing = values["signing-key"] ? readSigningKey(values["signing-key"], values.rollback) : undefined;
   if (!signing) console.log("Not signed (no --signing-key): launchers with releaseKeys refuse this release");
+  const notes = values.notes === undefined ? undefined : readNotes(values.notes);
   const tool = hdiffPatchIn(path.resolve(values.hdiffpatch ?? path.join(projectDir, ".tools", "hdiffpatch")));
 
   removeTempFoldersOnSignals();
@@ -104,6 +124,7 @@ async function main(argv: readonly string[]): Promise<number> {
     deltaTool: tool,
     level: 5,
     signing,
+    notes,
   });
   try {
     const { release } = staged;

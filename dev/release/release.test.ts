@@ -303,6 +303,24 @@ describe("npm run release refuses", () => {
       /--feed .* is inside the build .*1\.0\.0/,
     ],
     [
+      "release notes that cannot be read",
+      (second: string) => [
+        ...releaseArgs({ notes: path.join(s.fixture.root, "no-notes.md") }),
+        "--build",
+        second,
+      ],
+      /--notes .*no-notes\.md cannot be read/,
+    ],
+    [
+      "release notes too long to be notes",
+      (second: string) => {
+        const notes = path.join(s.fixture.root, "huge-notes.md");
+        fs.writeFileSync(notes, "x".repeat(20_001));
+        return [...releaseArgs({ notes }), "--build", second];
+      },
+      /--notes .*huge-notes\.md has 20001 characters; at most 20000/,
+    ],
+    [
       "a second --build",
       (second: string, first: string) => [...releaseArgs(), "--build", second, "--build", first],
       /--build is given more than once/,

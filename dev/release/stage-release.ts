@@ -35,6 +35,8 @@ export interface PublishOptions {
   checksums?: boolean;
   /** Signs the manifest and `.latest`; every file then needs its `sha256` and `size`. */
   signing?: ReleaseSigning;
+  /** The release notes in Markdown, which the launcher shows as plain text before the update. */
+  notes?: string;
 }
 
 export interface PublishedRelease {
@@ -178,7 +180,13 @@ async function stageInto(
 
   const archiveUrl = feedUrlOf(feed, archivePath);
   const manifest = {
-    latest: { branch, version, url: archiveUrl, ...(await check(archivePath)) },
+    latest: {
+      branch,
+      version,
+      url: archiveUrl,
+      ...(await check(archivePath)),
+      ...(options.notes !== undefined && { notes: options.notes }),
+    },
     deltas: manifestDeltas,
   };
   const feedDir = branchFeedDir(staged, branch);

@@ -1,10 +1,12 @@
 import type { InstallManager } from "../install/install-manager.ts";
-import { isWaitingForNetwork } from "../install/phase.ts";
+import { isWaitingForNetwork, phaseRecord } from "../install/phase.ts";
 import type { Logger } from "../log.ts";
-import type { CommandHandlers } from "./command-router.ts";
+import type { CommandHandlers, SendToPage } from "./command-router.ts";
 
 export interface CommandContext {
   updater: InstallManager;
+  /** What a command tells the page besides its reply. */
+  sendToPage: SendToPage;
   runUpdateCheck: () => Promise<void>;
   launcherVersion: string;
   log: Logger;
@@ -12,7 +14,7 @@ export interface CommandContext {
 
 /** The game's commands and the operation each runs; the window commands are start-up's. */
 export function commandHandlers(ctx: CommandContext): CommandHandlers {
-  const { updater, log } = ctx;
+  const { updater, log, sendToPage } = ctx;
   const installPath = (): string => updater.record.effectivePath();
   return {
     "check-for-updates": () => {
@@ -43,8 +45,15 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     },
     "query-downloading": () => updater.isDownloading(),
     "query-waiting-for-network": () => isWaitingForNetwork(updater.phase),
+    "query-install-phase": () => phaseRecord(updater.phase),
+    "retry-network-now": () => updater.probeNow.request(),
     "get-download-limit": () => updater.downloadLimit.bytesPerSecond,
-    "set-download-limit": (bytesPerSecond) => updater.downloadLimit.set(bytesPerSecond),
+    "set-download-limit": (bytesPerSecond) => {
+      const stored = updater.downloadLimit.set(bytesPerSecond);
+      // The panel shows the limit in force beside the speed.
+      sendToPage("download-limit", updater.downloadLimit.bytesPerSecond);
+      return stored;
+    },
     "cancel-download": async () => {
       await updater.cancelDownload();
       return true as const;

@@ -21,7 +21,8 @@ describe("state tick", () => {
     expect(sent).toHaveLength(2);
     expect(sent[0]).toEqual([
       false,
-      false,
+      // Another branch than the installed one is offered, manifest or none.
+      true,
       "main",
       false,
       "beta",
@@ -33,6 +34,8 @@ describe("state tick", () => {
       "1.2",
       expect.objectContaining({ toDownloadSpace: 7, downloadDrive: "" }),
     ]);
+    // Whether the installed build lost files goes with each state.
+    expect(fx.eventsNamed("game-files-damaged")).toEqual([[false], [false]]);
     fx.cleanup();
   });
 });

@@ -7,6 +7,7 @@ import {
 } from "./download/cache-download.ts";
 import type { DirectDL } from "./download/direct-dl.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
+import type { ProbeNow } from "./download/network-wait.ts";
 import { probeSize } from "./download/remote-file.ts";
 import type { JobContext } from "./job-context.ts";
 
@@ -37,6 +38,7 @@ export interface CheckHold {
 export class DownloadSlot {
   readonly #ctx: JobContext;
   readonly #limit: DownloadLimit;
+  readonly #probeNow: ProbeNow;
   /** The download that may still report; a cancel takes it away. */
   #active: symbol | undefined;
   /**
@@ -46,9 +48,10 @@ export class DownloadSlot {
   #halt: (() => void) | undefined;
   #transfer: DirectDL | undefined;
 
-  constructor(ctx: JobContext, limit: DownloadLimit) {
+  constructor(ctx: JobContext, limit: DownloadLimit, probeNow: ProbeNow) {
     this.#ctx = ctx;
     this.#limit = limit;
+    this.#probeNow = probeNow;
   }
 
   /** Returns the transfer under way, build archive or delta; undefined when none runs. */
@@ -99,6 +102,7 @@ export class DownloadSlot {
         pause,
         remoteFileSize: (url) => probeSize(url, log, { signal: halt.signal }),
         bandwidth: this.#limit.bandwidth,
+        probeNow: this.#probeNow,
       },
       {
         ...target,

@@ -29,6 +29,8 @@ export interface GameLaunchDeps {
   resetProgress(): void;
   /** The session cannot start the game: the player signs in again. */
   goToSignIn(): void;
+  /** The game this launcher started has exited. */
+  gameEnded(): void;
 }
 
 /** Starts, watches and stops the game; the owner of the game process this launcher started. */
@@ -138,6 +140,7 @@ export class GameLaunch {
     this.#game = child;
     child.once("exit", () => {
       if (this.#game === child) this.#game = undefined;
+      this.#deps.gameEnded();
     });
   }
 }

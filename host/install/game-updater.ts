@@ -5,6 +5,7 @@ import {
   type DownloadProgressRecord,
   type GameFilesReport,
   type RequiredSpaceInfo,
+  type UpdateDetails,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import type { WindowControls } from "../shell/port.ts";
@@ -21,6 +22,7 @@ import {
 } from "./delta-update.ts";
 import type { CacheDownloadResult, CacheDownloadTexts } from "./download/cache-download.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
+import type { ProbeNow } from "./download/network-wait.ts";
 import type { DownloadTarget } from "./download-slot.ts";
 import type { BranchSelection } from "./feed/branches.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
@@ -56,7 +58,13 @@ import {
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
-import { type FeedVerdict, isUpdateAvailableFor, resumeHint, type UpdateCheck } from "./update-check.ts";
+import {
+  type FeedVerdict,
+  isUpdateAvailableFor,
+  resumeHint,
+  type UpdateCheck,
+  updateDetailsFor,
+} from "./update-check.ts";
 
 export type { GameUpdaterDeps, GameUpdaterOptions };
 
@@ -77,6 +85,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly updateCheck: UpdateCheck;
   /** The feed reads check the studio's signatures through it. */
   readonly releaseTrust: ReleaseTrust;
+  /** The player's "Retry now" while a download waits for the network. */
+  readonly probeNow: ProbeNow;
   readonly #jobs: InstallJobs;
   readonly #log: Logger;
   readonly #windows: WindowControls;
@@ -96,11 +106,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       isAppInstalled: () => this.isAppInstalled(),
       feedRead: (reachable) => this.emit("release-feed", reachable),
       judged: (verdict) => this.#judged(verdict),
+      damaged: async () => (await this.readGameState(false)).damaged,
+      gameEnded: () => this.emit("game-ended"),
     });
     ({ record: this.record, layout: this.layout, space: this.space } = this.#jobs);
     ({ downloadLimit: this.downloadLimit, branches: this.branches } = this.#jobs);
     this.updateCheck = this.#jobs.updateCheck;
     this.releaseTrust = this.#jobs.releaseTrust;
+    this.probeNow = this.#jobs.probeNow;
   }
 
   get phase(): InstallPhase {
@@ -149,6 +162,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   /** The player's choice; refused while an install decides by, or writes, the branch it began with. */
   setSelectedBranch(branch: string): void {
     if (this.#refuseUnless("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
+  }
+
+  updateDetails(): UpdateDetails | null {
+    return updateDetailsFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
   }
 
   isUpdateAvailable(): boolean {
@@ -226,14 +243,18 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
    * it runs. While the build size is unknown and nothing is installed, it starts a space refresh.
    */
   async readGameState(withEvidence = true): Promise<GameState> {
-    const inspected = await this.#jobs.reader.inspect(this.record.path());
+    const inspected = await this.#jobs.reader.inspect(
+      this.record.path(),
+      this.record.installed().localVersion,
+    );
     const installed = countsAsInstalled(this.#phase, inspected.files);
     if (installed !== true && this.space.figures.toDownloadSpace === 0) this.space.refresh();
     const evidence =
       withEvidence && installed === true
         ? await this.#jobs.reader.evidence(inspected.installPath, this.#jobs.launch.launched)
         : NO_EVIDENCE;
-    return { installedFiles: inspected.files, installed, installPath: inspected.installPath, evidence };
+    const { files: installedFiles, damaged, installPath } = inspected;
+    return { installedFiles, damaged, installed, installPath, evidence };
   }
 
   /** Returns what Start game would be refused in now, logged; the command tells the page why. */

@@ -7,6 +7,7 @@ import { SpaceFigures } from "./build-folder/disk-space.ts";
 import { type GameLayout, gameLayout } from "./build-folder/game-layout.ts";
 import { DownloadLimit } from "./download/download-limit.ts";
 import { sleep } from "./download/http.ts";
+import { ProbeNow } from "./download/network-wait.ts";
 import { getRemoteFileSize } from "./download/remote-file.ts";
 import { DownloadSlot } from "./download-slot.ts";
 import { BranchSelection } from "./feed/branches.ts";
@@ -55,6 +56,8 @@ export interface ManagerLink extends UpdateCheckHooks {
   events: Pick<EventEmitter<InstallManagerEvents>, "emit">;
   quitting(): boolean;
   resetProgress(): void;
+  /** The game this launcher started has exited. */
+  gameEnded(): void;
 }
 
 /** The jobs of one install manager and the facts they share, each with one owner. */
@@ -67,6 +70,7 @@ export interface InstallJobs {
   branches: BranchSelection;
   downloadLimit: DownloadLimit;
   slot: DownloadSlot;
+  probeNow: ProbeNow;
   space: SpaceFigures;
   tools: ToolProcesses;
   updateCheck: UpdateCheck;
@@ -116,6 +120,7 @@ export function createInstallJobs(
     log,
   });
   const downloadLimit = new DownloadLimit(deps.store, log);
+  const probeNow = new ProbeNow();
   const updateCheck = new UpdateCheck(
     ctx,
     feed,
@@ -140,6 +145,7 @@ export function createInstallJobs(
     windows: deps.windows,
     resetProgress: manager.resetProgress,
     goToSignIn: () => events.emit("go-to-sign-in"),
+    gameEnded: manager.gameEnded,
   });
   return {
     ctx,
@@ -149,7 +155,8 @@ export function createInstallJobs(
     releaseTrust,
     branches,
     downloadLimit,
-    slot: new DownloadSlot(ctx, downloadLimit),
+    slot: new DownloadSlot(ctx, downloadLimit, probeNow),
+    probeNow,
     space,
     tools,
     updateCheck,

@@ -1,7 +1,13 @@
 import type { EventEmitter } from "node:events";
 import type { EventValues, FolderRefused, NoFolderPicker, PhaseRefused } from "../../common/contract.ts";
-import type { DownloadProgressRecord, GameFilesReport, RequiredSpaceInfo } from "../../common/records.ts";
+import type {
+  DownloadProgressRecord,
+  GameFilesReport,
+  RequiredSpaceInfo,
+  UpdateDetails,
+} from "../../common/records.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
+import type { ProbeNow } from "./download/network-wait.ts";
 import type { GameState } from "./game/game-state.ts";
 import type { InstallRecord } from "./install-record.ts";
 import type { InstallPhase } from "./phase.ts";
@@ -28,6 +34,8 @@ export type InstallManagerEvents = Pick<EventValues, PageEventName> & {
   "release-feed": [reachable: boolean];
   /** Every change of the phase, so that what follows from it is derived in one place. */
   phase: [InstallPhase];
+  /** The game this launcher started has exited. */
+  "game-ended": [];
 };
 
 /**
@@ -40,7 +48,11 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
   readonly downloadLimit: DownloadLimit;
   readonly selectedBranch: string;
   readonly requiredSpace: RequiredSpaceInfo;
+  /** The player's "Retry now" while a download waits for the network. */
+  readonly probeNow: ProbeNow;
   isUpdateAvailable(): boolean;
+  /** Returns what the offered update brings; null while none is offered. */
+  updateDetails(): UpdateDetails | null;
   readGameState(withEvidence?: boolean): Promise<GameState>;
   isAppInstalled(): Promise<boolean | null>;
   /** Returns true while a transfer is held, also one winding down. */

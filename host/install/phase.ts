@@ -1,5 +1,5 @@
 import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
-import type { PhaseRefused } from "../../common/contract.ts";
+import type { InstallPhaseRecord, PhaseRefused } from "../../common/contract.ts";
 import type { GameEvidence } from "./game/game-state.ts";
 
 export type { GameEvidence };
@@ -54,6 +54,13 @@ export const BRANCH_CHOICE_PHASES: readonly InstallPhase["kind"][] = [
 /** What a command refused in this phase tells the page; nothing while idle, which refuses nothing. */
 export function phaseRefusal(phase: InstallPhase): PhaseRefused | undefined {
   return phase.kind === "idle" ? undefined : { refusedWhile: phase.kind };
+}
+
+/** The phase as the page is told of it: what is done and, for a download, of what. */
+export function phaseRecord(phase: InstallPhase): InstallPhaseRecord {
+  return "download" in phase && phase.download
+    ? { kind: phase.kind, download: phase.download }
+    : { kind: phase.kind };
 }
 
 /** The phases in which the build folder is being replaced or written. */

@@ -9,7 +9,7 @@ import {
 import { applicationInfoFolder } from "./build-folder/installed-game.ts";
 import { awaitSelectedBranch, fetchFeed, fetchLatestVersion } from "./feed/feed.ts";
 import { forcePhaseForTest, IDLE, type InstallPhase, installFlags } from "./phase.ts";
-import { isUpdateAvailableFor } from "./update-check.ts";
+import { isUpdateAvailableFor, updateDetailsFor } from "./update-check.ts";
 
 let server: ContentServer;
 let feedRoot: string;
@@ -403,12 +403,17 @@ describe("update decisions", () => {
   it.each([
     { latest: { branch: "beta", version: "1.0" }, selected: "beta", offered: true },
     { latest: { branch: "beta", version: "1.0" }, selected: "main", offered: false },
-    { latest: { branch: "main" }, selected: "beta", offered: false },
+    // Without a usable manifest (the feed down) too: Play would start main, not beta.
+    { latest: { branch: "main" }, selected: "beta", offered: true },
+    { latest: undefined, selected: "beta", offered: true },
+    { latest: undefined, selected: "main", offered: false },
+    // A branch not known yet offers nothing.
+    { latest: undefined, selected: "", offered: false },
   ])(
     "offers an update whenever the selected branch differs from the installed one: $selected, latest $latest.version",
     ({ latest, selected, offered }) => {
       const installed = { localBranch: "main", localVersion: "5.0" };
-      expect(isUpdateAvailableFor({ latest }, installed, selected)).toBe(offered);
+      expect(isUpdateAvailableFor(latest && { latest }, installed, selected)).toBe(offered);
     },
   );
 
@@ -460,5 +465,41 @@ describe("resume hint", () => {
     await check();
     expect(progress).not.toHaveBeenCalled();
     expect(installFlags(fx.updater.phase).isPaused).toBe(false);
+  });
+});
+
+describe("what an offered update brings", () => {
+  const HELD = {
+    latest: { branch: "main", version: "1.2.0", url: "a", size: 9000, notes: "## New\n- a map" },
+    deltas: { main: { "1.1.0": { url: "d", size: 300 } } },
+  };
+  it.each<[string, Parameters<typeof updateDetailsFor>, ReturnType<typeof updateDetailsFor>]>([
+    [
+      "a delta from the installed build",
+      [HELD, { localBranch: "main", localVersion: "1.1.0" }, "main"],
+      { branch: "main", version: "1.2.0", downloadBytes: 300, delta: true, notes: "## New\n- a map" },
+    ],
+    [
+      "no delta from it: the whole archive",
+      [HELD, { localBranch: "main", localVersion: "1.0.0" }, "main"],
+      { branch: "main", version: "1.2.0", downloadBytes: 9000, delta: false, notes: "## New\n- a map" },
+    ],
+    ["the latest build installed", [HELD, { localBranch: "main", localVersion: "1.2.0" }, "main"], null],
+    [
+      "another branch's manifest held (the feed down)",
+      [HELD, { localBranch: "main", localVersion: "1.1.0" }, "beta"],
+      null,
+    ],
+    [
+      "a feed without sizes or notes",
+      [
+        { latest: { branch: "main", version: "1.2.0" } },
+        { localBranch: "main", localVersion: "1.1.0" },
+        "main",
+      ],
+      { branch: "main", version: "1.2.0", downloadBytes: 0, delta: false, notes: "" },
+    ],
+  ])("%s", (_case, args, details) => {
+    expect(updateDetailsFor(...args)).toEqual(details);
   });
 });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DownloadProgress } from "../../common/records.ts";
+import type { DownloadProgress, UpdateDetails } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { inspectInstall, readInstalledInfo } from "./build-folder/installed-game.ts";
 import type { BranchSelection } from "./feed/branches.ts";
@@ -89,7 +89,9 @@ export function isUpdateOffered(
 
 /**
  * The decision the state event carries every second: the installed branch against the selected
- * one, and the installed version against the held manifest's.
+ * one, and the installed version against the held manifest's. Another branch than the installed
+ * one is offered as an update also without a manifest (the feed down): Play would start the
+ * installed build, not the one the branch list shows.
  */
 export function isUpdateAvailableFor(
   manifest: UpdaterManifest | undefined,
@@ -98,8 +100,33 @@ export function isUpdateAvailableFor(
 ): boolean {
   const latest = manifest?.latest?.version ?? "";
   const { localBranch, localVersion } = installed;
-  if (!localBranch || !latest) return false;
-  return localBranch !== selectedBranch || (localVersion !== latest && isNewerVersion(latest, localVersion));
+  if (!localBranch) return false;
+  if (selectedBranch !== "" && localBranch !== selectedBranch) return true;
+  return latest !== "" && localVersion !== latest && isNewerVersion(latest, localVersion);
+}
+
+/**
+ * What the offered update brings: the held manifest's latest build of the selected branch, with
+ * the size of the delta from the installed build, or of the archive without one. Null while no
+ * update is offered or the held manifest is another branch's (the feed down).
+ */
+export function updateDetailsFor(
+  manifest: UpdaterManifest | undefined,
+  installed: InstalledBuild,
+  selectedBranch: string,
+): UpdateDetails | null {
+  const latest = manifest?.latest;
+  if (!latest?.version || latest.branch !== selectedBranch) return null;
+  if (!isUpdateAvailableFor(manifest, installed, selectedBranch)) return null;
+  const delta = manifest?.deltas?.[installed.localBranch]?.[installed.localVersion];
+  const hasDelta = (delta?.url ?? "") !== "";
+  return {
+    branch: selectedBranch,
+    version: latest.version,
+    downloadBytes: (hasDelta ? delta?.size : latest.size) ?? 0,
+    delta: hasDelta,
+    notes: latest.notes ?? "",
+  };
 }
 
 /**
@@ -120,6 +147,8 @@ export interface UpdateCheckHooks {
   /** Returns true while a job rewrites the build: that job owns the installed record then. */
   rewritingBuild(): boolean;
   isAppInstalled(): Promise<boolean | null>;
+  /** Returns true when the build on record has lost its executable or version file. */
+  damaged(): Promise<boolean>;
   /** The feed answered, or did not. */
   feedRead(reachable: boolean): void;
   /** The manifest read names a latest build, judged against the installed one. */
@@ -187,7 +216,10 @@ export class UpdateCheck {
    */
   async #refreshInstalledRecord(): Promise<void> {
     if (this.#hooks.rewritingBuild()) return;
-    const build = await readInstalledBuild(this.#ctx);
+    // A build with files gone keeps its record: Verify and Repair fetch its archive by it.
+    const build = (await this.#hooks.damaged())
+      ? this.#ctx.record.installed()
+      : await readInstalledBuild(this.#ctx);
     const installed = (await this.#hooks.isAppInstalled()) === true;
     if (this.#hooks.rewritingBuild()) return;
     this.#ctx.record.setInstalled(installed ? build : { localBranch: "", localVersion: "" });

@@ -76,6 +76,10 @@ export function VerifyEmailScreen() {
         <Button onClick={send} disabled={pausing}>
           Resend email
         </Button>
+        {/* A mistyped address is put right from the sign-in screen, not by restarting the launcher. */}
+        <Button variant="subtle" onClick={() => navigate("/login")}>
+          Back to sign in
+        </Button>
       </Stack>
     </SideBarLayout>
   );

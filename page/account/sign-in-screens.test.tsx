@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import "../test-setup.ts";
+import { notificationsStore } from "@mantine/notifications";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CredentialRecord } from "../../common/records.ts";
@@ -410,6 +411,22 @@ describe("spaces around a name or address", () => {
   });
 });
 
+describe("notices", () => {
+  it("go when the player leaves the screen that raised them", async () => {
+    page = pages.open({ standIn: pages.standIn });
+    page.renderPage("/login");
+    type("Enter your username or email", "ann");
+    type("Enter a secure password", "not-anns-password");
+    fireEvent.click(button("Sign in"));
+    await screen.findByText("Invalid username or password");
+    expect(notificationsStore.getState().notifications).toHaveLength(1);
+    fireEvent.click(screen.getByRole("link", { name: "Create account" }));
+    await waitFor(() => expect(currentRoute()).toBe("/sign-up"));
+    // Taken off at once, long before it would close by itself.
+    expect(notificationsStore.getState().notifications).toEqual([]);
+  });
+});
+
 describe("the e-mail verification screen", () => {
   function scripted(account: Partial<AccountService>) {
     vi.useFakeTimers();
@@ -463,6 +480,15 @@ describe("the e-mail verification screen", () => {
     expect(button("Resend email").disabled).toBe(true);
     await advance(30_000);
     expect(button("Resend email").disabled).toBe(false);
+  });
+
+  it("goes back to sign-in, for an address typed wrong, and asks no more", async () => {
+    const isVerified = vi.fn(async () => false);
+    scripted({ sendVerificationEmail: async () => ({}), isVerified });
+    await advance(100);
+    fireEvent.click(button("Back to sign in"));
+    await advance();
+    expect(currentRoute()).toBe("/login");
   });
 
   it("asks every 5 seconds with a refresh, ignores failures, and goes home on the first yes", async () => {

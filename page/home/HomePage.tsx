@@ -88,7 +88,8 @@ export function HomePage() {
       .logout()
       .then(
         (forgotten) => {
-          if (!forgotten) showNotice("error", "Error", PASSWORD_KEPT_MESSAGE);
+          // Shown on the sign-in screen the player goes to.
+          if (!forgotten) showNotice("error", "Error", PASSWORD_KEPT_MESSAGE, "/login");
         },
         () => undefined,
       )

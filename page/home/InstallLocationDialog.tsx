@@ -1,5 +1,5 @@
-import { Button, Code, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
-import { useState } from "react";
+import { Button, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
+import { useRef, useState } from "react";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
@@ -42,38 +42,73 @@ export interface InstallLocationDialogProps {
 export function InstallLocationDialog(props: InstallLocationDialogProps) {
   const { opened, onClose, installed, installPath, space, busy } = props;
   const { bridge, log } = usePageServices();
-  // Without a folder dialog on the desktop the player types the folder; the host checks it.
-  const [typing, setTyping] = useState(false);
-  const [typed, setTyped] = useState("");
+  // The folder field shows the host's path until the player types; a pick replaces both.
+  const [typed, setTyped] = useState<string | null>(null);
   const [typedRefused, setTypedRefused] = useState(false);
+  // Without a folder dialog on the desktop the player types the folder; the host checks it.
+  const [noPicker, setNoPicker] = useState(false);
+  const [picking, setPicking] = useState(false);
   // A folder of the player's own files, which the launcher will not install into.
   const [refusedFolder, setRefusedFolder] = useState("");
-  const choose = (...folder: [] | [string]) => {
-    bridge.invoke("choose-install-location", ...folder).then(
-      (chosen) => {
-        if (chosen !== null && typeof chosen === "object") {
-          if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
-          else if ("refusedWhile" in chosen) {
-            // No picker opened, or its folder was not taken: the player learns why.
-            const refused = refusalText(chosen);
-            if (refused) showNotice("error", REFUSAL_TITLE, refused);
-          } else setTyping(true);
-        } else if (chosen !== null) {
-          setTypedRefused(false);
-          setRefusedFolder("");
-          props.onChosen(chosen);
-        } else if (folder.length > 0) setTypedRefused(true);
-      },
-      (error: unknown) => log.error("Command failed", "choose-install-location", error),
-    );
+  const field = useRef<HTMLInputElement>(null);
+  const shown = typed ?? installPath;
+  const typedFolder =
+    typed !== null && typed.trim() !== "" && typed.trim() !== installPath ? typed.trim() : "";
+  /** Asks the host for the folder, picked or typed; resolves true once it took one. */
+  const choose = async (...folder: [] | [string]): Promise<boolean> => {
+    let chosen: Awaited<ReturnType<typeof bridge.invoke<"choose-install-location">>>;
+    try {
+      chosen = await bridge.invoke("choose-install-location", ...folder);
+    } catch (error) {
+      log.error("Command failed", "choose-install-location", error);
+      return false;
+    }
+    if (chosen !== null && typeof chosen === "object") {
+      if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
+      else if ("refusedWhile" in chosen) {
+        // No picker opened, or its folder was not taken: the player learns why.
+        const refused = refusalText(chosen);
+        if (refused) showNotice("error", REFUSAL_TITLE, refused);
+      } else {
+        setNoPicker(true);
+        field.current?.focus();
+      }
+      return false;
+    }
+    if (chosen === null) {
+      if (folder.length > 0) setTypedRefused(true);
+      return false;
+    }
+    setTyped(null);
+    setTypedRefused(false);
+    setRefusedFolder("");
+    props.onChosen(chosen);
+    return true;
+  };
+  const browse = () => {
+    setPicking(true);
+    void choose().finally(() => setPicking(false));
+  };
+  /** A typed folder is taken first, or the install would go into the one before. */
+  const confirm = async () => {
+    if (typedFolder && !(await choose(typedFolder))) return;
+    props.onConfirm();
+  };
+  const close = () => {
+    setTyped(null);
+    setTypedRefused(false);
+    onClose();
   };
   const oneDrive = space.downloadDrive === space.installDrive;
   const disabled =
-    space.toDownloadSpace <= 0 || busy || installPath === "" || (!installed && !hasEnoughSpace(space));
+    space.toDownloadSpace <= 0 ||
+    busy ||
+    shown.trim() === "" ||
+    (!installed && !typedFolder && !hasEnoughSpace(space));
   return (
     <Modal
       opened={opened}
-      onClose={onClose}
+      onClose={close}
       title="Quenzaro Installation"
       centered
       overlayProps={{ blur: 3 }}
@@ -81,42 +116,37 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
     >
       <Stack gap="sm">
         <Text>Choose Install Location</Text>
-        <Group wrap="nowrap" gap="sm">
-          <Code block style={{ flex: 1 }} data-testid="install-path">
-            {installPath}
-          </Code>
-          <Button variant="default" onClick={() => choose()}>
+        <Group wrap="nowrap" gap="sm" align="flex-start">
+          <TextInput
+            ref={field}
+            aria-label="Install folder"
+            placeholder="/home/player/Games"
+            style={{ flex: 1 }}
+            value={shown}
+            data-testid="install-path"
+            error={typedRefused ? "Type a full path, starting from the top of the drive" : undefined}
+            onChange={(event) => {
+              setTyped(event.currentTarget.value);
+              setTypedRefused(false);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && typedFolder) void choose(typedFolder);
+            }}
+          />
+          <Button variant="default" disabled={picking} onClick={browse}>
             Browse...
           </Button>
         </Group>
+        {noPicker && (
+          <Text size="sm" data-testid="typed-location">
+            No folder picker is available on this system. Type the full path of the folder to install into.
+          </Text>
+        )}
         {refusedFolder && (
           <Text size="sm" c="red" data-testid="refused-location">
             {refusedFolder} already holds files the launcher did not install, and installing or cancelling
             would delete them. Choose an empty folder, or one the launcher installed the game into.
           </Text>
-        )}
-        {typing && (
-          <Stack gap={6} data-testid="typed-location">
-            <Text size="sm">
-              No folder picker is available on this system. Type the full path of the folder to install into.
-            </Text>
-            <Group wrap="nowrap" gap="sm" align="flex-start">
-              <TextInput
-                aria-label="Install folder"
-                placeholder="/home/player/Games"
-                style={{ flex: 1 }}
-                value={typed}
-                error={typedRefused ? "Type a full path, starting from the top of the drive" : undefined}
-                onChange={(event) => setTyped(event.currentTarget.value)}
-                onKeyDown={(event) => {
-                  if (event.key === "Enter" && typed.trim()) choose(typed);
-                }}
-              />
-              <Button variant="default" disabled={!typed.trim()} onClick={() => choose(typed)}>
-                Use folder
-              </Button>
-            </Group>
-          </Stack>
         )}
         {!installed &&
           (oneDrive ? (
@@ -143,7 +173,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
             </>
           ))}
         <Group justify="flex-end">
-          <Button disabled={disabled} onClick={props.onConfirm}>
+          <Button disabled={disabled} onClick={() => void confirm()}>
             {installed ? "Locate" : "Install"}
           </Button>
         </Group>

@@ -70,6 +70,9 @@ async function settle(values: Partial<NamedAppState> = {}) {
 const mainButton = () => screen.getByTestId("main-button") as HTMLButtonElement;
 const selector = () => screen.getByRole("combobox", { name: "Branch" }) as HTMLSelectElement;
 const iconButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const PATCH_FALLBACK = "The update could not be applied; downloading the full build";
+const pathShown = (dialog: HTMLElement) =>
+  (within(dialog).getByTestId("install-path") as HTMLInputElement).value;
 const sentSince = (count: number) => page.sentNames().slice(count);
 
 beforeEach(() => {
@@ -103,6 +106,8 @@ describe("the install and play panel before and at the first state", () => {
     expect(screen.queryByLabelText("Extraction progress")).toBeNull();
     expect(page.sent()).toEqual([
       { command: "get-launcher-version", args: [] },
+      { command: "get-download-limit", args: [] },
+      { command: "query-install-phase", args: [] },
       { command: "query-waiting-for-network", args: [] },
       { command: "check-for-updates", args: [] },
       { command: "select-branch", args: [""] },
@@ -129,17 +134,11 @@ describe("the install and play panel before and at the first state", () => {
 describe("the main button and the selector follow the host's state", () => {
   type Row = [string, Partial<NamedAppState>, string, boolean, "row" | "bar" | "none"];
   it.each<Row>([
-    [
-      "running",
-      { isAppRunning: true, isInstalled: true, isPendingToStartApp: true },
-      "Playing...",
-      false,
-      "none",
-    ],
+    ["running", { isAppRunning: true, isInstalled: true, isPendingToStartApp: true }, "Stop", true, "none"],
     ["starting", { isPendingToStartApp: true, isInstalled: true }, "Loading...", false, "none"],
-    ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", false, "row"],
+    ["paused", { isPaused: true, isDownloadStarted: true, isUpdateAvailable: true }, "Resume", true, "row"],
     ["downloading", { isDownloadStarted: true, isExtracting: true }, "Downloading...", false, "row"],
-    ["extracting", { isExtracting: true, isUpdateAvailable: true }, "Extracting...", false, "bar"],
+    ["extracting", { isExtracting: true, isUpdateAvailable: true }, "Unpacking...", false, "bar"],
     ["update available", { isUpdateAvailable: true, isInstalled: true }, "Update", true, "none"],
     ["installed", { isInstalled: true }, "Play", true, "none"],
     ["installed without a path", { isInstalled: true, installPath: "" }, "Loading...", false, "none"],
@@ -150,7 +149,7 @@ describe("the main button and the selector follow the host's state", () => {
     await settle(values);
     expect(mainButton().textContent).toBe(label);
     expect(mainButton().disabled).toBe(!enabled);
-    // Only Install, Update and Play leave the branch open to change.
+    // Only Install, Update and Play leave the branch open to change; Stop does not.
     expect(selector().disabled).toBe(!["Install", "Update", "Play"].includes(label));
     expect(screen.queryByLabelText("Download progress") !== null).toBe(progress === "row");
     expect(screen.queryByLabelText("Extraction progress") !== null).toBe(progress === "bar");
@@ -183,6 +182,20 @@ describe("the main button and the selector follow the host's state", () => {
     expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2 / 456");
     await state({ isInstalled: true, localVersion: "" });
     expect(screen.getByTestId("launcher-version").textContent).toBe("v 1.4.2");
+  });
+
+  it.each<[string, Partial<NamedAppState>, string]>([
+    [
+      "installed",
+      { isInstalled: true, localVersion: "1.2.0.102", localBranch: "beta" },
+      "Quenzaro 1.2.0.102 - Beta",
+    ],
+    ["installed, branch unknown", { isInstalled: true, localVersion: "1.2.0.102" }, "Quenzaro 1.2.0.102"],
+    ["being rewritten", { isInstalled: false, localVersion: "1.2.0.102", localBranch: "beta" }, ""],
+  ])("names the build Play starts: %s", async (_case, values, line) => {
+    await show();
+    await settle({ ...values, selectedBranch: "main" });
+    expect(screen.getByTestId("installed-build").textContent).toBe(line);
   });
 });
 
@@ -301,12 +314,13 @@ describe("the panel's commands", () => {
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
     expect(within(dialog).getByText("Available: 48.83 KB, Required: 9.77 KB")).toBeTruthy();
     const before = page.sent().length;
     fireEvent.click(within(dialog).getByRole("button", { name: "Install" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().textContent).toBe("Downloading...");
+    expect(mainButton().disabled).toBe(true);
     expect(sentSince(before)).toEqual([]);
     await advance(1);
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
@@ -322,6 +336,104 @@ describe("the panel's commands", () => {
     fireEvent.click(mainButton());
     await advance(1);
     expect(sentSince(before)).toEqual(["install-or-update-game"]);
+  });
+
+  it("offers Repair, not Install, for an installed build that lost files, and opens the check", async () => {
+    await show();
+    act(() => page.bridge.emit("game-files-damaged", true));
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    expect(mainButton().textContent).toBe("Repair");
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    await advance();
+    expect(screen.getByRole("dialog", { name: "Verify game files" })).toBeTruthy();
+    expect(sentSince(before)).toEqual(["verify-game-files"]);
+    act(() => page.bridge.emit("game-files-damaged", false));
+    await settle({ isInstalled: true });
+    expect(mainButton().textContent).toBe("Play");
+  });
+
+  it("shows what an update brings before Update, and its notes as plain text", async () => {
+    await show();
+    const notes = "## New map\n- <img src=x onerror=alert(1)> stays text";
+    act(() =>
+      page.bridge.emit("update-details", {
+        branch: "main",
+        version: "1.2.0.102",
+        downloadBytes: 3 * 1024 * 1024,
+        delta: true,
+        notes,
+      }),
+    );
+    await settle({ isInstalled: true, isUpdateAvailable: true });
+    expect(screen.getByTestId("update-details").textContent).toBe("Version 1.2.0.102: 3.00 MB to download");
+    fireEvent.click(screen.getByRole("button", { name: "What's new" }));
+    const dialog = screen.getByRole("dialog", { name: "What's new in 1.2.0.102" });
+    expect(within(dialog).getByTestId("release-notes").textContent).toBe(notes);
+    expect(dialog.querySelector("img")).toBeNull();
+    act(() =>
+      page.bridge.emit("update-details", {
+        branch: "main",
+        version: "1.2.0.102",
+        downloadBytes: 90 * 1024 * 1024,
+        delta: false,
+        notes: "",
+      }),
+    );
+    await advance();
+    expect(screen.getByTestId("update-details").textContent).toBe(
+      "Version 1.2.0.102: 90.00 MB to download, the full build",
+    );
+    expect(screen.queryByRole("button", { name: "What's new" })).toBeNull();
+  });
+
+  it("resumes a paused download from the main button", async () => {
+    await show();
+    await settle({ isPaused: true });
+    expect(mainButton().textContent).toBe("Resume");
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    expect(mainButton().textContent).toBe("Downloading...");
+    await advance(1);
+    expect(sentSince(before)).toEqual(["resume-download"]);
+  });
+
+  it("names a patch as such, and says when a failed one falls back to the full build", async () => {
+    await show();
+    act(() => page.bridge.emit("install-phase", { kind: "patching" }));
+    await settle({ isInstalled: false, isExtracting: true });
+    expect(mainButton().textContent).toBe("Patching...");
+    expect(screen.queryByText(PATCH_FALLBACK)).toBeNull();
+    act(() => page.bridge.emit("install-phase", { kind: "checking" }));
+    await advance();
+    expect(screen.getByText(PATCH_FALLBACK)).toBeTruthy();
+  });
+
+  it("stops the running game only once the player confirms, even without a branch", async () => {
+    await show({ settings: { branches: "NULL" }, loginStore: {} });
+    await settle({ isInstalled: true, isAppRunning: true });
+    const before = page.sent().length;
+    fireEvent.click(mainButton());
+    const question = () => screen.queryByText("Stop the game? Unsaved progress may be lost.");
+    expect(question()).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Keep playing" }));
+    await advance();
+    expect(sentSince(before)).toEqual([]);
+    fireEvent.click(mainButton());
+    fireEvent.click(screen.getByRole("button", { name: "Stop game" }));
+    await advance();
+    expect(sentSince(before)).toEqual(["stop-game"]);
+    expect(mainButton().disabled).toBe(true);
+  });
+
+  it("drops the question when the game ends before the player answers", async () => {
+    await show();
+    await settle({ isInstalled: true, isAppRunning: true });
+    fireEvent.click(mainButton());
+    await state({ isInstalled: true });
+    await settle({ isInstalled: true, isAppRunning: true });
+    await advance(1000);
+    expect(screen.queryByText("Stop the game? Unsaved progress may be lost.")).toBeNull();
   });
 
   it("pauses, resumes and cancels from the progress row, each behind the busy window", async () => {
@@ -340,7 +452,7 @@ describe("the panel's commands", () => {
     expect(mainButton().textContent).toBe("Resume");
     before = page.sent().length;
     fireEvent.click(iconButton("Resume download"));
-    expect(mainButton().textContent).toBe("Loading...");
+    expect(mainButton().textContent).toBe("Downloading...");
     await advance(1);
     expect(sentSince(before)).toEqual(["resume-download"]);
 
@@ -355,7 +467,7 @@ describe("the panel's commands", () => {
     expect(mainButton().textContent).toBe("Loading...");
   });
 
-  it("shows the download figures of the last record, a bare reset record as zeros", async () => {
+  it("shows the download figures of the last record, none for a record without a size", async () => {
     await show();
     await settle({ isDownloadStarted: true });
     act(() =>
@@ -371,8 +483,19 @@ describe("the panel's commands", () => {
     expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s", "8 min 32 s left"]);
     act(() => page.bridge.emit("download-progress", { progress: 7, downloaded: 999, total: 1000, speed: 0 }));
     expect(figures()).toEqual(["7 %", "999 B / 0.98 KB"]);
+    // A young transfer's speed shows, but gives no time left yet.
+    act(() =>
+      page.bridge.emit("download-progress", {
+        progress: 42.5,
+        downloaded: 1536,
+        total: 1048576,
+        speed: 2047.9,
+        settled: false,
+      }),
+    );
+    expect(figures()).toEqual(["43 %", "1.50 KB / 1.00 MB", "@ 2.00 KB/s"]);
     act(() => page.bridge.emit("download-progress", { progress: 0 }));
-    expect(figures()).toEqual(["0 %", "0 B / 0 B"]);
+    expect(figures()).toEqual([]);
   });
 });
 
@@ -428,6 +551,33 @@ describe("the release feed", () => {
     expect(mainButton().textContent).toBe("Play");
     act(() => page.bridge.emit("release-feed-status", true, Date.now() + 60_000, false));
     expect(status()).toBe("");
+  });
+
+  it.each([
+    ["the feed cannot be reached", "check-for-updates"],
+    ["a download waits for the network", "retry-network-now"],
+  ])("offers Retry now while %s", async (situation, command) => {
+    await show();
+    const feedDown = situation.startsWith("the feed");
+    await settle(feedDown ? { isInstalled: true } : { isDownloadStarted: true });
+    if (feedDown) act(() => page.bridge.emit("release-feed-status", false, Date.now() + 30_000, false));
+    else act(() => page.bridge.emit("download-waiting-for-network", true));
+    const before = page.sent().length;
+    fireEvent.click(screen.getByRole("button", { name: "Retry now" }));
+    await advance();
+    expect(sentSince(before)).toEqual([command]);
+  });
+
+  it("shows the download limit in force beside the speed, as it changes", async () => {
+    await show();
+    await settle({ isDownloadStarted: true });
+    act(() => page.bridge.emit("download-progress", { progress: 1, downloaded: 10, total: 1000, speed: 5 }));
+    const figures = () => screen.getByTestId("download-figures").textContent;
+    expect(figures()).not.toMatch(/limit/);
+    act(() => page.bridge.emit("download-limit", 1024 * 1024));
+    expect(figures()).toMatch(/limit 1.00 MB\/s/);
+    act(() => page.bridge.emit("download-limit", 0));
+    expect(figures()).not.toMatch(/limit/);
   });
 });
 
@@ -527,7 +677,7 @@ describe("a press the host refused in what it was doing", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(screen.queryByText(CANCELLING) !== null).toBe(notice !== "");
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
   });
 });
 
@@ -545,7 +695,7 @@ describe("the busy window", () => {
 
     fireEvent.click(browse());
     await advance();
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/choice-1");
+    expect(pathShown(dialog)).toBe("/mnt/games/choice-1");
     expect(install().disabled).toBe(true);
     await advance(1000);
     // Browse stays usable while busy and opens a new window from now.
@@ -587,48 +737,82 @@ describe("the busy window", () => {
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
-    const shown = within(dialog).getByTestId("install-path").textContent;
+    const shown = pathShown(dialog);
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).getByTestId("refused-location").textContent).toMatch(
       /^\/home\/p\/Quenzaro already holds files the launcher did not install/,
     );
-    expect(within(dialog).getByTestId("install-path").textContent).toBe(shown);
+    expect(pathShown(dialog)).toBe(shown);
     page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).queryByTestId("refused-location")).toBeNull();
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/mnt/games/Quenzaro");
   });
 
-  it("lets the player type the folder when the desktop has no folder dialog", async () => {
+  it("installs into a typed folder: the field and the picker are one input", async () => {
     await show();
     page.replies["choose-install-location"] = async () => ({ noFolderPicker: true as const });
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const install = () => within(dialog).getByRole("button", { name: "Install" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(within(dialog).getByText(/No folder picker is available/)).toBeTruthy();
     const field = within(dialog).getByRole("textbox", { name: "Install folder" });
     const before = page.sent().length;
-    // The host refuses what is not a full path and the field says so.
+    // The host refuses what is not a full path: the field says so and nothing is installed.
     page.replies["choose-install-location"] = async () => null;
     fireEvent.change(field, { target: { value: "games" } });
-    fireEvent.click(within(dialog).getByRole("button", { name: "Use folder" }));
+    fireEvent.click(install());
     await advance();
     expect(within(dialog).getByText(/Type a full path/)).toBeTruthy();
+    // Enter takes the folder and shows it, as the host named it, without installing.
     page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
     fireEvent.change(field, { target: { value: "/mnt/games" } });
+    expect(within(dialog).queryByText(/Type a full path/)).toBeNull();
     fireEvent.keyDown(field, { key: "Enter" });
     await advance();
-    expect(page.sent().slice(before)).toEqual([
-      { command: "choose-install-location", args: ["games"] },
-      { command: "choose-install-location", args: ["/mnt/games"] },
-      { command: "check-for-updates", args: [] },
+    expect(pathShown(dialog)).toBe("/mnt/games/Quenzaro");
+    expect(sentSince(before)).toEqual([
+      "choose-install-location",
+      "choose-install-location",
+      "check-for-updates",
     ]);
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/mnt/games/Quenzaro");
-    expect(within(dialog).queryByText(/Type a full path/)).toBeNull();
+    // Typed and then Install at once: the folder goes to the host before the install starts.
+    page.replies["choose-install-location"] = async () => "/srv/play/Quenzaro";
+    fireEvent.change(field, { target: { value: "/srv/play" } });
+    await advance(2000);
+    await state({ isInstalled: false });
+    fireEvent.click(install());
+    await advance(1);
+    expect(page.sent().slice(before + 3)).toEqual([
+      { command: "choose-install-location", args: ["/srv/play"] },
+      { command: "check-for-updates", args: [] },
+      { command: "install-or-update-game", args: [] },
+    ]);
+    expect(screen.queryByRole("dialog", { name: "Quenzaro Installation" })).toBeNull();
+  });
+
+  it("keeps Browse... disabled while the picker is open", async () => {
+    await show();
+    let answer: (path: string | null) => void = () => undefined;
+    page.replies["choose-install-location"] = () =>
+      new Promise<string | null>((resolve) => {
+        answer = resolve;
+      });
+    await settle({ isInstalled: false });
+    fireEvent.click(mainButton());
+    const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
+    const browse = () => within(dialog).getByRole("button", { name: "Browse..." }) as HTMLButtonElement;
+    fireEvent.click(browse());
+    await advance();
+    expect(browse().disabled).toBe(true);
+    answer(null);
+    await advance();
+    expect(browse().disabled).toBe(false);
   });
 
   it("keeps a cancelled location choice from changing anything", async () => {
@@ -640,7 +824,7 @@ describe("the busy window", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
     expect(sentSince(before)).toEqual(["choose-install-location"]);
-    expect(within(dialog).getByTestId("install-path").textContent).toBe("/games/Quenzaro");
+    expect(pathShown(dialog)).toBe("/games/Quenzaro");
     expect((within(dialog).getByRole("button", { name: "Install" }) as HTMLButtonElement).disabled).toBe(
       false,
     );

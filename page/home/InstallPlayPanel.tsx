@@ -10,27 +10,41 @@ import {
 } from "react";
 import { useNavigate } from "react-router";
 import { type AppState, fromAppState } from "../../common/app-state.ts";
-import type { CommandName } from "../../common/contract.ts";
+import type { CommandName, InstallPhaseRecord } from "../../common/contract.ts";
 import {
   type DownloadProgress,
   type DownloadProgressRecord,
   emptyRequiredSpaceInfo,
   type RequiredSpaceInfo,
+  type UpdateDetails,
 } from "../../common/records.ts";
 import { useLauncherVersion } from "../frame/frame-hooks.ts";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
+import { GameFilesDialog } from "./GameFilesDialog.tsx";
 import { InstallLocationDialog } from "./InstallLocationDialog.tsx";
 import { PanelDisplay } from "./PanelDisplay.tsx";
 import {
   actionAndStatus,
   BUSY_WINDOW_MS,
   installedBuild,
+  installedBuildLine,
+  isPatchFallback,
   mergeBranches,
   PanelAction,
   PanelStatus,
+  statusInPhase,
 } from "./panel-rules.ts";
-import { type FeedStatus, feedProblemText, panelView, REFUSAL_TITLE, refusalText } from "./panel-view.ts";
+import {
+  type FeedStatus,
+  feedProblemText,
+  panelView,
+  REFUSAL_TITLE,
+  refusalText,
+  windowTitle,
+} from "./panel-view.ts";
+import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
+import { StopGameDialog } from "./StopGameDialog.tsx";
 
 export interface InstallPlayPanelProps {
   selectedBranch: string;
@@ -45,6 +59,7 @@ type PanelCommand = Extract<
   | "resume-download"
   | "cancel-download"
   | "start-game"
+  | "stop-game"
 >;
 
 /** A record with `progress` alone counts its bytes and speed as 0. */
@@ -54,8 +69,12 @@ function fullProgress(record: DownloadProgressRecord): DownloadProgress {
     downloaded: "downloaded" in record ? record.downloaded : 0,
     total: "total" in record ? record.total : 0,
     speed: "speed" in record ? record.speed : 0,
+    ...("settled" in record && { settled: record.settled }),
   };
 }
+
+const UPDATE_TITLE = "Update";
+const PATCH_FALLBACK_TEXT = "The update could not be applied; downloading the full build";
 
 /** A press waits for the host: until its state moves on, or its first state after the reply. */
 interface PendingPress {
@@ -86,6 +105,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const installedSeen = useRef<boolean | null>(false);
   const [installPath, setInstallPath] = useState("");
   const [build, setBuild] = useState("");
+  const [installedLine, setInstalledLine] = useState("");
   const [space, setSpace] = useState<RequiredSpaceInfo>(emptyRequiredSpaceInfo);
   const [download, setDownload] = useState<DownloadProgress>({
     progress: 0,
@@ -96,9 +116,17 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
   const [extraction, setExtraction] = useState(0);
   const [branches, setBranches] = useState<string[]>(settings.branches);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [stopAsked, setStopAsked] = useState(false);
+  const [checkingFiles, setCheckingFiles] = useState(false);
+  /** The host's word, with each state, that the installed build lost files. */
+  const damaged = useRef(false);
   const [feed, setFeed] = useState<FeedStatus | null>(null);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const [downloadNotice, setDownloadNotice] = useState("");
+  const [phase, setPhase] = useState<InstallPhaseRecord | null>(null);
+  const [downloadLimit, setDownloadLimit] = useState(0);
+  const [update, setUpdate] = useState<UpdateDetails | null>(null);
+  const [notesOpen, setNotesOpen] = useState(false);
 
   /** Sends a command; returns the host's reply, or undefined when the command failed. */
   const send = useCallback(
@@ -153,16 +181,21 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     // The host says so when a wait for the network begins or ends: one that began before this
     // panel is asked for.
     let toldOfWait = false;
+    let toldOfPhase = false;
+    let toldOfLimit = false;
+    let lastPhase: InstallPhaseRecord | null = null;
     let shown = true;
     const unsubscribe = [
       bridge.on("app-state", (...values: AppState) => {
         const state = fromAppState(values);
-        const next = actionAndStatus(state);
+        const next = actionAndStatus(state, damaged.current);
         hostState.current = stateKey(next);
         const waiting = pending.current;
         if (waiting && (waiting.replied || waiting.from !== hostState.current)) pending.current = null;
         setAction(next.action);
         setStatus(next.status);
+        // A question about a game that has ended meanwhile is not asked again at the next start.
+        if (next.action !== PanelAction.STOP) setStopAsked(false);
         refreshBranches();
         // The host's choice may be the previous player's: only a branch of this account's list is
         // taken. Another is replaced by this list's first, or the host would install it on Install.
@@ -183,6 +216,9 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         setInstalled(state.isInstalled);
         setInstallPath(state.installPath);
         setBuild(installedBuild(state.localVersion));
+        setInstalledLine(
+          state.isInstalled === true ? installedBuildLine(state.localVersion, state.localBranch) : "",
+        );
         setSpace(state.requiredSpace);
       }),
       bridge.on("download-progress", (record) => setDownload(fullProgress(record))),
@@ -195,7 +231,33 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         toldOfWait = true;
         setWaitingForNetwork(waiting);
       }),
+      bridge.on("update-details", (details) => setUpdate(details)),
+      bridge.on("download-limit", (bytesPerSecond) => {
+        toldOfLimit = true;
+        setDownloadLimit(bytesPerSecond);
+      }),
+      bridge.on("game-files-damaged", (lost) => {
+        damaged.current = lost;
+      }),
+      bridge.on("install-phase", (next) => {
+        toldOfPhase = true;
+        if (isPatchFallback(lastPhase, next)) showNotice("info", UPDATE_TITLE, PATCH_FALLBACK_TEXT);
+        lastPhase = next;
+        setPhase(next);
+      }),
     ];
+    bridge.invoke("get-download-limit").then(
+      (bytesPerSecond) => shown && !toldOfLimit && setDownloadLimit(bytesPerSecond),
+      (error: unknown) => log.error("Command failed", "get-download-limit", error),
+    );
+    bridge.invoke("query-install-phase").then(
+      (known) => {
+        if (!shown || toldOfPhase) return;
+        lastPhase = known;
+        setPhase(known);
+      },
+      (error: unknown) => log.error("Command failed", "query-install-phase", error),
+    );
     bridge.invoke("query-waiting-for-network").then(
       (waiting) => shown && !toldOfWait && setWaitingForNetwork(waiting),
       (error: unknown) => log.error("Command failed", "query-waiting-for-network", error),
@@ -264,7 +326,7 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     (action === PanelAction.NONE && status === PanelStatus.LOADING);
   const view = panelView({
     action,
-    status,
+    status: statusInPhase(status, phase),
     busy,
     hasBranches: branches.length > 0,
     download,
@@ -272,17 +334,40 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
     feedProblem: feedProblemText(feed, Date.now()),
     waitingForNetwork,
     downloadNotice,
+    verifying: phase?.kind === "verifying",
+    downloadLimit,
+    update,
   });
+  // The taskbar shows a running download's percentage, also while the window is minimized.
+  const title = windowTitle(view.statusRow);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useEffect(
+    () => () => {
+      document.title = windowTitle({ kind: "empty" });
+    },
+    [],
+  );
   const onMainButton = () => {
     if (action === PanelAction.INSTALL) setDialogOpen(true);
     else if (action === PanelAction.UPDATE) install();
     else if (action === PanelAction.PLAY) void play();
+    else if (action === PanelAction.RESUME) resume();
+    else if (action === PanelAction.STOP) setStopAsked(true);
+    else if (action === PanelAction.REPAIR) setCheckingFiles(true);
+  };
+  const stop = () => {
+    setStopAsked(false);
+    markBusy();
+    press("stop-game");
   };
 
   return (
     <>
       <PanelDisplay
         view={view}
+        installedLine={installedLine}
         branches={branches}
         selectedBranch={selectedBranch}
         onBranch={(name) => {
@@ -294,6 +379,13 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
         onPause={pause}
         onResume={resume}
         onCancel={cancel}
+        onRetryFeed={() => send("check-for-updates")}
+        onReleaseNotes={() => setNotesOpen(true)}
+        onRetryNetwork={() => {
+          bridge
+            .invoke("retry-network-now")
+            .catch((error: unknown) => log.error("Command failed", "retry-network-now", error));
+        }}
       />
       <InstallLocationDialog
         opened={dialogOpen}
@@ -312,6 +404,18 @@ export function InstallPlayPanel({ selectedBranch, setSelectedBranch }: InstallP
           if (installed === true) markBusy();
           else install();
         }}
+      />
+      <ReleaseNotesDialog
+        opened={notesOpen && update !== null}
+        onClose={() => setNotesOpen(false)}
+        version={update?.version ?? ""}
+        notes={update?.notes ?? ""}
+      />
+      <GameFilesDialog opened={checkingFiles} onClose={() => setCheckingFiles(false)} />
+      <StopGameDialog
+        opened={stopAsked && action === PanelAction.STOP}
+        onClose={() => setStopAsked(false)}
+        onStop={stop}
       />
       <Text className="version-label" size="xs" c="dimmed" data-testid="launcher-version">
         {build ? `v ${launcherVersion} / ${build}` : `v ${launcherVersion}`}

@@ -15,6 +15,8 @@ import type { PanelView, ProgressRowView } from "./panel-view.ts";
 
 export interface PanelDisplayProps {
   view: PanelView;
+  /** The installed build, which Play starts; empty when none. */
+  installedLine: string;
   branches: readonly string[];
   selectedBranch: string;
   onBranch: (name: string) => void;
@@ -22,9 +24,29 @@ export interface PanelDisplayProps {
   onPause: () => void;
   onResume: () => void;
   onCancel: () => void;
+  /** "Retry now" while the release feed cannot be reached. */
+  onRetryFeed: () => void;
+  /** "Retry now" while a download waits for the network. */
+  onRetryNetwork: () => void;
+  /** "What's new" beside an offered update. */
+  onReleaseNotes: () => void;
 }
 
-function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowView } & PanelHandlers) {
+function RetryNow({ onClick }: { onClick: () => void }) {
+  return (
+    <Button variant="subtle" size="compact-xs" onClick={onClick} style={{ flexShrink: 0 }}>
+      Retry now
+    </Button>
+  );
+}
+
+function ProgressRow({
+  row,
+  onPause,
+  onResume,
+  onCancel,
+  onRetryNetwork,
+}: { row: ProgressRowView } & PanelHandlers) {
   const resume = row.control === "resume";
   return (
     <Stack gap={2}>
@@ -55,12 +77,13 @@ function ProgressRow({ row, onPause, onResume, onCancel }: { row: ProgressRowVie
             {figure}
           </Text>
         ))}
+        {row.retry && <RetryNow onClick={onRetryNetwork} />}
       </Group>
     </Stack>
   );
 }
 
-type PanelHandlers = Pick<PanelDisplayProps, "onPause" | "onResume" | "onCancel">;
+type PanelHandlers = Pick<PanelDisplayProps, "onPause" | "onResume" | "onCancel" | "onRetryNetwork">;
 
 /** Draws the panel's view: the selector, the main button and the row under it. */
 export function PanelDisplay(props: PanelDisplayProps) {
@@ -68,6 +91,10 @@ export function PanelDisplay(props: PanelDisplayProps) {
   const { mainButton, statusRow } = view;
   return (
     <Stack gap={8} w={340} className="no-drag-region">
+      {/* Its line is kept when empty, so that the button below never moves. */}
+      <Text size="xs" c="dimmed" className="panel-installed-build" data-testid="installed-build" mih={18}>
+        {props.installedLine}
+      </Text>
       <NativeSelect
         aria-label="Branch"
         value={selectedBranch}
@@ -95,9 +122,29 @@ export function PanelDisplay(props: PanelDisplayProps) {
           <Progress value={statusRow.value} aria-label="Extraction progress" />
         )}
         {statusRow.kind === "message" && (
-          <Text size="xs" className="panel-message" role="status">
-            {statusRow.text}
-          </Text>
+          <Group gap="xs" wrap="nowrap">
+            <Text size="xs" className="panel-message" role="status" style={{ flex: 1 }}>
+              {statusRow.text}
+            </Text>
+            {statusRow.retry && <RetryNow onClick={props.onRetryFeed} />}
+          </Group>
+        )}
+        {statusRow.kind === "update" && (
+          <Group gap="xs" wrap="nowrap">
+            <Text size="xs" style={{ flex: 1 }} data-testid="update-details">
+              {statusRow.text}
+            </Text>
+            {statusRow.notes && (
+              <Button
+                variant="subtle"
+                size="compact-xs"
+                onClick={props.onReleaseNotes}
+                style={{ flexShrink: 0 }}
+              >
+                What's new
+              </Button>
+            )}
+          </Group>
         )}
       </div>
     </Stack>

@@ -1,5 +1,5 @@
 import type { BusyPhase, PhaseRefused } from "../../common/contract.ts";
-import type { DownloadProgress } from "../../common/records.ts";
+import type { DownloadProgress, UpdateDetails } from "../../common/records.ts";
 import { formatSize } from "./format-size.ts";
 import { PanelAction, PanelStatus } from "./panel-rules.ts";
 import { timeLeftText } from "./time-left.ts";
@@ -19,6 +19,12 @@ export interface PanelInputs {
   waitingForNetwork?: boolean;
   /** The host's last word on why a download stopped or started again; empty when none. */
   downloadNotice?: string;
+  /** The installed files are being compared with the build's list. */
+  verifying?: boolean;
+  /** The player's download limit in bytes per second; 0 or absent for none. */
+  downloadLimit?: number;
+  /** What the offered update brings, from the host; null or absent while none is offered. */
+  update?: UpdateDetails | null;
 }
 
 export interface MainButtonView {
@@ -34,13 +40,17 @@ export interface ProgressRowView {
   control: "pause" | "resume";
   controlsEnabled: boolean;
   figures: string[];
+  /** "Retry now" beside the figures: the download waits for the network. */
+  retry: boolean;
 }
 
 /** The row under the main button: its space is kept whatever it shows, so nothing moves. */
 export type StatusRowView =
   | { kind: "progress"; progress: ProgressRowView }
   | { kind: "extraction"; value: number }
-  | { kind: "message"; text: string }
+  | { kind: "message"; text: string; retry?: boolean }
+  /** Before Update: the new version and its download; `notes` offers "What's new". */
+  | { kind: "update"; text: string; notes: boolean }
   | { kind: "empty" };
 
 export interface PanelView {
@@ -51,32 +61,49 @@ export interface PanelView {
 
 const NETWORK_WAIT_TEXT = "Network lost: waiting for the server...";
 
+const VERIFYING_TEXT = "Verifying the game files...";
+
 function mainButton({ action, status, busy, hasBranches }: PanelInputs): MainButtonView {
-  if (busy || (action === PanelAction.NONE && status === PanelStatus.LOADING)) {
-    return { text: `${PanelStatus.LOADING}...`, loading: true, enabled: false };
+  // A pause shows at once; the button takes presses again after the busy window.
+  if (action === PanelAction.RESUME) return { text: action, loading: false, enabled: !busy };
+  // Within the busy window the button names what goes on, where the panel knows it.
+  if (busy || action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
+  // Stopping the game or mending its files needs no branch: a hung game must not hold the launcher.
+  if (action === PanelAction.STOP || action === PanelAction.REPAIR) {
+    return { text: action, loading: false, enabled: true };
   }
-  if (action === PanelAction.NONE) return { text: `${status}...`, loading: true, enabled: false };
-  return { text: action, loading: false, enabled: action !== PanelAction.RESUME && hasBranches };
+  return { text: action, loading: false, enabled: hasBranches };
 }
 
 function statusRow(inputs: PanelInputs): StatusRowView {
   const { action, status, busy, download } = inputs;
   const paused = action === PanelAction.RESUME;
   if (status === PanelStatus.DOWNLOADING || paused) {
-    const figures = [
-      `${Math.floor(download.progress + 0.5)} %`,
-      `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
-    ];
+    // Until the host has the file's size there are no figures to give: "0 B / 0 B" would be untrue.
+    const figures =
+      download.total > 0
+        ? [
+            `${Math.floor(download.progress + 0.5)} %`,
+            `${formatSize(download.downloaded)} / ${formatSize(download.total)}`,
+          ]
+        : [];
     // A paused download is not moving, whatever speed was last measured.
     // Nor is one that waits for the network.
     const moving = !paused && !inputs.waitingForNetwork;
     if (download.speed > 0 && moving) figures.push(`@ ${formatSize(download.speed)}/s`);
+    const limit = inputs.downloadLimit ?? 0;
+    if (limit > 0 && !paused) figures.push(`limit ${formatSize(limit)}/s`);
     if (inputs.waitingForNetwork && !paused) {
       figures.push(NETWORK_WAIT_TEXT);
     } else if (inputs.downloadNotice) {
       figures.push(inputs.downloadNotice);
     } else {
-      const timeLeft = timeLeftText(download.total - download.downloaded, download.speed, paused);
+      // A speed measured over the first blocks alone would promise any time at all.
+      const timeLeft = timeLeftText(
+        download.total - download.downloaded,
+        download.speed,
+        paused || download.settled === false,
+      );
       if (timeLeft) figures.push(timeLeft);
     }
     return {
@@ -86,13 +113,35 @@ function statusRow(inputs: PanelInputs): StatusRowView {
         control: paused ? "resume" : "pause",
         controlsEnabled: !busy,
         figures,
+        retry: inputs.waitingForNetwork === true && !paused,
       },
     };
   }
-  if (status === PanelStatus.EXTRACTING) return { kind: "extraction", value: inputs.extraction };
+  if (status === PanelStatus.EXTRACTING || status === PanelStatus.PATCHING) {
+    return { kind: "extraction", value: inputs.extraction };
+  }
+  if (inputs.verifying) return { kind: "message", text: VERIFYING_TEXT };
   if (inputs.downloadNotice) return { kind: "message", text: inputs.downloadNotice };
-  if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem };
+  const { update } = inputs;
+  if (action === PanelAction.UPDATE && update && !inputs.feedProblem) {
+    return { kind: "update", text: updateText(update), notes: update.notes !== "" };
+  }
+  if (inputs.feedProblem) return { kind: "message", text: inputs.feedProblem, retry: true };
   return { kind: "empty" };
+}
+
+/** The player's words for an offered update: "Version 1.2.0.102: 3.21 MB to download". */
+function updateText({ version, downloadBytes, delta }: UpdateDetails): string {
+  if (!(downloadBytes > 0)) return `Version ${version}`;
+  return `Version ${version}: ${formatSize(downloadBytes)} to download${delta ? "" : ", the full build"}`;
+}
+
+const WINDOW_TITLE = "Quenzaro Launcher";
+
+/** The window's title, which the taskbar shows: with the percentage while a download runs. */
+export function windowTitle(row: StatusRowView): string {
+  if (row.kind !== "progress" || row.progress.control !== "pause") return WINDOW_TITLE;
+  return `${Math.floor(row.progress.value + 0.5)} % - ${WINDOW_TITLE}`;
 }
 
 /** The last word from the host on the release feed. */
@@ -115,12 +164,19 @@ export function feedProblemText(feed: FeedStatus | null, now: number): string {
   return `Could not reach the update server. ${next}`;
 }
 
+/** The actions beside which the branch may change: the ones that install, update or start it. */
+const CHOOSES_BRANCH: ReadonlySet<PanelAction> = new Set([
+  PanelAction.INSTALL,
+  PanelAction.UPDATE,
+  PanelAction.PLAY,
+]);
+
 /** What the panel shows for these inputs. */
 export function panelView(inputs: PanelInputs): PanelView {
   const { action, busy, hasBranches } = inputs;
   return {
     mainButton: mainButton(inputs),
-    selectorEnabled: hasBranches && !busy && action !== PanelAction.RESUME && action !== PanelAction.NONE,
+    selectorEnabled: hasBranches && !busy && CHOOSES_BRANCH.has(action),
     statusRow: statusRow(inputs),
   };
 }

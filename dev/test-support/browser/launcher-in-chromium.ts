@@ -71,6 +71,8 @@ export interface LauncherOnStandInsOptions {
   onPage?: (page: Page) => void;
   /** The context for the windows; by default a fresh browser's. */
   openContext?: (root: string) => Promise<BrowserContext>;
+  /** Settings over the defaults, such as a release feed of the test's own. */
+  env?: Record<string, string>;
 }
 
 export interface LauncherOnStandIns extends LauncherInContext {
@@ -127,6 +129,7 @@ export async function startLauncherOnStandIns(
         QUENZARO_PLAYFAB_TITLE_ID: standIn.titleId,
         QUENZARO_PLAYFAB_API_URL: standIn.url,
         QUENZARO_SEALING_KEY: options.sealingKey,
+        ...options.env,
       },
       log,
       context,

@@ -60,6 +60,8 @@ function defaultReplies(): HostReplies {
     "resume-download": true,
     "query-downloading": false,
     "query-waiting-for-network": false,
+    "query-install-phase": { kind: "idle" },
+    "retry-network-now": true,
     "get-launcher-version": LAUNCHER_VERSION,
     "query-launcher-update": false,
     "start-game": true,

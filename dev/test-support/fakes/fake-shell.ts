@@ -26,7 +26,8 @@ import { FakeWindowState, type WindowStateChange } from "./fake-window-state.ts"
  * their own state and let the test click, close and report as a player or service would.
  */
 export class FakeShell implements DesktopShell {
-  readonly kind = "electron";
+  /** The shell this one stands in for; set before start-up. */
+  kind: DesktopShell["kind"] = "electron";
   readonly trace: string[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];

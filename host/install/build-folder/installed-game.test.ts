@@ -7,7 +7,7 @@ import {
 } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import { forcePhaseForTest } from "../phase.ts";
-import { applicationInfoFolder } from "./installed-game.ts";
+import { applicationInfoFolder, installMarkerPath } from "./installed-game.ts";
 
 let fx: UpdaterFixture | undefined;
 afterEach(() => fx?.cleanup());
@@ -47,6 +47,8 @@ interface InstalledCase {
   /** Prepares the temp root; returns the install path to store, or "" to store none. */
   arrange: (f: UpdaterFixture) => string;
   extracting?: boolean;
+  /** The version the launcher recorded as installed. */
+  recorded?: string;
   installed: boolean | null;
   /** The stored install path afterwards, relative to the temp root. */
   storedAfter?: string;
@@ -130,21 +132,59 @@ const cases: InstalledCase[] = [
     installed: false,
     storedAfter: "G/Games",
   },
+  {
+    name: "on record, its program gone (as an antivirus takes it): Verify and Repair mend it",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { version: "1.2.3", branch: "main" });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: true,
+  },
+  {
+    name: "on record, its version file gone",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { program: true, branch: "main" });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: true,
+  },
+  {
+    name: "on record, its program gone with a job's marker beside it: half-written",
+    arrange: (f) => {
+      writeBuild(f, path.join(f.root, "G"), { version: "1.2.3", branch: "main" });
+      fs.writeFileSync(installMarkerPath(path.join(f.root, "G")), "unpack");
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: false,
+  },
+  {
+    name: "on record, its folder emptied",
+    arrange: (f) => {
+      fs.mkdirSync(path.join(f.root, "G"), { recursive: true });
+      return path.join(f.root, "G");
+    },
+    recorded: "1.2.3",
+    installed: false,
+  },
 ];
 
 describe.each(layouts)("isAppInstalled on $platform", (layout) => {
   it.each(cases)("$name", async (row) => {
     const f = setUp(layout);
-    f.store.set({ localVersion: "0.9" });
     const installPath = row.arrange(f);
     if (installPath) f.store.set({ installPath });
+    if (row.recorded) f.store.set({ localVersion: row.recorded });
     if (row.extracting) f.updater[forcePhaseForTest]({ kind: "unpacking" });
     const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
+    const recorded = f.updater.record.installed();
 
     await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
 
     // A query: the record of the installed build stays as the check or the job left it.
-    expect(f.updater.record.installed().localVersion).toBe("0.9");
+    expect(f.updater.record.installed()).toEqual(recorded);
     // While the build size is unknown, every test that does not find the game refreshes the figures.
     expect(refresh).toHaveBeenCalledTimes(row.installed === true ? 0 : 1);
     expect(f.log.lines.includes("info No install path found")).toBe(!installPath);
@@ -154,6 +194,23 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
       await f.updater.checkForGameUpdates();
       expect(f.store.get("installPath")).toBe(path.join(f.root, row.storedAfter));
     }
+  });
+});
+
+describe("a build on record whose program is gone", () => {
+  it("keeps its record through an update check, which Verify and Repair fetch its archive by", async () => {
+    const f = setUp({ platform: "linux" });
+    const root = path.join(f.root, "G");
+    writeBuild(f, root, { version: "1.2.3", branch: "main", program: true });
+    f.store.set({ installPath: root });
+    await f.updater.checkForGameUpdates();
+    expect(f.store.get("localVersion")).toBe("1.2.3");
+    fs.rmSync(path.join(root, f.updater.layout.exeRelativePath));
+    fs.rmSync(path.join(root, applicationInfoFolder("linux"), ".version"));
+    await f.updater.checkForGameUpdates();
+    expect(f.store.get("localVersion")).toBe("1.2.3");
+    expect(f.store.get("localBranch")).toBe("main");
+    expect((await f.updater.readGameState()).damaged).toBe(true);
   });
 });
 

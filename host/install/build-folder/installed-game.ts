@@ -90,8 +90,16 @@ export async function readInstalledInfo(
 }
 
 export interface InstalledFiles {
-  /** Executable and version present, no unfinished job beside them; null when the folder is missing. */
+  /**
+   * Executable and version present, no unfinished job beside them, or `damaged`; null when the
+   * folder is missing.
+   */
   files: boolean | null;
+  /**
+   * The record names an installed build and the build's folder is there, but its executable or
+   * version file is gone (an antivirus took it): Verify and Repair mend it, a full install is not needed.
+   */
+  damaged: boolean;
   /** Where the build lies: the stored path, or its parent when the stored path is the build's inner folder. */
   installPath: string;
   /** The version found, "" when none. */
@@ -108,11 +116,15 @@ export async function inspectInstall(
   platform: PlatformTag,
   exeRelativePath: string,
   log: Logger,
-  /** The check at the end of a job, before it removes its own marker. */
-  options: { ignoreMarker?: boolean } = {},
+  options: {
+    /** The check at the end of a job, before it removes its own marker. */
+    ignoreMarker?: boolean;
+    /** The version the launcher recorded as installed; "" when none. */
+    recordedVersion?: string;
+  } = {},
 ): Promise<InstalledFiles> {
   if (!storedPath || !(await exists(storedPath)))
-    return { files: null, installPath: storedPath, version: "" };
+    return { files: null, damaged: false, installPath: storedPath, version: "" };
   let installPath = storedPath;
   let version = await readInstalledInfo(storedPath, ".version", platform, log);
   if (!version && storedPath.endsWith(GAME_FOLDER)) {
@@ -120,11 +132,15 @@ export async function inspectInstall(
     version = await readInstalledInfo(parent, ".version", platform, log);
     if (version) installPath = parent;
   }
-  const files =
-    version !== "" &&
-    (await exists(path.join(installPath, exeRelativePath))) &&
-    (options.ignoreMarker === true || !(await hasInstallMarker(installPath)));
-  return { files, installPath, version };
+  const unfinished = options.ignoreMarker !== true && (await hasInstallMarker(installPath));
+  const whole = version !== "" && (await exists(path.join(installPath, exeRelativePath)));
+  // A job's marker means a half-written build, never a damaged one; an emptied folder is no build.
+  const damaged =
+    !whole &&
+    !unfinished &&
+    (options.recordedVersion ?? "") !== "" &&
+    (await exists(path.join(installPath, applicationInfoFolder(platform))));
+  return { files: (whole && !unfinished) || damaged, damaged, installPath, version };
 }
 
 /** Returns true when a job's build is whole: the installed-files test, with the job's own marker still beside it. */

@@ -3,14 +3,15 @@ import path from "node:path";
 import type { DownloadProgress } from "../../../common/records.ts";
 import type { Logger } from "../../log.ts";
 import type { BandwidthLimit } from "./bandwidth-limit.ts";
-import { DirectDL, type RestartReason } from "./direct-dl.ts";
+import { DirectDL, downloadedOf, type RestartReason } from "./direct-dl.ts";
 import { describeFailure } from "./download-failure.ts";
 import { sha256OfFile } from "./file-digest.ts";
 import { downloadSpaceFor, freeBytes } from "./free-space.ts";
 import { sleep } from "./http.ts";
-import { isNetworkGone, NETWORK_PROBE_MS, waitForServer } from "./network-wait.ts";
+import { isNetworkGone, NETWORK_PROBE_MS, type ProbeNow, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
 import { checkFileDownloaded, type ProbedSize } from "./remote-file.ts";
+import { TransferSpeed } from "./transfer-speed.ts";
 
 /** Log texts of one kind of download (build archive or delta); the steps are the same. */
 export interface CacheDownloadTexts {
@@ -84,6 +85,8 @@ export interface CacheDownloadContext {
   http?: Partial<HttpTuning>;
   /** How often a transfer that lost the network asks the server again. */
   networkProbeMs?: number;
+  /** The player's "Retry now" during such a wait. */
+  probeNow?: ProbeNow;
 }
 
 /**
@@ -191,6 +194,17 @@ async function fetchToCache(
       });
       const state = await directDL.getStateFromStateFile();
       if (state) log.info(texts.resuming, state);
+      // The figures from the probed size and the bytes on record, before the first block comes.
+      const onRecord = state ? downloadedOf(state) : 0;
+      hooks.progress({
+        progress: (onRecord / size) * 100,
+        downloaded: onRecord,
+        total: size,
+        speed: 0,
+        settled: false,
+      });
+      // A speed of this transfer alone: neither the pause nor the outage before it counts.
+      const speed = new TransferSpeed();
       let abort: { isCanceled: boolean } | undefined;
       let failure: unknown;
       const waitStop = new AbortController();
@@ -200,7 +214,7 @@ async function fetchToCache(
           progress: total.percentage,
           downloaded: total.downloaded,
           total: Math.max(size, total.total),
-          speed: total.speed,
+          ...speed.add(performance.now(), total.received),
         });
         const now = performance.now();
         if (
@@ -240,6 +254,7 @@ async function fetchToCache(
         const back = await waitForServer(url, {
           intervalMs: context.networkProbeMs ?? NETWORK_PROBE_MS,
           signal: waitStop.signal,
+          probeNow: context.probeNow,
           log,
         });
         hooks.waitingForNetwork(false);

@@ -273,6 +273,14 @@ describe("DirectDL", () => {
     expect(gets().sort()).toEqual(expected.sort());
     const pausedTotal = paused.chunks.reduce((sum, chunk) => sum + chunk.downloaded, 0);
     expect(resumed.progress[0]?.total.downloaded).toBeGreaterThanOrEqual(pausedTotal);
+    // The re-fetched blocks count as traffic, for the speed, but not twice as file bytes.
+    const last = resumed.progress.at(-1)?.total;
+    const sent = server.requests
+      .filter((request) => request.method === "GET")
+      .reduce((sum, request) => sum + request.bodyBytes, 0);
+    expect(last?.received).toBe(sent);
+    expect(sent).toBeGreaterThan(1024 * 1024 - pausedTotal);
+    expect(last?.downloaded).toBe(1024 * 1024);
     const loaded = resumed.named("resume")[0]?.value as DownloadState;
     expect(loaded.resumed).toBe(true);
     expect(loaded.startTime).toBe(paused.startTime);

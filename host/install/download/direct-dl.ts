@@ -66,6 +66,8 @@ export interface TotalProgress {
   total: number;
   percentage: number;
   speed: number;
+  /** Bytes this object received from the server, a resumed range's re-fetched block included. */
+  received: number;
 }
 
 export interface DirectDLProgress {
@@ -136,6 +138,15 @@ export function createChunks(fileSize: number, connectionsCount: number): Downlo
 }
 
 const chunkLength = (chunk: DownloadChunk): number => chunk.end - chunk.start + 1;
+
+/** Returns the bytes of the file that a download's state counts as written. */
+export function downloadedOf(state: DownloadState): number {
+  const written = state.chunks.reduce(
+    (sum, chunk) => sum + Math.min(chunk.downloaded, chunkLength(chunk)),
+    0,
+  );
+  return Math.min(written, state.fileSize);
+}
 
 /**
  * Returns the byte a chunk's transfer starts from, past its end when it has all its bytes; a
@@ -239,6 +250,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
    * download that starts again from its first byte takes a new one.
    */
   #halt = new AbortController();
+  #received = 0;
   /** The verdict on the state file, taken once so the caller and `start` agree. */
   #stateVerdict: Promise<DownloadState | undefined> | undefined;
   #abortDone: Promise<void> | undefined;
@@ -464,6 +476,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
           break;
         }
         await this.#writeBlock(block, reach.position);
+        this.#received += block.length;
         reach.position += block.length;
         chunk.downloaded = Math.max(chunk.downloaded, reach.position - chunk.start);
         const now = Date.now();
@@ -495,14 +508,12 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
 
   calculateTotalProgress(): TotalProgress {
     const { state } = this;
-    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0 };
-    let downloaded = 0;
+    if (!state) return { downloaded: 0, total: 0, percentage: 0, speed: 0, received: this.#received };
+    const downloaded = downloadedOf(state);
     let chunkSpeeds = 0;
     for (const chunk of state.chunks) {
-      downloaded += Math.min(chunk.downloaded, chunkLength(chunk));
       if (!chunk.completed && (chunk.speed ?? 0) > 0) chunkSpeeds += chunk.speed ?? 0;
     }
-    downloaded = Math.min(downloaded, state.fileSize);
     const now = Date.now();
     // The sample times are the clock's (the state file keeps them); one set back starts afresh.
     if (!state.lastUpdateTime || !state.lastTotalDownloaded || now < state.lastUpdateTime) {
@@ -520,6 +531,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       total: state.fileSize,
       percentage: (downloaded / state.fileSize) * 100,
       speed: state.speed ?? 0,
+      received: this.#received,
     };
   }
 

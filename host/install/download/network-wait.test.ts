@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../../dev/stand-ins/content-server.ts";
 import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import { createLogger, type Logger } from "../../log.ts";
@@ -13,7 +13,7 @@ import { InstallRecord } from "../install-record.ts";
 import { forcePhaseForTest, type InstallPhase } from "../phase.ts";
 import { type CacheDownloadHooks, downloadToCache } from "./cache-download.ts";
 import type { DirectDL } from "./direct-dl.ts";
-import { isNetworkGone, NETWORK_PROBE_MS } from "./network-wait.ts";
+import { isNetworkGone, NETWORK_PROBE_MS, ProbeNow, waitForServer } from "./network-wait.ts";
 import { IdleTimeoutError } from "./range-request.ts";
 import { probeSize } from "./remote-file.ts";
 
@@ -93,6 +93,38 @@ function start(log: Logger, hooks: Partial<CacheDownloadHooks>) {
 }
 
 const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+describe("Retry now during a wait for the server", () => {
+  it("asks the server at once, not at the next turn an hour away", async () => {
+    const { log, count } = watchedLogger();
+    let back: () => void = () => undefined;
+    const outage = server.outage(
+      new Promise<void>((resolve) => {
+        back = resolve;
+      }),
+    );
+    const probeNow = new ProbeNow();
+    const halt = new AbortController();
+    const answered = waitForServer(`${server.url}/build.7z`, {
+      intervalMs: 3_600_000,
+      signal: halt.signal,
+      log,
+      probeNow,
+    });
+    try {
+      // A request taken while the server is still gone: one refused probe, then the wait goes on.
+      await vi.waitUntil(() => probeNow.request(), { timeout: 10_000 });
+      await count("Server not answering", 1);
+      back();
+      await outage;
+      await vi.waitUntil(() => probeNow.request(), { timeout: 10_000 });
+      expect(await answered).toBe(true);
+    } finally {
+      back();
+      halt.abort();
+    }
+  });
+});
 
 describe("a download that loses the network", () => {
   it("waits while the server is gone for 30 s of probes, then goes on by itself to the same bytes", async () => {

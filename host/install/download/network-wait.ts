@@ -27,20 +27,50 @@ export function isNetworkGone(error: unknown): boolean {
   return error instanceof AggregateError && error.errors.length > 0 && error.errors.every(isNetworkGone);
 }
 
+/** The player's "Retry now": a wait for the server asks it at once instead of at its next turn. */
+export class ProbeNow {
+  #wake: (() => void) | undefined;
+
+  /** Resolves at the next request; one wait listens at a time. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#wake = resolve;
+    });
+  }
+
+  /** Cuts the wait under way short; returns false when no wait has listened since the last request. */
+  request(): boolean {
+    const wake = this.#wake;
+    this.#wake = undefined;
+    wake?.();
+    return wake !== undefined;
+  }
+}
+
 /**
- * Asks the server every `intervalMs` until it answers (any HTTP status counts: the network is
- * back) and returns true, or returns false as soon as `signal` aborts.
+ * Asks the server every `intervalMs`, or at once on a `probeNow` request, until it answers (any
+ * HTTP status counts: the network is back) and returns true, or returns false as soon as `signal`
+ * aborts.
  */
 export async function waitForServer(
   url: string,
-  { intervalMs, signal, log }: { intervalMs: number; signal: AbortSignal; log: Logger },
+  {
+    intervalMs,
+    signal,
+    log,
+    probeNow,
+  }: { intervalMs: number; signal: AbortSignal; log: Logger; probeNow?: ProbeNow },
 ): Promise<boolean> {
   while (!signal.aborted) {
-    try {
-      await delay(intervalMs, undefined, { signal });
-    } catch {
-      return false;
-    }
+    // One turn: the interval, cut short by the player's request or by `signal`.
+    const turn = new AbortController();
+    const stop = () => turn.abort();
+    signal.addEventListener("abort", stop, { once: true });
+    const interval = delay(intervalMs, undefined, { signal: turn.signal }).catch(() => undefined);
+    await Promise.race(probeNow ? [interval, probeNow.next()] : [interval]);
+    signal.removeEventListener("abort", stop);
+    turn.abort();
+    if (signal.aborted) return false;
     try {
       await headRequest(url, { timeoutMs: Math.min(REQUEST_TIMEOUT_MS, Math.max(intervalMs, 1000)), signal });
       return true;

@@ -30,7 +30,7 @@ const deltaEntry = z
 const manifestSchema = z
   .object({
     latest: z
-      .object({ branch: text, version: text, url: text, ...contentCheck })
+      .object({ branch: text, version: text, url: text, notes: text, ...contentCheck })
       .loose()
       .optional()
       .catch(undefined),

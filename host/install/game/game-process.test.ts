@@ -400,8 +400,11 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     await f.updater.installApp();
     expect(f.log.lines).toContain("info Install ignored: App is already running");
     expect(f.updater.phase.kind).toBe("idle");
+    // Its end is told, so that a shell without a tray can show its window again.
+    const ended = new Promise<void>((resolve) => f.updater.once("game-ended", resolve));
     endSampleGame(pid);
     expect(await waitUntilEnded(pid)).toBe(true);
+    await ended;
     await until(() => f.updater.phase.kind === "idle", "the start to settle");
     // Each look runs pgrep: a child process, seconds when every core is busy.
     await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false), { timeout: 10_000 });

@@ -14,6 +14,8 @@ export interface GameEvidence {
 /** The installed game as one read sees it. */
 export interface GameState {
   installedFiles: boolean | null;
+  /** Installed on record, but its executable or version file is gone. */
+  damaged: boolean;
   installed: boolean | null;
   installPath: string;
   evidence: GameEvidence;
@@ -37,16 +39,16 @@ export class InstalledGameReader {
    * under way may already have changed. The record of the installed build is the check's and the
    * job's to write, never a query's.
    */
-  async inspect(storedPath: string): Promise<InstalledFiles> {
+  async inspect(storedPath: string, recordedVersion: string): Promise<InstalledFiles> {
     if (!storedPath) {
       // The state tick asks every second: said once until a path is stored.
       if (!this.#saidNoInstallPath) this.#log.info("No install path found");
       this.#saidNoInstallPath = true;
-      return { files: null, installPath: "", version: "" };
+      return { files: null, damaged: false, installPath: "", version: "" };
     }
     this.#saidNoInstallPath = false;
     const { platform, exeRelativePath } = this.#layout;
-    return inspectInstall(storedPath, platform, exeRelativePath, this.#log);
+    return inspectInstall(storedPath, platform, exeRelativePath, this.#log, { recordedVersion });
   }
 
   /**

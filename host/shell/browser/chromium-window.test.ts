@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath, runningAsRoot } from "../../../dev/test-support/browser/chromium.ts";
 import { createRecordingLogger } from "../../log.ts";
-import { ChromiumWindow, chromiumArgs } from "./chromium-window.ts";
+import { ChromiumWindow, centredOn, chromiumArgs } from "./chromium-window.ts";
 
 describe("browser window command line", () => {
   it.each([
@@ -23,6 +23,31 @@ describe("browser window command line", () => {
       "--remote-debugging-pipe",
       ...extra,
     ]);
+  });
+});
+
+describe("where a window goes", () => {
+  it.each([
+    [
+      "fits the screen",
+      { left: 0, top: 0, width: 1920, height: 1080 },
+      { width: 1080, height: 680 },
+      { left: 420, top: 200 },
+    ],
+    [
+      "a screen beside another",
+      { left: 1920, top: 24, width: 1280, height: 776 },
+      { width: 1080, height: 680 },
+      { left: 2020, top: 72 },
+    ],
+    [
+      "larger than the screen: its title bar stays on it",
+      { left: 0, top: 0, width: 800, height: 600 },
+      { width: 1080, height: 680 },
+      { left: 0, top: 0 },
+    ],
+  ])("%s", (_case, area, size, corner) => {
+    expect(centredOn(area, size)).toEqual(corner);
   });
 });
 
@@ -57,6 +82,15 @@ describe("a real Chromium app window", () => {
           Promise.all(names.map((name) => navigator.permissions.query({ name }).then((p) => p.state, () => "unknown")))
             .then((states) => fetch("/permissions-" + names.map((name, i) => name + "=" + states[i]).join(",")));
         }
+        if (location.search === "?where") {
+          // Says where the window is at each move.
+          let last = "";
+          setInterval(() => {
+            const where = [screenX, screenY, outerWidth, outerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight].join(",");
+            if (where !== last) fetch("/where-" + where);
+            last = where;
+          }, 20);
+        }
         if (location.search.startsWith("?navigate=")) location.href = decodeURIComponent(location.search.slice(10));
       </script>`);
     });
@@ -79,7 +113,7 @@ describe("a real Chromium app window", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  function open(query: string, externals: string[] = []) {
+  function open(query: string, externals: string[] = [], size?: { width: number; height: number }) {
     const log = createRecordingLogger();
     const profileDir = fs.mkdtempSync(path.join(root, "profile-"));
     const window = new ChromiumWindow({
@@ -90,6 +124,7 @@ describe("a real Chromium app window", () => {
       log,
       openExternal: (url) => externals.push(url),
       extraArgs: ["--headless=new", "--disable-popup-blocking"],
+      size,
     });
     windows.push(window);
     return { window, log, profileDir };
@@ -112,6 +147,23 @@ describe("a real Chromium app window", () => {
     await expect.poll(() => seen("visible"), changed).toBe(2);
     window.close();
     await window.closed;
+    expect(log.lines).toEqual([]);
+  }, 30_000);
+
+  it("opens centred on its screen", async () => {
+    hits.length = 0;
+    const { log } = open("?where", [], { width: 400, height: 300 });
+    const centred = (hit: string) => {
+      if (!hit.startsWith("/where-")) return false;
+      const [x, y, width = 0, height = 0, left = 0, top = 0, areaWidth = 0, areaHeight = 0] = hit
+        .slice("/where-".length)
+        .split(",")
+        .map(Number);
+      const corner = centredOn({ left, top, width: areaWidth, height: areaHeight }, { width, height });
+      // Moved from the corner the browser would choose.
+      return x === corner.left && y === corner.top && x > left;
+    };
+    await expect.poll(() => hits.some(centred), started).toBe(true);
     expect(log.lines).toEqual([]);
   }, 30_000);
 

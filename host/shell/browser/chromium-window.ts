@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { setTimeout as delay } from "node:timers/promises";
 import type { Logger } from "../../log.ts";
 import { preparePrivateProfile } from "./browser-profile.ts";
 import { CdpPipe } from "./cdp-pipe.ts";
@@ -57,6 +58,33 @@ export function chromiumArgs(
     ...(options.extraArgs ?? []),
   ];
 }
+
+/** The part of the screen windows may take, as the page's `screen` gives it. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Returns the top-left corner that centres a window of `size` on `area`; a window larger than
+ * the area keeps its top-left corner, and so its title bar, on the screen.
+ */
+export function centredOn(
+  area: ScreenArea,
+  size: { width: number; height: number },
+): { left: number; top: number } {
+  return {
+    left: area.left + Math.max(0, Math.floor((area.width - size.width) / 2)),
+    top: area.top + Math.max(0, Math.floor((area.height - size.height) / 2)),
+  };
+}
+
+const SCREEN_AREA_TRIES = 5;
+const SCREEN_AREA_RETRY_MS = 100;
+const SCREEN_AREA_EXPRESSION =
+  "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
 
 function originOf(url: string): string {
   try {
@@ -177,12 +205,57 @@ export class ChromiumWindow implements BrowserWindowHandle {
       // Every document the window loads is held first: the page may not replace itself with another site.
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }, sessionId);
       run();
-      // The blank window the browser opened becomes the launcher's page.
+      // The blank window the browser opened becomes the launcher's page, in its place in the history.
       this.#call("Page.navigate", { url }, sessionId);
+      void this.#centre(sessionId, windowId);
     } else {
       this.#popups.set(sessionId, targetInfo.targetId);
       this.#call("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
       run();
+    }
+  }
+
+  /** Moves the window to the middle of its screen: the window manager may put it at a corner. */
+  async #centre(sessionId: string, windowId: Promise<number | undefined>): Promise<void> {
+    try {
+      const id = await windowId;
+      if (id === undefined) return;
+      const [screenArea, window] = await Promise.all([
+        this.#screenArea(sessionId),
+        this.#cdp.send<{ bounds: { width?: number; height?: number } }>("Browser.getWindowBounds", {
+          windowId: id,
+        }),
+      ]);
+      const area = screenArea;
+      const { width, height } = window.bounds;
+      if (!area || width === undefined || height === undefined) return;
+      await this.#cdp.send("Browser.setWindowBounds", {
+        windowId: id,
+        bounds: centredOn(area, { width, height }),
+      });
+    } catch (error) {
+      if (!this.#isClosed && !this.#isClosing) this.#options.log.warn("Could not centre the window", error);
+    }
+  }
+
+  /**
+   * Returns the screen's free area as the window's document sees it. The document is being
+   * replaced by the launcher's page meanwhile, which may end the one asked: the next one answers.
+   */
+  async #screenArea(sessionId: string): Promise<ScreenArea | undefined> {
+    for (let tries = 1; ; tries++) {
+      try {
+        const answer = await this.#cdp.send<{ result: { value?: ScreenArea } }>(
+          "Runtime.evaluate",
+          { expression: SCREEN_AREA_EXPRESSION, returnByValue: true },
+          sessionId,
+        );
+        if (answer.result.value) return answer.result.value;
+      } catch (error) {
+        if (tries >= SCREEN_AREA_TRIES || this.#isClosed) throw error;
+      }
+      if (tries >= SCREEN_AREA_TRIES) return undefined;
+      await delay(SCREEN_AREA_RETRY_MS);
     }
   }
 
