@@ -92,6 +92,13 @@ describe("a build's chunk index", () => {
       ],
       [[{ kind: "link", path: "Quenzaro/l", target: "../../etc" }], /out of the build/],
       [[{ kind: "folder", path: "../x" }], /plain path/],
+      [
+        [
+          { kind: "link", path: "l", target: "d" },
+          { kind: "folder", path: "l/x" },
+        ],
+        /below a link/,
+      ],
     ];
     for (const [entries, refusal] of cases) {
       expect(() => parseChunkIndex(JSON.stringify({ format: 1, compression: "br", entries }))).toThrow(

@@ -52,7 +52,13 @@ export type ChunkIndex = z.infer<typeof indexSchema>;
 export function parseChunkIndex(text: string): ChunkIndex {
   const index = indexSchema.parse(JSON.parse(text));
   const seen = new Set<string>();
+  const links = new Set(index.entries.flatMap((entry) => (entry.kind === "link" ? [entry.path] : [])));
   for (const entry of index.entries) {
+    const parts = entry.path.split("/");
+    for (let depth = 1; depth < parts.length; depth++) {
+      if (links.has(parts.slice(0, depth).join("/")))
+        throw new Error(`The chunk index names ${entry.path} below a link`);
+    }
     if (seen.has(entry.path)) throw new Error(`The chunk index names ${entry.path} twice`);
     seen.add(entry.path);
     if (entry.kind === "file") {

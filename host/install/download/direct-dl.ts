@@ -10,11 +10,11 @@ import {
   defaultHttpTuning,
   FileChangedError,
   type HttpTuning,
-  isTransient,
   MAX_BLOCK_BYTES,
   RangeRequest,
   RangesIgnoredError,
 } from "./range-request.ts";
+import { RetryBackoff } from "./retry-backoff.ts";
 import { SerialFileSaver } from "./serial-file-saver.ts";
 import { probeRemoteFile } from "./size-probe.ts";
 
@@ -376,8 +376,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     }
 
     let from = state.resumed ? Math.max(chunk.start, next - RESUME_OVERLAP_BYTES) : next;
-    let wait = this.#http.retryFirstDelayMs;
-    let emptyTries = 0;
+    const backoff = new RetryBackoff(this.#http);
     for (;;) {
       const reach = { position: from };
       try {
@@ -385,13 +384,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         break;
       } catch (error) {
         if (this.#halted) return;
-        if (reach.position > from) {
-          emptyTries = 0;
-          wait = this.#http.retryFirstDelayMs;
-        } else {
-          emptyTries++;
-        }
-        if (!isTransient(error) || emptyTries >= this.#http.emptyTriesLimit) {
+        const wait = backoff.afterFailure(error, reach.position > from);
+        if (wait === undefined) {
           await this.saveState();
           throw error;
         }
@@ -402,7 +396,6 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         void this.saveState();
         await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
         if (this.#halted) return;
-        if (emptyTries > 0) wait = Math.min(wait * 2, this.#http.retryMaxDelayMs);
       }
     }
     if (this.#halted) return;
