@@ -136,7 +136,11 @@ export async function fetchChunks(job: ChunkFetch): Promise<ChunkFetchOutcome> {
         log.warn("Retrying chunk", url, wait, error);
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, wait);
-          halt.addEventListener("abort", () => (clearTimeout(timer), resolve()), { once: true });
+          const wake = (): void => {
+            clearTimeout(timer);
+            resolve();
+          };
+          halt.addEventListener("abort", wake, { once: true });
         });
       }
     }
