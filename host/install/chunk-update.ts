@@ -197,27 +197,36 @@ export class ChunkUpdates {
 
   /**
    * Repairs the listed files from chunks: the chunks of theirs that still match their hash are
-   * kept, only the others are fetched. Returns undefined when the installed build has no chunk
-   * index, so the archive repairs it; else whether the files were written.
+   * kept, only the others are fetched. `repairRoad` returns what that takes, or undefined when
+   * the installed build has no chunk index, so the archive repairs it.
    */
-  async repair(installPath: string, files: readonly string[]): Promise<boolean | undefined> {
-    const ctx = this.#ctx;
-    const { log } = ctx;
+  async repairRoad(files: readonly string[]): Promise<{ index: ChunkIndex; store: string } | undefined> {
     const index = await this.installedIndex();
     const { store } = (await this.#installedManifest())?.chunks ?? {};
     if (!index || !store) return undefined;
     const listed = new Set(index.entries.map((entry) => entry.path));
     if (files.some((file) => !listed.has(file))) {
-      log.warn("Files to repair that the chunk index does not list: repairing from the archive");
+      this.#ctx.log.warn("Files to repair that the chunk index does not list: repairing from the archive");
       return undefined;
     }
+    return { index, store };
+  }
+
+  /** Writes the listed files from the chunks `repairRoad` found; returns whether they were written. */
+  async repair(
+    installPath: string,
+    files: readonly string[],
+    { index, store }: { index: ChunkIndex; store: string },
+  ): Promise<boolean> {
+    const ctx = this.#ctx;
+    const { log } = ctx;
     // Every chunk of the files is first looked for where the index places it: a damaged file
     // keeps the chunks of it that still match their hash.
     const plan = planChunks(index, index, new Set(files));
     const sources = { installPath, local: plan.local, cache: this.#cache };
     const only = {
       ...index,
-      entries: index.entries.filter((entry) => listed.has(entry.path) && files.includes(entry.path)),
+      entries: index.entries.filter((entry) => files.includes(entry.path)),
     };
     await writeInstallMarker(installPath, "unpack");
     await removeFolderLinks(installPath, [...files], log);

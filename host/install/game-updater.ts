@@ -634,12 +634,19 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Repairs the files from the installed build's chunks, then checks again; returns false when it has none. */
   async #repairByChunks(installPath: string, files: string[]): Promise<boolean> {
-    if (refusedForQuit(this.#jobs.ctx, "Repair game files")) return true;
+    this.#enter({ kind: "checking" });
+    const hold = this.#jobs.slot.holdForCheck();
+    const road = await this.#jobs.chunks.repairRoad(files).finally(() => hold.release());
+    if (hold.paused() || !road || refusedForQuit(this.#jobs.ctx, "Repair game files")) {
+      this.#enter(IDLE);
+      if (!hold.paused()) return false;
+      this.#log.info("Repair stopped: paused before its download began");
+      this.#jobs.files.repairHeld("stopped");
+      return true;
+    }
     this.#enter({ kind: "unpacking" });
     try {
-      const repaired = await this.#jobs.chunks.repair(installPath, files);
-      if (repaired === undefined) return false;
-      if (!repaired) {
+      if (!(await this.#jobs.chunks.repair(installPath, files, road))) {
         this.#jobs.files.repairHeld("failed");
         return true;
       }
