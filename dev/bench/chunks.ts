@@ -15,6 +15,7 @@ import { packBuild } from "../release/pack-build.ts";
 import { treeDifferences, treeDigest } from "../release/tree-digest.ts";
 import { startContentServer } from "../stand-ins/content-server.ts";
 import { samplePayload } from "../test-support/fixtures/fixture-build.ts";
+import { HDIFFPATCH_DIR_VARIABLE } from "../test-support/fixtures/patch-tools.ts";
 import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import { benchWorkDir, printTable } from "./measure.ts";
@@ -61,6 +62,7 @@ const measure = async (work: () => Promise<number>): Promise<Figure> => {
 /** Downloads one file over loopback with the launcher's DirectDL; returns its bytes. */
 async function download(url: string, file: string): Promise<number> {
   fs.rmSync(file, { force: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const directDL = new DirectDL(url, file, { log, connectionsCount: 10 });
   if (!(await directDL.start())) throw new Error(`download of ${url} failed`);
   return fs.statSync(file).size;
@@ -87,11 +89,16 @@ export async function run(): Promise<void> {
   const latestIndex = indexes[VERSIONS] as ChunkIndex;
   const archive = path.join(feed, "latest.7z");
   await packBuild(latest, archive, { sevenZip, level: 5 });
+  const archiveBytes = fs.statSync(archive).size;
   let tool: ReturnType<typeof hdiffPatchIn> | undefined;
   try {
-    tool = hdiffPatchIn(path.resolve(import.meta.dirname, "../../.tools/hdiffpatch"));
+    const dir =
+      process.env[HDIFFPATCH_DIR_VARIABLE] ?? path.resolve(import.meta.dirname, "../../.tools/hdiffpatch");
+    tool = hdiffPatchIn(dir);
   } catch {
-    console.log("no HDiffPatch in .tools/hdiffpatch: the delta column stays empty");
+    console.log(
+      `no HDiffPatch in .tools/hdiffpatch or ${HDIFFPATCH_DIR_VARIABLE}: the delta column stays empty`,
+    );
   }
   const server = await startContentServer(feed);
   const expected = await treeDigest(latest);
@@ -226,9 +233,11 @@ export async function run(): Promise<void> {
     );
   } finally {
     await server.close();
+    // Eleven copies of the build: only the game-like fixture is kept for later runs.
+    fs.rmSync(work, { recursive: true, force: true });
   }
   console.log(
-    `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${(fs.statSync(archive).size / MiB).toFixed(0)} MiB; ${VERSIONS} releases, each changing 2 MiB in two places of a pak, a 5 MiB movie and 1 in 40 small files`,
+    `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${(archiveBytes / MiB).toFixed(0)} MiB; ${VERSIONS} releases, each changing 2 MiB in two places of a pak, a 5 MiB movie and 1 in 40 small files`,
   );
   printTable(["update", "by chunks", "by delta", "by full archive"], rows);
   for (const line of goals) console.log(line);
