@@ -33,7 +33,7 @@ export interface PhaseRefused {
 /** What the install manager does, as the page words it: its phase and, for a download, of what. */
 export interface InstallPhaseRecord {
   kind: BusyPhase | "idle";
-  download?: "archive" | "delta" | "repair";
+  download?: "archive" | "delta" | "repair" | "chunks";
 }
 
 export interface InstalledState {

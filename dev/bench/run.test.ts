@@ -7,6 +7,8 @@ it("refuses benchmark names it does not know, naming the ones it has", () => {
   });
   expect(run.status).toBe(2);
   expect(run.stderr).toContain("No benchmark named downlaod, unpak;");
-  expect(run.stderr).toContain("download, download-limit, progress-relay, unpack, install, archive-kinds");
+  expect(run.stderr).toContain(
+    "download, download-limit, progress-relay, unpack, install, archive-kinds, verify, chunks",
+  );
   expect(run.stdout).not.toContain("===");
 });

@@ -12,9 +12,10 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   install: () => import("./install.ts"),
   "archive-kinds": () => import("./archive-kinds.ts"),
   verify: () => import("./verify.ts"),
+  chunks: () => import("./chunks.ts"),
 };
 /** Run only when named: they make extra fixtures and take long. */
-const onlyWhenNamed = new Set(["archive-kinds"]);
+const onlyWhenNamed = new Set(["archive-kinds", "chunks"]);
 
 const wanted = process.argv.slice(2);
 // A misspelt name would otherwise run nothing and end as if it had passed.

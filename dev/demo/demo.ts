@@ -22,7 +22,7 @@ import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 export const DEMO_PLAYER = { username: "demo", email: "demo@quenzaro.test", password: "Demo-password-1" };
 
 // The demo feed is rebuilt when this changes or the port it was built for is taken.
-const FEED_FORMAT = 4;
+const FEED_FORMAT = 5;
 const PREFERRED_FEED_PORT = 47_631;
 // All downloads together, so a first install takes long enough to watch and to pause.
 const DEMO_BYTES_PER_SECOND = 4 * 1024 * 1024;
@@ -66,7 +66,7 @@ const projectDir = path.resolve(fileURLToPath(new URL("../..", import.meta.url))
 const launcherScript = '#!/bin/sh\nexec "$(dirname "$0")/Quenzaro/Binaries/Linux/Quenzaro" "$@"\n';
 
 /**
- * Builds the demo's releases, each with a delta from the one before. Every byte comes from
+ * Builds the demo's releases, each with a delta from the one before and its chunks. Every byte comes from
  * fixed seeds and the archives carry no file times, so a rebuilt feed is the same, byte for
  * byte, and still patches a build installed from an earlier one.
  */
@@ -90,6 +90,7 @@ export async function buildDemoFeed(feed: SampleFeed, sizes: DemoFeedSizes = DEM
       deltasFrom: previous ? [previous] : [],
       withoutTimes: true,
       notes: "notes" in release ? release.notes : undefined,
+      chunks: true,
     });
   }
 }
@@ -145,7 +146,7 @@ export async function startDemo(
   }
   const releaseKey = readSigningKey(keyFile).publicKey.export({ type: "spki", format: "pem" }).toString();
   server.faults.totalBytesPerSecond = DEMO_BYTES_PER_SECOND;
-  server.faults.only = (urlPath) => urlPath.startsWith("/builds/") || urlPath.startsWith("/deltas/");
+  server.faults.only = (urlPath) => /^\/(builds|deltas|chunks)\//.test(urlPath);
 
   const accounts: PlayFabStandIn = await startPlayFabStandIn({
     titleId: "QZDEMO",

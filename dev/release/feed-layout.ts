@@ -27,6 +27,14 @@ export function archiveFile(feed: FeedFolder, build: BuildName): string {
   return path.join(feed.root, "builds", build.branch, feed.platform, `Quenzaro-${build.version}.7z`);
 }
 
+/** The chunk index of a build, beside its archive. */
+export function chunkIndexFile(feed: FeedFolder, build: BuildName): string {
+  return path.join(feed.root, "builds", build.branch, feed.platform, `Quenzaro-${build.version}.chunks.json`);
+}
+
+/** The store of every version's and branch's chunks: `chunks/ab/abcdef...`, shared by all. */
+export const chunkStoreDir = (feed: FeedFolder): string => path.join(feed.root, "chunks");
+
 /**
  * The delta from `from` to `to`, in the folder of `to`'s branch. Names hold no "~", so the
  * file name alone tells every delta of the folder apart (the launcher caches it by that name).

@@ -18,8 +18,8 @@ const USAGE = `Usage: npm run release -- --feed DIR --base-url URL --branch NAME
        --build DIR [--from DIR]... [--hdiffpatch DIR] [--signing-key FILE [--rollback]] [--notes FILE]
 
 Publishes the build in --build to the branch's feed in the folder --feed, which a static server
-serves at --base-url: its 7z archive, a delta from each --from build (earlier builds players may
-have), updater-{version}.json and .latest. It writes them into a staging folder first, installs
+serves at --base-url: its 7z archive, its chunk index with the chunks the feed lacks, a delta
+from each --from build (earlier builds players may have), updater-{version}.json and .latest. It writes them into a staging folder first, installs
 the build from there with the launcher's own code, applies each delta to its old build and
 compares every file; only when all match do they move into the feed, .latest last. Otherwise the
 feed stays as it was and the exit code is 1. A version the feed has already keeps its files: it
@@ -155,6 +155,10 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(`Published ${branch} ${release.version}${after}: ${release.archiveUrl}`);
     for (const [from, delta] of Object.entries(release.deltas))
       console.log(`  delta from ${from}: ${delta.url}`);
+    if (release.chunks)
+      console.log(
+        `  chunk index: ${release.chunks.newChunks} new chunks (${release.chunks.newStoredBytes} bytes) uploaded, the rest the feed holds`,
+      );
     console.log(
       `Proven: the launcher installs ${branch} ${release.version} and patches ${deltasFrom.length} earlier build(s) to it, every file identical`,
     );

@@ -14,6 +14,8 @@ export interface PublishedVersion {
   archive: string;
   /** The manifest's deltas, each with the feed file it names. */
   deltas: { branch: string; version: string; entry: NonNullable<DeltaEntry>; file: string }[];
+  /** The manifest's chunk index entry with its feed file, when the version has one. */
+  chunks?: { entry: NonNullable<UpdaterManifest["chunks"]>; file: string };
 }
 
 type DeltaEntry = NonNullable<UpdaterManifest["deltas"]>[string][string];
@@ -88,5 +90,6 @@ export async function publishedVersion(
       ].join("\n"),
     );
   }
-  return { archive, deltas };
+  const chunks = manifest.chunks && { entry: manifest.chunks, file: fileOf(feed, manifest.chunks.url, name) };
+  return { archive, deltas, ...(chunks && { chunks }) };
 }

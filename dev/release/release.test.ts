@@ -125,9 +125,12 @@ describe.skipIf(!patchTool.isReal)(`npm run release with ${patchTool.name}`, () 
     const two = await releaseCommand([...releaseArgs(), "--build", second, "--from", first]);
     expect(two.code).toBe(0);
     expect(two.stdout).toContain("patches 1 earlier build(s)");
-    // The player's update: the launcher downloads the delta, not the new archive, and patches.
+    // The player's update: the launcher takes the cheaper of the delta and the chunks the release
+    // published, never the new archive.
     await s.fixture.updater.installApp();
-    expect(s.gets("/deltas/main/linux/Quenzaro~main~1.0.0~to~1.1.0.hdiff").length).toBeGreaterThan(0);
+    const byDelta = s.gets("/deltas/main/linux/Quenzaro~main~1.0.0~to~1.1.0.hdiff").length > 0;
+    const byChunks = s.server.requests.some((request) => request.path.startsWith("/chunks/"));
+    expect(byDelta !== byChunks).toBe(true);
     expect(s.gets("/builds/main/linux/Quenzaro-1.1.0.7z")).toEqual([]);
     expect(await treeDigest(s.installPath)).toEqual(await treeDigest(second));
     expect(s.fixture.updater.record.installed().localVersion).toBe("1.1.0");

@@ -1,12 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ContentCheck } from "../../host/install/download/cache-download.ts";
+import type { UpdaterManifest } from "../../host/install/feed/manifest.ts";
 import { signatureName } from "../../host/install/feed/release-signature.ts";
 import { isNewerVersion } from "../../host/install/feed/versions.ts";
 import { type BuildFolder, ReleaseRefusal, requirePlainName } from "./build-folder.ts";
+import { indexBuild } from "./chunk-publish.ts";
 import {
   archiveFile,
   branchFeedDir,
+  chunkIndexFile,
+  chunkStoreDir,
   deltaFile,
   type FeedFolder,
   feedUrlOf,
@@ -33,6 +37,8 @@ export interface PublishOptions {
   withoutTimes?: boolean;
   /** Publish `sha256` and `size` of each file (the default); false gives an older feed's manifest. */
   checksums?: boolean;
+  /** Publish the build's chunk index and its new chunks (the default); false leaves them out. */
+  chunks?: boolean;
   /** Signs the manifest and `.latest`; every file then needs its `sha256` and `size`. */
   signing?: ReleaseSigning;
   /** The release notes in Markdown, which the launcher shows as plain text before the update. */
@@ -46,6 +52,8 @@ export interface PublishedRelease {
   archiveUrl: string;
   /** Delta files and URLs by "{branch}/{version}" of the build they start from. */
   deltas: Record<string, { path: string; url: string }>;
+  /** The chunk index and what this release added to the chunk store, when it publishes chunks. */
+  chunks?: { indexPath: string; newChunks: number; newStoredBytes: number };
   manifest: unknown;
 }
 
@@ -178,6 +186,8 @@ async function stageInto(
     files.push(path.relative(feed.root, deltaPath));
   }
 
+  const chunks = options.chunks === false ? undefined : await stageChunks(staged, published, options, files);
+
   const archiveUrl = feedUrlOf(feed, archivePath);
   const manifest = {
     latest: {
@@ -188,6 +198,7 @@ async function stageInto(
       ...(options.notes !== undefined && { notes: options.notes }),
     },
     deltas: manifestDeltas,
+    ...(chunks && { chunks: chunks.entry }),
   };
   const feedDir = branchFeedDir(staged, branch);
   fs.mkdirSync(feedDir, { recursive: true });
@@ -214,8 +225,53 @@ async function stageInto(
     files.push(path.join(relativeFeedDir, name));
   }
   return {
-    release: { branch, version, archivePath, archiveUrl, deltas, manifest },
+    release: {
+      branch,
+      version,
+      archivePath,
+      archiveUrl,
+      deltas,
+      manifest,
+      ...(chunks && { chunks: chunks.release }),
+    },
     staged,
     files,
+  };
+}
+
+/**
+ * Stages the build's chunk index and the chunks the feed's store lacks, adding them to `files`
+ * (chunks first, then the index). A version published with an index keeps it as it is.
+ */
+async function stageChunks(
+  staged: FeedFolder,
+  published: PublishedVersion | undefined,
+  options: PublishOptions,
+  files: string[],
+): Promise<{
+  entry: NonNullable<UpdaterManifest["chunks"]>;
+  release: NonNullable<PublishedRelease["chunks"]>;
+}> {
+  const { feed, build } = options;
+  const store = feedUrlOf(feed, chunkStoreDir(feed));
+  if (published?.chunks) {
+    linkInto(staged, feed, published.chunks.file);
+    return {
+      entry: published.chunks.entry,
+      release: { indexPath: published.chunks.file, newChunks: 0, newStoredBytes: 0 },
+    };
+  }
+  const stagedStore = chunkStoreDir(staged);
+  const indexed = await indexBuild(build.dir, { feedStore: chunkStoreDir(feed), stagedStore });
+  for (const name of indexed.newChunks) files.push(path.relative(staged.root, path.join(stagedStore, name)));
+  const indexPath = chunkIndexFile(feed, build);
+  const stagedIndex = path.join(staged.root, path.relative(feed.root, indexPath));
+  fs.mkdirSync(path.dirname(stagedIndex), { recursive: true });
+  fs.writeFileSync(stagedIndex, JSON.stringify(indexed.index));
+  files.push(path.relative(feed.root, indexPath));
+  const check = options.checksums === false ? {} : await fileCheck(stagedIndex);
+  return {
+    entry: { url: feedUrlOf(feed, indexPath), ...check, store },
+    release: { indexPath, newChunks: indexed.newChunks.length, newStoredBytes: indexed.newStoredBytes },
   };
 }

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Logger } from "../log.ts";
 import { refusesBuildFolder, sharedBuildParent } from "./build-folder/build-folder-owner.ts";
 import { jobLeftBuild, writeInstallMarker } from "./build-folder/installed-game.ts";
+import type { ChunkRoad } from "./chunk-update.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
@@ -61,25 +62,29 @@ export function deltaTarget(
   };
 }
 
-/** The road an update takes from the installed build: a delta, or the full build. */
+/** The road an update takes from the installed build: a delta, its chunks, or the full build. */
 export type UpdateRoad =
-  { road: "delta"; target: { url: string; filePath: string } & ContentCheck } | { road: "full" };
+  { road: "delta"; target: { url: string; filePath: string } & ContentCheck } | ChunkRoad | { road: "full" };
 
 /**
- * Returns the road to the manifest's latest build: the delta from the installed build, or the
- * full build when the manifest has none, the patch tool is missing, or other users may write
- * beside the game's folder. Undefined, logged, when the names it needs are missing or unsafe.
+ * Returns the cheapest road to the manifest's latest build: the delta from the installed build
+ * unless the manifest gives it a size above the chunks to fetch, the chunks otherwise, the full build when the
+ * feed has neither, the patch tool is missing, or other users may write beside the game's
+ * folder. Undefined, logged, when the names it needs are missing or unsafe.
  */
 export async function chooseUpdateRoad(
   ctx: JobContext,
   manifest: UpdaterManifest | undefined,
+  chunkRoad: (manifest: UpdaterManifest | undefined) => Promise<ChunkRoad | undefined>,
 ): Promise<UpdateRoad | undefined> {
   const { log, folders, record } = ctx;
   const target = deltaTarget(manifest, record.installed(), folders.cacheDir, log);
   if (target === undefined) return undefined;
-  if (target === "none") return { road: "full" };
+  const chunks = await chunkRoad(manifest);
+  if (target === "none") return chunks ?? { road: "full" };
   const { resourceBase, platform } = folders;
   if (!findPatchTool(resourceBase, platform)) {
+    if (chunks) return chunks;
     log.warn("No patch tool, updating with the full build instead:", patchToolPath(resourceBase, platform));
     return { road: "full" };
   }
@@ -87,6 +92,10 @@ export async function chooseUpdateRoad(
   if (shared) {
     log.warn("Other users may write beside the game's folder, updating with the full build instead:", shared);
     return { road: "full" };
+  }
+  if (chunks && target.size !== undefined && chunks.plan.fetchBytes < target.size) {
+    log.info("Updating by chunks: they weigh less than the delta", chunks.plan.fetchBytes, target.size);
+    return chunks;
   }
   return { road: "delta", target };
 }

@@ -1,4 +1,5 @@
 import type { DownloadProgress } from "../../common/records.ts";
+import type { ChunkFetchOutcome } from "./chunks/chunk-fetcher.ts";
 import {
   type CacheDownloadResult,
   type CacheDownloadTexts,
@@ -10,6 +11,12 @@ import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
 import { probeSize } from "./download/remote-file.ts";
 import type { JobContext } from "./job-context.ts";
+
+/** A transfer under way that a pause or cancel stops: a file's `DirectDL`, or a chunk fetch. */
+export interface Transfer {
+  readonly aborted: boolean;
+  abort(cancel?: boolean): Promise<void>;
+}
 
 /** One file for the cache: where it comes from, where it goes, and what it must be. */
 export type DownloadTarget = { url: string; filePath: string } & ContentCheck;
@@ -46,7 +53,7 @@ export class DownloadSlot {
    * the transfer, the check of the finished file. Set while it runs.
    */
   #halt: (() => void) | undefined;
-  #transfer: DirectDL | undefined;
+  #transfer: Transfer | undefined;
 
   constructor(ctx: JobContext, limit: DownloadLimit, probeNow: ProbeNow) {
     this.#ctx = ctx;
@@ -54,8 +61,8 @@ export class DownloadSlot {
     this.#probeNow = probeNow;
   }
 
-  /** Returns the transfer under way, build archive or delta; undefined when none runs. */
-  get transfer(): DirectDL | undefined {
+  /** Returns the transfer under way, build archive, delta or chunks; undefined when none runs. */
+  get transfer(): Transfer | undefined {
     return this.#transfer;
   }
 
@@ -142,6 +149,40 @@ export class DownloadSlot {
     );
     // Whatever a cancelled download reached, nothing is unpacked or patched from it.
     return cancelled ? { outcome: "stopped" } : result;
+  }
+
+  /**
+   * Runs a chunk fetch as the one download: a pause or cancel aborts its signal. The result
+   * of a cancelled fetch is always `stopped`; a failed one counts as paused, for a resume.
+   */
+  async runChunks(
+    hooks: SlotHooks,
+    fetch: (signal: AbortSignal) => Promise<ChunkFetchOutcome>,
+  ): Promise<CacheDownloadResult> {
+    const token = Symbol("chunks");
+    this.#active = token;
+    const halt = new AbortController();
+    this.#halt = () => halt.abort();
+    const transfer: Transfer = {
+      get aborted() {
+        return halt.signal.aborted;
+      },
+      abort: async () => halt.abort(),
+    };
+    this.#transfer = transfer;
+    let fetched: ChunkFetchOutcome;
+    try {
+      fetched = await fetch(halt.signal);
+    } finally {
+      if (this.#transfer === transfer) this.#transfer = undefined;
+    }
+    if (this.#active !== token) return { outcome: "stopped" };
+    this.#active = undefined;
+    this.#halt = undefined;
+    const result: CacheDownloadResult =
+      fetched.outcome === "complete" ? { outcome: "complete", filePath: "" } : { outcome: "paused" };
+    hooks.ended(result);
+    return result;
   }
 
   /** Pauses the download: its state file stays for a resume. */

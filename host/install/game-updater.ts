@@ -14,6 +14,7 @@ import type { SpaceFigures } from "./build-folder/disk-space.ts";
 import type { GameLayout } from "./build-folder/game-layout.ts";
 import { chooseInstallLocation } from "./build-folder/install-location.ts";
 import { removeUnfinishedBuild } from "./build-folder/owned-folder.ts";
+import type { ChunkRoad } from "./chunk-update.ts";
 import {
   chooseUpdateRoad,
   DELTA_TEXTS,
@@ -23,7 +24,7 @@ import {
 import type { CacheDownloadResult, CacheDownloadTexts } from "./download/cache-download.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
-import type { DownloadTarget } from "./download-slot.ts";
+import type { DownloadTarget, SlotHooks } from "./download-slot.ts";
 import type { BranchSelection } from "./feed/branches.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import type { ReleaseTrust } from "./feed/release-signature.ts";
@@ -447,14 +448,35 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
   }
 
-  /** Updates the installed build: by its delta, or by the full build when none can serve. */
+  /** Updates the installed build: by its delta or its chunks, or by the full build when neither can serve. */
   async #update(manifest: UpdaterManifest): Promise<void> {
-    const road = await chooseUpdateRoad(this.#jobs.ctx, manifest);
+    const road = await chooseUpdateRoad(this.#jobs.ctx, manifest, (m) => this.#jobs.chunks.road(m));
     if (road?.road === "full") return this.#startFullInstall(manifest);
+    if (road?.road === "chunks") return this.#updateByChunks(road, manifest);
     if (!road) return;
     const writable = async (): Promise<boolean> => !(await refusesStoredBuildFolder(this.#jobs.ctx));
     const result = await this.#download("delta", road.target, DELTA_TEXTS, writable);
     if (result.outcome === "complete") await this.#patch(result.filePath, manifest);
+  }
+
+  /** Fetches the chunks the installed build lacks, then writes the new build from them; a failed write reinstalls in full. */
+  async #updateByChunks(road: ChunkRoad, manifest: UpdaterManifest): Promise<void> {
+    const installPath = this.record.path();
+    if (refusedForQuit(this.#jobs.ctx, "Download") || !installPath) return;
+    this.#enter({ kind: "downloading", download: "chunks" });
+    const hooks = this.#downloadHooks("chunks");
+    const result = await this.#jobs.slot.runChunks(hooks, (signal) =>
+      this.#jobs.chunks.fetch(road, hooks, signal),
+    );
+    if (result.outcome !== "complete") return;
+    try {
+      const outcome = await this.#jobs.chunks.install(road, installPath, manifest);
+      if (outcome === "failed") return void (await this.installApp({ force: true }));
+      if (outcome === "installed") this.#jobs.files.forgetReport();
+      this.#resetProgress();
+    } finally {
+      if (this.#phase.kind === "unpacking") this.#enter(IDLE);
+    }
   }
 
   /** Patches the install folder in place; a failed patch reinstalls in full. */
@@ -495,7 +517,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   ): Promise<CacheDownloadResult> {
     if (refusedForQuit(this.#jobs.ctx, "Download")) return Promise.resolve({ outcome: "stopped" });
     this.#enter({ kind: "downloading", download });
-    const hooks = {
+    return this.#jobs.slot.run(target, texts, this.#downloadHooks(download), beforeTransfer);
+  }
+
+  /** Returns the slot's hooks of a download: the phase follows its outcome and its waits, the page its progress. */
+  #downloadHooks(download: DownloadKind): SlotHooks {
+    return {
       ended: (result: CacheDownloadResult) => {
         // The figures the page shows then say why nothing started.
         if (result.outcome === "stopped" && result.reason === "no-space") this.space.refresh();
@@ -510,7 +537,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       progress: (record: DownloadProgressRecord) => this.emit("download-progress", record),
       notice: (message: string) => this.emit("download-notice", message),
     };
-    return this.#jobs.slot.run(target, texts, hooks, beforeTransfer);
   }
 
   async doPauseDownload(): Promise<void> {
@@ -611,6 +637,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const pausedOther = this.#phase.kind === "paused" && this.#phase.download !== "repair";
     if (pausedOther) this.#log.info("Repair game files ignored while paused");
     if (installPath === undefined || pausedOther) return this.#jobs.files.refused();
+    if (this.#phase.kind === "idle" && (await this.#repairByChunks(installPath, files))) return;
     const target = await this.#repairArchive();
     if (target === "paused") return this.#jobs.files.repairHeld("stopped");
     if (!target) return this.#jobs.files.failed();
@@ -621,6 +648,32 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       if (!(await this.#jobs.files.repairFrom(result.filePath, installPath, files))) return;
       this.#enter({ kind: "verifying" });
       await this.#jobs.files.verify(installPath);
+    } finally {
+      if (this.#phase.kind === "unpacking" || this.#phase.kind === "verifying") this.#enter(IDLE);
+    }
+  }
+
+  /** Repairs the files from the installed build's chunks, then checks again; returns false when it has none. */
+  async #repairByChunks(installPath: string, files: string[]): Promise<boolean> {
+    this.#enter({ kind: "checking" });
+    const hold = this.#jobs.slot.holdForCheck();
+    const road = await this.#jobs.chunks.repairRoad(files).finally(() => hold.release());
+    if (hold.paused() || !road || refusedForQuit(this.#jobs.ctx, "Repair game files")) {
+      this.#enter(IDLE);
+      if (!hold.paused()) return false;
+      this.#log.info("Repair stopped: paused before its download began");
+      this.#jobs.files.repairHeld("stopped");
+      return true;
+    }
+    this.#enter({ kind: "unpacking" });
+    try {
+      if (!(await this.#jobs.chunks.repair(installPath, files, road))) {
+        this.#jobs.files.repairHeld("failed");
+        return true;
+      }
+      this.#enter({ kind: "verifying" });
+      await this.#jobs.files.verify(installPath);
+      return true;
     } finally {
       if (this.#phase.kind === "unpacking" || this.#phase.kind === "verifying") this.#enter(IDLE);
     }

@@ -5,6 +5,7 @@ import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
 import { SpaceFigures } from "./build-folder/disk-space.ts";
 import { type GameLayout, gameLayout } from "./build-folder/game-layout.ts";
+import { ChunkUpdates } from "./chunk-update.ts";
 import { DownloadLimit } from "./download/download-limit.ts";
 import { sleep } from "./download/http.ts";
 import { ProbeNow } from "./download/network-wait.ts";
@@ -77,6 +78,7 @@ export interface InstallJobs {
   reader: InstalledGameReader;
   launch: GameLaunch;
   files: GameFiles;
+  chunks: ChunkUpdates;
   runsPrerequisites: boolean;
 }
 
@@ -167,6 +169,7 @@ export function createInstallJobs(
       () => feed,
       (report) => events.emit("game-files-report", report),
     ),
+    chunks: new ChunkUpdates(ctx, () => feed, downloadLimit.bandwidth),
     runsPrerequisites: options.runsPrerequisites !== false,
   };
 }

@@ -5,10 +5,10 @@ import type { GameEvidence } from "./game/game-state.ts";
 export type { GameEvidence };
 
 /**
- * What is being downloaded: a full build's archive, a delta to the installed build, or the
+ * What is being downloaded: a full build's archive, a delta or the chunks to the installed build, or the
  * installed build's own archive to repair files from (the installed build stays).
  */
-export type DownloadKind = "archive" | "delta" | "repair";
+export type DownloadKind = "archive" | "delta" | "chunks" | "repair";
 
 /**
  * What the install manager is doing. One value, so that no two jobs can believe they own the

@@ -11,11 +11,11 @@ import {
   defaultHttpTuning,
   FileChangedError,
   type HttpTuning,
-  isTransient,
   MAX_BLOCK_BYTES,
   RangeRequest,
   RangesIgnoredError,
 } from "./range-request.ts";
+import { RetryBackoff } from "./retry-backoff.ts";
 import { SerialFileSaver } from "./serial-file-saver.ts";
 import { probeRemoteFile } from "./size-probe.ts";
 
@@ -413,8 +413,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
       return;
     }
 
-    let wait = this.#http.retryFirstDelayMs;
-    let emptyTries = 0;
+    const backoff = new RetryBackoff(this.#http);
     for (;;) {
       const reach = { position: from };
       try {
@@ -422,13 +421,8 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         break;
       } catch (error) {
         if (this.#halted) return;
-        if (reach.position > from) {
-          emptyTries = 0;
-          wait = this.#http.retryFirstDelayMs;
-        } else {
-          emptyTries++;
-        }
-        if (!isTransient(error) || emptyTries >= this.#http.emptyTriesLimit) {
+        const wait = backoff.afterFailure(error, reach.position > from);
+        if (wait === undefined) {
           await this.saveState();
           throw error;
         }
@@ -439,7 +433,6 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
         void this.saveState();
         await delay(wait, undefined, { signal: this.#halt.signal }).catch(() => {});
         if (this.#halted) return;
-        if (emptyTries > 0) wait = Math.min(wait * 2, this.#http.retryMaxDelayMs);
       }
     }
     if (this.#halted) return;

@@ -35,6 +35,12 @@ const manifestSchema = z
       .optional()
       .catch(undefined),
     deltas: z.record(z.string(), z.record(z.string(), deltaEntry).catch({})).optional().catch(undefined),
+    /** The build's chunk index, and the address of the store its chunks lie in. */
+    chunks: z
+      .object({ url: text, store: text, ...contentCheck })
+      .loose()
+      .optional()
+      .catch(undefined),
   })
   .loose();
 

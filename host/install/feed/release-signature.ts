@@ -75,7 +75,7 @@ export class ReleaseTrust {
 
   /**
    * Whether a branch's `updater-{version}.json` may be trusted: signed for it, describing that
-   * build, with every archive's and delta's sha256 and size, and not an older signing of the
+   * build, with the sha256 and size of every archive, delta and chunk index, and not an older signing of the
    * release accepted. Logged when not.
    */
   async acceptsManifest(
@@ -98,9 +98,11 @@ export class ReleaseTrust {
     if (manifest.latest?.branch !== branch || manifest.latest.version !== version) {
       return this.#refuse("the manifest describes another build", url) ?? false;
     }
-    const unchecked = [manifest.latest, ...Object.values(manifest.deltas ?? {}).flatMap(Object.values)].find(
-      (entry) => entry && (entry.sha256 === undefined || entry.size === undefined),
-    );
+    const unchecked = [
+      manifest.latest,
+      manifest.chunks,
+      ...Object.values(manifest.deltas ?? {}).flatMap(Object.values),
+    ].find((entry) => entry && (entry.sha256 === undefined || entry.size === undefined));
     if (unchecked)
       return this.#refuse("the manifest lacks a file's sha256 or size", url, unchecked.url) ?? false;
     const before = this.#store.get("acceptedReleases", {})[branch];
