@@ -7,6 +7,7 @@ import { type ContentServer, startContentServer } from "../dev/stand-ins/content
 import { annPlayer } from "../dev/stand-ins/playfab-stand-in/players.ts";
 import {
   type LauncherOnStandIns,
+  signInOnPage,
   startLauncherOnStandIns,
 } from "../dev/test-support/browser/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
@@ -61,12 +62,7 @@ describe.skipIf(unavailable !== null)(title, () => {
       env: { QUENZARO_FEED_URL: server.url, QUENZARO_BRANCHES: "main" },
     });
     page = await started.page;
-    const name = page.getByPlaceholder("Enter your username or email");
-    await name.waitFor({ timeout: 15_000 });
-    await name.fill(ANN.username);
-    await page.getByPlaceholder("Enter a secure password").fill(ANN.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+    await signInOnPage(page, ANN);
   }, 90_000);
 
   afterAll(async () => {

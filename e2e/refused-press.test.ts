@@ -1,10 +1,10 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { annPlayer } from "../dev/stand-ins/playfab-stand-in/players.ts";
-import { installSampleBuild } from "../dev/stand-ins/sample-game/sample-game.ts";
 import {
+  installedSampleBuild,
   type LauncherOnStandIns,
+  signInOnPage,
   startLauncherOnStandIns,
 } from "../dev/test-support/browser/launcher-in-chromium.ts";
 import { secretServiceUnavailable } from "../dev/test-support/environment/secret-service.ts";
@@ -33,23 +33,9 @@ describe.skipIf(unavailable !== null)(title, () => {
     const found = started.launcher?.core.updater;
     if (!found) throw new Error("no launcher core");
     updater = found;
-    // A build an earlier install left, so that the panel offers Play.
-    const installPath = path.join(started.root, "Games", "Quenzaro");
-    installSampleBuild(installPath, {
-      platform: "linux",
-      exeName: updater.layout.exeName,
-      exeRelativePath: updater.layout.exeRelativePath,
-      version: "1.0.0",
-    });
-    updater.record.recordInstalled(installPath, { localBranch: "main", localVersion: "1.0.0" });
-    updater.record.setSelectedBranch("main");
+    installedSampleBuild(started);
     page = await started.page;
-    const name = page.getByPlaceholder("Enter your username or email");
-    await name.waitFor({ timeout: 15_000 });
-    await name.fill(ANN.username);
-    await page.getByPlaceholder("Enter a secure password").fill(ANN.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+    await signInOnPage(page, ANN);
   }, 90_000);
 
   afterAll(() => started?.close());

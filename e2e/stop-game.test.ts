@@ -13,7 +13,9 @@ import {
   waitUntilEnded,
 } from "../dev/stand-ins/sample-game/sample-game.ts";
 import {
+  installedSampleBuild,
   type LauncherOnStandIns,
+  signInOnPage,
   startLauncherOnStandIns,
 } from "../dev/test-support/browser/launcher-in-chromium.ts";
 import { isAlive } from "../dev/test-support/environment/process-alive.ts";
@@ -40,25 +42,9 @@ describe.skipIf(unavailable !== null)(title, () => {
       players: [ANN],
       sealingKey: "e2e-stop-game-sealing-key-000001",
     });
-    const updater = started.launcher?.core.updater;
-    if (!updater) throw new Error("no launcher core");
-    build = {
-      platform: "linux",
-      exeName: updater.layout.exeName,
-      exeRelativePath: updater.layout.exeRelativePath,
-      version: "1.0.0",
-    };
-    const installPath = path.join(started.root, "Games", "Quenzaro");
-    installSampleBuild(installPath, build);
-    updater.record.recordInstalled(installPath, { localBranch: "main", localVersion: "1.0.0" });
-    updater.record.setSelectedBranch("main");
+    build = installedSampleBuild(started);
     page = await started.page;
-    const name = page.getByPlaceholder("Enter your username or email");
-    await name.waitFor({ timeout: 15_000 });
-    await name.fill(ANN.username);
-    await page.getByPlaceholder("Enter a secure password").fill(ANN.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-    await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+    await signInOnPage(page, ANN);
   }, 90_000);
 
   afterAll(async () => {

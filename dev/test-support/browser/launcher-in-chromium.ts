@@ -8,6 +8,7 @@ import {
   type PlayFabStandIn,
   startPlayFabStandIn,
 } from "../../stand-ins/playfab-stand-in/stand-in.ts";
+import { installSampleBuild, type SampleBuild } from "../../stand-ins/sample-game/sample-game.ts";
 import { type SecretService, startSecretService } from "../environment/secret-service.ts";
 import { builtPageDir } from "../environment/suite-setup.ts";
 import { startTestLauncher, type TestLauncher, type TestLauncherOptions } from "./browser-launcher.ts";
@@ -145,4 +146,37 @@ export async function startLauncherOnStandIns(
     await close();
     throw error;
   }
+}
+
+/** Signs the player in on the page's sign-in form and waits for the home screen. */
+export async function signInOnPage(
+  page: Page,
+  player: { username: string; password: string },
+): Promise<void> {
+  const name = page.getByPlaceholder("Enter your username or email");
+  await name.waitFor({ timeout: 15_000 });
+  await name.fill(player.username);
+  await page.getByPlaceholder("Enter a secure password").fill(player.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: "Profile" }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Lays out the sample game as the build main 1.0.0 that an earlier install left, on record as
+ * installed, so that the panel offers Play; returns the build.
+ */
+export function installedSampleBuild(started: LauncherOnStandIns): SampleBuild & { installPath: string } {
+  const updater = started.launcher?.core.updater;
+  if (!updater) throw new Error("no launcher core");
+  const build = {
+    platform: "linux" as const,
+    exeName: updater.layout.exeName,
+    exeRelativePath: updater.layout.exeRelativePath,
+    version: "1.0.0",
+  };
+  const installPath = path.join(started.root, "Games", "Quenzaro");
+  installSampleBuild(installPath, build);
+  updater.record.recordInstalled(installPath, { localBranch: "main", localVersion: "1.0.0" });
+  updater.record.setSelectedBranch("main");
+  return { ...build, installPath };
 }
