@@ -7,9 +7,16 @@ export interface NoFolderPicker {
   noFolderPicker: true;
 }
 
-/** The reply of Choose install location for a folder that holds files the launcher did not install. */
+/**
+ * Why Choose install location refused a folder: it holds files the launcher did not install, it
+ * is one of the launcher's own folders or a system folder, or the player cannot make and write it.
+ */
+export type LocationRefusal = "player-files" | "launcher-folder" | "system-folder" | "not-writable";
+
+/** The reply of Choose install location for a folder the launcher will not install into. */
 export interface FolderRefused {
   refusedFolder: string;
+  reason: LocationRefusal;
 }
 
 /** What the install manager may be doing besides nothing, by the names its log lines give. */

@@ -268,6 +268,21 @@ describe("full install", () => {
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
   });
 
+  it("refuses before the download an install path stored inside the launcher's cache, which its clean-up would empty", async () => {
+    const release = await firstRelease();
+    const { updater, store, log, folders } = s.fixture;
+    // Stored by a launcher that did not refuse it at choose time.
+    store.set({ installPath: path.join(folders.cacheDir, "games", "Quenzaro") });
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(
+      `error Refusing the install folder: it lies in a folder the launcher must not use, ${folders.cacheDir}`,
+    );
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(updater.phase.kind).toBe("idle");
+  });
+
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
     const release = await firstRelease();
     const { updater, store, log } = s.fixture;

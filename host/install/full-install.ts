@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Logger } from "../log.ts";
 import { refusesBuildFolder } from "./build-folder/build-folder-owner.ts";
 import { jobLeftBuild, removeInstallMarker, writeInstallMarker } from "./build-folder/installed-game.ts";
+import { launcherFolderOf, systemFolderOf } from "./build-folder/location-refusal.ts";
 import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder } from "./build-folder/owned-folder.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
@@ -69,10 +70,19 @@ export async function runPrerequisites(installPath: string, log: Logger): Promis
 
 /**
  * Returns true when the archive's transfer may start into the install folder: one the new build
- * may replace. The build there stays until the archive is complete.
+ * may replace. The build there stays until the archive is complete. A path stored before the
+ * choice refused the launcher's own and system folders is refused here: the cache's clean-up
+ * would delete a build unpacked into it.
  */
 export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string): Promise<boolean> {
   if (!installPath) return true;
+  const { platform } = ctx.layout;
+  const forbidden =
+    launcherFolderOf(installPath, ctx.folders, platform) ?? systemFolderOf(installPath, platform);
+  if (forbidden) {
+    ctx.log.error("Refusing the install folder: it lies in a folder the launcher must not use,", forbidden);
+    return false;
+  }
   if (await refusesBuildFolder(installPath, ctx.log, { trusted: true })) return false;
   return mayDeleteBuildFolder(installPath, ctx.layout.platform, ctx.log);
 }

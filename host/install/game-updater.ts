@@ -315,7 +315,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#windows,
       current,
       typedFolder,
-      this.layout.platform,
+      this.#jobs.ctx.folders,
       this.#log,
     );
     if ("cancelled" in choice) return null;

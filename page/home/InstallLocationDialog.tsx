@@ -1,9 +1,11 @@
 import { Button, Code, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
 import { useState } from "react";
+import type { FolderRefused } from "../../common/contract.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
+import { locationRefusalText } from "./location-refusal-text.ts";
 import { hasEnoughSpace } from "./panel-rules.ts";
 import { REFUSAL_TITLE, refusalText } from "./panel-view.ts";
 
@@ -46,13 +48,13 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState("");
   const [typedRefused, setTypedRefused] = useState(false);
-  // A folder of the player's own files, which the launcher will not install into.
-  const [refusedFolder, setRefusedFolder] = useState("");
+  // A folder the launcher will not install into, with the reason.
+  const [refusedFolder, setRefusedFolder] = useState<FolderRefused | undefined>();
   const choose = (...folder: [] | [string]) => {
     bridge.invoke("choose-install-location", ...folder).then(
       (chosen) => {
         if (chosen !== null && typeof chosen === "object") {
-          if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
+          if ("refusedFolder" in chosen) setRefusedFolder(chosen);
           else if ("refusedWhile" in chosen) {
             // No picker opened, or its folder was not taken: the player learns why.
             const refused = refusalText(chosen);
@@ -60,7 +62,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
           } else setTyping(true);
         } else if (chosen !== null) {
           setTypedRefused(false);
-          setRefusedFolder("");
+          setRefusedFolder(undefined);
           props.onChosen(chosen);
         } else if (folder.length > 0) setTypedRefused(true);
       },
@@ -91,8 +93,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
         </Group>
         {refusedFolder && (
           <Text size="sm" c="red" data-testid="refused-location">
-            {refusedFolder} already holds files the launcher did not install, and installing or cancelling
-            would delete them. Choose an empty folder, or one the launcher installed the game into.
+            {locationRefusalText(refusedFolder)}
           </Text>
         )}
         {typing && (

@@ -471,7 +471,7 @@ describe("a folder of the player's own files", () => {
       fx.windows.nextPick = { canceled: false, folders: [folder] };
       const chosen = await fx.updater.showDialogToGetInstallPath(path.join(fx.root, "Default", "Quenzaro"));
       if (name === "Quenzaro") {
-        expect(chosen).toEqual({ refusedFolder: folder });
+        expect(chosen).toEqual({ refusedFolder: folder, reason: "player-files" });
         expect(fx.store.get("installPath")).toBeUndefined();
         expect(fx.log.lines).toContain(
           `warn Refused install path: it holds files the launcher did not install ${folder}`,
