@@ -120,7 +120,9 @@ describe("full install", () => {
     expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
     expect(await updater.isAppInstalled()).toBe(true);
     expectInstalled(first);
-    expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(1);
+    // Nothing of the build went: a full update unpacks beside it, and only after its download.
+    expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(0);
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
 
     s.server.faults.bytesPerSecond = undefined;
     await updater.resumeDownload();
@@ -150,19 +152,25 @@ describe("full install", () => {
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
   });
 
-  it("stops counting the old build as installed before the first of its files goes", async () => {
+  it("removes the old build's files only once the new build is in place, and leaves no staging folder", async () => {
     await firstRelease();
     const { updater } = s.fixture;
     await updater.installApp();
     await s.fullInstallEnded();
     const next = await s.release({ branch: "main", version: "1.1.0" });
     await s.check();
-    // A launcher killed while the old files go must not find a build with holes that counts as installed.
-    const installedWhileRemoving: boolean[] = [];
+    // A launcher killed while the old files go must find a whole build in the install folder.
+    const versionWhileRemoving: string[] = [];
+    const removedInside: string[] = [];
     const rm = fs.promises.rm.bind(fs.promises);
     vi.spyOn(fs.promises, "rm").mockImplementation(async (target, options) => {
-      if (String(target).startsWith(`${s.installPath}${path.sep}`)) {
-        installedWhileRemoving.push(fs.existsSync(installMarkerPath(s.installPath)) === false);
+      const removed = String(target);
+      if (removed.startsWith(`${s.installPath}${path.sep}`)) removedInside.push(removed);
+      if (
+        removed.startsWith(`${s.installPath}.quenzaro-update-`) &&
+        fs.existsSync(path.join(removed, "old"))
+      ) {
+        versionWhileRemoving.push(await s.fixture.installedInfo(".version"));
       }
       return rm(target, options);
     });
@@ -172,9 +180,10 @@ describe("full install", () => {
     } finally {
       vi.mocked(fs.promises.rm).mockRestore();
     }
-    expect(installedWhileRemoving.length).toBeGreaterThan(0);
-    expect(installedWhileRemoving.every((installed) => !installed)).toBe(true);
+    expect(removedInside).toEqual([]);
+    expect(versionWhileRemoving).toEqual(["1.1.0"]);
     expectInstalled(next);
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
   });
 
   it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async (context) => {

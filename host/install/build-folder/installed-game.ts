@@ -25,9 +25,9 @@ export function lockFilePath(installPath: string, platform: PlatformTag): string
 }
 
 /**
- * The file that says an unpacking or a patch of the build beside it is under way. It is written
- * before the first byte of the build changes and removed once the build is complete, so a build
- * left half-written by a crash never counts as installed, whatever its version file says.
+ * The file by which older launchers said an unpacking or a patch of the build beside it was under
+ * way; the journal in the launcher's own data says it now. One left by an older launcher still
+ * keeps its half-written build from counting as installed, and goes once a job ends there.
  */
 export function installMarkerPath(installPath: string): string {
   return `${installPath.replace(/[\\/]+$/, "")}.installing`;
@@ -108,8 +108,12 @@ export async function inspectInstall(
   platform: PlatformTag,
   exeRelativePath: string,
   log: Logger,
-  /** The check at the end of a job, before it removes its own marker. */
-  options: { ignoreMarker?: boolean } = {},
+  options: {
+    /** The check at the end of a job, before it forgets its own record. */
+    ignoreMarker?: boolean;
+    /** Returns true while a job is on record as rewriting the build there; an older launcher's marker by default. */
+    rewriting?: (installPath: string) => Promise<boolean>;
+  } = {},
 ): Promise<InstalledFiles> {
   if (!storedPath || !(await exists(storedPath)))
     return { files: null, installPath: storedPath, version: "" };
@@ -123,7 +127,7 @@ export async function inspectInstall(
   const files =
     version !== "" &&
     (await exists(path.join(installPath, exeRelativePath))) &&
-    (options.ignoreMarker === true || !(await hasInstallMarker(installPath)));
+    (options.ignoreMarker === true || !(await (options.rewriting ?? hasInstallMarker)(installPath)));
   return { files, installPath, version };
 }
 

@@ -10,6 +10,8 @@ import {
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
 import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
 import { IDLE_WHILE_PRESENT } from "../../../dev/test-support/fixtures/stand-in-script.ts";
+import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
+import { installJournalIn } from "../build-folder/install-journal.ts";
 import { applicationInfoFolder, installMarkerPath } from "../build-folder/installed-game.ts";
 import { patchToolPath } from "../unpack/patch-tool.ts";
 
@@ -201,8 +203,20 @@ describe("a launcher that quits while the real tools work on the game's folder",
     await updater.installApp();
     await quitWhileHeld(await sevenZip);
 
-    expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
-    expect(await updater.isAppInstalled()).toBe(false);
+    // Only the staging folder was written, and the journal says so; the next start removes it.
+    const journal = installJournalIn(folders.userDataDir);
+    expect(journal.read()).toMatchObject({ job: "full", step: "unpacking", installPath: s.installPath });
+    expect(fs.existsSync(s.installPath)).toBe(false);
+    // No build at all yet: the folder it goes into is not there.
+    expect(await updater.isAppInstalled()).toBeNull();
+    const next = createUpdaterFixture({
+      root: s.fixture.root,
+      feedURL: s.server.url,
+      buildBranches: ["main"],
+    });
+    expect(await next.updater.isAppInstalled()).toBeNull();
+    expect(journal.read()).toBeUndefined();
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual([]);
     expect(fs.existsSync(path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)))).toBe(true);
     expect(log.lines).toContain(
       "warn Unpacking ended by the quit: the downloaded archive is kept " +
@@ -286,8 +300,11 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(await exitCode).toBe(0);
 
       expect(isAlive(pid)).toBe(false);
-      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
-      expect(await updater.isAppInstalled()).toBe(false);
+      // A patch rewrites the build in place: its marker says so. A full install wrote only its
+      // staging folder, which the journal names.
+      if (delta) expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      else expect(installJournalIn(folders.userDataDir).read()).toMatchObject({ step: "unpacking" });
+      expect(await updater.isAppInstalled()).toBe(delta ? false : null);
       if (delta) expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
     },
     90_000,
@@ -309,4 +326,55 @@ describe("a launcher that quits while the real tools work on the game's folder",
     expect(fs.existsSync(`${file}._dls`)).toBe(true);
     expect(store.get("lastDownloadPath")).toBe(file);
   }, 60_000);
+});
+
+describe("a launcher killed (SIGKILL) at each step of a full update", () => {
+  it.each([
+    { step: "unpacking", after: "1.0.0" },
+    { step: "staged", after: "1.1.0" },
+    { step: "old-out", after: "1.1.0" },
+    { step: "new-in", after: "1.1.0" },
+  ])(
+    "at $step leaves one whole build, $after, installed after the next start",
+    async ({ step, after }) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const scenario = s;
+      await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      await scenario.check();
+      await scenario.fixture.updater.installApp();
+      await scenario.fullInstallEnded();
+      // No delta: the update is the full build, staged beside the installed one.
+      const next = await scenario.release({ branch: "main", version: "1.1.0", payloadBytes: 96 * 1024 });
+
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", installChild, scenario.fixture.root, scenario.server.url, "main", step],
+        { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      if (child.pid) started.push(child.pid);
+      const signal = await new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+      expect(signal).toBe("SIGKILL");
+      expect(installJournalIn(scenario.fixture.folders.userDataDir).read()).toMatchObject({ step });
+
+      // The launcher starts again over the same folders and stores.
+      const again = createUpdaterFixture({
+        root: scenario.fixture.root,
+        feedURL: scenario.server.url,
+        buildBranches: ["main"],
+      });
+      expect(await again.updater.isAppInstalled()).toBe(true);
+      expect(await again.installedInfo(".version")).toBe(after);
+      expect(again.store.get("localVersion")).toBe(after);
+      const built = after === "1.1.0" ? next.buildDir : path.join(scenario.fixture.root, "builds");
+      if (after === "1.1.0") {
+        const payload = "Quenzaro/Content/Paks/payload.pak";
+        expect(fs.readFileSync(path.join(scenario.installPath, payload))).toEqual(
+          fs.readFileSync(path.join(built, payload)),
+        );
+      }
+      expect(fs.readdirSync(path.dirname(scenario.installPath))).toEqual(["Quenzaro"]);
+      expect(installJournalIn(scenario.fixture.folders.userDataDir).read()).toBeUndefined();
+    },
+    60_000,
+  );
 });
