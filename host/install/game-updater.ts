@@ -30,7 +30,6 @@ import {
   archiveTarget,
   finishFullInstall,
   mayReplaceBuildFolder,
-  recordBuildInstalled,
   unpackFullBuild,
 } from "./full-install.ts";
 import { clearCacheDir } from "./game/game-process.ts";
@@ -446,13 +445,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
     this.#enter({ kind: "patching" });
     try {
-      const outcome = await patchInstalledBuild(this.#jobs.ctx, installPath, deltaPath);
+      const outcome = await patchInstalledBuild(this.#jobs.ctx, installPath, deltaPath, manifest);
       if (outcome === "failed") {
         await this.installApp({ force: true });
         return;
       }
       if (outcome === "patched") {
-        await recordBuildInstalled(this.#jobs.ctx, installPath, manifest);
         this.#jobs.files.forgetReport();
         this.#resetProgress();
       }

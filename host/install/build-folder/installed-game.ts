@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { claimBuildFolder } from "./build-folder-owner.ts";
 import type { GameLayout } from "./game-layout.ts";
 
 const GAME_FOLDER = "Quenzaro";
@@ -34,18 +33,6 @@ export function installMarkerPath(installPath: string): string {
 }
 
 /**
- * Writes the marker before a job starts to change the build, once the build folder is the
- * player's own (made when missing). A file or link already at the marker's name is replaced,
- * never written through.
- */
-export async function writeInstallMarker(installPath: string, job: "unpack" | "patch"): Promise<void> {
-  await claimBuildFolder(installPath);
-  const marker = installMarkerPath(installPath);
-  await fs.promises.rm(marker, { force: true });
-  await fs.promises.writeFile(marker, job, { flag: "wx" });
-}
-
-/**
  * Whether a job's marker lies beside the build: a file of the player's own. Beside a build in a
  * sticky folder others may write to (as tmp), another user can put a file of that name; theirs
  * neither hides the installed build nor makes a folder of the player's the launcher's to delete.
@@ -56,8 +43,10 @@ export async function hasInstallMarker(installPath: string): Promise<boolean> {
   return process.platform === "win32" || (marker.isFile() && marker.uid === os.userInfo().uid);
 }
 
+/** Removes an older launcher's marker beside the build; a file or folder of anyone else's there stays. */
 export async function removeInstallMarker(installPath: string): Promise<void> {
-  await fs.promises.rm(installMarkerPath(installPath), { force: true });
+  if (await hasInstallMarker(installPath))
+    await fs.promises.rm(installMarkerPath(installPath), { force: true });
 }
 
 export const exists = (target: string): Promise<boolean> =>

@@ -12,7 +12,7 @@ import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts
 import { IDLE_WHILE_PRESENT } from "../../../dev/test-support/fixtures/stand-in-script.ts";
 import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import { installJournalIn } from "../build-folder/install-journal.ts";
-import { applicationInfoFolder, installMarkerPath } from "../build-folder/installed-game.ts";
+import { applicationInfoFolder } from "../build-folder/installed-game.ts";
 import { patchToolPath } from "../unpack/patch-tool.ts";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -96,7 +96,8 @@ describe("a launcher killed in the middle of a patch", () => {
     await childEnded;
 
     // The launcher starts again over the same folders and stores.
-    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(true);
+    const journal = installJournalIn(scenario.fixture.folders.userDataDir);
+    expect(journal.read()).toEqual({ job: "patch", installPath: scenario.installPath });
     expect(await scenario.fixture.installedInfo(".version")).toBe("1.1.0");
     expect(await updater.isAppInstalled()).toBe(false);
     log.lines.length = 0;
@@ -106,7 +107,7 @@ describe("a launcher killed in the middle of a patch", () => {
     expect(log.lines).toContain(`info Here is the installPath ${scenario.installPath}`);
     expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
     expect(scenario.gets(new URL(next.archiveUrl).pathname)).toHaveLength(10);
-    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(false);
+    expect(journal.read()).toBeUndefined();
     expect(await updater.isAppInstalled()).toBe(true);
     expect([store.get("localVersion"), store.get("localBranch")]).toEqual(["1.1.0", "main"]);
   }, 60_000);
@@ -249,7 +250,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       await quitWhileHeld(await hpatchz);
       await install;
 
-      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(installJournalIn(folders.userDataDir).read()).toMatchObject({ job: "patch" });
       expect(await updater.isAppInstalled()).toBe(false);
       expect(log.lines).toContain(
         `warn Patching ended by the quit: the build counts as not installed ${s.installPath}`,
@@ -300,10 +301,11 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(await exitCode).toBe(0);
 
       expect(isAlive(pid)).toBe(false);
-      // A patch rewrites the build in place: its marker says so. A full install wrote only its
-      // staging folder, which the journal names.
-      if (delta) expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
-      else expect(installJournalIn(folders.userDataDir).read()).toMatchObject({ step: "unpacking" });
+      // A patch rewrites the build in place; a full install wrote only its staging folder. The
+      // journal says which.
+      expect(installJournalIn(folders.userDataDir).read()).toMatchObject(
+        delta ? { job: "patch" } : { job: "full", step: "unpacking" },
+      );
       expect(await updater.isAppInstalled()).toBe(delta ? false : null);
       if (delta) expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
     },
