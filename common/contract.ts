@@ -1,6 +1,12 @@
 import { z } from "zod";
 import type { AppState } from "./app-state.ts";
-import type { CredentialRecord, DownloadProgressRecord, GameFilesReport, PageSettings } from "./records.ts";
+import type {
+  CredentialRecord,
+  DownloadProgressRecord,
+  GameFilesReport,
+  PageSettings,
+  SpaceShortage,
+} from "./records.ts";
 
 /** The reply of choose-install-location on a desktop without a folder dialog. */
 export interface NoFolderPicker {
@@ -56,6 +62,8 @@ export const credentialRecordSchema = z.object({
 export const commandArgs = {
   "check-for-updates": anything,
   "install-or-update-game": none,
+  // The answer to update-space-short: the installed build goes first, then the update installs.
+  "install-removing-build": none,
   "select-branch": z.tuple([z.string()]),
   "query-installed-state": none,
   // Without an argument the desktop's folder dialog asks; with one, the folder the player typed.
@@ -102,6 +110,7 @@ export type CommandArgs<C extends CommandName> = C extends "check-for-updates"
 export interface CommandReplies {
   "check-for-updates": undefined;
   "install-or-update-game": true | PhaseRefused;
+  "install-removing-build": true | PhaseRefused;
   "select-branch": true;
   "query-installed-state": InstalledState;
   "choose-install-location": string | null | NoFolderPicker | FolderRefused | PhaseRefused;
@@ -158,6 +167,8 @@ export interface EventValues {
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */
   "game-files-report": [report: GameFilesReport];
+  /** An update that cannot be staged beside the installed build, with the figures; nothing was downloaded. */
+  "update-space-short": [shortage: SpaceShortage];
 }
 
 export type EventName = keyof EventValues;

@@ -9,7 +9,7 @@ import { jobLeftBuild } from "./build-folder/installed-game.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
-import { recordBuildInstalled } from "./full-install.ts";
+import { endRewrite, recordBuildInstalled } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./unpack/patch-tool.ts";
 
@@ -151,6 +151,9 @@ export async function patchInstalledBuild(
   await clearCache(ctx);
   if (!patched) {
     log.error("installDeltaAndStartApp: Error applying delta");
+    // The tool wrote its temporary folder and left the build whole: it stays installed while
+    // the full build takes over, also when that cannot start.
+    await endRewrite(ctx, installPath);
     return "failed";
   }
   return "patched";

@@ -193,12 +193,17 @@ describe("full install", () => {
       const release = await firstRelease(3 * 1024 * 1024);
       const { updater, store, log } = s.fixture;
       store.set({ installPath: path.join(small, "Quenzaro") });
+      // Downloaded already: the space asked before a download does not stop its unpacking.
+      fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+      fs.copyFileSync(release.archivePath, cachedArchive(release));
       await updater.installApp();
       await s.fullInstallEnded();
       expect(log.lines).toContain(
         `warn The install drive is full: the downloaded archive is kept ${cachedArchive(release)}`,
       );
       expect(fs.existsSync(cachedArchive(release))).toBe(true);
+      // What the unpacking wrote, its staging folder, is gone with it.
+      expect(fs.readdirSync(small)).toEqual([]);
 
       store.set({ installPath: s.installPath });
       const gets = s.gets(urlPath(release.archiveUrl)).length;

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { SpaceShortage } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { refusesBuildFolder } from "./build-folder/build-folder-owner.ts";
 import type { FullUpdateEntry } from "./build-folder/install-journal.ts";
@@ -13,7 +14,9 @@ import {
   stagingHolder,
   swapInStaged,
 } from "./build-folder/staged-swap.ts";
+import { spaceShortage } from "./build-folder/update-space.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
+import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
@@ -93,6 +96,30 @@ export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string
   }
   if (await refusesBuildFolder(installPath, ctx.log, { trusted: true })) return false;
   return mayDeleteBuildFolder(installPath, ctx.layout.platform, ctx.log);
+}
+
+/**
+ * Returns why the full build cannot be downloaded and staged beside the installed one, or
+ * undefined when the drives can take it: the rest of the archive in the cache and the unpacked
+ * build beside the installed one, by the page's estimate of an archive's unpacked size.
+ */
+export async function fullUpdateShortage(
+  ctx: JobContext,
+  installPath: string,
+  archive: string,
+  size: number,
+): Promise<SpaceShortage | undefined> {
+  try {
+    const needs = [
+      { place: path.dirname(archive), bytes: await downloadBytesLeft(archive, size) },
+      { place: installPath, bytes: unpackedSpaceFor(size) },
+    ];
+    return await spaceShortage(needs, installPath, ctx.layout.platform);
+  } catch (error) {
+    // Without figures the update goes ahead: a full drive then fails the staging, not the build.
+    ctx.log.error("Error reading free space", error);
+    return undefined;
+  }
 }
 
 /** What a full build's unpacking needs: the folder, the checked archive, and the build it holds. */

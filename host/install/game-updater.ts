@@ -5,6 +5,7 @@ import {
   type DownloadProgressRecord,
   type GameFilesReport,
   type RequiredSpaceInfo,
+  type SpaceShortage,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import type { WindowControls } from "../shell/port.ts";
@@ -29,6 +30,7 @@ import {
   ARCHIVE_TEXTS,
   archiveTarget,
   finishFullInstall,
+  fullUpdateShortage,
   mayReplaceBuildFolder,
   unpackFullBuild,
 } from "./full-install.ts";
@@ -55,6 +57,7 @@ import {
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
+import { removeInstalledBuild } from "./uninstall.ts";
 import { type FeedVerdict, isUpdateAvailableFor, resumeHint, type UpdateCheck } from "./update-check.ts";
 
 export type { GameUpdaterDeps, GameUpdaterOptions };
@@ -80,6 +83,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly #log: Logger;
   readonly #windows: WindowControls;
   #phase: InstallPhase = IDLE;
+  /** Asks again what the last update found short, for the player's answer to it. */
+  #shortage: (() => Promise<SpaceShortage | undefined>) | undefined;
   /** Set once the launcher quits: nothing starts writing the game's folder after that. */
   #quitting: Promise<void> | undefined;
 
@@ -409,8 +414,13 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#log.info("Here is the installPath", installPath);
       const target = archiveTarget(manifest, ctx.folders.cacheDir, this.#log);
       if (!target) return;
-      const result = await this.#download("archive", target, ARCHIVE_TEXTS, () =>
-        mayReplaceBuildFolder(ctx, this.record.path()),
+      const result = await this.#download(
+        "archive",
+        target,
+        ARCHIVE_TEXTS,
+        async (size) =>
+          (await mayReplaceBuildFolder(ctx, this.record.path())) &&
+          (await this.#roomBeside(() => fullUpdateShortage(ctx, installPath, target.filePath, size))),
       );
       if (result.outcome !== "complete") return;
       this.#enter({ kind: "unpacking" });
@@ -423,6 +433,48 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     } finally {
       if (this.#phase.kind === "unpacking" || this.#phase.kind === "checking") this.#enter(IDLE);
     }
+  }
+
+  /**
+   * Returns true when the drives can take the update beside the installed build. Otherwise the
+   * page hears the figures and may have the installed build removed first; nothing is downloaded.
+   */
+  async #roomBeside(shortage: () => Promise<SpaceShortage | undefined>): Promise<boolean> {
+    const short = await shortage();
+    this.#shortage = short && shortage;
+    if (!short) return true;
+    this.#log.warn(
+      "Not enough space for the update beside the installed build",
+      JSON.stringify(short.drives),
+    );
+    this.emit("update-space-short", short);
+    this.space.refresh();
+    return false;
+  }
+
+  /**
+   * The player's answer to a shortage: the installed build goes first, then the update installs
+   * in full. Asked again first, so that a build is never removed for an update that would not
+   * fit without it, nor one that cannot fit at all.
+   */
+  async installRemovingBuild(): Promise<PhaseRefused | undefined> {
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    const installPath = this.record.path();
+    const short = await this.#shortage?.();
+    if (!installPath || !short?.removeFirstFits) {
+      this.#log.info("Remove the current build first ignored: the update fits, or does not fit even so");
+      if (short) this.emit("update-space-short", short);
+      return undefined;
+    }
+    if (await this.isAppRunning()) return void this.#log.info("Install ignored: App is already running");
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    this.#enter({ kind: "checking" });
+    try {
+      await removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true });
+    } finally {
+      this.#enter(IDLE);
+    }
+    return this.installApp();
   }
 
   /** Updates the installed build: by its delta, or by the full build when none can serve. */
@@ -468,7 +520,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     download: DownloadKind,
     target: DownloadTarget,
     texts: CacheDownloadTexts,
-    beforeTransfer?: () => Promise<boolean>,
+    beforeTransfer?: (size: number) => Promise<boolean>,
   ): Promise<CacheDownloadResult> {
     if (refusedForQuit(this.#jobs.ctx, "Download")) return Promise.resolve({ outcome: "stopped" });
     this.#enter({ kind: "downloading", download });

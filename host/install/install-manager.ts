@@ -15,6 +15,7 @@ export const PAGE_EVENTS = [
   "download-waiting-for-network",
   "download-notice",
   "go-to-sign-in",
+  "update-space-short",
 ] as const;
 
 export type PageEventName = (typeof PAGE_EVENTS)[number];
@@ -50,6 +51,8 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
   checkForGameUpdates(): Promise<void>;
   setSelectedBranch(branch: string): void;
   installApp(): Promise<PhaseRefused | undefined>;
+  /** Removes the installed build to make room, then installs the update in full. */
+  installRemovingBuild(): Promise<PhaseRefused | undefined>;
   doPauseDownload(): Promise<void>;
   resumeDownload(): Promise<void>;
   cancelDownload(): Promise<void>;

@@ -53,6 +53,7 @@ function defaultReplies(): HostReplies {
   return {
     "check-for-updates": undefined,
     "install-or-update-game": true,
+    "install-removing-build": true,
     "select-branch": true,
     "query-installed-state": { isInstalled: null, installPath: "" },
     "choose-install-location": null,

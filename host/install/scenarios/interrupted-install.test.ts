@@ -315,31 +315,35 @@ describe("a launcher that quits while the real tools work on the game's folder",
   it.each([
     { stopped: "before 7-Zip wrote a file", writes: false, installed: true },
     { stopped: "after a file of the build changed", writes: true, installed: false },
-  ])("a repair the quit stops $stopped counts as installed: $installed", async ({ writes, installed }) => {
-    s = await startInstallScenario({ branches: ["main"] });
-    const { updater, log, folders } = s.fixture;
-    await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
-    await s.check();
-    await updater.installApp();
-    await s.fullInstallEnded();
-    const payload = path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak");
-    fs.truncateSync(payload, 10);
-    await updater.verifyGameFiles();
-    const sevenZip = holdTool((args) => args[1] === "x" && args.includes("-spd") && !args.includes("-so"));
-    const repair = updater.repairGameFiles();
-    const pid = await sevenZip;
-    const quit = updater.endForQuit();
-    // What the tool had done by then: nothing, or one file written.
-    if (writes) fs.writeFileSync(payload, "half");
-    process.kill(pid, "SIGKILL");
-    await Promise.all([quit, repair]);
+  ])(
+    "a repair the quit stops $stopped counts as installed: $installed",
+    async ({ writes, installed }) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, log, folders } = s.fixture;
+      await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+      const payload = path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak");
+      fs.truncateSync(payload, 10);
+      await updater.verifyGameFiles();
+      const sevenZip = holdTool((args) => args[1] === "x" && args.includes("-spd") && !args.includes("-so"));
+      const repair = updater.repairGameFiles();
+      const pid = await sevenZip;
+      const quit = updater.endForQuit();
+      // What the tool had done by then: nothing, or one file written.
+      if (writes) fs.writeFileSync(payload, "half");
+      process.kill(pid, "SIGKILL");
+      await Promise.all([quit, repair]);
 
-    expect(await updater.isAppInstalled()).toBe(installed);
-    expect(installJournalIn(folders.userDataDir).read()).toEqual(
-      installed ? undefined : { job: "repair", installPath: s.installPath },
-    );
-    expect(log.lines.some((line) => line.startsWith("warn Repair ended by the quit"))).toBe(true);
-  }, 60_000);
+      expect(await updater.isAppInstalled()).toBe(installed);
+      expect(installJournalIn(folders.userDataDir).read()).toEqual(
+        installed ? undefined : { job: "repair", installPath: s.installPath },
+      );
+      expect(log.lines.some((line) => line.startsWith("warn Repair ended by the quit"))).toBe(true);
+    },
+    60_000,
+  );
 
   it("pauses a download, with its resume state saved", async () => {
     s = await startInstallScenario({ branches: ["main"] });
