@@ -42,6 +42,17 @@ function savedBytes(file: string): number {
     0,
   );
 }
+/** The bytes a resume asks for by its state file: each unfinished range again from its last saved block. */
+function bytesAskedOnResume(file: string): number {
+  const { chunks } = parseDownloadState(fs.readFileSync(`${file}._dls`, "utf8"));
+  return chunks
+    .filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
+    .reduce(
+      (sum, chunk) =>
+        sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
+      0,
+    );
+}
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 async function firstRelease(payloadBytes = 1024 * 1024): Promise<SampleRelease> {
@@ -376,15 +387,7 @@ describe("full install", () => {
     const saved = savedBytes(cachedArchive(release));
     expect(saved).toBeGreaterThan(0);
     expect(saved).toBeLessThan(size);
-    // Each unfinished range asks again for its last saved block.
-    const { chunks } = parseDownloadState(fs.readFileSync(`${cachedArchive(release)}._dls`, "utf8"));
-    const asked = chunks
-      .filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
-      .reduce(
-        (sum, chunk) =>
-          sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
-        0,
-      );
+    const asked = bytesAskedOnResume(cachedArchive(release));
 
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "left-over"), "x");
@@ -403,6 +406,54 @@ describe("full install", () => {
     expect(fs.existsSync(path.join(s.installPath, "left-over"))).toBe(false);
     expectInstalled(release);
     expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("Play while an update's download is paused plays the installed build; Resume then fetches only the rest", async () => {
+    const first = await firstRelease();
+    const { updater, store, log } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 3 * 1024 * 1024 });
+    const size = fs.statSync(next.archivePath).size;
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    await updater.installApp();
+    await vi.waitFor(() => expect(savedBytes(cachedArchive(next))).toBeGreaterThan(0), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    await updater.doPauseDownload();
+    await s.fullInstallEnded();
+    const saved = savedBytes(cachedArchive(next));
+
+    s.fixture.loginStore().set({
+      sessionTicketEncrypted: "q+/Zx0Ab4WcT1LoJbV8n3A==",
+      entityTokenEncrypted: "ZW50aXR5LXRva2VuLXNlYWxlZC0tLS0tLS0tLS0tLQ==",
+      entityTokenExpiration: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await updater.startApp();
+    expect(log.lines).toContain("info Start game keeps the paused download for Resume");
+    expect(log.lines.some((line) => line.startsWith("info Started app"))).toBe(true);
+    expectInstalled(first);
+    expect(store.get("lastDownloadPath")).toBe(cachedArchive(next));
+    // Once the start is no longer pending, Resume is offered again.
+    await vi.waitFor(() => expect(updater.phase).toEqual({ kind: "paused", download: "archive" }), {
+      timeout: 15_000,
+      interval: 100,
+    });
+    const asked = bytesAskedOnResume(cachedArchive(next));
+    s.server.faults.bytesPerSecond = undefined;
+    const before = s.server.requests.length;
+    await updater.resumeDownload();
+    await s.fullInstallEnded();
+
+    const fetched = s.server.requests
+      .slice(before)
+      .filter((request) => request.method === "GET" && request.path === urlPath(next.archiveUrl))
+      .reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0);
+    expect(fetched).toBe(asked);
+    expect(fetched).toBeLessThan(size - saved + 10 * RESUME_OVERLAP_BYTES + 1);
+    expectInstalled(next);
   });
 
   it("after a download cut off and a restart, gives the resume hint and completes the same file", async () => {

@@ -246,8 +246,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   }
 
   /**
-   * Starts the installed game, only while no install job runs: a paused download is given up,
-   * with the cache it lies in; a running one is never touched.
+   * Starts the installed game, only while no install job runs: a paused update's download stays
+   * in the cache, for Resume once the game has started; a running one is never touched.
    */
   async startApp(): Promise<void> {
     const log = this.#log;
@@ -261,12 +261,15 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
-    const giveUpPaused = this.#phase.kind === "paused";
+    const paused = this.#phase;
+    const keepsDownload = paused.kind === "paused";
     this.#enter({ kind: "starting", pending: false });
-    if (!(await clearCacheDir(this.#jobs.ctx.folders.cacheDir, log))) return this.#enter(IDLE);
-    if (giveUpPaused) this.record.forgetLastDownload();
+    // The cache holds nothing of use, but for a paused download's files.
+    if (!keepsDownload && !(await clearCacheDir(this.#jobs.ctx.folders.cacheDir, log)))
+      return this.#enter(IDLE);
+    if (keepsDownload) log.info("Start game keeps the paused download for Resume");
     await this.writeLockFile();
-    this.setPendingToStartApp();
+    this.setPendingToStartApp(keepsDownload ? paused : IDLE);
     await this.#jobs.launch.launch(installPath);
   }
 
@@ -285,11 +288,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     );
   }
 
-  /** Marks the game as just started for 5 seconds; an earlier call's timer still runs out on its own. */
-  setPendingToStartApp(): void {
+  /**
+   * Marks the game as just started for 5 seconds, then goes back to `after`: idle, or the paused
+   * download it started beside. An earlier call's timer still runs out on its own.
+   */
+  setPendingToStartApp(after: InstallPhase = IDLE): void {
     this.#enter({ kind: "starting", pending: true });
     setTimeout(() => {
-      if (this.#phase.kind === "starting") this.#enter(IDLE);
+      if (this.#phase.kind === "starting") this.#enter(after);
     }, PENDING_START_MS);
   }
 
