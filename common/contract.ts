@@ -85,6 +85,10 @@ export const commandArgs = {
   "query-launcher-update": none,
   "verify-game-files": none,
   "repair-game-files": none,
+  // The installed build's folder and size, what Uninstall game frees.
+  "query-installed-size": none,
+  "uninstall-game": none,
+  "open-install-folder": none,
   // The page's system facilities.
   "login-store-get": z.tuple([z.string().min(1)]),
   "login-store-set": z.tuple([z.string().min(1), jsonValue]),
@@ -130,6 +134,12 @@ export interface CommandReplies {
   /** Both run on; the page learns the outcome from game-files-progress and game-files-report. */
   "verify-game-files": true;
   "repair-game-files": true;
+  /** An empty path when no build is installed. */
+  "query-installed-size": { installPath: string; bytes: number };
+  /** True once the build is gone; false when it was refused, which the host logs. */
+  "uninstall-game": boolean | PhaseRefused;
+  /** False when there is no install folder to open. */
+  "open-install-folder": boolean;
   "login-store-get": unknown;
   "login-store-set": undefined;
   "login-store-clear": undefined;

@@ -14,6 +14,7 @@ import type { SpaceFigures } from "./build-folder/disk-space.ts";
 import type { GameLayout } from "./build-folder/game-layout.ts";
 import { chooseInstallLocation } from "./build-folder/install-location.ts";
 import { removeUnfinishedBuild } from "./build-folder/owned-folder.ts";
+import { folderBytes } from "./build-folder/update-space.ts";
 import {
   chooseUpdateRoad,
   DELTA_TEXTS,
@@ -694,6 +695,37 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     // The reads above took time: another command may have started meanwhile.
     if (!this.#refuseUnless(command, phases) || this.#jobs.slot.transfer) return undefined;
     return game.installPath;
+  }
+
+  // ---- Uninstall ----
+
+  /** Returns the install folder and the bytes its build takes, what an uninstall frees; the path is "" when none is installed. */
+  async installedSize(): Promise<{ installPath: string; bytes: number }> {
+    const game = await this.readGameState(false);
+    if (game.installed !== true || !game.installPath) return { installPath: "", bytes: 0 };
+    return { installPath: game.installPath, bytes: await folderBytes(game.installPath) };
+  }
+
+  /**
+   * Removes the installed build, only what the launcher installed, with its cache, a paused
+   * download and the journal; refused while the game runs or another job does. Returns true
+   * once the build is gone.
+   */
+  async uninstallGame(): Promise<boolean | PhaseRefused> {
+    const command = "Uninstall game";
+    if (!this.#refuseUnless(command, ["idle", "paused"])) return phaseRefusal(this.#phase) ?? false;
+    const installPath = await this.#filesCheckable(command, ["idle", "paused"]);
+    if (installPath === undefined) return false;
+    this.#enter({ kind: "cancelling" });
+    try {
+      return (await removeInstalledBuild(this.#jobs.ctx, installPath)) !== undefined;
+    } catch (error) {
+      this.#log.error("Error uninstalling the game", error);
+      return false;
+    } finally {
+      this.#jobs.files.forgetReport();
+      this.#enter(IDLE);
+    }
   }
 
   // ---- Quitting ----

@@ -65,5 +65,7 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
     current: string,
     typedFolder?: string,
   ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused>;
+  installedSize(): Promise<{ installPath: string; bytes: number }>;
+  uninstallGame(): Promise<boolean | PhaseRefused>;
   endForQuit(): Promise<void>;
 }

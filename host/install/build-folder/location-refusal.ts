@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { LocationRefusal } from "../../../common/contract.ts";
-import { type LauncherFolders, type PlatformTag, platformTag } from "../../config/paths.ts";
+import { type LauncherFolders, type PlatformTag, platformTag, windowsFolder } from "../../config/paths.ts";
 import { nearestExisting } from "../download/free-space.ts";
 
 const pathsOf = (platform: PlatformTag): path.PlatformPath => (platform === "win" ? path.win32 : path.posix);
@@ -12,7 +12,7 @@ const POSIX_SYSTEM_FOLDERS = ["/etc", "/proc", "/sys", "/dev", "/usr"];
 /** Returns the folders of Windows itself, from the environment where it names them. */
 function windowsSystemFolders(env: NodeJS.ProcessEnv): string[] {
   return [
-    env.SystemRoot || "C:\\Windows",
+    windowsFolder(env),
     env.ProgramFiles || "C:\\Program Files",
     env["ProgramFiles(x86)"] || "C:\\Program Files (x86)",
   ];

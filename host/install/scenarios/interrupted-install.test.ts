@@ -320,10 +320,13 @@ describe("a launcher that quits while the real tools work on the game's folder",
     async ({ writes, installed }) => {
       s = await startInstallScenario({ branches: ["main"] });
       const { updater, log, folders } = s.fixture;
-      await s.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      const files = manyFiles("1.0.0");
+      await s.release({ branch: "main", version: "1.0.0", files });
       await s.check();
       await updater.installApp();
       await s.fullInstallEnded();
+      // Many damaged files: the repair's 7-Zip run is long enough to be caught at work.
+      for (const name of Object.keys(files)) fs.truncateSync(path.join(s.installPath, name), 2);
       const payload = path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak");
       fs.truncateSync(payload, 10);
       await updater.verifyGameFiles();
