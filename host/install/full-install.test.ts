@@ -306,6 +306,14 @@ describe("full install", () => {
     );
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
     expect(updater.phase.kind).toBe("idle");
+
+    // Its archive in the cache already, no transfer to refuse: the unpacking refuses it.
+    fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+    fs.copyFileSync(release.archivePath, cachedArchive(release));
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(fs.existsSync(path.join(folders.cacheDir, "games"))).toBe(false);
+    expect(fs.existsSync(cachedArchive(release))).toBe(true);
   });
 
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
@@ -536,6 +544,33 @@ describe("full install", () => {
       expect(s.gets(new URL(next.archiveUrl).pathname)).toEqual([]);
       // The build there stays as it was.
       expectInstalled(release);
+    },
+  );
+
+  // Only root can give a folder to another user.
+  it.runIf(process.getuid?.() === 0)(
+    "installs and updates in a sticky shared folder where another user put a folder at the old marker's name",
+    async () => {
+      await firstRelease();
+      const { updater } = s.fixture;
+      const shared = path.dirname(s.installPath);
+      fs.mkdirSync(shared, { recursive: true });
+      fs.chmodSync(shared, 0o1777);
+      const planted = installMarkerPath(s.installPath);
+      fs.mkdirSync(planted);
+      fs.chownSync(planted, 65534, 65534);
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+      const next = await s.release({ branch: "main", version: "1.1.0" });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+
+      expectInstalled(next);
+      expect(await updater.isAppInstalled()).toBe(true);
+      // Theirs stays theirs, untouched.
+      expect(fs.statSync(planted).uid).toBe(65534);
     },
   );
 

@@ -87,13 +87,7 @@ export async function runPrerequisites(installPath: string, log: Logger): Promis
  */
 export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string): Promise<boolean> {
   if (!installPath) return true;
-  const { platform } = ctx.layout;
-  const forbidden =
-    launcherFolderOf(installPath, ctx.folders, platform) ?? systemFolderOf(installPath, platform);
-  if (forbidden) {
-    ctx.log.error("Refusing the install folder: it lies in a folder the launcher must not use,", forbidden);
-    return false;
-  }
+  if (refusesForbiddenFolder(ctx, installPath)) return false;
   if (await refusesBuildFolder(installPath, ctx.log, { trusted: true })) return false;
   return mayDeleteBuildFolder(installPath, ctx.layout.platform, ctx.log);
 }
@@ -122,6 +116,17 @@ export async function fullUpdateShortage(
   }
 }
 
+/** Returns true, logged, when the install path lies in a launcher's own or a system folder. */
+function refusesForbiddenFolder(ctx: JobContext, installPath: string): boolean {
+  const { platform } = ctx.layout;
+  const forbidden =
+    launcherFolderOf(installPath, ctx.folders, platform) ?? systemFolderOf(installPath, platform);
+  if (forbidden) {
+    ctx.log.error("Refusing the install folder: it lies in a folder the launcher must not use,", forbidden);
+  }
+  return forbidden !== undefined;
+}
+
 /** What a full build's unpacking needs: the folder, the checked archive, and the build it holds. */
 export interface FullBuild {
   installPath: string;
@@ -144,7 +149,7 @@ export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promis
   try {
     // Asked again: a cached archive comes without the download's check. A folder of the
     // player's own files is unpacked over: only what the build brings replaces theirs.
-    if (await refusesBuildFolder(installPath, log)) {
+    if (refusesForbiddenFolder(ctx, installPath) || (await refusesBuildFolder(installPath, log))) {
       log.warn("The install folder cannot be written: the downloaded archive is kept", archive);
       return false;
     }
