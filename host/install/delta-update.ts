@@ -6,7 +6,9 @@ import {
   sharedBuildParent,
 } from "./build-folder/build-folder-owner.ts";
 import { jobLeftBuild } from "./build-folder/installed-game.ts";
+import { spaceShortage } from "./build-folder/update-space.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
+import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { endRewrite, recordBuildInstalled } from "./full-install.ts";
@@ -93,7 +95,29 @@ export async function chooseUpdateRoad(
     log.warn("Other users may write beside the game's folder, updating with the full build instead:", shared);
     return { road: "full" };
   }
+  if (await deltaCannotFit(ctx, target, manifest?.latest?.size)) return { road: "full" };
   return { road: "delta", target };
+}
+
+/**
+ * Returns true, logged, when the manifest's sizes say the drives cannot take the delta in the
+ * cache and the patch tool's copy of the new build beside the installed one: the full build, which
+ * asks the player, takes over before anything is downloaded. Without the sizes the patch is tried.
+ */
+async function deltaCannotFit(
+  ctx: JobContext,
+  target: { filePath: string; size?: number },
+  buildArchiveSize: number | undefined,
+): Promise<boolean> {
+  const installPath = ctx.record.path();
+  if (!target.size || !buildArchiveSize || !installPath) return false;
+  const needs = [
+    { place: path.dirname(target.filePath), bytes: await downloadBytesLeft(target.filePath, target.size) },
+    { place: installPath, bytes: unpackedSpaceFor(buildArchiveSize) },
+  ];
+  const short = await spaceShortage(needs, installPath, ctx.layout.platform).catch(() => undefined);
+  if (short) ctx.log.warn("The patch cannot fit beside the build, updating with the full build instead");
+  return short !== undefined;
 }
 
 /** Returns true, with a log line, when a job cannot write the stored install folder. */

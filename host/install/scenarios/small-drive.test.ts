@@ -35,6 +35,8 @@ interface Row {
   corrupt?: boolean;
   /** The next build comes as a delta from the first. */
   delta?: boolean;
+  /** The manifest gives no sizes (an older feed's): nothing can be known of the patch's needs before it runs. */
+  sizeless?: boolean;
   /** The player answers the shortage with "Remove the current build first and install". */
   removeFirst?: boolean;
   /** What the launcher says of the drives, if anything. */
@@ -78,6 +80,16 @@ const rows: Row[] = [
           firstMiB: 1.6,
           nextMiB: 1.6,
           delta: true,
+          sizeless: true,
+          asks: { removeFirstFits: true },
+          installed: "1.0.0",
+        },
+        {
+          name: "a delta that cannot fit is not downloaded: the full build asks instead",
+          driveMiB: 3,
+          firstMiB: 1.6,
+          nextMiB: 1.6,
+          delta: true,
           asks: { removeFirstFits: true },
           installed: "1.0.0",
         },
@@ -89,12 +101,12 @@ describe("updates on a small drive", () => {
   it.for(rows)("$name", { timeout: 60_000 }, async (row, context) => {
     drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-drive-"));
     mountTmpfsOrSkip(context, drive, `size=${row.driveMiB}m,mode=0755`);
-    s = await startInstallScenario({ branches: ["main"], signed: !row.corrupt });
+    s = await startInstallScenario({ branches: ["main"], signed: !row.corrupt && !row.sizeless });
     const { updater, store, folders, log } = s.fixture;
     const installPath = path.join(drive, "Quenzaro");
     store.set({ installPath });
     const bytes = (mib: number) => Math.round(mib * MiB);
-    const plain = { level: 0, checksums: !row.corrupt };
+    const plain = { level: 0, checksums: !row.corrupt && !row.sizeless };
     const first = await s.release({
       branch: "main",
       version: "1.0.0",
@@ -125,8 +137,13 @@ describe("updates on a small drive", () => {
     await updater.installApp();
     await s.fullInstallEnded();
 
-    // The patch ran, and failed for want of room for its temporary copy.
-    if (row.delta) expect(log.lines).toContain("error close: Error applying delta");
+    // Without sizes the patch ran, and failed for want of room for its temporary copy; with
+    // them, neither it nor its delta came.
+    if (row.delta) {
+      expect(log.lines.includes("error close: Error applying delta")).toBe(row.sizeless === true);
+      const [delta] = Object.values(next.deltas);
+      expect(s.gets(new URL(delta?.url ?? "").pathname).length > 0).toBe(row.sizeless === true);
+    }
     const archiveGets = () => s?.gets(new URL(next.archiveUrl).pathname) ?? [];
     if (row.asks) {
       expect(asked).toHaveLength(1);
