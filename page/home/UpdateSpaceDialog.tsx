@@ -4,6 +4,15 @@ import type { SpaceShortage } from "../../common/records.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
 
+/** Returns what the dialog says of the shortage: a first install, or an update beside a build. */
+function shortageText({ buildBytes, removeFirstFits }: SpaceShortage): string {
+  if (buildBytes === 0)
+    return "The game does not fit on this drive. Free some space, or choose another install folder.";
+  return removeFirstFits
+    ? "The update does not fit beside the installed game. Your game stays playable as it is."
+    : "The update does not fit on this drive, even without the installed game. Free some space, or choose another install folder.";
+}
+
 /**
  * Says that an update cannot be put beside the installed build, with each drive's free and
  * needed space, and offers to remove the installed build first when the update then fits.
@@ -24,10 +33,8 @@ export function UpdateSpaceDialog() {
     <Modal opened={shortage !== undefined} onClose={close} title="Not enough space for the update" centered>
       {shortage && (
         <Stack gap="sm">
-          <Text size="sm">
-            {shortage.removeFirstFits
-              ? "The update does not fit beside the installed game. Your game stays playable as it is."
-              : "The update does not fit on this drive, even without the installed game. Free some space, or choose another install folder."}
+          <Text size="sm" data-testid="update-space-why">
+            {shortageText(shortage)}
           </Text>
           {shortage.drives.map((drive) => (
             <Text
