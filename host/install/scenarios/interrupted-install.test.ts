@@ -10,6 +10,7 @@ import {
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
 import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
 import { IDLE_WHILE_PRESENT } from "../../../dev/test-support/fixtures/stand-in-script.ts";
+import { mountTmpfsOrSkip, unmount } from "../../../dev/test-support/fixtures/tmpfs.ts";
 import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
 import { installJournalIn } from "../build-folder/install-journal.ts";
 import { applicationInfoFolder } from "../build-folder/installed-game.ts";
@@ -21,7 +22,10 @@ const launcherChild = path.join(repoRoot, "dev/test-support/children/launcher-ch
 
 let s: InstallScenario | undefined;
 const started: number[] = [];
+let mountedAt: string | undefined;
 afterEach(async () => {
+  if (mountedAt) unmount(mountedAt);
+  mountedAt = undefined;
   for (const pid of started.splice(0)) {
     try {
       process.kill(pid, "SIGKILL");
@@ -367,17 +371,26 @@ describe("a launcher that quits while the real tools work on the game's folder",
 });
 
 describe("a launcher killed (SIGKILL) at each step of a full update", () => {
-  it.each([
+  const steps = [
     { step: "unpacking", after: "1.0.0" },
     { step: "staged", after: "1.1.0" },
     { step: "old-out", after: "1.1.0" },
     { step: "new-in", after: "1.1.0" },
-  ])(
-    "at $step leaves one whole build, $after, installed after the next start",
-    async ({ step, after }) => {
+  ];
+  // A drive mounted at the install folder cannot be renamed: the build is staged inside it.
+  const rows = [false, true].flatMap((mounted) => steps.map((row) => ({ ...row, mounted })));
+  it.for(rows)(
+    "at $step (a drive mounted at the install folder: $mounted) leaves one whole build, $after, installed after the next start",
+    { timeout: 60_000 },
+    async ({ step, after, mounted }, context) => {
       s = await startInstallScenario({ branches: ["main"] });
       const scenario = s;
-      await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      if (mounted) {
+        fs.mkdirSync(scenario.installPath, { recursive: true });
+        mountTmpfsOrSkip(context, scenario.installPath, "size=16m,mode=0755");
+        mountedAt = scenario.installPath;
+      }
+      const first = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
       await scenario.check();
       await scenario.fixture.updater.installApp();
       await scenario.fullInstallEnded();
@@ -403,16 +416,14 @@ describe("a launcher killed (SIGKILL) at each step of a full update", () => {
       expect(await again.updater.isAppInstalled()).toBe(true);
       expect(await again.installedInfo(".version")).toBe(after);
       expect(again.store.get("localVersion")).toBe(after);
-      const built = after === "1.1.0" ? next.buildDir : path.join(scenario.fixture.root, "builds");
-      if (after === "1.1.0") {
-        const payload = "Quenzaro/Content/Paks/payload.pak";
-        expect(fs.readFileSync(path.join(scenario.installPath, payload))).toEqual(
-          fs.readFileSync(path.join(built, payload)),
-        );
-      }
+      const payload = "Quenzaro/Content/Paks/payload.pak";
+      expect(fs.readFileSync(path.join(scenario.installPath, payload))).toEqual(
+        fs.readFileSync(path.join((after === "1.1.0" ? next : first).buildDir, payload)),
+      );
+      // Nothing half-written is left, beside the build or in it.
       expect(fs.readdirSync(path.dirname(scenario.installPath))).toEqual(["Quenzaro"]);
+      expect(fs.readdirSync(scenario.installPath).filter((name) => name.includes("update"))).toEqual([]);
       expect(installJournalIn(scenario.fixture.folders.userDataDir).read()).toBeUndefined();
     },
-    60_000,
   );
 });
