@@ -5,6 +5,7 @@ import type {
   DownloadProgressRecord,
   GameFilesReport,
   PageSettings,
+  SpaceShortage,
   UpdateDetails,
 } from "./records.ts";
 
@@ -13,9 +14,16 @@ export interface NoFolderPicker {
   noFolderPicker: true;
 }
 
-/** The reply of Choose install location for a folder that holds files the launcher did not install. */
+/**
+ * Why Choose install location refused a folder: it holds files the launcher did not install, it
+ * is one of the launcher's own folders or a system folder, or the player cannot make and write it.
+ */
+export type LocationRefusal = "player-files" | "launcher-folder" | "system-folder" | "not-writable";
+
+/** The reply of Choose install location for a folder the launcher will not install into. */
 export interface FolderRefused {
   refusedFolder: string;
+  reason: LocationRefusal;
 }
 
 /** What the install manager may be doing besides nothing, by the names its log lines give. */
@@ -61,6 +69,8 @@ export const credentialRecordSchema = z.object({
 export const commandArgs = {
   "check-for-updates": anything,
   "install-or-update-game": none,
+  // The answer to update-space-short: the installed build goes first, then the update installs.
+  "install-removing-build": none,
   "select-branch": z.tuple([z.string()]),
   "query-installed-state": none,
   // Without an argument the desktop's folder dialog asks; with one, the folder the player typed.
@@ -86,6 +96,10 @@ export const commandArgs = {
   "query-launcher-update": none,
   "verify-game-files": none,
   "repair-game-files": none,
+  // The installed build's folder and size, what Uninstall game frees.
+  "query-installed-size": none,
+  "uninstall-game": none,
+  "open-install-folder": none,
   // The page's system facilities.
   "login-store-get": z.tuple([z.string().min(1)]),
   "login-store-set": z.tuple([z.string().min(1), jsonValue]),
@@ -111,6 +125,7 @@ export type CommandArgs<C extends CommandName> = C extends "check-for-updates"
 export interface CommandReplies {
   "check-for-updates": undefined;
   "install-or-update-game": true | PhaseRefused;
+  "install-removing-build": true | PhaseRefused;
   "select-branch": true;
   "query-installed-state": InstalledState;
   "choose-install-location": string | null | NoFolderPicker | FolderRefused | PhaseRefused;
@@ -133,6 +148,12 @@ export interface CommandReplies {
   /** Both run on; the page learns the outcome from game-files-progress and game-files-report. */
   "verify-game-files": true;
   "repair-game-files": true;
+  /** An empty path when no build is installed. */
+  "query-installed-size": { installPath: string; bytes: number };
+  /** True once the build is gone; false when it was refused, which the host logs. */
+  "uninstall-game": boolean | PhaseRefused;
+  /** False when there is no install folder to open. */
+  "open-install-folder": boolean;
   "login-store-get": unknown;
   "login-store-set": undefined;
   "login-store-clear": undefined;
@@ -178,6 +199,8 @@ export interface EventValues {
   "game-files-progress": [percent: number];
   /** At the end of each check of the installed files, a repair's included. */
   "game-files-report": [report: GameFilesReport];
+  /** An update that cannot be staged beside the installed build, with the figures; nothing was downloaded. */
+  "update-space-short": [shortage: SpaceShortage];
 }
 
 export type EventName = keyof EventValues;

@@ -109,3 +109,22 @@ export interface GameFilesReport {
    */
   repair?: "paused" | "stopped" | "failed";
 }
+
+/** One drive an update writes to: its name, its free bytes and the bytes the update needs there. */
+export interface DriveSpace {
+  driveName: string;
+  available: number;
+  required: number;
+}
+
+/**
+ * Why an update did not start: the drives it writes to cannot hold the new build beside the
+ * installed one. `buildBytes` is what removing the installed build frees; `removeFirstFits` says
+ * whether the update fits once it is gone.
+ */
+export interface SpaceShortage {
+  drives: DriveSpace[];
+  installPath: string;
+  buildBytes: number;
+  removeFirstFits: boolean;
+}

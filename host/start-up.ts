@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { CommandHandlers } from "./channel/command-router.ts";
 import {
   ensureExecutable,
@@ -161,6 +162,14 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     else createMainWindow();
   });
   core.router.register(windowCommandHandlers(shell, currentMain, () => core.updater.phase, selfUpdate));
+  core.router.register({
+    "open-install-folder": () => {
+      const folder = core.updater.record.path();
+      if (!folder || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return false;
+      shell.openFolder(folder);
+      return true;
+    },
+  });
 
   return { core, folders, mainWindow: currentMain, isQuitting: () => quitting };
 }

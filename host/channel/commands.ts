@@ -35,6 +35,9 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     // Install, pause, resume and cancel wait for their operation and reply true whatever it did,
     // but for an install refused in what the install manager is doing, which the page names.
     "install-or-update-game": async () => (await updater.installApp()) ?? (true as const),
+    "install-removing-build": async () => (await updater.installRemovingBuild()) ?? (true as const),
+    "query-installed-size": () => updater.installedSize(),
+    "uninstall-game": () => updater.uninstallGame(),
     "pause-download": async () => {
       await updater.doPauseDownload();
       return true as const;

@@ -169,7 +169,12 @@ function isWritableFolder(folder: string): boolean {
  * place where a file of the same name can be put.
  */
 export function windowsSystemProgram(fileName: string, env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(env.SystemRoot || "C:\\Windows", "System32", fileName);
+  return path.join(windowsFolder(env), "System32", fileName);
+}
+
+/** Returns the folder Windows itself is installed in. */
+export function windowsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SystemRoot || "C:\\Windows";
 }
 
 /** Makes a shipped tool or the installed game runnable on macOS and Linux; never fails. */

@@ -1,10 +1,17 @@
-import fs from "node:fs";
+
 import path from "node:path";
 import type { DownloadProgress } from "../../common/records.ts";
 import { sharedBuildParent } from "./build-folder/build-folder-owner.ts";
 import { removeFolderLinks } from "./build-folder/folder-links.ts";
-import { jobLeftBuild, removeInstallMarker, writeInstallMarker } from "./build-folder/installed-game.ts";
-import { emptyFolder } from "./build-folder/owned-folder.ts";
+import type { FullUpdateEntry } from "./build-folder/install-journal.ts";
+import { jobLeftBuild } from "./build-folder/installed-game.ts";
+import { isLauncherFolder } from "./build-folder/owned-folder.ts";
+import {
+  discardStaging,
+  makeStagingFolder,
+  stagingHolder,
+  swapInStaged,
+} from "./build-folder/staged-swap.ts";
 import { writeBuildFiles } from "./chunks/build-writer.ts";
 import { ChunkCache } from "./chunks/chunk-cache.ts";
 import { type ChunkFetchOutcome, fetchChunks } from "./chunks/chunk-fetcher.ts";
@@ -15,7 +22,7 @@ import { KeptIndex } from "./chunks/kept-index.ts";
 import type { BandwidthLimit } from "./download/bandwidth-limit.ts";
 import { type FeedLocation, fetchManifest } from "./feed/feed.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
-import { recordBuildInstalled } from "./full-install.ts";
+import { endRewrite, recordBuildInstalled } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
 
 /** The update road by chunks: the wanted build's index and store, and what it takes from where. */
@@ -118,8 +125,9 @@ export class ChunkUpdates {
   }
 
   /**
-   * Writes the road's build from the installed files and the fetched chunks into a folder beside
-   * the build, then moves it in; the installed build stays whole until the new one is written.
+   * Writes the road's build from the installed files and the fetched chunks into a staging folder
+   * beside the build, then swaps it in as a full update does, every step in the journal: the
+   * installed build stays whole until the new one is written and checked.
    */
   async install(
     road: ChunkRoad,
@@ -129,14 +137,29 @@ export class ChunkUpdates {
     const ctx = this.#ctx;
     const { log } = ctx;
     if (refusedForQuit(ctx, "Writing the build from chunks")) return "quit";
-    const staging = path.join(path.dirname(installPath), `.${path.basename(installPath)}.chunk-update`);
+    let entry: FullUpdateEntry | undefined;
     try {
-      await fs.promises.rm(staging, { recursive: true, force: true });
-      const written = await this.#writeAll(road, installPath, staging);
-      if (!written) return "failed";
+      entry = {
+        job: "full",
+        installPath,
+        holder: await stagingHolder(installPath),
+        ownsFolder: await isLauncherFolder(installPath, ctx.layout.platform),
+        step: "unpacking",
+        localVersion: manifest.latest?.version ?? "",
+        localBranch: manifest.latest?.branch ?? "",
+      };
+      await ctx.journal.write(entry);
+      const staged = await makeStagingFolder(entry);
+      const written = await this.#writeAll(road, installPath, staged);
+      // A quit leaves the journal: the next start removes the staging folder, the build untouched.
       if (ctx.quitting()) return "quit";
-      await moveBuildIn(ctx, staging, installPath);
-      if (!(await jobLeftBuild(installPath, ctx.layout, log))) return "failed";
+      if (!written || !(await jobLeftBuild(staged, ctx.layout, log))) {
+        await discardStaging(entry, ctx.journal);
+        return "failed";
+      }
+      entry = { ...entry, step: "staged" };
+      await ctx.journal.write(entry);
+      await swapInStaged(entry, ctx.journal, ctx.observeSwap);
       await recordBuildInstalled(ctx, installPath, manifest);
       const { branch = "", version = "" } = manifest.latest ?? {};
       this.kept.keep(branch, version, road.wanted);
@@ -145,9 +168,12 @@ export class ChunkUpdates {
       return "installed";
     } catch (error) {
       log.error("Error updating by chunks", error);
+      // Before the swap began only the staging folder was written; a swap under way is finished
+      // at the next start, which the journal tells.
+      if (entry?.step === "unpacking" && !ctx.quitting()) {
+        await discardStaging(entry, ctx.journal).catch(() => {});
+      }
       return ctx.quitting() ? "quit" : "failed";
-    } finally {
-      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => {});
     }
   }
 
@@ -228,21 +254,21 @@ export class ChunkUpdates {
       ...index,
       entries: index.entries.filter((entry) => files.includes(entry.path)),
     };
-    await writeInstallMarker(installPath, "unpack");
+    await ctx.journal.write({ job: "repair", installPath });
     await removeFolderLinks(installPath, [...files], log);
     let written = await writeBuildFiles(installPath, only, plan.files, sources, { whole: true });
     let fetched = 0;
     if (written.missing.length > 0) {
       const bytes = await this.#fetchQuietly(store, written.missing);
       // The files not written are as they were: the build stays installed, still to repair.
-      if (bytes === undefined) return removeInstallMarker(installPath).then(() => false);
+      if (bytes === undefined) return endRewrite(ctx, installPath).then(() => false);
       fetched = bytes;
       const reused = written.reusedBytes;
       written = await writeBuildFiles(installPath, only, plan.files, sources, { whole: false });
-      if (written.missing.length > 0) return removeInstallMarker(installPath).then(() => false);
+      if (written.missing.length > 0) return endRewrite(ctx, installPath).then(() => false);
       written.reusedBytes = Math.max(reused, written.reusedBytes);
     }
-    await removeInstallMarker(installPath);
+    await endRewrite(ctx, installPath);
     log.info("Repaired game files from chunks: bytes fetched", fetched, "bytes reused", written.reusedBytes);
     await clearCache(ctx);
     return true;
@@ -252,20 +278,4 @@ export class ChunkUpdates {
     const { localBranch, localVersion } = this.#ctx.record.installed();
     return fetchManifest(this.#feed(), localBranch, localVersion, this.#ctx.log);
   }
-}
-
-/**
- * Moves a build written beside the install folder into it, in the order a full install
- * replaces a build: the marker first, the old build's entries out, the new ones in by renames;
- * the marker goes when the build is recorded. A kill half-way leaves a build marked as not
- * installed, which the next Install reinstalls. This is the one step the staged swap of full
- * updates replaces once it lands.
- */
-async function moveBuildIn(ctx: JobContext, staging: string, installPath: string): Promise<void> {
-  await writeInstallMarker(installPath, "unpack");
-  await emptyFolder(installPath);
-  for (const name of await fs.promises.readdir(staging)) {
-    await fs.promises.rename(path.join(staging, name), path.join(installPath, name));
-  }
-  ctx.log.info("Moved the build written from chunks into", installPath);
 }

@@ -192,8 +192,9 @@ describe(`delta update with ${patchTool.name}`, () => {
     // The full install that took over owns the flag until it ends.
     expect(installFlags(updater.phase).isExtracting).toBe(true);
     await s.fullInstallEnded();
-    // The old build goes only once the new one's archive is complete.
-    expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
+    // The new build is staged beside the old one and swapped in; no staging folder stays.
+    expect(log.lines).toContain(`info Extracted latest version to ${s.installPath}`);
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
     expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
     expectBuild(next);
     expect(installFlags(updater.phase).isExtracting).toBe(false);

@@ -1,11 +1,18 @@
 import path from "node:path";
 import type { Logger } from "../log.ts";
-import { refusesBuildFolder, sharedBuildParent } from "./build-folder/build-folder-owner.ts";
-import { jobLeftBuild, writeInstallMarker } from "./build-folder/installed-game.ts";
+import {
+  claimBuildFolder,
+  refusesBuildFolder,
+  sharedBuildParent,
+} from "./build-folder/build-folder-owner.ts";
+import { jobLeftBuild } from "./build-folder/installed-game.ts";
+import { spaceShortage } from "./build-folder/update-space.ts";
 import type { ChunkRoad } from "./chunk-update.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
+import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
+import { endRewrite, recordBuildInstalled } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
 import { applyDeltaPatch, findPatchTool, patchToolPath } from "./unpack/patch-tool.ts";
 
@@ -97,7 +104,29 @@ export async function chooseUpdateRoad(
     log.info("Updating by chunks: they weigh less than the delta", chunks.plan.fetchBytes, target.size);
     return chunks;
   }
+  if (await deltaCannotFit(ctx, target, manifest?.latest?.size)) return { road: "full" };
   return { road: "delta", target };
+}
+
+/**
+ * Returns true, logged, when the manifest's sizes say the drives cannot take the delta in the
+ * cache and the patch tool's copy of the new build beside the installed one: the full build, which
+ * asks the player, takes over before anything is downloaded. Without the sizes the patch is tried.
+ */
+async function deltaCannotFit(
+  ctx: JobContext,
+  target: { filePath: string; size?: number },
+  buildArchiveSize: number | undefined,
+): Promise<boolean> {
+  const installPath = ctx.record.path();
+  if (!target.size || !buildArchiveSize || !installPath) return false;
+  const needs = [
+    { place: path.dirname(target.filePath), bytes: await downloadBytesLeft(target.filePath, target.size) },
+    { place: installPath, bytes: unpackedSpaceFor(buildArchiveSize) },
+  ];
+  const short = await spaceShortage(needs, installPath, ctx.layout.platform).catch(() => undefined);
+  if (short) ctx.log.warn("The patch cannot fit beside the build, updating with the full build instead");
+  return short !== undefined;
 }
 
 /** Returns true, with a log line, when a job cannot write the stored install folder. */
@@ -114,19 +143,22 @@ export async function refusesStoredBuildFolder(ctx: JobContext): Promise<boolean
 export type PatchOutcome = "patched" | "refused" | "quit" | "broken" | "failed";
 
 /**
- * Patches the install folder in place. The cache goes as soon as the build is whole, before the
- * patch result is looked at; a failed patch then reinstalls in full from an empty cache.
+ * Patches the install folder in place and records the patched build installed. The cache goes
+ * as soon as the build is whole, before the patch result is looked at; a failed patch then
+ * reinstalls in full from an empty cache.
  */
 export async function patchInstalledBuild(
   ctx: JobContext,
   installPath: string,
   deltaPath: string,
+  manifest: UpdaterManifest | undefined,
 ): Promise<PatchOutcome> {
   const { log, folders } = ctx;
   // A folder the patch cannot write keeps its build, unmarked, and the delta for a later try.
   if (refusedForQuit(ctx, "Patching") || (await refusesStoredBuildFolder(ctx))) return "refused";
-  // A patch stopped half-way leaves a build that no longer counts as installed.
-  await writeInstallMarker(installPath, "patch");
+  // A patch stopped half-way leaves a build that no longer counts as installed: the journal says so.
+  await claimBuildFolder(installPath);
+  await ctx.journal.write({ job: "patch", installPath });
   const patched = await applyDeltaPatch(installPath, deltaPath, installPath, {
     resourceBase: folders.resourceBase,
     platform: folders.platform,
@@ -135,19 +167,26 @@ export async function patchInstalledBuild(
     tools: ctx.tools,
   });
   if (!patched && ctx.quitting()) {
-    // A patch ended half-way keeps its marker; nothing is reinstalled from here.
+    // A patch ended half-way stays in the journal; nothing is reinstalled from here.
     log.warn("Patching ended by the quit: the build counts as not installed", installPath);
     return "quit";
   }
+  // Recorded at once: a quit during the wait below must not cost the player a full reinstall.
+  const recorded = patched === true && (await jobLeftBuild(installPath, ctx.layout, log));
+  if (recorded) await recordBuildInstalled(ctx, installPath, manifest);
   await ctx.pause(SETTLE_AFTER_PATCH_MS);
   if (!(await jobLeftBuild(installPath, ctx.layout, log))) {
     log.error("Error installing delta, app not found in install path", installPath);
     if (!patched) await discardCachedFile(deltaPath);
     return "broken";
   }
+  if (patched && !recorded) await recordBuildInstalled(ctx, installPath, manifest);
   await clearCache(ctx);
   if (!patched) {
     log.error("installDeltaAndStartApp: Error applying delta");
+    // The tool wrote its temporary folder and left the build whole: it stays installed while
+    // the full build takes over, also when that cannot start.
+    await endRewrite(ctx, installPath);
     return "failed";
   }
   return "patched";

@@ -91,7 +91,7 @@ export class DownloadSlot {
     target: DownloadTarget,
     texts: CacheDownloadTexts,
     hooks: SlotHooks,
-    beforeTransfer?: () => Promise<boolean>,
+    beforeTransfer?: (size: number) => Promise<boolean>,
   ): Promise<CacheDownloadResult> {
     const { log, record, pause } = this.#ctx;
     const token = Symbol(target.url);
@@ -114,8 +114,8 @@ export class DownloadSlot {
       {
         ...target,
         texts,
-        beforeTransfer: async () =>
-          ours() && !halt.signal.aborted && (!beforeTransfer || (await beforeTransfer())),
+        beforeTransfer: async (size) =>
+          ours() && !halt.signal.aborted && (!beforeTransfer || (await beforeTransfer(size))),
         signal: halt.signal,
       },
       {

@@ -42,6 +42,17 @@ function savedBytes(file: string): number {
     0,
   );
 }
+/** The bytes a resume asks for by its state file: each unfinished range again from its last saved block. */
+function bytesAskedOnResume(file: string): number {
+  const { chunks } = parseDownloadState(fs.readFileSync(`${file}._dls`, "utf8"));
+  return chunks
+    .filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
+    .reduce(
+      (sum, chunk) =>
+        sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
+      0,
+    );
+}
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 async function firstRelease(payloadBytes = 1024 * 1024): Promise<SampleRelease> {
@@ -120,7 +131,9 @@ describe("full install", () => {
     expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
     expect(await updater.isAppInstalled()).toBe(true);
     expectInstalled(first);
-    expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(1);
+    // Nothing of the build went: a full update unpacks beside it, and only after its download.
+    expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(0);
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
 
     s.server.faults.bytesPerSecond = undefined;
     await updater.resumeDownload();
@@ -150,19 +163,25 @@ describe("full install", () => {
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
   });
 
-  it("stops counting the old build as installed before the first of its files goes", async () => {
+  it("removes the old build's files only once the new build is in place, and leaves no staging folder", async () => {
     await firstRelease();
     const { updater } = s.fixture;
     await updater.installApp();
     await s.fullInstallEnded();
     const next = await s.release({ branch: "main", version: "1.1.0" });
     await s.check();
-    // A launcher killed while the old files go must not find a build with holes that counts as installed.
-    const installedWhileRemoving: boolean[] = [];
+    // A launcher killed while the old files go must find a whole build in the install folder.
+    const versionWhileRemoving: string[] = [];
+    const removedInside: string[] = [];
     const rm = fs.promises.rm.bind(fs.promises);
     vi.spyOn(fs.promises, "rm").mockImplementation(async (target, options) => {
-      if (String(target).startsWith(`${s.installPath}${path.sep}`)) {
-        installedWhileRemoving.push(fs.existsSync(installMarkerPath(s.installPath)) === false);
+      const removed = String(target);
+      if (removed.startsWith(`${s.installPath}${path.sep}`)) removedInside.push(removed);
+      if (
+        removed.startsWith(`${s.installPath}.quenzaro-update-`) &&
+        fs.existsSync(path.join(removed, "old"))
+      ) {
+        versionWhileRemoving.push(await s.fixture.installedInfo(".version"));
       }
       return rm(target, options);
     });
@@ -172,9 +191,10 @@ describe("full install", () => {
     } finally {
       vi.mocked(fs.promises.rm).mockRestore();
     }
-    expect(installedWhileRemoving.length).toBeGreaterThan(0);
-    expect(installedWhileRemoving.every((installed) => !installed)).toBe(true);
+    expect(removedInside).toEqual([]);
+    expect(versionWhileRemoving).toEqual(["1.1.0"]);
     expectInstalled(next);
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
   });
 
   it("keeps a downloaded archive whose unpack met a full install drive, and unpacks it once there is room", async (context) => {
@@ -184,12 +204,17 @@ describe("full install", () => {
       const release = await firstRelease(3 * 1024 * 1024);
       const { updater, store, log } = s.fixture;
       store.set({ installPath: path.join(small, "Quenzaro") });
+      // Downloaded already: the space asked before a download does not stop its unpacking.
+      fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+      fs.copyFileSync(release.archivePath, cachedArchive(release));
       await updater.installApp();
       await s.fullInstallEnded();
       expect(log.lines).toContain(
         `warn The install drive is full: the downloaded archive is kept ${cachedArchive(release)}`,
       );
       expect(fs.existsSync(cachedArchive(release))).toBe(true);
+      // What the unpacking wrote, its staging folder, is gone with it.
+      expect(fs.readdirSync(small)).toEqual([]);
 
       store.set({ installPath: s.installPath });
       const gets = s.gets(urlPath(release.archiveUrl)).length;
@@ -266,6 +291,29 @@ describe("full install", () => {
 
     expect(log.lines).toContain(`error Refusing the install folder: ${library} cannot be written (ENOENT)`);
     expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+  });
+
+  it("refuses before the download an install path stored inside the launcher's cache, which its clean-up would empty", async () => {
+    const release = await firstRelease();
+    const { updater, store, log, folders } = s.fixture;
+    // Stored by a launcher that did not refuse it at choose time.
+    store.set({ installPath: path.join(folders.cacheDir, "games", "Quenzaro") });
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    expect(log.lines).toContain(
+      `error Refusing the install folder: it lies in a folder the launcher must not use, ${folders.cacheDir}`,
+    );
+    expect(s.gets(urlPath(release.archiveUrl))).toEqual([]);
+    expect(updater.phase.kind).toBe("idle");
+
+    // Its archive in the cache already, no transfer to refuse: the unpacking refuses it.
+    fs.mkdirSync(path.dirname(cachedArchive(release)), { recursive: true });
+    fs.copyFileSync(release.archivePath, cachedArchive(release));
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(fs.existsSync(path.join(folders.cacheDir, "games"))).toBe(false);
+    expect(fs.existsSync(cachedArchive(release))).toBe(true);
   });
 
   it("reuses a complete archive: no download, and the install folder is unpacked over", async () => {
@@ -347,15 +395,7 @@ describe("full install", () => {
     const saved = savedBytes(cachedArchive(release));
     expect(saved).toBeGreaterThan(0);
     expect(saved).toBeLessThan(size);
-    // Each unfinished range asks again for its last saved block.
-    const { chunks } = parseDownloadState(fs.readFileSync(`${cachedArchive(release)}._dls`, "utf8"));
-    const asked = chunks
-      .filter((chunk) => chunk.downloaded < chunk.end - chunk.start + 1)
-      .reduce(
-        (sum, chunk) =>
-          sum + chunk.end + 1 - Math.max(chunk.start, chunk.start + chunk.downloaded - RESUME_OVERLAP_BYTES),
-        0,
-      );
+    const asked = bytesAskedOnResume(cachedArchive(release));
 
     fs.mkdirSync(s.installPath, { recursive: true });
     fs.writeFileSync(path.join(s.installPath, "left-over"), "x");
@@ -374,6 +414,54 @@ describe("full install", () => {
     expect(fs.existsSync(path.join(s.installPath, "left-over"))).toBe(false);
     expectInstalled(release);
     expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("Play while an update's download is paused plays the installed build; Resume then fetches only the rest", async () => {
+    const first = await firstRelease();
+    const { updater, store, log } = s.fixture;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 3 * 1024 * 1024 });
+    const size = fs.statSync(next.archivePath).size;
+    s.server.faults.bytesPerSecond = 40_000;
+    await s.check();
+    await updater.installApp();
+    await vi.waitFor(() => expect(savedBytes(cachedArchive(next))).toBeGreaterThan(0), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    await updater.doPauseDownload();
+    await s.fullInstallEnded();
+    const saved = savedBytes(cachedArchive(next));
+
+    s.fixture.loginStore().set({
+      sessionTicketEncrypted: "q+/Zx0Ab4WcT1LoJbV8n3A==",
+      entityTokenEncrypted: "ZW50aXR5LXRva2VuLXNlYWxlZC0tLS0tLS0tLS0tLQ==",
+      entityTokenExpiration: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await updater.startApp();
+    expect(log.lines).toContain("info Start game keeps the paused download for Resume");
+    expect(log.lines.some((line) => line.startsWith("info Started app"))).toBe(true);
+    expectInstalled(first);
+    expect(store.get("lastDownloadPath")).toBe(cachedArchive(next));
+    // Once the start is no longer pending, Resume is offered again.
+    await vi.waitFor(() => expect(updater.phase).toEqual({ kind: "paused", download: "archive" }), {
+      timeout: 15_000,
+      interval: 100,
+    });
+    const asked = bytesAskedOnResume(cachedArchive(next));
+    s.server.faults.bytesPerSecond = undefined;
+    const before = s.server.requests.length;
+    await updater.resumeDownload();
+    await s.fullInstallEnded();
+
+    const fetched = s.server.requests
+      .slice(before)
+      .filter((request) => request.method === "GET" && request.path === urlPath(next.archiveUrl))
+      .reduce((sum, request) => sum + rangeLength(request.range ?? ""), 0);
+    expect(fetched).toBe(asked);
+    expect(fetched).toBeLessThan(size - saved + 10 * RESUME_OVERLAP_BYTES + 1);
+    expectInstalled(next);
   });
 
   it("after a download cut off and a restart, gives the resume hint and completes the same file", async () => {
@@ -456,6 +544,33 @@ describe("full install", () => {
       expect(s.gets(new URL(next.archiveUrl).pathname)).toEqual([]);
       // The build there stays as it was.
       expectInstalled(release);
+    },
+  );
+
+  // Only root can give a folder to another user.
+  it.runIf(process.getuid?.() === 0)(
+    "installs and updates in a sticky shared folder where another user put a folder at the old marker's name",
+    async () => {
+      await firstRelease();
+      const { updater } = s.fixture;
+      const shared = path.dirname(s.installPath);
+      fs.mkdirSync(shared, { recursive: true });
+      fs.chmodSync(shared, 0o1777);
+      const planted = installMarkerPath(s.installPath);
+      fs.mkdirSync(planted);
+      fs.chownSync(planted, 65534, 65534);
+      await updater.installApp();
+      await s.fullInstallEnded();
+      expect(await updater.isAppInstalled()).toBe(true);
+      const next = await s.release({ branch: "main", version: "1.1.0" });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+
+      expectInstalled(next);
+      expect(await updater.isAppInstalled()).toBe(true);
+      // Theirs stays theirs, untouched.
+      expect(fs.statSync(planted).uid).toBe(65534);
     },
   );
 

@@ -1,15 +1,27 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { SpaceShortage } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import { refusesBuildFolder } from "./build-folder/build-folder-owner.ts";
-import { jobLeftBuild, removeInstallMarker, writeInstallMarker } from "./build-folder/installed-game.ts";
-import { emptyFolder, isLauncherFolder, mayDeleteBuildFolder } from "./build-folder/owned-folder.ts";
+import type { FullUpdateEntry } from "./build-folder/install-journal.ts";
+import { jobLeftBuild, removeInstallMarker, versionEntry } from "./build-folder/installed-game.ts";
+import { launcherFolderOf, systemFolderOf } from "./build-folder/location-refusal.ts";
+import { isLauncherFolder, mayDeleteBuildFolder } from "./build-folder/owned-folder.ts";
+import {
+  discardStaging,
+  makeStagingFolder,
+  stagingHolder,
+  swapInStaged,
+} from "./build-folder/staged-swap.ts";
+import { spaceShortage } from "./build-folder/update-space.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
+import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
-import { extractArchive } from "./unpack/seven-zip.ts";
+import { extractArchive, listArchive } from "./unpack/seven-zip.ts";
+import { stagedBuildFault } from "./unpack/staged-check.ts";
 
 const SETTLE_AFTER_UNPACK_MS = 1000;
 const BETWEEN_STEPS_MS = 200;
@@ -69,12 +81,50 @@ export async function runPrerequisites(installPath: string, log: Logger): Promis
 
 /**
  * Returns true when the archive's transfer may start into the install folder: one the new build
- * may replace. The build there stays until the archive is complete.
+ * may replace. The build there stays until the archive is complete. A path stored before the
+ * choice refused the launcher's own and system folders is refused here: the cache's clean-up
+ * would delete a build unpacked into it.
  */
 export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string): Promise<boolean> {
   if (!installPath) return true;
+  if (refusesForbiddenFolder(ctx, installPath)) return false;
   if (await refusesBuildFolder(installPath, ctx.log, { trusted: true })) return false;
   return mayDeleteBuildFolder(installPath, ctx.layout.platform, ctx.log);
+}
+
+/**
+ * Returns why the full build cannot be downloaded and staged beside the installed one, or
+ * undefined when the drives can take it: the rest of the archive in the cache and the unpacked
+ * build beside the installed one, by the page's estimate of an archive's unpacked size.
+ */
+export async function fullUpdateShortage(
+  ctx: JobContext,
+  installPath: string,
+  archive: string,
+  size: number,
+): Promise<SpaceShortage | undefined> {
+  try {
+    const needs = [
+      { place: path.dirname(archive), bytes: await downloadBytesLeft(archive, size) },
+      { place: installPath, bytes: unpackedSpaceFor(size) },
+    ];
+    return await spaceShortage(needs, installPath, ctx.layout.platform);
+  } catch (error) {
+    // Without figures the update goes ahead: a full drive then fails the staging, not the build.
+    ctx.log.error("Error reading free space", error);
+    return undefined;
+  }
+}
+
+/** Returns true, logged, when the install path lies in a launcher's own or a system folder. */
+function refusesForbiddenFolder(ctx: JobContext, installPath: string): boolean {
+  const { platform } = ctx.layout;
+  const forbidden =
+    launcherFolderOf(installPath, ctx.folders, platform) ?? systemFolderOf(installPath, platform);
+  if (forbidden) {
+    ctx.log.error("Refusing the install folder: it lies in a folder the launcher must not use,", forbidden);
+  }
+  return forbidden !== undefined;
 }
 
 /** What a full build's unpacking needs: the folder, the checked archive, and the build it holds. */
@@ -85,56 +135,83 @@ export interface FullBuild {
 }
 
 /**
- * Unpacks the archive into the install folder, checks the build and records it installed, then
- * clears the cache; returns true once the build is installed. A build there goes only now, its
- * replacement downloaded and checked, also one left half-written; a folder of the player's own
- * files is unpacked over. The marker comes first: a launcher killed while the old files go finds
- * no build with holes in it.
+ * Unpacks the archive into a staging folder on the build's drive, checks it against the
+ * archive's listing, swaps it in by renames and records it installed, then clears the cache;
+ * returns true once the build is installed. The build the player has stays playable until the
+ * new one is whole; a failed unpack removes the staging folder and nothing else. Every step is
+ * in the journal, so a kill at any point is finished or rolled back at the next start.
  */
 export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promise<boolean> {
-  const { log, folders, layout } = ctx;
+  const { log, folders, layout, journal } = ctx;
   const { installPath, archive } = build;
   if (refusedForQuit(ctx, "Unpacking")) return false;
+  let entry: FullUpdateEntry | undefined;
   try {
-    const ours = await isLauncherFolder(installPath, layout.platform);
-    // Asked again: a cached archive comes without the download's check, and a folder the
-    // marker would mark as broken while nothing can be removed from it keeps its build.
-    if (await refusesBuildFolder(installPath, log)) {
+    // Asked again: a cached archive comes without the download's check. A folder of the
+    // player's own files is unpacked over: only what the build brings replaces theirs.
+    if (refusesForbiddenFolder(ctx, installPath) || (await refusesBuildFolder(installPath, log))) {
       log.warn("The install folder cannot be written: the downloaded archive is kept", archive);
       return false;
     }
-    await writeInstallMarker(installPath, "unpack");
-    if (ours) {
-      await emptyFolder(installPath);
-      log.info("Cleaned up install path", installPath);
-    }
-    let versionPassEnded: (error?: unknown) => void = () => {};
-    const versionPass = new Promise<void>((resolve, reject) => {
-      versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
-    });
-    await extractArchive(archive, installPath, {
-      sevenZip: folders.sevenZip,
-      log,
-      onProgress: ctx.onProgress.extraction,
-      platform: layout.platform,
-      versionPassEnded,
-      tools: ctx.tools,
-    });
-    await versionPass;
-    log.info("Extracted latest version to", installPath);
+    entry = {
+      job: "full",
+      installPath,
+      holder: await stagingHolder(installPath),
+      ownsFolder: await isLauncherFolder(installPath, layout.platform),
+      step: "unpacking",
+      localVersion: build.manifest?.latest?.version ?? "",
+      localBranch: build.manifest?.latest?.branch ?? "",
+    };
+    await journal.write(entry);
+    const stagedBuild = await makeStagingFolder(entry);
+    ctx.observeSwap?.("unpacking");
+    await unpackBothPasses(ctx, archive, stagedBuild);
+    log.info("Unpacked into the staging folder", stagedBuild);
     await ctx.pause(SETTLE_AFTER_UNPACK_MS);
-    if (!(await jobLeftBuild(installPath, layout, log))) {
-      log.error("Error installing latest version, app not found in install path", installPath);
+    const fault = await stagedBuildFault(
+      stagedBuild,
+      await listArchive(folders.sevenZip, archive),
+      versionEntry(layout.platform),
+    );
+    if (fault || !(await jobLeftBuild(stagedBuild, layout, log))) {
+      log.error("Error installing latest version, the unpacked build is not whole:", fault ?? "no game");
+      await discardStaging(entry, journal);
+      await discardCachedFile(archive);
       return false;
     }
+    entry = { ...entry, step: "staged" };
+    await journal.write(entry);
+    ctx.observeSwap?.("staged");
+    await swapInStaged(entry, journal, ctx.observeSwap);
+    log.info("Extracted latest version to", installPath);
     await recordBuildInstalled(ctx, installPath, build.manifest);
     await clearCache(ctx);
     return true;
   } catch (error) {
     log.error("Error extracting latest version", error);
+    // Before the swap began only the staging folder was written; a swap under way is finished
+    // at the next start, which the journal tells.
+    if (entry?.step === "unpacking" && !ctx.quitting()) await discardStaging(entry, journal).catch(() => {});
     await keepOrDiscardArchive(ctx, archive, error);
     return false;
   }
+}
+
+/** Unpacks the archive in its two passes and waits for the second, the version file's. */
+async function unpackBothPasses(ctx: JobContext, archive: string, dest: string): Promise<void> {
+  let versionPassEnded: (error?: unknown) => void = () => {};
+  const versionPass = new Promise<void>((resolve, reject) => {
+    versionPassEnded = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  await extractArchive(archive, dest, {
+    sevenZip: ctx.folders.sevenZip,
+    log: ctx.log,
+    onProgress: ctx.onProgress.extraction,
+    platform: ctx.layout.platform,
+    versionPassEnded,
+    tools: ctx.tools,
+  });
+  await versionPass;
 }
 
 /**
@@ -145,7 +222,7 @@ export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promis
 async function keepOrDiscardArchive(ctx: JobContext, archive: string, error: unknown): Promise<void> {
   const { log } = ctx;
   if (ctx.quitting()) {
-    // The marker stays: the next start counts the build as not installed and unpacks again.
+    // The journal stays: the next start removes the staging folder, the installed build untouched.
     log.warn("Unpacking ended by the quit: the downloaded archive is kept", archive);
     return;
   }
@@ -156,17 +233,26 @@ async function keepOrDiscardArchive(ctx: JobContext, archive: string, error: unk
   } else await discardCachedFile(archive);
 }
 
-/** The last step of a job that wrote a build: it counts as installed again, with its version and branch stored. */
+/**
+ * The last step of a job that wrote a build: it counts as installed again, with its version and
+ * branch stored, before the journal forgets the job.
+ */
 export async function recordBuildInstalled(
   ctx: JobContext,
   installPath: string,
   manifest: UpdaterManifest | undefined,
 ): Promise<void> {
-  await removeInstallMarker(installPath);
   ctx.record.recordInstalled(installPath, {
     localVersion: manifest?.latest?.version ?? "",
     localBranch: manifest?.latest?.branch ?? "",
   });
+  await endRewrite(ctx, installPath);
+}
+
+/** Forgets the job that wrote the build, and an older launcher's marker beside it. */
+export async function endRewrite(ctx: JobContext, installPath: string): Promise<void> {
+  await ctx.journal.clear();
+  await removeInstallMarker(installPath);
 }
 
 /** Runs what follows a full install: the Windows prerequisites, with the pauses between the steps. */

@@ -1,10 +1,11 @@
 import type { GameFilesReport } from "../../common/records.ts";
+import { claimBuildFolder } from "./build-folder/build-folder-owner.ts";
+import { fileStates } from "./build-folder/file-states.ts";
 import { removeFolderLinks } from "./build-folder/folder-links.ts";
-import { removeInstallMarker, writeInstallMarker } from "./build-folder/installed-game.ts";
 import { discardCachedFile } from "./download/cache-download.ts";
 import { type FeedLocation, fetchManifest } from "./feed/feed.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
-import { archiveTarget } from "./full-install.ts";
+import { archiveTarget, endRewrite } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
 import { extractEntries } from "./unpack/seven-zip.ts";
 import { namesForLog, verifyAgainstArchive } from "./unpack/verify-files.ts";
@@ -15,6 +16,9 @@ const FAILED_FILES_REPORT: GameFilesReport = Object.freeze({
   missing: [],
   damaged: [],
 });
+const sameStates = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((state, index) => state === b[index]);
+
 const REFUSED_FILES_REPORT: GameFilesReport = Object.freeze({ ...FAILED_FILES_REPORT, outcome: "refused" });
 
 /** Why a repair did not happen yet, as its dialog names it. */
@@ -92,14 +96,18 @@ export class GameFiles {
 
   /**
    * Unpacks the listed files from the downloaded archive; returns true once they are written.
-   * Only those files, damaged already, are written: the build stays installed when it fails.
+   * Only those files, damaged already, are written: the build stays installed when it fails,
+   * and when a quit stops it before it changed one of them.
    */
   async repairFrom(archive: string, installPath: string, files: string[]): Promise<boolean> {
     const ctx = this.#ctx;
     const { log } = ctx;
+    let before: string[] | undefined;
     try {
       if (refusedForQuit(ctx, "Repair game files")) return false;
-      await writeInstallMarker(installPath, "unpack");
+      await claimBuildFolder(installPath);
+      before = await fileStates(installPath, files);
+      await ctx.journal.write({ job: "repair", installPath });
       // 7-Zip would write through a link where the build has a folder, out of the install folder.
       await removeFolderLinks(installPath, files, log);
       await extractEntries(archive, installPath, files, {
@@ -107,19 +115,26 @@ export class GameFiles {
         log,
         tools: ctx.tools,
       });
-      await removeInstallMarker(installPath);
+      await endRewrite(ctx, installPath);
       log.info("Repaired game files", namesForLog(files));
       await clearCache(ctx);
       return true;
     } catch (error) {
       log.error("Error repairing game files", error);
       if (ctx.quitting()) {
-        // The quit may come before the marker could go: the build counts as not installed
-        // until the next Install, which then has the archive.
-        log.warn("Repair ended by the quit: the downloaded archive is kept", archive);
+        const unchanged = before !== undefined && sameStates(before, await fileStates(installPath, files));
+        // Files changed half-way: the build counts as not installed until the next Install,
+        // which then has the archive. None changed: it is the build it was.
+        if (unchanged) await endRewrite(ctx, installPath).catch(() => {});
+        log.warn(
+          unchanged
+            ? "Repair ended by the quit before it changed a file: the build stays installed"
+            : "Repair ended by the quit: the downloaded archive is kept",
+          archive,
+        );
         return false;
       }
-      await removeInstallMarker(installPath).catch(() => {});
+      await endRewrite(ctx, installPath).catch(() => {});
       await discardCachedFile(archive);
       this.repairHeld("failed");
       return false;

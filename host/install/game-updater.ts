@@ -5,6 +5,7 @@ import {
   type DownloadProgressRecord,
   type GameFilesReport,
   type RequiredSpaceInfo,
+  type SpaceShortage,
   type UpdateDetails,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
@@ -14,6 +15,7 @@ import type { SpaceFigures } from "./build-folder/disk-space.ts";
 import type { GameLayout } from "./build-folder/game-layout.ts";
 import { chooseInstallLocation } from "./build-folder/install-location.ts";
 import { removeUnfinishedBuild } from "./build-folder/owned-folder.ts";
+import { folderBytes } from "./build-folder/update-space.ts";
 import type { ChunkRoad } from "./chunk-update.ts";
 import {
   chooseUpdateRoad,
@@ -32,8 +34,8 @@ import {
   ARCHIVE_TEXTS,
   archiveTarget,
   finishFullInstall,
+  fullUpdateShortage,
   mayReplaceBuildFolder,
-  recordBuildInstalled,
   unpackFullBuild,
 } from "./full-install.ts";
 import { clearCacheDir } from "./game/game-process.ts";
@@ -59,6 +61,7 @@ import {
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
+import { removeInstalledBuild } from "./uninstall.ts";
 import {
   type FeedVerdict,
   isUpdateAvailableFor,
@@ -92,6 +95,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly #log: Logger;
   readonly #windows: WindowControls;
   #phase: InstallPhase = IDLE;
+  /** Asks again what the last update found short, for the player's answer to it. */
+  #shortage: (() => Promise<SpaceShortage | undefined>) | undefined;
   /** Set once the launcher quits: nothing starts writing the game's folder after that. */
   #quitting: Promise<void> | undefined;
 
@@ -264,8 +269,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   }
 
   /**
-   * Starts the installed game, only while no install job runs: a paused download is given up,
-   * with the cache it lies in; a running one is never touched.
+   * Starts the installed game, only while no install job runs: a paused update's download stays
+   * in the cache, for Resume once the game has started; a running one is never touched.
    */
   async startApp(): Promise<void> {
     const log = this.#log;
@@ -279,12 +284,15 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
-    const giveUpPaused = this.#phase.kind === "paused";
+    const paused = this.#phase;
+    const keepsDownload = paused.kind === "paused";
     this.#enter({ kind: "starting", pending: false });
-    if (!(await clearCacheDir(this.#jobs.ctx.folders.cacheDir, log))) return this.#enter(IDLE);
-    if (giveUpPaused) this.record.forgetLastDownload();
+    // The cache holds nothing of use, but for a paused download's files.
+    if (!keepsDownload && !(await clearCacheDir(this.#jobs.ctx.folders.cacheDir, log)))
+      return this.#enter(IDLE);
+    if (keepsDownload) log.info("Start game keeps the paused download for Resume");
     await this.writeLockFile();
-    this.setPendingToStartApp();
+    this.setPendingToStartApp(keepsDownload ? paused : IDLE);
     await this.#jobs.launch.launch(installPath);
   }
 
@@ -303,11 +311,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     );
   }
 
-  /** Marks the game as just started for 5 seconds; an earlier call's timer still runs out on its own. */
-  setPendingToStartApp(): void {
+  /**
+   * Marks the game as just started for 5 seconds, then goes back to `after`: idle, or the paused
+   * download it started beside. An earlier call's timer still runs out on its own.
+   */
+  setPendingToStartApp(after: InstallPhase = IDLE): void {
     this.#enter({ kind: "starting", pending: true });
     setTimeout(() => {
-      if (this.#phase.kind === "starting") this.#enter(IDLE);
+      if (this.#phase.kind === "starting") this.#enter(after);
     }, PENDING_START_MS);
   }
 
@@ -337,7 +348,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#windows,
       current,
       typedFolder,
-      this.layout.platform,
+      this.#jobs.ctx.folders,
       this.#log,
     );
     if ("cancelled" in choice) return null;
@@ -432,8 +443,13 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#log.info("Here is the installPath", installPath);
       const target = archiveTarget(manifest, ctx.folders.cacheDir, this.#log);
       if (!target) return;
-      const result = await this.#download("archive", target, ARCHIVE_TEXTS, () =>
-        mayReplaceBuildFolder(ctx, this.record.path()),
+      const result = await this.#download(
+        "archive",
+        target,
+        ARCHIVE_TEXTS,
+        async (size) =>
+          (await mayReplaceBuildFolder(ctx, this.record.path())) &&
+          (await this.#roomBeside(() => fullUpdateShortage(ctx, installPath, target.filePath, size))),
       );
       if (result.outcome !== "complete") return;
       this.#enter({ kind: "unpacking" });
@@ -446,6 +462,48 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     } finally {
       if (this.#phase.kind === "unpacking" || this.#phase.kind === "checking") this.#enter(IDLE);
     }
+  }
+
+  /**
+   * Returns true when the drives can take the update beside the installed build. Otherwise the
+   * page hears the figures and may have the installed build removed first; nothing is downloaded.
+   */
+  async #roomBeside(shortage: () => Promise<SpaceShortage | undefined>): Promise<boolean> {
+    const short = await shortage();
+    this.#shortage = short && shortage;
+    if (!short) return true;
+    this.#log.warn(
+      "Not enough space for the update beside the installed build",
+      JSON.stringify(short.drives),
+    );
+    this.emit("update-space-short", short);
+    this.space.refresh();
+    return false;
+  }
+
+  /**
+   * The player's answer to a shortage: the installed build goes first, then the update installs
+   * in full. Asked again first, so that a build is never removed for an update that would not
+   * fit without it, nor one that cannot fit at all.
+   */
+  async installRemovingBuild(): Promise<PhaseRefused | undefined> {
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    const installPath = this.record.path();
+    const short = await this.#shortage?.();
+    if (!installPath || !short?.removeFirstFits) {
+      this.#log.info("Remove the current build first ignored: the update fits, or does not fit even so");
+      if (short) this.emit("update-space-short", short);
+      return undefined;
+    }
+    if (await this.isAppRunning()) return void this.#log.info("Install ignored: App is already running");
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    this.#enter({ kind: "checking" });
+    try {
+      await removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true });
+    } finally {
+      this.#enter(IDLE);
+    }
+    return this.installApp();
   }
 
   /** Updates the installed build: by its delta or its chunks, or by the full build when neither can serve. */
@@ -489,13 +547,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
     this.#enter({ kind: "patching" });
     try {
-      const outcome = await patchInstalledBuild(this.#jobs.ctx, installPath, deltaPath);
+      const outcome = await patchInstalledBuild(this.#jobs.ctx, installPath, deltaPath, manifest);
       if (outcome === "failed") {
         await this.installApp({ force: true });
         return;
       }
       if (outcome === "patched") {
-        await recordBuildInstalled(this.#jobs.ctx, installPath, manifest);
         this.#jobs.files.forgetReport();
         this.#resetProgress();
       }
@@ -513,7 +570,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     download: DownloadKind,
     target: DownloadTarget,
     texts: CacheDownloadTexts,
-    beforeTransfer?: () => Promise<boolean>,
+    beforeTransfer?: (size: number) => Promise<boolean>,
   ): Promise<CacheDownloadResult> {
     if (refusedForQuit(this.#jobs.ctx, "Download")) return Promise.resolve({ outcome: "stopped" });
     this.#enter({ kind: "downloading", download });
@@ -712,6 +769,37 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     // The reads above took time: another command may have started meanwhile.
     if (!this.#refuseUnless(command, phases) || this.#jobs.slot.transfer) return undefined;
     return game.installPath;
+  }
+
+  // ---- Uninstall ----
+
+  /** Returns the install folder and the bytes its build takes, what an uninstall frees; the path is "" when none is installed. */
+  async installedSize(): Promise<{ installPath: string; bytes: number }> {
+    const game = await this.readGameState(false);
+    if (game.installed !== true || !game.installPath) return { installPath: "", bytes: 0 };
+    return { installPath: game.installPath, bytes: await folderBytes(game.installPath) };
+  }
+
+  /**
+   * Removes the installed build, only what the launcher installed, with its cache, a paused
+   * download and the journal; refused while the game runs or another job does. Returns true
+   * once the build is gone.
+   */
+  async uninstallGame(): Promise<boolean | PhaseRefused> {
+    const command = "Uninstall game";
+    if (!this.#refuseUnless(command, ["idle", "paused"])) return phaseRefusal(this.#phase) ?? false;
+    const installPath = await this.#filesCheckable(command, ["idle", "paused"]);
+    if (installPath === undefined) return false;
+    this.#enter({ kind: "cancelling" });
+    try {
+      return (await removeInstalledBuild(this.#jobs.ctx, installPath)) !== undefined;
+    } catch (error) {
+      this.#log.error("Error uninstalling the game", error);
+      return false;
+    } finally {
+      this.#jobs.files.forgetReport();
+      this.#enter(IDLE);
+    }
   }
 
   // ---- Quitting ----

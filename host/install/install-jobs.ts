@@ -5,6 +5,8 @@ import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
 import { SpaceFigures } from "./build-folder/disk-space.ts";
 import { type GameLayout, gameLayout } from "./build-folder/game-layout.ts";
+import { type InstallJournal, installJournalIn } from "./build-folder/install-journal.ts";
+import { finishInterruptedUpdate, type SwapObserver } from "./build-folder/staged-swap.ts";
 import { ChunkUpdates } from "./chunk-update.ts";
 import { DownloadLimit } from "./download/download-limit.ts";
 import { sleep } from "./download/http.ts";
@@ -50,6 +52,8 @@ export interface GameUpdaterDeps {
   beforeCheck?: () => Promise<void>;
   /** Waits between job steps (default: real time). */
   pause?: (ms: number) => Promise<void>;
+  /** Told after each step of a full update's swap is on record. */
+  observeSwap?: SwapObserver;
 }
 
 /** What the jobs hear back from the install manager that composes them. */
@@ -99,10 +103,12 @@ export function createInstallJobs(
     releaseTrust,
   };
   const tools = new ToolProcesses();
+  const journal = installJournalIn(folders.userDataDir);
   const ctx: JobContext = {
     folders,
     log,
     record,
+    journal,
     layout,
     tools,
     onProgress: {
@@ -112,6 +118,7 @@ export function createInstallJobs(
     pause: deps.pause ?? sleep,
     now: () => Date.now(),
     quitting: manager.quitting,
+    observeSwap: deps.observeSwap,
   };
   const branches = new BranchSelection(deps.buildBranches ?? [], options.branch, {
     accountBranches: () => {
@@ -162,7 +169,7 @@ export function createInstallJobs(
     space,
     tools,
     updateCheck,
-    reader: new InstalledGameReader(layout, log),
+    reader: new InstalledGameReader(layout, log, journal, finishLeftUpdate(journal, record, log)),
     launch,
     files: new GameFiles(
       ctx,
@@ -172,4 +179,19 @@ export function createInstallJobs(
     chunks: new ChunkUpdates(ctx, () => feed, downloadLimit.bandwidth),
     runsPrerequisites: options.runsPrerequisites !== false,
   };
+}
+
+/**
+ * Finishes or rolls back the full update a killed launcher left on record, and records the new
+ * build when it was swapped in; a failure is logged, and the journal keeps the job for the next start.
+ */
+async function finishLeftUpdate(journal: InstallJournal, record: InstallRecord, log: Logger): Promise<void> {
+  try {
+    const finished = await finishInterruptedUpdate(journal, log);
+    if (!finished) return;
+    record.recordInstalled(finished.installPath, finished);
+    await journal.clear();
+  } catch (error) {
+    log.error("Error finishing an update cut off", error);
+  }
 }

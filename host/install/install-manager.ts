@@ -21,6 +21,7 @@ export const PAGE_EVENTS = [
   "download-waiting-for-network",
   "download-notice",
   "go-to-sign-in",
+  "update-space-short",
 ] as const;
 
 export type PageEventName = (typeof PAGE_EVENTS)[number];
@@ -62,6 +63,8 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
   checkForGameUpdates(): Promise<void>;
   setSelectedBranch(branch: string): void;
   installApp(): Promise<PhaseRefused | undefined>;
+  /** Removes the installed build to make room, then installs the update in full. */
+  installRemovingBuild(): Promise<PhaseRefused | undefined>;
   doPauseDownload(): Promise<void>;
   resumeDownload(): Promise<void>;
   cancelDownload(): Promise<void>;
@@ -74,5 +77,7 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
     current: string,
     typedFolder?: string,
   ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused>;
+  installedSize(): Promise<{ installPath: string; bytes: number }>;
+  uninstallGame(): Promise<boolean | PhaseRefused>;
   endForQuit(): Promise<void>;
 }

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import type { LauncherFolders } from "../config/paths.ts";
 import type { Logger } from "../log.ts";
 import type { GameLayout } from "./build-folder/game-layout.ts";
+import type { InstallJournal } from "./build-folder/install-journal.ts";
+import type { SwapObserver } from "./build-folder/staged-swap.ts";
 import type { InstallRecord } from "./install-record.ts";
 import type { ToolProcesses } from "./unpack/tool-processes.ts";
 
@@ -21,6 +23,8 @@ export interface JobContext {
   folders: LauncherFolders;
   log: Logger;
   record: InstallRecord;
+  /** The job that changes the build, on record until it has ended. */
+  journal: InstallJournal;
   layout: GameLayout;
   /** The 7-Zip and patch-tool runs a quit ends. */
   tools: ToolProcesses;
@@ -31,6 +35,8 @@ export interface JobContext {
   now(): number;
   /** Returns true once the launcher quits: nothing starts writing the game's folder after that. */
   quitting(): boolean;
+  /** Told after each step of a full update's swap is on record. */
+  observeSwap?: SwapObserver;
 }
 
 /** Returns true, with a log line, once the launcher quits. */

@@ -130,6 +130,8 @@ export interface DesktopShell {
   createTray(iconPath: string): ShellTray;
   pickFolder(startFolder: string): Promise<FolderPickResult>;
   openExternal(url: string): void;
+  /** Opens a folder of the player's in the system's file manager. */
+  openFolder(folder: string): void;
   /** Hands the pages' commands to `commands.answer` and delivers `events` to the pages. */
   serveChannel(commands: CommandRouter, events: EventChannel): void;
   readonly selfUpdate: SelfUpdateService;

@@ -11,6 +11,7 @@ import { usePageServices } from "../page-services.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
 import { NewsPanel } from "./NewsPanel.tsx";
 import { type Avatar, ProfileMenu } from "./ProfileMenu.tsx";
+import { UpdateSpaceDialog } from "./UpdateSpaceDialog.tsx";
 
 export const SESSION_RENEWAL_MS = 60 * 60 * 1000;
 
@@ -99,6 +100,7 @@ export function HomePage() {
   return (
     <Frame>
       <div className="shade-band" />
+      <UpdateSpaceDialog />
       {displayName !== null && (
         <div style={{ paddingTop: 40, height: "100%" }}>
           <Group justify="space-between" px="lg" pt={4}>

@@ -1,9 +1,11 @@
 import { Button, Group, Modal, Stack, Text, TextInput } from "@mantine/core";
 import { useRef, useState } from "react";
+import type { FolderRefused } from "../../common/contract.ts";
 import type { RequiredSpaceInfo } from "../../common/records.ts";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { formatSize } from "./format-size.ts";
+import { locationRefusalText } from "./location-refusal-text.ts";
 import { hasEnoughSpace } from "./panel-rules.ts";
 import { REFUSAL_TITLE, refusalText } from "./panel-view.ts";
 
@@ -48,8 +50,8 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
   // Without a folder dialog on the desktop the player types the folder; the host checks it.
   const [noPicker, setNoPicker] = useState(false);
   const [picking, setPicking] = useState(false);
-  // A folder of the player's own files, which the launcher will not install into.
-  const [refusedFolder, setRefusedFolder] = useState("");
+  // A folder the launcher will not install into, with the reason.
+  const [refusedFolder, setRefusedFolder] = useState<FolderRefused | undefined>();
   const field = useRef<HTMLInputElement>(null);
   const shown = typed ?? installPath;
   const typedFolder =
@@ -64,7 +66,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
       return false;
     }
     if (chosen !== null && typeof chosen === "object") {
-      if ("refusedFolder" in chosen) setRefusedFolder(chosen.refusedFolder);
+      if ("refusedFolder" in chosen) setRefusedFolder(chosen);
       else if ("refusedWhile" in chosen) {
         // No picker opened, or its folder was not taken: the player learns why.
         const refused = refusalText(chosen);
@@ -81,7 +83,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
     }
     setTyped(null);
     setTypedRefused(false);
-    setRefusedFolder("");
+    setRefusedFolder(undefined);
     props.onChosen(chosen);
     return true;
   };
@@ -144,8 +146,7 @@ export function InstallLocationDialog(props: InstallLocationDialogProps) {
         )}
         {refusedFolder && (
           <Text size="sm" c="red" data-testid="refused-location">
-            {refusedFolder} already holds files the launcher did not install, and installing or cancelling
-            would delete them. Choose an empty folder, or one the launcher installed the game into.
+            {locationRefusalText(refusedFolder)}
           </Text>
         )}
         {!installed &&

@@ -731,18 +731,21 @@ describe("the busy window", () => {
     expect(install().disabled).toBe(false);
   });
 
-  it("says why a folder of the player's own files is refused, until another is chosen", async () => {
+  it.each([
+    { reason: "player-files", says: /^\/home\/p\/Quenzaro already holds files the launcher did not install/ },
+    { reason: "launcher-folder", says: /^\/home\/p\/Quenzaro is one of the launcher's own folders/ },
+    { reason: "system-folder", says: /^\/home\/p\/Quenzaro is a folder of the system itself/ },
+    { reason: "not-writable", says: /^\/home\/p\/Quenzaro cannot be created or written with your account/ },
+  ] as const)("says why a folder is refused ($reason), until another is chosen", async ({ reason, says }) => {
     await show();
-    page.replies["choose-install-location"] = async () => ({ refusedFolder: "/home/p/Quenzaro" });
+    page.replies["choose-install-location"] = async () => ({ refusedFolder: "/home/p/Quenzaro", reason });
     await settle({ isInstalled: false });
     fireEvent.click(mainButton());
     const dialog = screen.getByRole("dialog", { name: "Quenzaro Installation" });
     const shown = pathShown(dialog);
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));
     await advance();
-    expect(within(dialog).getByTestId("refused-location").textContent).toMatch(
-      /^\/home\/p\/Quenzaro already holds files the launcher did not install/,
-    );
+    expect(within(dialog).getByTestId("refused-location").textContent).toMatch(says);
     expect(pathShown(dialog)).toBe(shown);
     page.replies["choose-install-location"] = async () => "/mnt/games/Quenzaro";
     fireEvent.click(within(dialog).getByRole("button", { name: "Browse..." }));

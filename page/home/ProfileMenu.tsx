@@ -1,8 +1,18 @@
 import { Group, Image, Menu, Text, UnstyledButton } from "@mantine/core";
-import { IconChevronDown, IconGauge, IconLogout, IconShieldCheck } from "@tabler/icons-react";
+import {
+  IconChevronDown,
+  IconFolderOpen,
+  IconGauge,
+  IconLogout,
+  IconShieldCheck,
+  IconTrash,
+} from "@tabler/icons-react";
 import { useState } from "react";
+import { showNotice } from "../notices.ts";
+import { usePageServices } from "../page-services.tsx";
 import { DownloadLimitDialog } from "./DownloadLimitDialog.tsx";
 import { GameFilesDialog } from "./GameFilesDialog.tsx";
+import { UninstallDialog } from "./UninstallDialog.tsx";
 
 export interface Avatar {
   source: string;
@@ -21,6 +31,17 @@ export function ProfileMenu({
 }) {
   const [verifying, setVerifying] = useState(false);
   const [limiting, setLimiting] = useState(false);
+  const [uninstalling, setUninstalling] = useState(false);
+  const { bridge, log } = usePageServices();
+  const openFolder = () => {
+    bridge.invoke("open-install-folder").then(
+      (opened) => {
+        if (!opened)
+          showNotice("error", "Error", "The install folder is not there yet: install the game first.");
+      },
+      (error: unknown) => log.error("Command failed", "open-install-folder", error),
+    );
+  };
   return (
     <>
       <Menu position="bottom-start" withinPortal>
@@ -51,6 +72,12 @@ export function ProfileMenu({
           <Menu.Item leftSection={<IconGauge size={16} />} onClick={() => setLimiting(true)}>
             Download limit
           </Menu.Item>
+          <Menu.Item leftSection={<IconFolderOpen size={16} />} onClick={openFolder}>
+            Open install folder
+          </Menu.Item>
+          <Menu.Item leftSection={<IconTrash size={16} />} onClick={() => setUninstalling(true)}>
+            Uninstall game
+          </Menu.Item>
           <Menu.Item leftSection={<IconLogout size={16} />} onClick={onLogout}>
             Logout
           </Menu.Item>
@@ -58,6 +85,7 @@ export function ProfileMenu({
       </Menu>
       <GameFilesDialog opened={verifying} onClose={() => setVerifying(false)} />
       <DownloadLimitDialog opened={limiting} onClose={() => setLimiting(false)} />
+      <UninstallDialog opened={uninstalling} onClose={() => setUninstalling(false)} />
     </>
   );
 }

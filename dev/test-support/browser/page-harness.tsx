@@ -53,6 +53,10 @@ function defaultReplies(): HostReplies {
   return {
     "check-for-updates": undefined,
     "install-or-update-game": true,
+    "install-removing-build": true,
+    "query-installed-size": { installPath: "", bytes: 0 },
+    "uninstall-game": true,
+    "open-install-folder": true,
     "select-branch": true,
     "query-installed-state": { isInstalled: null, installPath: "" },
     "choose-install-location": null,

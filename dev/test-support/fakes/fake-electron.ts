@@ -179,6 +179,10 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
       openExternal: async (url: string) => {
         opened.push(url);
       },
+      openPath: async (folder: string) => {
+        opened.push(folder);
+        return "";
+      },
     },
   } as unknown as ElectronApi;
   return {

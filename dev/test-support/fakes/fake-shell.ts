@@ -156,6 +156,10 @@ export class FakeShell implements DesktopShell {
     this.trace.push(`openExternal ${url}`);
   }
 
+  openFolder(folder: string): void {
+    this.trace.push(`openFolder ${folder}`);
+  }
+
   serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.trace.push("serveChannel");
     this.commands = commands;

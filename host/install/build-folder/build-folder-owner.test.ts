@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../log.ts";
 import { buildFolderRefusal, claimBuildFolder } from "./build-folder-owner.ts";
-import { inspectInstall, installMarkerPath, versionEntry, writeInstallMarker } from "./installed-game.ts";
+import { inspectInstall, installMarkerPath, removeInstallMarker, versionEntry } from "./installed-game.ts";
 import { isLauncherFolder } from "./owned-folder.ts";
 
 const isRoot = os.userInfo().uid === 0;
@@ -60,10 +60,9 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     if (refused) expect(refusal).toMatch(refused);
     else expect(refusal).toBeUndefined();
     if (refused) {
-      await expect(writeInstallMarker(build, "unpack")).rejects.toThrow(refused);
-      expect(fs.existsSync(installMarkerPath(build))).toBe(false);
+      await expect(claimBuildFolder(build)).rejects.toThrow(refused);
     } else {
-      await writeInstallMarker(build, "unpack");
+      await claimBuildFolder(build);
       expect(fs.lstatSync(build).isDirectory()).toBe(true);
     }
   });
@@ -96,15 +95,24 @@ describe.skipIf(process.platform === "win32")("the build folder", () => {
     expect(fs.statSync(build).mode & 0o777).toBe(0o755);
   });
 
-  it("replaces a link at the marker's name instead of writing through it", async () => {
+  it.each([
+    {
+      what: "a link to a file of the player's",
+      plant: (at: string, victim: string) => fs.symlinkSync(victim, at),
+    },
+    { what: "a folder", plant: (at: string) => fs.mkdirSync(at) },
+  ])("leaves $what at an older launcher's marker name as it is, and does not count it", async ({ plant }) => {
     const build = path.join(root, "Quenzaro");
+    fs.mkdirSync(path.dirname(path.join(build, versionEntry("linux"))), { recursive: true });
+    fs.writeFileSync(path.join(build, versionEntry("linux")), "1.0");
+    fs.writeFileSync(path.join(build, "Quenzaro.sh"), "#!/bin/sh\n");
     const victim = path.join(root, "players-own.txt");
     fs.writeFileSync(victim, "mine");
-    fs.symlinkSync(victim, installMarkerPath(build));
-    await writeInstallMarker(build, "patch");
+    plant(installMarkerPath(build), victim);
+    await removeInstallMarker(build);
     expect(fs.readFileSync(victim, "utf8")).toBe("mine");
-    expect(fs.lstatSync(installMarkerPath(build)).isFile()).toBe(true);
-    expect(fs.readFileSync(installMarkerPath(build), "utf8")).toBe("patch");
+    expect(fs.existsSync(installMarkerPath(build))).toBe(true);
+    expect((await inspectInstall(build, "linux", "Quenzaro.sh", createRecordingLogger())).files).toBe(true);
   });
 
   // Only root can give a file to another user.

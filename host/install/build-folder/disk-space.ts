@@ -2,7 +2,7 @@ import path from "node:path";
 import { emptyRequiredSpaceInfo, type RequiredSpaceInfo } from "../../../common/records.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { downloadSpaceFor, freeBytes, nearestExisting, scaledBytes } from "../download/free-space.ts";
+import { downloadSpaceFor, freeBytes, nearestExisting, unpackedSpaceFor } from "../download/free-space.ts";
 
 const pieces = (target: string): string[] => target.split("/").filter(Boolean);
 
@@ -52,7 +52,7 @@ export async function updateRequiredSpaceInfo(
   const { platform } = sources;
   const size = await sources.remoteFileSize(sources.archiveUrl);
   space.toDownloadSpace = downloadSpaceFor(size);
-  space.toInstallSpace = scaledBytes(size, 105n, 100n);
+  space.toInstallSpace = unpackedSpaceFor(size);
 
   const downloadDrive = getMountPoint(sources.cacheDir, platform);
   space.downloadDrive = downloadDrive;

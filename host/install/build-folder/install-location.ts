@@ -1,8 +1,9 @@
 import path from "node:path";
-import type { FolderRefused, NoFolderPicker } from "../../../common/contract.ts";
-import type { PlatformTag } from "../../config/paths.ts";
+import type { FolderRefused, LocationRefusal, NoFolderPicker } from "../../../common/contract.ts";
+import type { LauncherFolders, PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import type { FolderPickResult, WindowControls } from "../../shell/port.ts";
+import { locationRefusal } from "./location-refusal.ts";
 import { isLauncherFolder } from "./owned-folder.ts";
 
 const GAME_FOLDER = "Quenzaro";
@@ -37,6 +38,13 @@ export function installPathFromPick(
     : pathsOf(platform).join(chosen, GAME_FOLDER);
 }
 
+const REFUSAL_LINES: Record<LocationRefusal, string> = {
+  "player-files": "Refused install path: it holds files the launcher did not install",
+  "launcher-folder": "Refused install path: it is one of the launcher's own folders",
+  "system-folder": "Refused install path: it is a system folder",
+  "not-writable": "Refused install path: it cannot be made and written",
+};
+
 /** What a choice of install location ends with: a path, or why there is none. */
 export type LocationChoice =
   { chosen: string } | { cancelled: true } | { nothingPicked: true } | NoFolderPicker | FolderRefused;
@@ -44,15 +52,17 @@ export type LocationChoice =
 /**
  * Lets the player pick the folder the game goes into, or takes the folder typed; a pick that is
  * not already a "Quenzaro" folder gets one inside it. Install and Cancel delete the install
- * folder, so a folder holding files the launcher did not install is refused.
+ * folder, so a folder holding files the launcher did not install is refused, and so are the
+ * launcher's own folders, system folders and one the player cannot make and write.
  */
 export async function chooseInstallLocation(
   windows: Pick<WindowControls, "pickFolder">,
   current: string,
   typedFolder: string | undefined,
-  platform: PlatformTag,
+  folders: LauncherFolders,
   log: Logger,
 ): Promise<LocationChoice> {
+  const { platform } = folders;
   const pick =
     typedFolder === undefined
       ? await windows.pickFolder(pickerStartFolder(current, platform))
@@ -71,9 +81,14 @@ export async function chooseInstallLocation(
     return { cancelled: true };
   }
   if (installPath === undefined) return { nothingPicked: true };
+  const refusal = await locationRefusal(installPath, folders, platform);
+  if (refusal) {
+    log.warn(REFUSAL_LINES[refusal], installPath);
+    return { refusedFolder: installPath, reason: refusal };
+  }
   if (!(await isLauncherFolder(installPath, platform))) {
-    log.warn("Refused install path: it holds files the launcher did not install", installPath);
-    return { refusedFolder: installPath };
+    log.warn(REFUSAL_LINES["player-files"], installPath);
+    return { refusedFolder: installPath, reason: "player-files" };
   }
   return { chosen: installPath };
 }

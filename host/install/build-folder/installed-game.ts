@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { claimBuildFolder } from "./build-folder-owner.ts";
 import type { GameLayout } from "./game-layout.ts";
 
 const GAME_FOLDER = "Quenzaro";
@@ -25,24 +24,12 @@ export function lockFilePath(installPath: string, platform: PlatformTag): string
 }
 
 /**
- * The file that says an unpacking or a patch of the build beside it is under way. It is written
- * before the first byte of the build changes and removed once the build is complete, so a build
- * left half-written by a crash never counts as installed, whatever its version file says.
+ * The file by which older launchers said an unpacking or a patch of the build beside it was under
+ * way; the journal in the launcher's own data says it now. One left by an older launcher still
+ * keeps its half-written build from counting as installed, and goes once a job ends there.
  */
 export function installMarkerPath(installPath: string): string {
   return `${installPath.replace(/[\\/]+$/, "")}.installing`;
-}
-
-/**
- * Writes the marker before a job starts to change the build, once the build folder is the
- * player's own (made when missing). A file or link already at the marker's name is replaced,
- * never written through.
- */
-export async function writeInstallMarker(installPath: string, job: "unpack" | "patch"): Promise<void> {
-  await claimBuildFolder(installPath);
-  const marker = installMarkerPath(installPath);
-  await fs.promises.rm(marker, { force: true });
-  await fs.promises.writeFile(marker, job, { flag: "wx" });
 }
 
 /**
@@ -56,8 +43,10 @@ export async function hasInstallMarker(installPath: string): Promise<boolean> {
   return process.platform === "win32" || (marker.isFile() && marker.uid === os.userInfo().uid);
 }
 
+/** Removes an older launcher's marker beside the build; a file or folder of anyone else's there stays. */
 export async function removeInstallMarker(installPath: string): Promise<void> {
-  await fs.promises.rm(installMarkerPath(installPath), { force: true });
+  if (await hasInstallMarker(installPath))
+    await fs.promises.rm(installMarkerPath(installPath), { force: true });
 }
 
 export const exists = (target: string): Promise<boolean> =>
@@ -117,10 +106,12 @@ export async function inspectInstall(
   exeRelativePath: string,
   log: Logger,
   options: {
-    /** The check at the end of a job, before it removes its own marker. */
+    /** The check at the end of a job, before it forgets its own record. */
     ignoreMarker?: boolean;
     /** The version the launcher recorded as installed; "" when none. */
     recordedVersion?: string;
+    /** Returns true while a job is on record as rewriting the build there; an older launcher's marker by default. */
+    rewriting?: (installPath: string) => Promise<boolean>;
   } = {},
 ): Promise<InstalledFiles> {
   if (!storedPath || !(await exists(storedPath)))
@@ -132,9 +123,10 @@ export async function inspectInstall(
     version = await readInstalledInfo(parent, ".version", platform, log);
     if (version) installPath = parent;
   }
-  const unfinished = options.ignoreMarker !== true && (await hasInstallMarker(installPath));
+  const unfinished =
+    options.ignoreMarker !== true && (await (options.rewriting ?? hasInstallMarker)(installPath));
   const whole = version !== "" && (await exists(path.join(installPath, exeRelativePath)));
-  // A job's marker means a half-written build, never a damaged one; an emptied folder is no build.
+  // A job on record means a half-written build, never a damaged one; an emptied folder is no build.
   const damaged =
     !whole &&
     !unfinished &&

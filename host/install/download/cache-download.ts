@@ -6,7 +6,7 @@ import type { BandwidthLimit } from "./bandwidth-limit.ts";
 import { DirectDL, downloadedOf, type RestartReason } from "./direct-dl.ts";
 import { describeFailure } from "./download-failure.ts";
 import { sha256OfFile } from "./file-digest.ts";
-import { downloadSpaceFor, freeBytes } from "./free-space.ts";
+import { downloadBytesLeft, freeBytes } from "./free-space.ts";
 import { sleep } from "./http.ts";
 import { isNetworkGone, NETWORK_PROBE_MS, type ProbeNow, waitForServer } from "./network-wait.ts";
 import type { HttpTuning } from "./range-request.ts";
@@ -42,7 +42,7 @@ export interface CacheDownload extends ContentCheck {
   filePath: string;
   texts: CacheDownloadTexts;
   /** Runs right before the transfer starts (after the size probe, the reuse test and the keys); false stops it. */
-  beforeTransfer?: () => Promise<boolean>;
+  beforeTransfer?: (size: number) => Promise<boolean>;
   /** Aborted by a pause or cancel: ends the check of a finished file, which then counts as paused. */
   signal?: AbortSignal;
 }
@@ -176,7 +176,7 @@ async function fetchToCache(
     // The keys say "an unfinished download of this file" from here on: a store that cannot take
     // them stops the download before anything of the player's is touched.
     lastDownload.begin(size, filePath);
-    if (job.beforeTransfer && !(await job.beforeTransfer())) {
+    if (job.beforeTransfer && !(await job.beforeTransfer(size))) {
       quietly(log, () => lastDownload.forget());
       return stopped;
     }
@@ -290,11 +290,7 @@ async function fetchToCache(
  * figures use; the bytes a partial file already holds count as taken.
  */
 async function hasRoomFor(log: Logger, filePath: string, size: number): Promise<boolean> {
-  const held = await fs.promises.stat(`${filePath}._dl`).then(
-    (stat) => Math.min(size, stat.blocks * 512),
-    () => 0,
-  );
-  const needed = downloadSpaceFor(size) - held;
+  const needed = await downloadBytesLeft(filePath, size);
   let free: number;
   try {
     free = await freeBytes(path.dirname(filePath));

@@ -11,6 +11,11 @@ export function downloadSpaceFor(size: number): number {
   return scaledBytes(size, 1001n, 1000n);
 }
 
+/** Space the unpacked build of an archive of `size` bytes is taken to need: the page's figure. */
+export function unpackedSpaceFor(size: number): number {
+  return scaledBytes(size, 105n, 100n);
+}
+
 /**
  * The path itself, or its nearest folder that exists: where a folder not made yet will lie.
  * `isThere` decides what exists (by default what a path leads to, so a dead link does not).
@@ -25,4 +30,16 @@ export function nearestExisting(target: string, isThere: (entry: string) => bool
 export async function freeBytes(target: string): Promise<number> {
   const stats = await fs.promises.statfs(target);
   return stats.bavail * stats.bsize;
+}
+
+/**
+ * Returns the bytes a download of `size` bytes into `filePath` still needs in the cache, with the
+ * page's margin: the bytes its partial file already holds count as taken.
+ */
+export async function downloadBytesLeft(filePath: string, size: number): Promise<number> {
+  const held = await fs.promises.stat(`${filePath}._dl`).then(
+    (stat) => Math.min(size, stat.blocks * 512),
+    () => 0,
+  );
+  return downloadSpaceFor(size) - held;
 }

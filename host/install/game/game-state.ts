@@ -1,5 +1,6 @@
 import type { Logger } from "../../log.ts";
 import type { GameLayout } from "../build-folder/game-layout.ts";
+import type { InstallJournal } from "../build-folder/install-journal.ts";
 import { type InstalledFiles, inspectInstall, lockFilePath } from "../build-folder/installed-game.ts";
 import { readLockState } from "../build-folder/lock-file.ts";
 import { isGameRunningFrom } from "./game-process.ts";
@@ -27,11 +28,16 @@ export const NO_EVIDENCE: GameEvidence = Object.freeze({ lockPresent: false, see
 export class InstalledGameReader {
   readonly #layout: GameLayout;
   readonly #log: Logger;
+  readonly #journal: InstallJournal;
+  readonly #ready: Promise<void>;
   #saidNoInstallPath = false;
 
-  constructor(layout: GameLayout, log: Logger) {
+  /** `ready` settles once a job a killed launcher left on record is finished or rolled back. */
+  constructor(layout: GameLayout, log: Logger, journal: InstallJournal, ready: Promise<void>) {
     this.#layout = layout;
     this.#log = log;
+    this.#journal = journal;
+    this.#ready = ready;
   }
 
   /**
@@ -47,8 +53,12 @@ export class InstalledGameReader {
       return { files: null, damaged: false, installPath: "", version: "" };
     }
     this.#saidNoInstallPath = false;
+    await this.#ready;
     const { platform, exeRelativePath } = this.#layout;
-    return inspectInstall(storedPath, platform, exeRelativePath, this.#log, { recordedVersion });
+    return inspectInstall(storedPath, platform, exeRelativePath, this.#log, {
+      recordedVersion,
+      rewriting: (installPath) => this.#journal.rewrites(installPath),
+    });
   }
 
   /**

@@ -74,7 +74,7 @@ describe("a launcher at rest", () => {
 describe("the start of a download", () => {
   it("shows no Resume while a slow size probe and a large old install folder hold it up, until a real pause", async () => {
     const { s } = await installedScenario();
-    const { updater, store, log } = s.fixture;
+    const { updater, store } = s.fixture;
     // An unfinished download on record, whose folder is still there: what a resume hint looks for.
     const leftOver = path.join(s.fixture.folders.cacheDir, "main", "Quenzaro-0.9.0.7z");
     fs.mkdirSync(path.dirname(leftOver), { recursive: true });
@@ -83,7 +83,7 @@ describe("the start of a download", () => {
     const paks = path.join(s.installPath, "Quenzaro", "Content", "Paks", "many");
     fs.mkdirSync(paks, { recursive: true });
     for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(paks, `${i}.pak`), "x");
-    // The next build has no delta from 1.0.0: the install folder goes before the transfer.
+    // The next build has no delta from 1.0.0: a full update, staged once its archive is complete.
     const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 2 * 1024 * 1024 });
 
     let releaseHead = (): void => {};
@@ -147,7 +147,8 @@ describe("the start of a download", () => {
     expect(changes.length).toBeLessThanOrEqual(2);
     expect(changes).not.toContain(null);
     expect(changes.at(-1)).toBe(false);
-    expect(log.lines).toContain(`info Cleaned up install path ${s.installPath}`);
+    // The build the player has stays in its folder all the while.
+    expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
   });
 });
 
@@ -461,7 +462,7 @@ describe("a folder of the player's own files", () => {
       fx.windows.nextPick = { canceled: false, folders: [folder] };
       const chosen = await fx.updater.showDialogToGetInstallPath(path.join(fx.root, "Default", "Quenzaro"));
       if (name === "Quenzaro") {
-        expect(chosen).toEqual({ refusedFolder: folder });
+        expect(chosen).toEqual({ refusedFolder: folder, reason: "player-files" });
         expect(fx.store.get("installPath")).toBeUndefined();
         expect(fx.log.lines).toContain(
           `warn Refused install path: it holds files the launcher did not install ${folder}`,

@@ -10,7 +10,10 @@ import {
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
 import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
 import { IDLE_WHILE_PRESENT } from "../../../dev/test-support/fixtures/stand-in-script.ts";
-import { applicationInfoFolder, installMarkerPath } from "../build-folder/installed-game.ts";
+import { mountTmpfsOrSkip, unmount } from "../../../dev/test-support/fixtures/tmpfs.ts";
+import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
+import { installJournalIn } from "../build-folder/install-journal.ts";
+import { applicationInfoFolder } from "../build-folder/installed-game.ts";
 import { patchToolPath } from "../unpack/patch-tool.ts";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -19,7 +22,10 @@ const launcherChild = path.join(repoRoot, "dev/test-support/children/launcher-ch
 
 let s: InstallScenario | undefined;
 const started: number[] = [];
+let mountedAt: string | undefined;
 afterEach(async () => {
+  if (mountedAt) unmount(mountedAt);
+  mountedAt = undefined;
   for (const pid of started.splice(0)) {
     try {
       process.kill(pid, "SIGKILL");
@@ -94,7 +100,8 @@ describe("a launcher killed in the middle of a patch", () => {
     await childEnded;
 
     // The launcher starts again over the same folders and stores.
-    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(true);
+    const journal = installJournalIn(scenario.fixture.folders.userDataDir);
+    expect(journal.read()).toEqual({ job: "patch", installPath: scenario.installPath });
     expect(await scenario.fixture.installedInfo(".version")).toBe("1.1.0");
     expect(await updater.isAppInstalled()).toBe(false);
     log.lines.length = 0;
@@ -104,7 +111,7 @@ describe("a launcher killed in the middle of a patch", () => {
     expect(log.lines).toContain(`info Here is the installPath ${scenario.installPath}`);
     expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
     expect(scenario.gets(new URL(next.archiveUrl).pathname)).toHaveLength(10);
-    expect(fs.existsSync(installMarkerPath(scenario.installPath))).toBe(false);
+    expect(journal.read()).toBeUndefined();
     expect(await updater.isAppInstalled()).toBe(true);
     expect([store.get("localVersion"), store.get("localBranch")]).toEqual(["1.1.0", "main"]);
   }, 60_000);
@@ -201,8 +208,20 @@ describe("a launcher that quits while the real tools work on the game's folder",
     await updater.installApp();
     await quitWhileHeld(await sevenZip);
 
-    expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
-    expect(await updater.isAppInstalled()).toBe(false);
+    // Only the staging folder was written, and the journal says so; the next start removes it.
+    const journal = installJournalIn(folders.userDataDir);
+    expect(journal.read()).toMatchObject({ job: "full", step: "unpacking", installPath: s.installPath });
+    expect(fs.existsSync(s.installPath)).toBe(false);
+    // No build at all yet: the folder it goes into is not there.
+    expect(await updater.isAppInstalled()).toBeNull();
+    const next = createUpdaterFixture({
+      root: s.fixture.root,
+      feedURL: s.server.url,
+      buildBranches: ["main"],
+    });
+    expect(await next.updater.isAppInstalled()).toBeNull();
+    expect(journal.read()).toBeUndefined();
+    expect(fs.readdirSync(path.dirname(s.installPath))).toEqual([]);
     expect(fs.existsSync(path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)))).toBe(true);
     expect(log.lines).toContain(
       "warn Unpacking ended by the quit: the downloaded archive is kept " +
@@ -235,7 +254,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       await quitWhileHeld(await hpatchz);
       await install;
 
-      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
+      expect(installJournalIn(folders.userDataDir).read()).toMatchObject({ job: "patch" });
       expect(await updater.isAppInstalled()).toBe(false);
       expect(log.lines).toContain(
         `warn Patching ended by the quit: the build counts as not installed ${s.installPath}`,
@@ -286,11 +305,51 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(await exitCode).toBe(0);
 
       expect(isAlive(pid)).toBe(false);
-      expect(fs.existsSync(installMarkerPath(s.installPath))).toBe(true);
-      expect(await updater.isAppInstalled()).toBe(false);
+      // A patch rewrites the build in place; a full install wrote only its staging folder. The
+      // journal says which.
+      expect(installJournalIn(folders.userDataDir).read()).toMatchObject(
+        delta ? { job: "patch" } : { job: "full", step: "unpacking" },
+      );
+      expect(await updater.isAppInstalled()).toBe(delta ? false : null);
       if (delta) expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
     },
     90_000,
+  );
+
+  it.each([
+    { stopped: "before 7-Zip wrote a file", writes: false, installed: true },
+    { stopped: "after a file of the build changed", writes: true, installed: false },
+  ])(
+    "a repair the quit stops $stopped counts as installed: $installed",
+    async ({ writes, installed }) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const { updater, log, folders } = s.fixture;
+      const files = manyFiles("1.0.0");
+      await s.release({ branch: "main", version: "1.0.0", files });
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+      // Many damaged files: the repair's 7-Zip run is long enough to be caught at work.
+      for (const name of Object.keys(files)) fs.truncateSync(path.join(s.installPath, name), 2);
+      const payload = path.join(s.installPath, "Quenzaro/Content/Paks/payload.pak");
+      fs.truncateSync(payload, 10);
+      await updater.verifyGameFiles();
+      const sevenZip = holdTool((args) => args[1] === "x" && args.includes("-spd") && !args.includes("-so"));
+      const repair = updater.repairGameFiles();
+      const pid = await sevenZip;
+      const quit = updater.endForQuit();
+      // What the tool had done by then: nothing, or one file written.
+      if (writes) fs.writeFileSync(payload, "half");
+      process.kill(pid, "SIGKILL");
+      await Promise.all([quit, repair]);
+
+      expect(await updater.isAppInstalled()).toBe(installed);
+      expect(installJournalIn(folders.userDataDir).read()).toEqual(
+        installed ? undefined : { job: "repair", installPath: s.installPath },
+      );
+      expect(log.lines.some((line) => line.startsWith("warn Repair ended by the quit"))).toBe(true);
+    },
+    60_000,
   );
 
   it("pauses a download, with its resume state saved", async () => {
@@ -309,4 +368,62 @@ describe("a launcher that quits while the real tools work on the game's folder",
     expect(fs.existsSync(`${file}._dls`)).toBe(true);
     expect(store.get("lastDownloadPath")).toBe(file);
   }, 60_000);
+});
+
+describe("a launcher killed (SIGKILL) at each step of a full update", () => {
+  const steps = [
+    { step: "unpacking", after: "1.0.0" },
+    { step: "staged", after: "1.1.0" },
+    { step: "old-out", after: "1.1.0" },
+    { step: "new-in", after: "1.1.0" },
+  ];
+  // A drive mounted at the install folder cannot be renamed: the build is staged inside it.
+  const rows = [false, true].flatMap((mounted) => steps.map((row) => ({ ...row, mounted })));
+  it.for(rows)(
+    "at $step (a drive mounted at the install folder: $mounted) leaves one whole build, $after, installed after the next start",
+    { timeout: 60_000 },
+    async ({ step, after, mounted }, context) => {
+      s = await startInstallScenario({ branches: ["main"] });
+      const scenario = s;
+      if (mounted) {
+        fs.mkdirSync(scenario.installPath, { recursive: true });
+        mountTmpfsOrSkip(context, scenario.installPath, "size=16m,mode=0755");
+        mountedAt = scenario.installPath;
+      }
+      const first = await scenario.release({ branch: "main", version: "1.0.0", payloadBytes: 64 * 1024 });
+      await scenario.check();
+      await scenario.fixture.updater.installApp();
+      await scenario.fullInstallEnded();
+      // No delta: the update is the full build, staged beside the installed one.
+      const next = await scenario.release({ branch: "main", version: "1.1.0", payloadBytes: 96 * 1024 });
+
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", installChild, scenario.fixture.root, scenario.server.url, "main", step],
+        { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      if (child.pid) started.push(child.pid);
+      const signal = await new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+      expect(signal).toBe("SIGKILL");
+      expect(installJournalIn(scenario.fixture.folders.userDataDir).read()).toMatchObject({ step });
+
+      // The launcher starts again over the same folders and stores.
+      const again = createUpdaterFixture({
+        root: scenario.fixture.root,
+        feedURL: scenario.server.url,
+        buildBranches: ["main"],
+      });
+      expect(await again.updater.isAppInstalled()).toBe(true);
+      expect(await again.installedInfo(".version")).toBe(after);
+      expect(again.store.get("localVersion")).toBe(after);
+      const payload = "Quenzaro/Content/Paks/payload.pak";
+      expect(fs.readFileSync(path.join(scenario.installPath, payload))).toEqual(
+        fs.readFileSync(path.join((after === "1.1.0" ? next : first).buildDir, payload)),
+      );
+      // Nothing half-written is left, beside the build or in it.
+      expect(fs.readdirSync(path.dirname(scenario.installPath))).toEqual(["Quenzaro"]);
+      expect(fs.readdirSync(scenario.installPath).filter((name) => name.includes("update"))).toEqual([]);
+      expect(installJournalIn(scenario.fixture.folders.userDataDir).read()).toBeUndefined();
+    },
+  );
 });

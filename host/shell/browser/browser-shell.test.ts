@@ -128,6 +128,14 @@ describe.skipIf(process.platform === "win32")("opening an address in the system 
       await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => fs.readFileSync(record, "utf8")).toBe(`${JSON.stringify([news])}\n`);
       expect(fs.existsSync(path.join(root, "pwned"))).toBe(false);
+      // The install folder opens in the file manager the same way, its full path as the one argument.
+      const folder = path.join(root, "Games; touch pwned", "Quenzaro");
+      shell.openFolder("relative/Quenzaro");
+      shell.openFolder(folder);
+      await expect
+        .poll(() => fs.readFileSync(record, "utf8"), { timeout: 15_000 })
+        .toBe(`${JSON.stringify([news])}\n${JSON.stringify([folder])}\n`);
+      expect(fs.existsSync(path.join(root, "pwned"))).toBe(false);
     } finally {
       process.env.PATH = pathBefore;
       fs.rmSync(root, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CommandRouter } from "../../channel/command-router.ts";
 import { PRODUCT_VARIABLES } from "../../config/environment.ts";
-import { type PlatformTag, windowsSystemProgram } from "../../config/paths.ts";
+import { type PlatformTag, windowsFolder, windowsSystemProgram } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
@@ -186,6 +186,10 @@ export class BrowserShell implements DesktopShell {
     else openInSystemBrowser(url, this.#options.platform, this.#log);
   }
 
+  openFolder(folder: string): void {
+    openInFileManager(folder, this.#options.platform, this.#log);
+  }
+
   serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.#channel.serve(commands);
     events.attach(this.#channel.broadcast);
@@ -320,6 +324,23 @@ function unavailableSelfUpdate(log: Logger): SelfUpdateService {
     onUpdateDownloaded: ignore,
     quitAndInstall: () => log.warn("Self-update is not available in the browser shell"),
   };
+}
+
+/**
+ * Opens a folder in the system's file manager, given as its one argument: a full path, so it is
+ * never taken for a switch.
+ */
+function openInFileManager(folder: string, platform: PlatformTag, log: Logger): void {
+  if (!path.isAbsolute(folder)) return;
+  const program =
+    platform === "win"
+      ? path.join(windowsFolder(), "explorer.exe")
+      : platform === "mac"
+        ? "open"
+        : "xdg-open";
+  const child = spawn(program, [folder], { detached: true, stdio: "ignore" });
+  child.on("error", (error) => log.error("Error opening the folder", folder, error));
+  child.unref();
 }
 
 /**

@@ -235,6 +235,15 @@ export class ElectronShell implements DesktopShell {
       .catch((error) => this.#log.error("Error opening the address", error));
   }
 
+  openFolder(folder: string): void {
+    this.#electron.shell.openPath(folder).then(
+      (failure) => {
+        if (failure) this.#log.error("Error opening the folder", folder, failure);
+      },
+      (error) => this.#log.error("Error opening the folder", folder, error),
+    );
+  }
+
   serveChannel(commands: CommandRouter, events: EventChannel): void {
     this.#electron.ipcMain.handle(
       INVOKE_CHANNEL,
