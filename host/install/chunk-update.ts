@@ -1,4 +1,3 @@
-
 import path from "node:path";
 import type { DownloadProgress } from "../../common/records.ts";
 import { sharedBuildParent } from "./build-folder/build-folder-owner.ts";
