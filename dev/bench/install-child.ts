@@ -2,18 +2,20 @@
 // times it whole, as it times the tools it is compared with: the launcher's own Install
 // (`GameUpdater.installApp`: the feed check, the download with its hash, both unpack passes,
 // the record and the fixed pauses between the steps).
-// `install-child.ts <fixture root> <feed URL> <install folder>` exits 0 once the build counts as
-// installed and the install job has ended.
+// `install-child.ts <fixture root> <feed URL> <install folder> [release key file]` exits 0 once the
+// build counts as installed and the install job has ended; with a key it holds the feed to it.
+import fs from "node:fs";
 import { sleep } from "../../host/install/download/http.ts";
 import { createUpdaterFixture } from "../test-support/fixtures/updater-fixture.ts";
 
-const [root, feedURL, installPath] = process.argv.slice(2);
+const [root, feedURL, installPath, releaseKeyFile] = process.argv.slice(2);
 if (!root || !feedURL || !installPath) {
   console.error("usage: install-child.ts <fixture root> <feed URL> <install folder>");
   process.exit(2);
 }
 // The product's own pauses between the steps: the benchmark reports them on a line of their own.
-const fixture = createUpdaterFixture({ root, feedURL, buildBranches: ["main"], pause: sleep });
+const releaseKeys = releaseKeyFile ? [fs.readFileSync(releaseKeyFile, "utf8")] : [];
+const fixture = createUpdaterFixture({ root, feedURL, buildBranches: ["main"], pause: sleep, releaseKeys });
 const { updater } = fixture;
 fixture.store.set({ installPath, selectedBranch: "main" });
 // The job ends with the page's bars set back: the extraction bar at 0 after it reached 100;

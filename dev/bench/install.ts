@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { signatureName } from "../../host/install/feed/release-signature.ts";
+import { newEd25519KeyPair } from "../../host/secrets/ed25519.ts";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
 import {
   archiveFile,
@@ -9,6 +11,7 @@ import {
   manifestName,
 } from "../release/feed-layout.ts";
 import { fileCheck } from "../release/file-check.ts";
+import { type ReleaseSigning, releaseSignatureFile, releaseSigning } from "../release/signing.ts";
 import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
 import {
@@ -36,10 +39,13 @@ const ROUNDS = 3;
  */
 const FIXED_PAUSES_S = 0.1 + 1 + 1 + 0.2;
 
-type Tool = "launcher (installApp)" | "aria2c + 7zz x";
+type Tool = "launcher (installApp)" | "launcher (installApp, signed feed)" | "aria2c + 7zz x";
 
-/** Writes a feed of one release, main 1.0.0, whose archive is `archive` (linked, not copied). */
-async function writeFeed(feed: FeedFolder, archive: string): Promise<void> {
+/**
+ * Writes a feed of one release, main 1.0.0, whose archive is `archive` (linked, not copied), with
+ * the studio's signatures beside its documents; a launcher without release keys passes them by.
+ */
+async function writeFeed(feed: FeedFolder, archive: string, signing: ReleaseSigning): Promise<void> {
   const build = { branch: "main", version: "1.0.0" };
   const served = archiveFile(feed, build);
   fs.mkdirSync(path.dirname(served), { recursive: true });
@@ -50,8 +56,15 @@ async function writeFeed(feed: FeedFolder, archive: string): Promise<void> {
   };
   const dir = branchFeedDir(feed, build.branch);
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, manifestName(build.version)), JSON.stringify(manifest));
-  fs.writeFileSync(path.join(dir, ".latest"), build.version);
+  const documents: [string, string][] = [
+    [manifestName(build.version), JSON.stringify(manifest)],
+    [".latest", build.version],
+  ];
+  for (const [name, body] of documents) {
+    fs.writeFileSync(path.join(dir, name), body);
+    const signature = releaseSignatureFile(signing, name, { ...build, platform: feed.platform }, body);
+    fs.writeFileSync(path.join(dir, signatureName(name)), signature);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -68,7 +81,12 @@ export async function run(): Promise<void> {
   const origin = await startOrigin(feedRoot, work, []);
   try {
     const feed: FeedFolder = { root: feedRoot, baseUrl: origin.url, platform: "linux" };
-    await writeFeed(feed, fixture.archive);
+    const keys = newEd25519KeyPair();
+    // One signing time for the release's documents, as the release tool gives them.
+    const signing = { ...releaseSigning(keys.privateKeyPem, "the benchmark's key"), signedAt: Date.now() };
+    await writeFeed(feed, fixture.archive, signing);
+    const releaseKey = path.join(work, "release-key.pem");
+    fs.writeFileSync(releaseKey, keys.publicKeyPem);
     const url = feedUrlOf(feed, archiveFile(feed, { branch: "main", version: "1.0.0" }));
     const child = await nodeCommand(path.join(import.meta.dirname, "install-child.ts"), work);
     const archiveMiB = fs.statSync(fixture.archive).size / MiB;
@@ -81,6 +99,10 @@ export async function run(): Promise<void> {
     const dest = path.join(work, "install");
     const commands: Record<Tool, [string, string[]]> = {
       "launcher (installApp)": [process.execPath, [...child.args, launcherRoot, origin.url, dest]],
+      "launcher (installApp, signed feed)": [
+        process.execPath,
+        [...child.args, launcherRoot, origin.url, dest, releaseKey],
+      ],
       "aria2c + 7zz x": [
         "sh",
         [
@@ -115,7 +137,7 @@ export async function run(): Promise<void> {
     });
     clean();
     const wall = printToolFigures(tools, results);
-    const [ours, peer] = tools as [Tool, Tool];
+    const [ours, signed, peer] = tools as [Tool, Tool, Tool];
     const net = wall(ours).map((seconds) => seconds - FIXED_PAUSES_S);
     console.log(
       `launcher's fixed pauses: ${FIXED_PAUSES_S.toFixed(1)} s; launcher minus them: ${spread(net)} s`,
@@ -133,6 +155,13 @@ export async function run(): Promise<void> {
       median(net) / median(wall(peer)),
       (v) => v <= 0.8,
       "x (<= 0.8)",
+    );
+    const signedRounds = wall(signed).map((seconds, round) => seconds / (wall(ours)[round] ?? 1));
+    verdict(
+      `signed feed / unsigned feed, both the launcher's Install (rounds ${spread(signedRounds)})`,
+      median(wall(signed)) / median(wall(ours)),
+      () => true,
+      "x",
     );
   } finally {
     await origin.stop();
