@@ -149,6 +149,7 @@ export class ChunkUpdates {
       };
       await ctx.journal.write(entry);
       const staged = await makeStagingFolder(entry);
+      ctx.observeSwap?.("unpacking");
       const written = await this.#writeAll(road, installPath, staged);
       // A quit leaves the journal: the next start removes the staging folder, the build untouched.
       if (ctx.quitting()) return "quit";
@@ -158,6 +159,7 @@ export class ChunkUpdates {
       }
       entry = { ...entry, step: "staged" };
       await ctx.journal.write(entry);
+      ctx.observeSwap?.("staged");
       await swapInStaged(entry, ctx.journal, ctx.observeSwap);
       await recordBuildInstalled(ctx, installPath, manifest);
       const { branch = "", version = "" } = manifest.latest ?? {};

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { readBuildFolder } from "../../../dev/release/build-folder.ts";
 import { publishRelease } from "../../../dev/release/publish.ts";
@@ -10,6 +12,8 @@ import {
   startInstallScenario,
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
 import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
+import { createUpdaterFixture } from "../../../dev/test-support/fixtures/updater-fixture.ts";
+import { installJournalIn } from "../build-folder/install-journal.ts";
 
 const MiB = 1024 * 1024;
 const base = samplePayload(6 * MiB, "chunk-scenario");
@@ -148,4 +152,80 @@ describe("a repair by chunks", () => {
       .reduce((sum, request) => sum + (request.bodyBytes ?? 0), 0);
     expect(archiveBytes).toBeLessThan(4096);
   }, 60_000);
+});
+
+const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
+const installChild = path.join(repoRoot, "dev/test-support/children/install-child.ts");
+
+/** The files and links below `dir`, as paths relative to it. */
+const entriesBelow = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
+
+describe("a launcher killed (SIGKILL) during an update by chunks", () => {
+  const started: number[] = [];
+  afterEach(() => {
+    for (const pid of started.splice(0)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+
+  const FROM = 4;
+  it.for([
+    { at: "unpacking", after: FROM },
+    { at: "writing", after: FROM },
+    { at: "staged", after: LATEST },
+    { at: "old-out", after: LATEST },
+    { at: "new-in", after: LATEST },
+  ])(
+    "at $at leaves one whole build, release $after, installed after the next start",
+    { timeout: 60_000 },
+    async ({ at, after }) => {
+      const latest = await installThenPublish(FROM);
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", installChild, s.fixture.root, s.server.url, "main", at],
+        { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] },
+      );
+      if (child.pid) started.push(child.pid);
+      const signal = await new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+      expect(signal).toBe("SIGKILL");
+      expect(chunkGets().length).toBeGreaterThan(0);
+      const journal = installJournalIn(s.fixture.folders.userDataDir);
+      const left = journal.read();
+      expect(left).toMatchObject({ job: "full", step: at === "writing" ? "unpacking" : at });
+      if (at === "writing" && left?.job === "full") {
+        // Killed with the staged build begun and not whole.
+        const written = entriesBelow(path.join(left.holder, "new")).length;
+        expect(written).toBeGreaterThan(0);
+        expect(written).toBeLessThan(entriesBelow(latest.buildDir).length);
+      }
+
+      // The launcher starts again over the same folders and stores.
+      const again = createUpdaterFixture({
+        root: s.fixture.root,
+        feedURL: s.server.url,
+        buildBranches: ["main"],
+      });
+      expect(await again.updater.isAppInstalled()).toBe(true);
+      expect(again.store.get("localVersion")).toBe(`1.0.${after}`);
+      const expected = path.join(s.feed.buildsDir, `main-1.0.${after}`);
+      expect(await buildDigest(s.installPath)).toEqual(await buildDigest(expected));
+      // Nothing half-written is left, beside the build or in it.
+      expect(fs.readdirSync(path.dirname(s.installPath))).toEqual(["Quenzaro"]);
+      expect(entriesBelow(s.installPath).filter((name) => name.includes(".quenzaro-"))).toEqual([]);
+      expect(journal.read()).toBeUndefined();
+
+      // And the next Install reaches the latest build from there.
+      await again.updater.installApp();
+      expect(await buildDigest(s.installPath)).toEqual(await buildDigest(latest.buildDir));
+      expect(again.store.get("localVersion")).toBe(`1.0.${LATEST}`);
+    },
+  );
 });
