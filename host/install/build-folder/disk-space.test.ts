@@ -11,7 +11,13 @@ import {
 import type { PlatformTag } from "../../config/paths.ts";
 import { freeBytes } from "../download/free-space.ts";
 import { getRemoteFileSize } from "../download/remote-file.ts";
-import { getDriveName, getMountPoint, SpaceFigures, type SpaceSources } from "./disk-space.ts";
+import {
+  getDriveName,
+  getMountPoint,
+  SpaceFigures,
+  type SpaceSources,
+  type UnpackedReader,
+} from "./disk-space.ts";
 
 describe.each<[PlatformTag, [string, string, string][]]>([
   [
@@ -86,17 +92,22 @@ describe("updateRequiredSpaceInfo", () => {
   }
 
   /** The space figures of the fixture's folders, with the sources a case changes. */
-  function figuresFor(f: UpdaterFixture, changed: Partial<SpaceSources>): SpaceFigures {
+  function figuresFor(
+    f: UpdaterFixture,
+    changed: Partial<SpaceSources>,
+    readUnpacked: UnpackedReader = () => Promise.reject(new Error("no header here")),
+  ): SpaceFigures {
     const sources = (): SpaceSources => ({
       platform: "linux",
       cacheDir: f.folders.cacheDir,
       installPath: f.store.get("installPath", ""),
       defaultInstallPath: f.folders.defaultInstallPath,
       archiveUrl: "",
+      archiveSha256: "",
       remoteFileSize: (url) => getRemoteFileSize(url, f.log),
       ...changed,
     });
-    return new SpaceFigures(sources, f.log);
+    return new SpaceFigures(sources, f.log, readUnpacked);
   }
 
   const freeOnRoot = (): number => {

@@ -1,0 +1,78 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { samplePayload } from "../../../dev/test-support/fixtures/fixture-build.ts";
+import {
+  type InstallScenario,
+  startInstallScenario,
+} from "../../../dev/test-support/fixtures/install-scenario.ts";
+import { mountTmpfsOrSkip, unmount } from "../../../dev/test-support/fixtures/tmpfs.ts";
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+let s: InstallScenario | undefined;
+let drive: string | undefined;
+afterEach(async () => {
+  // The drive goes first: the fixture's clean-up cannot remove a folder something is mounted on.
+  if (drive) unmount(drive);
+  await s?.close();
+  s = undefined;
+  drive = undefined;
+});
+
+/**
+ * A build shaped like a game's: a pak that compresses about 2:1, incompressible movies, and
+ * thousands of small config files in nested folders, where a drive's blocks weigh most.
+ */
+function gameLikeFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 3; i++) files[`Quenzaro/Content/Movies/clip${i}.bk2`] = randomBytes(2 * MiB);
+  for (let i = 0; i < 1500; i++) {
+    const bytes = 200 + ((i * 7919) % (24 * KiB));
+    files[`Quenzaro/Config/set${i % 30}/part${i % 7}/entry${i}.ini`] = samplePayload(bytes, `small ${i}`);
+  }
+  return files;
+}
+
+const usedBytes = (folder: string): number => {
+  const stats = fs.statfsSync(folder);
+  return (stats.blocks - stats.bfree) * stats.bsize;
+};
+
+it("asks for the space a full install of a game-like build uses at its peak, within 2 %", {
+  timeout: 120_000,
+}, async (context) => {
+  drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
+  mountTmpfsOrSkip(context, drive, "size=512m,mode=0700");
+  let peak = 0;
+  // The cache, the staging folder and the build are all on the drive: the figure must cover them together.
+  const observe = () => {
+    peak = Math.max(peak, usedBytes(drive ?? "/"));
+  };
+  s = await startInstallScenario({
+    branches: ["main"],
+    root: drive,
+    observeSwap: observe,
+    readsArchiveHeaders: true,
+  });
+  const { updater } = s.fixture;
+  updater.on("extraction-progress", observe);
+  await s.release({ branch: "main", version: "1.0.0", payloadBytes: 12 * MiB, files: gameLikeFiles() });
+  await s.check();
+  await updater.space.update();
+  const { toDownloadSpace, toInstallSpace, downloadDrive, installDrive } = updater.requiredSpace;
+  expect(downloadDrive).toBe(installDrive);
+  const required = toDownloadSpace + toInstallSpace;
+
+  const before = usedBytes(drive);
+  await updater.installApp();
+  await s.fullInstallEnded();
+  expect(await updater.isAppInstalled()).toBe(true);
+
+  const used = peak - before;
+  context.annotate(`required ${required} bytes, used at the peak ${used} bytes`);
+  expect(Math.abs(required - used) / used).toBeLessThan(0.02);
+});
