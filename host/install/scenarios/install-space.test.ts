@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import type { SpaceShortage } from "../../../common/records.ts";
 import { samplePayload } from "../../../dev/test-support/fixtures/fixture-build.ts";
 import {
   type InstallScenario,
@@ -75,4 +76,37 @@ it("asks for the space a full install of a game-like build uses at its peak, wit
   const used = peak - before;
   context.annotate(`required ${required} bytes, used at the peak ${used} bytes`);
   expect(Math.abs(required - used) / used).toBeLessThan(0.02);
+});
+
+it("asks before downloading an update whose unpacked build cannot fit, where the archive's size says it would", {
+  timeout: 60_000,
+}, async (context) => {
+  drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
+  mountTmpfsOrSkip(context, drive, "size=7m,mode=0755");
+  s = await startInstallScenario({ branches: ["main"], readsArchiveHeaders: true });
+  const { updater, store } = s.fixture;
+  const installPath = path.join(drive, "Quenzaro");
+  store.set({ installPath });
+  await s.release({ branch: "main", version: "1.0.0", payloadBytes: 1 * MiB });
+  await s.check();
+  await updater.installApp();
+  await s.fullInstallEnded();
+  // Compresses 2:1: the archive's 3.3 MiB by 1.05 fit in the 6 MiB left, the 6.5 MiB unpacked do not.
+  const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 6.5 * MiB });
+  await s.check();
+  await updater.space.update();
+  const archiveGets = () => s?.gets(new URL(next.archiveUrl).pathname) ?? [];
+  const headerGets = archiveGets().length;
+  const asked: SpaceShortage[] = [];
+  updater.on("update-space-short", (shortage) => asked.push(shortage));
+  await updater.installApp();
+  await s.fullInstallEnded();
+
+  expect(asked).toHaveLength(1);
+  const [short] = asked[0]?.drives.filter((one) => one.required > one.available) ?? [];
+  expect(short?.required).toBeGreaterThanOrEqual(6.5 * MiB);
+  expect(short?.required).toBe(updater.requiredSpace.toInstallSpace);
+  expect(asked[0]?.removeFirstFits).toBe(true);
+  expect(archiveGets()).toHaveLength(headerGets);
+  expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
 });
