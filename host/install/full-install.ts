@@ -95,19 +95,19 @@ export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string
 /**
  * Returns why the full build cannot be downloaded and staged beside the installed one, or
  * undefined when the drives can take it: the rest of the archive in the cache and the unpacked
- * build beside the installed one, `unpackedBytes` as the page's figures have it.
+ * build beside the installed one, as large as the page's figures have it.
  */
 export async function fullUpdateShortage(
   ctx: JobContext,
   installPath: string,
-  archive: string,
+  archive: { url: string; filePath: string; sha256?: string },
   size: number,
-  unpackedBytes: number | undefined,
 ): Promise<SpaceShortage | undefined> {
   try {
+    const unpacked = ctx.unpackedBytes?.(archive.url, archive.sha256);
     const needs = [
-      { place: path.dirname(archive), bytes: await downloadBytesLeft(archive, size) },
-      { place: installPath, bytes: buildSpaceFor(size, unpackedBytes) },
+      { place: path.dirname(archive.filePath), bytes: await downloadBytesLeft(archive.filePath, size) },
+      { place: installPath, bytes: buildSpaceFor(size, unpacked) },
     ];
     return await spaceShortage(needs, installPath, ctx.layout.platform);
   } catch (error) {

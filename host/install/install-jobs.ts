@@ -122,6 +122,8 @@ export function createInstallJobs(
     now: () => Date.now(),
     quitting: manager.quitting,
     observeSwap: deps.observeSwap,
+    // The space figures read each build's header once; the jobs' space checks take it from them.
+    unpackedBytes: (url, sha256) => space.unpackedBytes(url, sha256),
   };
   const branches = new BranchSelection(deps.buildBranches ?? [], options.branch, {
     accountBranches: () => {
