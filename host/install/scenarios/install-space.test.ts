@@ -28,12 +28,12 @@ afterEach(async () => {
  * A build shaped like a game's: a pak that compresses about 2:1, incompressible movies, and
  * thousands of small config files in nested folders, where a drive's blocks weigh most.
  */
-function gameLikeFiles(): Record<string, Buffer> {
+function gameLikeFiles(seed: string): Record<string, Buffer> {
   const files: Record<string, Buffer> = {};
   for (let i = 0; i < 3; i++) files[`Quenzaro/Content/Movies/clip${i}.bk2`] = randomBytes(2 * MiB);
   for (let i = 0; i < 1500; i++) {
     const bytes = 200 + ((i * 7919) % (24 * KiB));
-    files[`Quenzaro/Config/set${i % 30}/part${i % 7}/entry${i}.ini`] = samplePayload(bytes, `small ${i}`);
+    files[`Quenzaro/Config/set${i % 30}/part${i % 7}/entry${i}.ini`] = samplePayload(bytes, `${seed} ${i}`);
   }
   return files;
 }
@@ -43,40 +43,57 @@ const usedBytes = (folder: string): number => {
   return (stats.blocks - stats.bfree) * stats.bsize;
 };
 
-it("asks for the space a full install of a game-like build uses at its peak, within 2 %", {
-  timeout: 120_000,
-}, async (context) => {
-  drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
-  mountTmpfsOrSkip(context, drive, "size=512m,mode=0700");
-  let peak = 0;
-  // The cache, the staging folder and the build are all on the drive: the figure must cover them together.
-  const observe = () => {
-    peak = Math.max(peak, usedBytes(drive ?? "/"));
-  };
-  s = await startInstallScenario({
-    branches: ["main"],
-    root: drive,
-    observeSwap: observe,
-    readsArchiveHeaders: true,
-  });
-  const { updater } = s.fixture;
-  updater.on("extraction-progress", observe);
-  await s.release({ branch: "main", version: "1.0.0", payloadBytes: 12 * MiB, files: gameLikeFiles() });
-  await s.check();
-  await updater.space.update();
-  const { toDownloadSpace, toInstallSpace, downloadDrive, installDrive } = updater.requiredSpace;
-  expect(downloadDrive).toBe(installDrive);
-  const required = toDownloadSpace + toInstallSpace;
+// An update's figure is what it adds beside the installed build: the archive and the staged build.
+it.for([
+  { name: "a first install", update: false },
+  { name: "a full update of the installed build", update: true },
+])(
+  "asks for the space $name of a game-like build uses at its peak, within 2 %",
+  {
+    timeout: 120_000,
+  },
+  async ({ update }, context) => {
+    drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
+    mountTmpfsOrSkip(context, drive, "size=512m,mode=0700");
+    let peak = 0;
+    // The cache, the staging folder and the build are all on the drive: the figure must cover them together.
+    const observe = () => {
+      peak = Math.max(peak, usedBytes(drive ?? "/"));
+    };
+    s = await startInstallScenario({
+      branches: ["main"],
+      root: drive,
+      observeSwap: observe,
+      readsArchiveHeaders: true,
+    });
+    const { updater } = s.fixture;
+    updater.on("extraction-progress", observe);
+    const release = (version: string) =>
+      s?.release({ branch: "main", version, payloadBytes: 12 * MiB, files: gameLikeFiles(version) });
+    if (update) {
+      await release("0.9.0");
+      await s.check();
+      await updater.installApp();
+      await s.fullInstallEnded();
+    }
+    await release("1.0.0");
+    await s.check();
+    await updater.space.update();
+    const { toDownloadSpace, toInstallSpace, downloadDrive, installDrive } = updater.requiredSpace;
+    expect(downloadDrive).toBe(installDrive);
+    const required = toDownloadSpace + toInstallSpace;
 
-  const before = usedBytes(drive);
-  await updater.installApp();
-  await s.fullInstallEnded();
-  expect(await updater.isAppInstalled()).toBe(true);
+    const before = usedBytes(drive);
+    peak = 0;
+    await updater.installApp();
+    await s.fullInstallEnded();
+    expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
 
-  const used = peak - before;
-  context.annotate(`required ${required} bytes, used at the peak ${used} bytes`);
-  expect(Math.abs(required - used) / used).toBeLessThan(0.02);
-});
+    const used = peak - before;
+    context.annotate(`required ${required} bytes, used at the peak ${used} bytes`);
+    expect(Math.abs(required - used) / used).toBeLessThan(0.02);
+  },
+);
 
 it("asks before downloading an update whose unpacked build cannot fit, where the archive's size says it would", {
   timeout: 60_000,
