@@ -9,6 +9,7 @@ import {
   type InstallScenario,
   startInstallScenario,
 } from "../../../dev/test-support/fixtures/install-scenario.ts";
+import { testPatchTool } from "../../../dev/test-support/fixtures/patch-tools.ts";
 import { mountTmpfsOrSkip, unmount } from "../../../dev/test-support/fixtures/tmpfs.ts";
 
 const KiB = 1024;
@@ -95,35 +96,52 @@ it.for([
   },
 );
 
-it("asks before downloading an update whose unpacked build cannot fit, where the archive's size says it would", {
-  timeout: 60_000,
-}, async (context) => {
-  drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
-  mountTmpfsOrSkip(context, drive, "size=7m,mode=0755");
-  s = await startInstallScenario({ branches: ["main"], readsArchiveHeaders: true });
-  const { updater, store } = s.fixture;
-  const installPath = path.join(drive, "Quenzaro");
-  store.set({ installPath });
-  await s.release({ branch: "main", version: "1.0.0", payloadBytes: 1 * MiB });
-  await s.check();
-  await updater.installApp();
-  await s.fullInstallEnded();
-  // Compresses 2:1: the archive's 3.3 MiB by 1.05 fit in the 6 MiB left, the 6.5 MiB unpacked do not.
-  const next = await s.release({ branch: "main", version: "1.1.0", payloadBytes: 6.5 * MiB });
-  await s.check();
-  await updater.space.update();
-  const archiveGets = () => s?.gets(new URL(next.archiveUrl).pathname) ?? [];
-  const headerGets = archiveGets().length;
-  const asked: SpaceShortage[] = [];
-  updater.on("update-space-short", (shortage) => asked.push(shortage));
-  await updater.installApp();
-  await s.fullInstallEnded();
+const patchTool = testPatchTool();
 
-  expect(asked).toHaveLength(1);
-  const [short] = asked[0]?.drives.filter((one) => one.required > one.available) ?? [];
-  expect(short?.required).toBeGreaterThanOrEqual(6.5 * MiB);
-  expect(short?.required).toBe(updater.requiredSpace.toInstallSpace);
-  expect(asked[0]?.removeFirstFits).toBe(true);
-  expect(archiveGets()).toHaveLength(headerGets);
-  expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
-});
+it.for([
+  { name: "a full update", delta: false },
+  ...(patchTool.isReal ? [{ name: "a delta, whose patch copies the build,", delta: true }] : []),
+])(
+  "asks before downloading $name whose unpacked build cannot fit, where the archive's size says it would",
+  {
+    timeout: 60_000,
+  },
+  async ({ delta }, context) => {
+    drive = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-space-drive-"));
+    mountTmpfsOrSkip(context, drive, "size=7m,mode=0755");
+    s = await startInstallScenario({ branches: ["main"], readsArchiveHeaders: true });
+    const { updater, store, folders } = s.fixture;
+    const installPath = path.join(drive, "Quenzaro");
+    store.set({ installPath });
+    const first = await s.release({ branch: "main", version: "1.0.0", payloadBytes: 1 * MiB });
+    await s.check();
+    await updater.installApp();
+    await s.fullInstallEnded();
+    if (delta) patchTool.install(folders.resourceBase, "linux", false);
+    // Compresses 2:1: the archive's 3.3 MiB by 1.05 fit in the 6 MiB left, the 6.5 MiB unpacked do not.
+    const next = await s.release({
+      branch: "main",
+      version: "1.1.0",
+      payloadBytes: 6.5 * MiB,
+      deltasFrom: delta ? [first] : [],
+    });
+    await s.check();
+    await updater.space.update();
+    const archiveGets = () => s?.gets(new URL(next.archiveUrl).pathname) ?? [];
+    const headerGets = archiveGets().length;
+    const asked: SpaceShortage[] = [];
+    updater.on("update-space-short", (shortage) => asked.push(shortage));
+    await updater.installApp();
+    await s.fullInstallEnded();
+
+    // The delta is not fetched: the full build, which asks, takes over.
+    for (const { url } of Object.values(next.deltas)) expect(s.gets(new URL(url).pathname)).toEqual([]);
+    expect(asked).toHaveLength(1);
+    const [short] = asked[0]?.drives.filter((one) => one.required > one.available) ?? [];
+    expect(short?.required).toBeGreaterThanOrEqual(6.5 * MiB);
+    expect(short?.required).toBe(updater.requiredSpace.toInstallSpace);
+    expect(asked[0]?.removeFirstFits).toBe(true);
+    expect(archiveGets()).toHaveLength(headerGets);
+    expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
+  },
+);
