@@ -9,7 +9,7 @@ import { jobLeftBuild } from "./build-folder/installed-game.ts";
 import { spaceShortage } from "./build-folder/update-space.ts";
 import type { ChunkRoad } from "./chunk-update.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
-import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
+import { buildSpaceFor, downloadBytesLeft } from "./download/free-space.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { endRewrite, recordBuildInstalled } from "./full-install.ts";
@@ -104,7 +104,7 @@ export async function chooseUpdateRoad(
     log.info("Updating by chunks: they weigh less than the delta", chunks.plan.fetchBytes, target.size);
     return chunks;
   }
-  if (await deltaCannotFit(ctx, target, manifest?.latest?.size)) return { road: "full" };
+  if (await deltaCannotFit(ctx, target, manifest?.latest)) return { road: "full" };
   return { road: "delta", target };
 }
 
@@ -116,13 +116,14 @@ export async function chooseUpdateRoad(
 async function deltaCannotFit(
   ctx: JobContext,
   target: { filePath: string; size?: number },
-  buildArchiveSize: number | undefined,
+  build: { url?: string; sha256?: string; size?: number } | undefined,
 ): Promise<boolean> {
   const installPath = ctx.record.path();
-  if (!target.size || !buildArchiveSize || !installPath) return false;
+  if (!target.size || !build?.size || !installPath) return false;
+  const unpacked = build.url ? ctx.unpackedBytes?.(build.url, build.sha256) : undefined;
   const needs = [
     { place: path.dirname(target.filePath), bytes: await downloadBytesLeft(target.filePath, target.size) },
-    { place: installPath, bytes: unpackedSpaceFor(buildArchiveSize) },
+    { place: installPath, bytes: buildSpaceFor(build.size, unpacked) },
   ];
   const short = await spaceShortage(needs, installPath, ctx.layout.platform).catch(() => undefined);
   if (short) ctx.log.warn("The patch cannot fit beside the build, updating with the full build instead");

@@ -16,7 +16,7 @@ import {
 } from "./build-folder/staged-swap.ts";
 import { spaceShortage } from "./build-folder/update-space.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
-import { downloadBytesLeft, unpackedSpaceFor } from "./download/free-space.ts";
+import { buildSpaceFor, downloadBytesLeft } from "./download/free-space.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
@@ -95,18 +95,19 @@ export async function mayReplaceBuildFolder(ctx: JobContext, installPath: string
 /**
  * Returns why the full build cannot be downloaded and staged beside the installed one, or
  * undefined when the drives can take it: the rest of the archive in the cache and the unpacked
- * build beside the installed one, by the page's estimate of an archive's unpacked size.
+ * build beside the installed one, as large as the page's figures have it.
  */
 export async function fullUpdateShortage(
   ctx: JobContext,
   installPath: string,
-  archive: string,
+  archive: { url: string; filePath: string; sha256?: string },
   size: number,
 ): Promise<SpaceShortage | undefined> {
   try {
+    const unpacked = ctx.unpackedBytes?.(archive.url, archive.sha256);
     const needs = [
-      { place: path.dirname(archive), bytes: await downloadBytesLeft(archive, size) },
-      { place: installPath, bytes: unpackedSpaceFor(size) },
+      { place: path.dirname(archive.filePath), bytes: await downloadBytesLeft(archive.filePath, size) },
+      { place: installPath, bytes: buildSpaceFor(size, unpacked) },
     ];
     return await spaceShortage(needs, installPath, ctx.layout.platform);
   } catch (error) {

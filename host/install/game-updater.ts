@@ -449,7 +449,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
         ARCHIVE_TEXTS,
         async (size) =>
           (await mayReplaceBuildFolder(ctx, this.record.path())) &&
-          (await this.#roomBeside(() => fullUpdateShortage(ctx, installPath, target.filePath, size))),
+          (await this.#roomBeside(() => fullUpdateShortage(ctx, installPath, target, size))),
       );
       if (result.outcome !== "complete") return;
       this.#enter({ kind: "unpacking" });

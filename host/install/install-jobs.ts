@@ -3,7 +3,7 @@ import type { LauncherFolders } from "../config/paths.ts";
 import type { Logger } from "../log.ts";
 import type { WindowControls } from "../shell/port.ts";
 import type { LoginStore, UpdaterStore } from "../stores.ts";
-import { SpaceFigures } from "./build-folder/disk-space.ts";
+import { SpaceFigures, type UnpackedReader } from "./build-folder/disk-space.ts";
 import { type GameLayout, gameLayout } from "./build-folder/game-layout.ts";
 import { type InstallJournal, installJournalIn } from "./build-folder/install-journal.ts";
 import { finishInterruptedUpdate, type SwapObserver } from "./build-folder/staged-swap.ts";
@@ -22,6 +22,7 @@ import { GameLaunch } from "./game-launch.ts";
 import type { InstallManagerEvents } from "./install-manager.ts";
 import { InstallRecord } from "./install-record.ts";
 import type { JobContext } from "./job-context.ts";
+import { fetchUnpackedBytes } from "./unpack/archive-listing.ts";
 import { ToolProcesses } from "./unpack/tool-processes.ts";
 import { UpdateCheck, type UpdateCheckHooks } from "./update-check.ts";
 
@@ -54,6 +55,8 @@ export interface GameUpdaterDeps {
   pause?: (ms: number) => Promise<void>;
   /** Told after each step of a full update's swap is on record. */
   observeSwap?: SwapObserver;
+  /** Reads a build's unpacked size from its archive on the feed (default: the archive's header). */
+  readUnpacked?: UnpackedReader;
 }
 
 /** What the jobs hear back from the install manager that composes them. */
@@ -119,6 +122,8 @@ export function createInstallJobs(
     now: () => Date.now(),
     quitting: manager.quitting,
     observeSwap: deps.observeSwap,
+    // The space figures read each build's header once; the jobs' space checks take it from them.
+    unpackedBytes: (url, sha256) => space.unpackedBytes(url, sha256),
   };
   const branches = new BranchSelection(deps.buildBranches ?? [], options.branch, {
     accountBranches: () => {
@@ -144,9 +149,11 @@ export function createInstallJobs(
       installPath: record.path(),
       defaultInstallPath: folders.defaultInstallPath,
       archiveUrl: updateCheck.manifest?.latest?.url ?? "",
+      archiveSha256: updateCheck.manifest?.latest?.sha256 ?? "",
       remoteFileSize: (url) => getRemoteFileSize(url, log),
     }),
     log,
+    deps.readUnpacked ?? ((url) => fetchUnpackedBytes(url, folders.sevenZip)),
   );
   const launch = new GameLaunch(ctx, {
     environment: options.environment || "dev",

@@ -37,6 +37,8 @@ export interface JobContext {
   quitting(): boolean;
   /** Told after each step of a full update's swap is on record. */
   observeSwap?: SwapObserver;
+  /** Returns the bytes the build of an archive takes unpacked, read from its header, or undefined while unknown. */
+  unpackedBytes?: (url: string, sha256: string | undefined) => number | undefined;
 }
 
 /** Returns true, with a log line, once the launcher quits. */

@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../../dev/stand-ins/content-server.ts";
+import { bundledSevenZip } from "../../../dev/test-support/fixtures/seven-zip.ts";
 import {
   createUpdaterFixture,
   type UpdaterFixture,
@@ -11,7 +13,14 @@ import {
 import type { PlatformTag } from "../../config/paths.ts";
 import { freeBytes } from "../download/free-space.ts";
 import { getRemoteFileSize } from "../download/remote-file.ts";
-import { getDriveName, getMountPoint, SpaceFigures, type SpaceSources } from "./disk-space.ts";
+import { fetchUnpackedBytes } from "../unpack/archive-listing.ts";
+import {
+  getDriveName,
+  getMountPoint,
+  SpaceFigures,
+  type SpaceSources,
+  type UnpackedReader,
+} from "./disk-space.ts";
 
 describe.each<[PlatformTag, [string, string, string][]]>([
   [
@@ -86,17 +95,22 @@ describe("updateRequiredSpaceInfo", () => {
   }
 
   /** The space figures of the fixture's folders, with the sources a case changes. */
-  function figuresFor(f: UpdaterFixture, changed: Partial<SpaceSources>): SpaceFigures {
+  function figuresFor(
+    f: UpdaterFixture,
+    changed: Partial<SpaceSources>,
+    readUnpacked: UnpackedReader = () => Promise.reject(new Error("no header here")),
+  ): SpaceFigures {
     const sources = (): SpaceSources => ({
       platform: "linux",
       cacheDir: f.folders.cacheDir,
       installPath: f.store.get("installPath", ""),
       defaultInstallPath: f.folders.defaultInstallPath,
       archiveUrl: "",
+      archiveSha256: "",
       remoteFileSize: (url) => getRemoteFileSize(url, f.log),
       ...changed,
     });
-    return new SpaceFigures(sources, f.log);
+    return new SpaceFigures(sources, f.log, readUnpacked);
   }
 
   const freeOnRoot = (): number => {
@@ -115,6 +129,54 @@ describe("updateRequiredSpaceInfo", () => {
     await space.update();
     expect(space.figures).toMatchObject({ toDownloadSpace: download, toInstallSpace: install });
     expect(server.requests).toEqual([expect.objectContaining({ method: "HEAD", path: `/build-${size}.7z` })]);
+  });
+
+  it("reads the unpacked size from the archive's header once per build, each file in whole 4 KiB blocks", async () => {
+    const build = path.join(serverRoot, "build");
+    // 5000 bytes take two blocks, one byte a block, an empty file and a folder none.
+    const files: [string, number][] = [
+      ["a.pak", 5000],
+      ["b.ini", 1],
+      ["Sub/c.bin", 8192],
+      ["Sub/empty", 0],
+    ];
+    for (const [name, bytes] of files) {
+      fs.mkdirSync(path.dirname(path.join(build, name)), { recursive: true });
+      fs.writeFileSync(path.join(build, name), randomBytes(bytes));
+    }
+    const sevenZip = bundledSevenZip();
+    execFileSync(sevenZip, ["a", "-t7z", "-bd", path.join(serverRoot, "game.7z"), "."], { cwd: build });
+    const archiveUrl = `${server.url}/game.7z`;
+    // Read at each refresh: a new manifest may bring another build at the same URL.
+    const manifest = { archiveUrl, archiveSha256: "first" };
+    const space = figuresFor(setUp(), manifest, (url) => fetchUnpackedBytes(url, sevenZip));
+    const gets = () => server.requests.filter((request) => request.method === "GET").length;
+
+    await space.update();
+    expect(space.figures.toInstallSpace).toBe(3 * 4096 + 8192);
+    const once = gets();
+    expect(once).toBeGreaterThan(0);
+    await space.update();
+    expect(gets()).toBe(once);
+    expect(space.unpackedBytes(archiveUrl, "first")).toBe(20480);
+    expect(space.unpackedBytes(archiveUrl, "second")).toBeUndefined();
+
+    manifest.archiveSha256 = "second";
+    await space.update();
+    expect(gets()).toBe(2 * once);
+    expect(space.unpackedBytes(archiveUrl, "second")).toBe(20480);
+  });
+
+  it("estimates from the archive's size when its header cannot be read, and does not read it again", async () => {
+    const f = setUp();
+    const archiveUrl = `${server.url}/build-1000000.7z`;
+    const space = figuresFor(f, { archiveUrl }, (url) => fetchUnpackedBytes(url, bundledSevenZip()));
+    await space.update();
+    await space.update();
+    expect(space.figures.toInstallSpace).toBe(1_050_000);
+    expect(server.requests.filter((request) => request.method === "GET")).toHaveLength(1);
+    expect(space.unpackedBytes(archiveUrl, "")).toBeUndefined();
+    expect(f.log.lines.filter((line) => line.includes("unpacked size could not be read"))).toHaveLength(1);
   });
 
   it("fills drives and free space (available to the user, not the total) while the size is unknown", async () => {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { emptyRequiredSpaceInfo, type RequiredSpaceInfo } from "../../../common/records.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import { downloadSpaceFor, freeBytes, nearestExisting, unpackedSpaceFor } from "../download/free-space.ts";
+import { buildSpaceFor, downloadSpaceFor, freeBytes, nearestExisting } from "../download/free-space.ts";
 
 const pieces = (target: string): string[] => target.split("/").filter(Boolean);
 
@@ -38,7 +38,11 @@ export interface SpaceSources {
   defaultInstallPath: string;
   /** The latest full build's archive, or "" when no manifest is held. */
   archiveUrl: string;
+  /** The archive's sha256 from the manifest, or "": with the URL, what names one build. */
+  archiveSha256: string;
   remoteFileSize: (url: string) => Promise<number>;
+  /** Returns the bytes the archive's build takes unpacked, or undefined while that is unknown. */
+  unpackedBytes?: (url: string, sha256: string) => Promise<number | undefined>;
 }
 
 /**
@@ -51,8 +55,9 @@ export async function updateRequiredSpaceInfo(
 ): Promise<void> {
   const { platform } = sources;
   const size = await sources.remoteFileSize(sources.archiveUrl);
+  const unpacked = await sources.unpackedBytes?.(sources.archiveUrl, sources.archiveSha256);
   space.toDownloadSpace = downloadSpaceFor(size);
-  space.toInstallSpace = unpackedSpaceFor(size);
+  space.toInstallSpace = buildSpaceFor(size, unpacked);
 
   const downloadDrive = getMountPoint(sources.cacheDir, platform);
   space.downloadDrive = downloadDrive;
@@ -73,23 +78,69 @@ export async function updateRequiredSpaceInfo(
   }
 }
 
-/** The page's space figures, refreshed in the background one refresh at a time. */
+const buildKey = (url: string, sha256: string | undefined): string => `${url} ${sha256 ?? ""}`;
+
+/** Reads the bytes an archive's build takes unpacked from the archive on the feed. */
+export type UnpackedReader = (url: string) => Promise<number>;
+
+/**
+ * The page's space figures, refreshed in the background one refresh at a time. It reads each
+ * build's unpacked size once, by the archive's URL and sha256, and keeps it for the update's own
+ * space check.
+ */
 export class SpaceFigures {
   readonly figures: RequiredSpaceInfo = emptyRequiredSpaceInfo();
-  readonly #sources: () => SpaceSources;
+  readonly #sources: () => Omit<SpaceSources, "unpackedBytes">;
   readonly #log: Logger;
+  readonly #readUnpacked: UnpackedReader;
+  /** Unpacked sizes by build; undefined for a header that could not be read, which is not asked again. */
+  readonly #unpacked = new Map<string, Promise<number | undefined>>();
+  readonly #known = new Map<string, number>();
   #refresh: Promise<void> | undefined;
   #again = false;
 
   /** `sources` is read at the start of each refresh. */
-  constructor(sources: () => SpaceSources, log: Logger) {
+  constructor(sources: () => Omit<SpaceSources, "unpackedBytes">, log: Logger, readUnpacked: UnpackedReader) {
     this.#sources = sources;
     this.#log = log;
+    this.#readUnpacked = readUnpacked;
   }
 
   /** Refreshes the figures now; resolves once every field is written. */
   update(): Promise<void> {
-    return updateRequiredSpaceInfo(this.figures, this.#sources());
+    return updateRequiredSpaceInfo(this.figures, {
+      ...this.#sources(),
+      unpackedBytes: (url, sha256) => this.#unpackedOnce(url, sha256),
+    });
+  }
+
+  /** Returns the unpacked size read for the build of `url` and `sha256`, or undefined when none was. */
+  unpackedBytes(url: string, sha256: string | undefined): number | undefined {
+    return this.#known.get(buildKey(url, sha256));
+  }
+
+  /** Returns the build's unpacked size, reading it from the feed the first time it is asked. */
+  #unpackedOnce(url: string, sha256: string): Promise<number | undefined> {
+    if (!url) return Promise.resolve(undefined);
+    const key = buildKey(url, sha256);
+    let read = this.#unpacked.get(key);
+    if (!read) {
+      read = this.#readUnpacked(url).then(
+        (bytes) => {
+          this.#known.set(key, bytes);
+          return bytes;
+        },
+        (error: unknown) => {
+          this.#log.warn(
+            "The build's unpacked size could not be read, estimating it from the archive:",
+            error,
+          );
+          return undefined;
+        },
+      );
+      this.#unpacked.set(key, read);
+    }
+    return read;
   }
 
   /**

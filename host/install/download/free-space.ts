@@ -11,9 +11,17 @@ export function downloadSpaceFor(size: number): number {
   return scaledBytes(size, 1001n, 1000n);
 }
 
-/** Space the unpacked build of an archive of `size` bytes is taken to need: the page's figure. */
+/** Space the unpacked build of an archive of `size` bytes is taken to need while its header is unread. */
 export function unpackedSpaceFor(size: number): number {
   return scaledBytes(size, 105n, 100n);
+}
+
+/**
+ * Returns the space the unpacked build of an archive of `size` bytes needs: `unpackedBytes`, read
+ * from the archive's header, or the estimate while it is unknown.
+ */
+export function buildSpaceFor(size: number, unpackedBytes: number | undefined): number {
+  return unpackedBytes ?? unpackedSpaceFor(size);
 }
 
 /**

@@ -6,8 +6,8 @@ import type { GameFilesReport } from "../../../common/records.ts";
 import type { Logger } from "../../log.ts";
 import { linkedFolderOnPath } from "../build-folder/folder-links.ts";
 import { type ArchiveEntry, unsafePathReason } from "./archive-entries.ts";
-import { bytesFetched, fetchArchiveHeader, writeListingCopy } from "./archive-header.ts";
-import { listArchive } from "./seven-zip.ts";
+import { bytesFetched } from "./archive-header.ts";
+import { fetchArchiveListing } from "./archive-listing.ts";
 
 export type FileCheck = "intact" | "missing" | "damaged";
 
@@ -152,17 +152,8 @@ export interface VerifyOptions {
  */
 export async function verifyAgainstArchive(options: VerifyOptions): Promise<GameFilesReport> {
   const { log } = options;
-  const header = await fetchArchiveHeader(options.archiveUrl);
+  const { header, entries } = await fetchArchiveListing(options.archiveUrl, options.sevenZip);
   log.info("Fetched the build's file list:", bytesFetched(header), "bytes of", header.archiveBytes);
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-verify-"));
-  let entries: ArchiveEntry[];
-  try {
-    const copy = path.join(dir, "header.7z");
-    await writeListingCopy(copy, header, options.sevenZip);
-    entries = await listArchive(options.sevenZip, copy);
-  } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
-  }
   const found = await compareInstalledFiles(options.installPath, entries, options.progress, (file, error) =>
     log.warn("Game file could not be read, counted as damaged:", file, error),
   );
