@@ -103,7 +103,8 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     const isFirstCall = tray === undefined;
     if (!tray) {
       tray = shell.createTray(folders.trayIcon);
-      if (folders.isPackaged) selfUpdate.setUpPackagedRun(() => core.page.send("launcher-update-downloaded"));
+      if (folders.isPackaged)
+        selfUpdate.setUpPackagedRun((version) => core.page.send("launcher-update-downloaded", version));
       tray.setToolTip(PRODUCT_NAME);
       tray.onDoubleClick(() => {
         const target = currentMain();
@@ -210,9 +211,8 @@ function windowCommandHandlers(
     },
     "minimize-window": () => currentMain()?.minimize(),
     "hide-window": () => currentMain()?.hide(),
-    "query-launcher-update": () => selfUpdate.hasCheckedUpdate,
-    "restart-to-update": () => {
-      if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork());
-    },
+    "query-launcher-update": () => selfUpdate.checkedVersion ?? null,
+    "restart-to-update": () =>
+      currentMain() ? selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork()) : undefined,
   };
 }

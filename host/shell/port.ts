@@ -74,14 +74,16 @@ export interface UpdateNotification {
   body: string;
 }
 
-/** The platform's self-update service for the launcher itself. */
 /** A launcher version the self-update service has downloaded, and the file it holds. */
 export interface DownloadedUpdate {
   version: string;
   file: string;
 }
 
+/** The platform's self-update service for the launcher itself. */
 export interface SelfUpdateService {
+  /** False where the shell cannot replace the launcher (the browser shell). */
+  readonly installsUpdates: boolean;
   setFeedURL(url: string): void;
   setAutoDownload(enabled: boolean): void;
   /** Whether a downloaded update is installed when the launcher quits. */

@@ -265,6 +265,8 @@ export class FakeTray implements ShellTray {
 }
 
 export class FakeSelfUpdate implements SelfUpdateService {
+  /** Set to false to stand for a shell that cannot install launcher updates. */
+  installsUpdates = true;
   feedURL = "";
   autoDownload: boolean | undefined;
   autoInstallOnQuit: boolean | undefined;

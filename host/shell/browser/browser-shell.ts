@@ -315,6 +315,7 @@ function inertWindow(): BrowserWindowHandle {
 function unavailableSelfUpdate(log: Logger): SelfUpdateService {
   const ignore = () => undefined;
   return {
+    installsUpdates: false,
     setFeedURL: () => log.info("Self-update is not available in the browser shell"),
     setAutoDownload: ignore,
     setAutoInstallOnQuit: ignore,

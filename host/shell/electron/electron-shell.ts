@@ -393,6 +393,7 @@ export class ElectronShell implements DesktopShell {
 /** electron-updater with the launcher's own feed, a generic server. */
 function electronSelfUpdate(updater: LauncherUpdater): SelfUpdateService {
   return {
+    installsUpdates: true,
     setFeedURL: (url) => updater.setFeedURL({ provider: "generic", url }),
     setAutoDownload: (enabled) => {
       updater.autoDownload = enabled;
