@@ -9,6 +9,9 @@ export interface FolderPickResult {
   unavailable?: true;
 }
 
+/** The folder dialog's title: the launcher asks for a folder only to install the game into. */
+export const FOLDER_PICKER_TITLE = "Choose the install folder";
+
 /** What the install manager asks of the desktop shell's windows. */
 export interface WindowControls {
   /** Minimizes the main window, if there is one. */

@@ -230,7 +230,13 @@ describe("Electron tray, dialogs, crash reporter and self-update", () => {
     const { shell, electron } = setUp();
     await expect(shell.pickFolder("/srv")).resolves.toEqual({ canceled: false, folders: ["/srv/games"] });
     expect(electron.dialogs).toEqual([
-      [{ defaultPath: "/srv", properties: ["openDirectory", "createDirectory"] }],
+      [
+        {
+          title: "Choose the install folder",
+          defaultPath: "/srv",
+          properties: ["openDirectory", "createDirectory"],
+        },
+      ],
     ]);
     shell.startCrashReporter("Quenzaro Launcher");
     expect(electron.crashReporterStarts).toEqual([

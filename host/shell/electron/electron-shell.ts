@@ -18,6 +18,7 @@ import type {
   ShellWindow,
   SleepBlock,
 } from "../port.ts";
+import { FOLDER_PICKER_TITLE } from "../port.ts";
 import { runQuitTasks } from "../quit-tasks.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 import { avatarRouteFile, pageFileHandler } from "./page-protocol.ts";
@@ -222,6 +223,7 @@ export class ElectronShell implements DesktopShell {
 
   async pickFolder(startFolder: string): Promise<FolderPickResult> {
     const result = await this.#electron.dialog.showOpenDialog({
+      title: FOLDER_PICKER_TITLE,
       defaultPath: startFolder,
       properties: ["openDirectory", "createDirectory"],
     });
