@@ -38,6 +38,10 @@ export interface ShellWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  /** Whether the window has the keyboard focus; a shell that cannot tell counts a window on screen. */
+  isFocused(): boolean;
+  /** Shows how far a download is on the window's taskbar entry, 0 to 1; a negative value removes it. */
+  setProgressBar(fraction: number): void;
   /** Asks the window to close; a "close" listener may cancel it. */
   close(): void;
   on(event: WindowStateEvent, listener: () => void): void;
@@ -100,6 +104,12 @@ export interface SelfUpdateService {
   quitAndInstall(silent: boolean, restartAfter: boolean): void;
 }
 
+/** A message for the desktop's notification area. */
+export interface DesktopNotice {
+  title: string;
+  body: string;
+}
+
 /** A hold on the system's sleep, taken by `keepAwake`. */
 export interface SleepBlock {
   /** Lets the system sleep again; a second call does nothing. */
@@ -144,4 +154,6 @@ export interface DesktopShell {
   startCrashReporter(productName: string): void;
   /** Keeps the system from sleeping until the block is released; where it cannot, logs why. */
   keepAwake(why: string): SleepBlock;
+  /** Shows a system notification; where the desktop has none, logs that it could not. */
+  notify(notice: DesktopNotice): void;
 }

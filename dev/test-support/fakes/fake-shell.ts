@@ -4,6 +4,7 @@ import type { Logger } from "../../../host/log.ts";
 import type {
   AppEvent,
   CloseRequest,
+  DesktopNotice,
   DesktopShell,
   DownloadedUpdate,
   EventChannel,
@@ -181,6 +182,10 @@ export class FakeShell implements DesktopShell {
         held = false;
       },
     };
+  }
+
+  notify(notice: DesktopNotice): void {
+    this.trace.push(`notify ${notice.title}: ${notice.body}`);
   }
 
   eventsNamed(event: EventName): unknown[][] {

@@ -9,6 +9,7 @@ import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
+  DesktopNotice,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -34,6 +35,7 @@ export type ElectronApi = Pick<
   | "ipcMain"
   | "Menu"
   | "net"
+  | "Notification"
   | "powerSaveBlocker"
   | "protocol"
   | "session"
@@ -279,6 +281,15 @@ export class ElectronShell implements DesktopShell {
     };
   }
 
+  notify(notice: DesktopNotice): void {
+    const { Notification } = this.#electron;
+    if (!Notification.isSupported()) {
+      this.#log.info("No system notifications on this desktop:", notice.body);
+      return;
+    }
+    new Notification({ ...notice, icon: this.#options.folders.windowIcon }).show();
+  }
+
   /**
    * Every way out (Exit, an update's quit, the system's quit, SIGTERM) passes "will-quit": it
    * waits there for the quit tasks, then quits again, which the tasks no longer hold up.
@@ -379,6 +390,8 @@ export class ElectronShell implements DesktopShell {
       minimize: () => window.minimize(),
       restore: () => window.restore(),
       focus: () => window.focus(),
+      isFocused: () => window.isFocused(),
+      setProgressBar: (fraction) => window.setProgressBar(fraction),
       close: () => window.close(),
       on: (event, listener) => {
         window.on(event as "show", listener);
