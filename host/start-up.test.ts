@@ -253,6 +253,20 @@ describe("main window and tray", () => {
     expect(shell.trace.indexOf("releaseAwake")).toBeGreaterThan(quitting);
   });
 
+  it("shows a download on the main window's taskbar entry and notifies of its install once the window is hidden", async () => {
+    const { shell, launcher, main } = await startReady();
+    if (!launcher) throw new Error("no launcher");
+    const { updater } = launcher.core;
+    updater[forcePhaseForTest]({ kind: "downloading", download: "archive" });
+    updater.emit("download-progress", { progress: 50, downloaded: 50, total: 100, speed: 10 });
+    main.hide();
+    updater[forcePhaseForTest]({ kind: "unpacking" });
+    updater.record.setInstalled({ localBranch: "main", localVersion: "1.2.0" });
+    updater[forcePhaseForTest]({ kind: "idle" });
+    expect(main.progressBar).toEqual([0.5, -1]);
+    expect(shell.trace).toContain("notify Quenzaro Launcher: Quenzaro 1.2.0 is ready to play.");
+  });
+
   it("runs an update check from the tray menu", async () => {
     const { shell, tray } = await startReady();
     tray.click("Check for updates");
