@@ -20,6 +20,12 @@ export interface NoFolderPicker {
  */
 export type LocationRefusal = "player-files" | "launcher-folder" | "system-folder" | "not-writable";
 
+/**
+ * Why Restart to update did not quit: this shell cannot install launcher updates, no checked
+ * update is held, or the game's folder is being written.
+ */
+export type RestartRefusal = "self-update-unavailable" | "no-checked-update" | "game-files-busy";
+
 /** The reply of Choose install location for a folder the launcher will not install into. */
 export interface FolderRefused {
   refusedFolder: string;
@@ -143,8 +149,10 @@ export interface CommandReplies {
   "open-window": undefined;
   "minimize-window": undefined;
   "hide-window": undefined;
-  "restart-to-update": undefined;
-  "query-launcher-update": boolean;
+  /** Nothing when the launcher quits to install; otherwise why it cannot. */
+  "restart-to-update": RestartRefusal | undefined;
+  /** The version of the checked launcher update that waits for a restart, null when none does. */
+  "query-launcher-update": string | null;
   /** Both run on; the page learns the outcome from game-files-progress and game-files-report. */
   "verify-game-files": true;
   "repair-game-files": true;
@@ -177,7 +185,7 @@ export interface EventValues {
   "extraction-progress": [percent: number];
   "avatar-updated": [avatarPath: string];
   "go-to-sign-in": [];
-  "launcher-update-downloaded": [];
+  "launcher-update-downloaded": [version: string];
   /**
    * After each read of the release feed: whether it answered, when the next check starts (ms),
    * and whether what it served was refused as not signed by the studio.

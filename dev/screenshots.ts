@@ -195,7 +195,7 @@ async function main(): Promise<void> {
     await shoot("16-beta-installed");
     console.log(log.lines.filter((line) => /delta|patch|Patch|Delta/.test(line)).join("\n"));
 
-    launcher.core.page.send("launcher-update-downloaded");
+    launcher.core.page.send("launcher-update-downloaded", "0.2.0");
     await page.getByRole("button", { name: "update" }).waitFor();
     await shoot("17-launcher-update-button");
     await page.getByRole("button", { name: "update" }).click();

@@ -125,7 +125,7 @@ async function runBrowserShell(): Promise<void> {
   // The browser shell has no self-update: on request the page hears of a downloaded one, again
   // every few seconds so that each screen shows it.
   if (launcher && process.env[DEV_VARIABLES.demoLauncherUpdate] === "1") {
-    setInterval(() => launcher.core.page.send("launcher-update-downloaded"), 5000);
+    setInterval(() => launcher.core.page.send("launcher-update-downloaded", "0.2.0"), 5000);
   }
 }
 

@@ -68,6 +68,40 @@ describe.skipIf(unavailable !== null)(title, () => {
     expect(await started.secrets.searchItems({ service: "quenzaro-launcher" })).toHaveLength(1);
   });
 
+  // Each picture carries its mark (the X logo, the play icon) in its lower right corner, inside
+  // these fractions of the picture; the card's text must stay clear of it.
+  it("keeps each news card's badge and text inside the card, clear of the mark in its picture", async () => {
+    const shown = await page;
+    const boxes = await shown.locator(".news-card").evaluateAll((cards) =>
+      cards.map((card) => {
+        const frame = card.getBoundingClientRect();
+        const border = Number.parseFloat(getComputedStyle(card).borderLeftWidth);
+        const width = frame.width - 2 * border;
+        const height = frame.height - 2 * border;
+        const mark = {
+          left: frame.left + border + (168 / 216) * width,
+          top: frame.top + border + (70 / 122) * height,
+          right: frame.right - border,
+          bottom: frame.bottom - border,
+        };
+        const texts = [...card.children].map((child) => child.getBoundingClientRect());
+        return { mark, texts: texts.map(({ left, top, right, bottom }) => ({ left, top, right, bottom })) };
+      }),
+    );
+    expect(boxes).toHaveLength(2);
+    for (const { mark, texts } of boxes) {
+      for (const text of texts) {
+        const overlaps =
+          text.left < mark.right &&
+          mark.left < text.right &&
+          text.top < mark.bottom &&
+          mark.top < text.bottom;
+        const inside = text.bottom <= mark.bottom;
+        expect({ text, mark, overlaps, inside }).toMatchObject({ overlaps: false, inside: true });
+      }
+    }
+  });
+
   it("chooses the install folder in the install dialog through the host's picker", async () => {
     const shown = await page;
     await shown.getByTestId("main-button").click();

@@ -114,7 +114,7 @@ describe.skipIf(unavailable !== null)(title, () => {
   ];
   /** The update button shows from an event that comes while the frame is shown. */
   const offerUpdate = async (shown: Page) => {
-    started.launcher?.core.page.send("launcher-update-downloaded");
+    started.launcher?.core.page.send("launcher-update-downloaded", "0.2.0");
     await shown.getByRole("button", { name: "update" }).waitFor();
   };
   /** The splash waits on a sign-in the stand-in holds; letting it go sends the page to sign-in. */

@@ -253,6 +253,20 @@ describe("main window and tray", () => {
     expect(shell.trace.indexOf("releaseAwake")).toBeGreaterThan(quitting);
   });
 
+  it("shows a download on the main window's taskbar entry and notifies of its install once the window is hidden", async () => {
+    const { shell, launcher, main } = await startReady();
+    if (!launcher) throw new Error("no launcher");
+    const { updater } = launcher.core;
+    updater[forcePhaseForTest]({ kind: "downloading", download: "archive" });
+    updater.emit("download-progress", { progress: 50, downloaded: 50, total: 100, speed: 10 });
+    main.hide();
+    updater[forcePhaseForTest]({ kind: "unpacking" });
+    updater.record.setInstalled({ localBranch: "main", localVersion: "1.2.0" });
+    updater[forcePhaseForTest]({ kind: "idle" });
+    expect(main.progressBar).toEqual([0.5, -1]);
+    expect(shell.trace).toContain("notify Quenzaro Launcher: Quenzaro 1.2.0 is ready to play.");
+  });
+
   it("runs an update check from the tray menu", async () => {
     const { shell, tray } = await startReady();
     tray.click("Check for updates");
@@ -387,11 +401,13 @@ describe("a launcher update", () => {
     "signed by $signer: offered to the page and installed on quit only with the studio's signature",
     async ({ signer, offered }) => {
       const { shell, main } = await withDownloadedUpdate(signer);
-      expect(shell.eventsNamed("launcher-update-downloaded")).toEqual(offered ? [[]] : []);
-      expect(await shell.commands?.dispatch("query-launcher-update", [])).toBe(offered);
+      expect(shell.eventsNamed("launcher-update-downloaded")).toEqual(offered ? [["0.5.0"]] : []);
+      expect(await shell.commands?.dispatch("query-launcher-update", [])).toBe(offered ? "0.5.0" : null);
       expect(shell.selfUpdate.autoInstallOnQuit).toBe(offered);
 
-      await shell.commands?.dispatch("restart-to-update", []);
+      expect(await shell.commands?.dispatch("restart-to-update", [])).toBe(
+        offered ? undefined : "no-checked-update",
+      );
 
       expect(shell.trace.includes("quitAndInstall silent=true restart=true")).toBe(offered);
       expect(main.visible).toBe(!offered);
@@ -406,7 +422,7 @@ describe("a launcher update", () => {
     const { shell } = await withDownloadedUpdate("studio");
     shell.selfUpdate.reportDownloaded("0.5.0");
     await shell.commands?.dispatch("restart-to-update", []);
-    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([[]]);
+    expect(shell.eventsNamed("launcher-update-downloaded")).toEqual([["0.5.0"]]);
     expect(shell.trace.filter((line) => line.includes("Launcher update signature checked"))).toHaveLength(1);
   });
 
@@ -439,10 +455,19 @@ describe("a launcher update", () => {
     expect(shell.trace.at(-1)).toBe("quitAndInstall silent=true restart=true");
   });
 
+  // The browser shell: the page says why nothing happens.
+  it("is refused with its reason where the shell cannot install launcher updates", async () => {
+    const { shell, main } = await withDownloadedUpdate("studio");
+    shell.selfUpdate.installsUpdates = false;
+    expect(await shell.commands?.dispatch("restart-to-update", [])).toBe("self-update-unavailable");
+    expect(shell.trace).not.toContain("quitAndInstall silent=true restart=true");
+    expect(main.visible).toBe(true);
+  });
+
   it.each(["unpacking", "patching"] as const)("is not installed while the game is %s", async (kind) => {
     const { shell, launcher, main } = await withDownloadedUpdate("studio");
     if (launcher) launcher.core.updater[forcePhaseForTest]({ kind });
-    await shell.commands?.dispatch("restart-to-update", []);
+    expect(await shell.commands?.dispatch("restart-to-update", [])).toBe("game-files-busy");
     expect(shell.trace).not.toContain("quitAndInstall silent=true restart=true");
     expect(shell.trace).toContain(`log info Restart to update ignored while the game is ${kind}`);
     expect(main.visible).toBe(true);

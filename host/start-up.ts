@@ -18,6 +18,7 @@ import { LauncherSelfUpdate, launcherFeedUrl } from "./launcher-update/self-upda
 import { updateVerifier } from "./launcher-update/update-signature.ts";
 import type { Logger } from "./log.ts";
 import type { DesktopShell, ShellTray, ShellWindow, TrayMenuEntry, WindowControls } from "./shell/port.ts";
+import { showWorkOutsideWindow } from "./work-outside-window.ts";
 
 const PRODUCT_NAME = "Quenzaro Launcher";
 /** The package's appId: Windows matches running windows to the installer's shortcuts by it. */
@@ -78,6 +79,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     windows,
   });
   const stopKeepingAwake = keepAwakeWhileWorking(core.updater, shell, log);
+  const stopShowingWork = showWorkOutsideWindow(core.updater, shell, currentMain, log);
   log.info("iconPath", folders.trayIcon);
   selfUpdate.configureFeed(settings.feedBaseUrl, platform);
   shell.serveChannel(core.router, core.page);
@@ -96,6 +98,7 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
       await core.updater.endForQuit();
     } finally {
       stopKeepingAwake();
+      stopShowingWork();
     }
   });
 
@@ -103,7 +106,8 @@ export async function startUp(options: StartUpOptions): Promise<Launcher | undef
     const isFirstCall = tray === undefined;
     if (!tray) {
       tray = shell.createTray(folders.trayIcon);
-      if (folders.isPackaged) selfUpdate.setUpPackagedRun(() => core.page.send("launcher-update-downloaded"));
+      if (folders.isPackaged)
+        selfUpdate.setUpPackagedRun((version) => core.page.send("launcher-update-downloaded", version));
       tray.setToolTip(PRODUCT_NAME);
       tray.onDoubleClick(() => {
         const target = currentMain();
@@ -210,9 +214,8 @@ function windowCommandHandlers(
     },
     "minimize-window": () => currentMain()?.minimize(),
     "hide-window": () => currentMain()?.hide(),
-    "query-launcher-update": () => selfUpdate.hasCheckedUpdate,
-    "restart-to-update": () => {
-      if (currentMain()) selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork());
-    },
+    "query-launcher-update": () => selfUpdate.checkedVersion ?? null,
+    "restart-to-update": () =>
+      currentMain() ? selfUpdate.restartToUpdate(shell.getAllWindows(), gameWork()) : undefined,
   };
 }

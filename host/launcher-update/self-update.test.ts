@@ -84,7 +84,7 @@ describe("signature checks of launcher updates", () => {
       }
       // The service installs the newest file it holds, the one that failed.
       expect(service.autoInstallOnQuit).toBe(false);
-      expect(selfUpdate.hasCheckedUpdate).toBe(false);
+      expect(selfUpdate.checkedVersion).toBeUndefined();
       expect(run.offered).toBe(0);
     },
   );
@@ -95,7 +95,7 @@ describe("signature checks of launcher updates", () => {
     answer("0.5.0", true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(service.autoInstallOnQuit).toBe(true);
-    expect(selfUpdate.hasCheckedUpdate).toBe(true);
+    expect(selfUpdate.checkedVersion).toBe("0.6.0");
     expect(run.offered).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { RestartRefusal } from "../../common/contract.ts";
 import { isHttpsOrLoopback } from "../config/loopback.ts";
 import type { PlatformTag } from "../config/paths.ts";
 import { type InstallPhase, isRewritingBuild } from "../install/phase.ts";
@@ -56,7 +57,7 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
   }
 
   /** Once, when the tray is first built in a packaged run. */
-  setUpPackagedRun(notifyPage: () => void): void {
+  setUpPackagedRun(notifyPage: (version: string) => void): void {
     if (this.#isSetUp || !this.#hasFeed) return;
     this.#isSetUp = true;
     this.#service.setAutoDownload(true);
@@ -75,16 +76,16 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
         if (!signed || this.#newest !== update.version) return;
         this.#verified = update.version;
         this.#service.setAutoInstallOnQuit(true);
-        notifyPage();
+        notifyPage(update.version);
       });
     });
     // The service logs its own failures; nothing else is done about this first check.
     this.#service.checkForUpdatesAndNotify(UPDATE_NOTIFICATION).catch(() => undefined);
   }
 
-  /** Whether a downloaded update passed its signature check and waits for a restart. */
-  get hasCheckedUpdate(): boolean {
-    return this.#verified !== undefined;
+  /** Returns the version of the downloaded update that passed its signature check, if one did. */
+  get checkedVersion(): string | undefined {
+    return this.#verified;
   }
 
   /** The check of every update-check pass. */
@@ -95,18 +96,24 @@ export class LauncherSelfUpdate implements LauncherUpdateCheck {
   /**
    * Closes every window first: the main window only hides, as nothing is quitting yet. The
    * service's quit then closes it for real, installs without a window and starts us again.
-   * Refused, with a log line, without a checked update or while the game's folder is written.
+   * Refused, with a log line, where the shell cannot install, without a checked update or
+   * while the game's folder is written; returns why, or nothing when it quits.
    */
-  restartToUpdate(windows: readonly ShellWindow[], gameWork: InstallPhase): void {
+  restartToUpdate(windows: readonly ShellWindow[], gameWork: InstallPhase): RestartRefusal | undefined {
+    if (!this.#service.installsUpdates) {
+      this.#log.info("Restart to update ignored: this shell cannot install launcher updates");
+      return "self-update-unavailable";
+    }
     if (this.#verified === undefined) {
       this.#log.info("Restart to update ignored: no checked launcher update downloaded");
-      return;
+      return "no-checked-update";
     }
     if (isRewritingBuild(gameWork)) {
       this.#log.info("Restart to update ignored while the game is", gameWork.kind);
-      return;
+      return "game-files-busy";
     }
     for (const window of windows) window.close();
     this.#service.quitAndInstall(true, true);
+    return undefined;
   }
 }

@@ -9,6 +9,9 @@ export interface FolderPickResult {
   unavailable?: true;
 }
 
+/** The folder dialog's title: the launcher asks for a folder only to install the game into. */
+export const FOLDER_PICKER_TITLE = "Choose the install folder";
+
 /** What the install manager asks of the desktop shell's windows. */
 export interface WindowControls {
   /** Minimizes the main window, if there is one. */
@@ -35,6 +38,10 @@ export interface ShellWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  /** Whether the window has the keyboard focus; a shell that cannot tell counts a window on screen. */
+  isFocused(): boolean;
+  /** Shows how far a download is on the window's taskbar entry, 0 to 1; a negative value removes it. */
+  setProgressBar(fraction: number): void;
   /** Asks the window to close; a "close" listener may cancel it. */
   close(): void;
   on(event: WindowStateEvent, listener: () => void): void;
@@ -74,14 +81,16 @@ export interface UpdateNotification {
   body: string;
 }
 
-/** The platform's self-update service for the launcher itself. */
 /** A launcher version the self-update service has downloaded, and the file it holds. */
 export interface DownloadedUpdate {
   version: string;
   file: string;
 }
 
+/** The platform's self-update service for the launcher itself. */
 export interface SelfUpdateService {
+  /** False where the shell cannot replace the launcher (the browser shell). */
+  readonly installsUpdates: boolean;
   setFeedURL(url: string): void;
   setAutoDownload(enabled: boolean): void;
   /** Whether a downloaded update is installed when the launcher quits. */
@@ -93,6 +102,12 @@ export interface SelfUpdateService {
   /** Called whenever the service reports a finished download, with the version and file it holds. */
   onUpdateDownloaded(listener: (update: DownloadedUpdate) => void): void;
   quitAndInstall(silent: boolean, restartAfter: boolean): void;
+}
+
+/** A message for the desktop's notification area. */
+export interface DesktopNotice {
+  title: string;
+  body: string;
 }
 
 /** A hold on the system's sleep, taken by `keepAwake`. */
@@ -139,4 +154,6 @@ export interface DesktopShell {
   startCrashReporter(productName: string): void;
   /** Keeps the system from sleeping until the block is released; where it cannot, logs why. */
   keepAwake(why: string): SleepBlock;
+  /** Shows a system notification; where the desktop has none, logs that it could not. */
+  notify(notice: DesktopNotice): void;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../common/app-state.ts";
 import { appStateWith, type PageHarness, pageHarness } from "../../dev/test-support/browser/page-harness.tsx";
 import { PageLayout } from "./PageLayout.tsx";
-import { GAME_FILES_BUSY_TEXT } from "./UpdatePrompt.tsx";
+import { GAME_FILES_BUSY_TEXT, RESTART_REFUSED_TEXT } from "./UpdatePrompt.tsx";
 
 let page: PageHarness;
 
@@ -43,20 +43,54 @@ describe("the page frame", () => {
   it("offers an update when the host announces it, and a screen shown later asks the host", async () => {
     const first = showFrame();
     expect(screen.queryByRole("button", { name: "update" })).toBeNull();
-    act(() => page.bridge.emit("launcher-update-downloaded"));
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
     expect(screen.getByRole("button", { name: "update" })).toBeTruthy();
     first.unmount();
-    // The announcement went to the sign-in screen; the next screen still offers it.
-    page.replies["query-launcher-update"] = true;
+    // The announcement went to the sign-in screen; the next screen still offers it, by version.
+    page.replies["query-launcher-update"] = "0.6.0";
     page.renderScreen(<PageLayout>again</PageLayout>, "/home");
-    expect(await screen.findByRole("button", { name: "update" })).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "update" }));
+    const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+    expect(within(prompt).getByTestId("launcher-update-version").textContent).toBe("Version 0.6.0");
   });
+
+  it("names the version in the icon's tooltip and the prompt, the newest announced one", async () => {
+    showFrame();
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.6.0"));
+    const button = screen.getByRole("button", { name: "update" });
+    fireEvent.mouseEnter(button);
+    expect((await screen.findByRole("tooltip")).textContent).toBe("Launcher update 0.6.0 is ready");
+    fireEvent.click(button);
+    const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+    expect(within(prompt).getByTestId("launcher-update-version").textContent).toBe("Version 0.6.0");
+  });
+
+  // The browser shell cannot install it: a Restart that did nothing looked broken.
+  it.each([
+    ["self-update-unavailable", true],
+    ["no-checked-update", false],
+  ] as const)(
+    "keeps the prompt open when the host refuses Restart (%s), saying why",
+    async (refusal, held) => {
+      showFrame();
+      page.replies["restart-to-update"] = refusal;
+      act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
+      fireEvent.click(screen.getByRole("button", { name: "update" }));
+      const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
+      const restart = within(prompt).getByRole("button", { name: "Restart" }) as HTMLButtonElement;
+      fireEvent.click(restart);
+      expect((await within(prompt).findByRole("status")).textContent).toBe(RESTART_REFUSED_TEXT[refusal]);
+      expect(restart.disabled).toBe(held);
+      expect(screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" })).toBe(prompt);
+    },
+  );
 
   // The host refuses it then: a Restart that did nothing, the prompt gone, looked broken.
   it("holds Restart back, saying why, while the game's files are written, and sends it after", async () => {
     showFrame();
     const state = (isExtracting: boolean) => appStateWith({ isExtracting });
-    act(() => page.bridge.emit("launcher-update-downloaded"));
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
     act(() => page.bridge.emit("app-state", ...state(true)));
     fireEvent.click(screen.getByRole("button", { name: "update" }));
     const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
@@ -74,7 +108,7 @@ describe("the page frame", () => {
 
   it.each(["Close", "×"])("closes the update prompt with %s, sending nothing", async (closer) => {
     showFrame();
-    act(() => page.bridge.emit("launcher-update-downloaded"));
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
     fireEvent.click(screen.getByRole("button", { name: "update" }));
     const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
     const button =

@@ -1,22 +1,18 @@
 import { Text } from "@mantine/core";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { Frame } from "./Frame.tsx";
-import { useLauncherUpdateDownloaded, useLauncherVersion } from "./frame-hooks.ts";
-import { UpdatePrompt } from "./UpdatePrompt.tsx";
-import { UpdateButton } from "./WindowButtons.tsx";
+import { useLauncherVersion } from "./frame-hooks.ts";
+import { LauncherUpdateOffer } from "./UpdatePrompt.tsx";
 
 /** The frame of the screens before the home screen. */
 export function PageLayout({ children }: { children: ReactNode }) {
-  const updateDownloaded = useLauncherUpdateDownloaded();
   const version = useLauncherVersion();
-  const [promptOpen, setPromptOpen] = useState(false);
   return (
-    <Frame titleStripStart={updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}>
+    <Frame titleStripStart={<LauncherUpdateOffer />}>
       {children}
       <Text className="version-label" size="xs" c="dimmed" data-testid="launcher-version">
         {`v ${version}`}
       </Text>
-      <UpdatePrompt opened={promptOpen} onClose={() => setPromptOpen(false)} />
     </Frame>
   );
 }

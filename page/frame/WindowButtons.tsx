@@ -1,9 +1,9 @@
-import { ActionIcon } from "@mantine/core";
+import { ActionIcon, Tooltip } from "@mantine/core";
 import { IconCloudDownload, IconMinus, IconX } from "@tabler/icons-react";
 import type { CommandName } from "../../common/contract.ts";
 import { usePageServices } from "../page-services.tsx";
 
-type NoArgumentCommand = "minimize-window" | "hide-window" | "restart-to-update";
+type NoArgumentCommand = "minimize-window" | "hide-window";
 
 /** Sends a command whose reply nothing waits for; a channel failure is only logged. */
 export function useFireAndForget(): (command: Extract<CommandName, NoArgumentCommand>) => void {
@@ -43,10 +43,18 @@ export function WindowButtons() {
 }
 
 /** Shown once a launcher update is downloaded; opens the update prompt. */
-export function UpdateButton({ onClick }: { onClick: () => void }) {
+export function UpdateButton({ version, onClick }: { version: string; onClick: () => void }) {
   return (
-    <ActionIcon variant="light" color="teal" aria-label="update" className="no-drag-region" onClick={onClick}>
-      <IconCloudDownload size={18} />
-    </ActionIcon>
+    <Tooltip label={`Launcher update ${version} is ready`} withArrow>
+      <ActionIcon
+        variant="light"
+        color="teal"
+        aria-label="update"
+        className="no-drag-region"
+        onClick={onClick}
+      >
+        <IconCloudDownload size={18} />
+      </ActionIcon>
+    </Tooltip>
   );
 }

@@ -3,19 +3,20 @@ import { type AppState, fromAppState } from "../../common/app-state.ts";
 import { usePageServices } from "../page-services.tsx";
 
 /**
- * Whether a launcher update waits for a restart: asked of the host when the caller is shown (it
- * may have been announced to another screen), then set by the launcher-update-downloaded event.
+ * Returns the version of the launcher update that waits for a restart, null while none does:
+ * asked of the host when the caller is shown (it may have been announced to another screen),
+ * then set by the launcher-update-downloaded event.
  */
-export function useLauncherUpdateDownloaded(): boolean {
+export function useDownloadedLauncherUpdate(): string | null {
   const { bridge, log } = usePageServices();
-  const [downloaded, setDownloaded] = useState(false);
+  const [downloaded, setDownloaded] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
     bridge.invoke("query-launcher-update").then(
-      (ready) => shown && ready && setDownloaded(true),
+      (version) => shown && version !== null && setDownloaded((current) => current ?? version),
       (error: unknown) => log.error("Error asking for a launcher update", error),
     );
-    const off = bridge.on("launcher-update-downloaded", () => setDownloaded(true));
+    const off = bridge.on("launcher-update-downloaded", (version) => setDownloaded(version));
     return () => {
       shown = false;
       off();

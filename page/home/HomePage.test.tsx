@@ -206,7 +206,7 @@ describe("the home screen", () => {
   it("offers the launcher update once it was downloaded while the screen is shown", async () => {
     await showHome({ displayName: "Ann#0042" });
     expect(screen.queryByRole("button", { name: "update" })).toBeNull();
-    act(() => page.bridge.emit("launcher-update-downloaded"));
+    act(() => page.bridge.emit("launcher-update-downloaded", "0.5.0"));
     fireEvent.click(screen.getByRole("button", { name: "update" }));
     const prompt = screen.getByRole("dialog", { name: "Quenzaro Launcher Update!" });
     expect(prompt.textContent).toContain(

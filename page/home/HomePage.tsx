@@ -3,9 +3,7 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { DEFAULT_AVATAR_URL } from "../assets.ts";
 import { Frame } from "../frame/Frame.tsx";
-import { useLauncherUpdateDownloaded } from "../frame/frame-hooks.ts";
-import { UpdatePrompt } from "../frame/UpdatePrompt.tsx";
-import { UpdateButton } from "../frame/WindowButtons.tsx";
+import { LauncherUpdateOffer } from "../frame/UpdatePrompt.tsx";
 import { showNotice } from "../notices.ts";
 import { usePageServices } from "../page-services.tsx";
 import { InstallPlayPanel } from "./InstallPlayPanel.tsx";
@@ -30,8 +28,6 @@ export function HomePage() {
   /** Null until the account data has been read. */
   const [displayName, setDisplayName] = useState<string | null>(null);
   const [avatar, setAvatar] = useState<Avatar>({ source: DEFAULT_AVATAR_URL, generation: 1 });
-  const updateDownloaded = useLauncherUpdateDownloaded();
-  const [promptOpen, setPromptOpen] = useState(false);
   const [selectedBranch, setSelectedBranch] = useState("");
 
   useEffect(() => {
@@ -105,7 +101,7 @@ export function HomePage() {
         <div style={{ paddingTop: 40, height: "100%" }}>
           <Group justify="space-between" px="lg" pt={4}>
             <ProfileMenu displayName={displayName} avatar={avatar} onLogout={logout} />
-            {updateDownloaded && <UpdateButton onClick={() => setPromptOpen(true)} />}
+            <LauncherUpdateOffer />
           </Group>
           <Group
             justify="space-between"
@@ -120,7 +116,6 @@ export function HomePage() {
           </Group>
         </div>
       )}
-      <UpdatePrompt opened={promptOpen} onClose={() => setPromptOpen(false)} />
     </Frame>
   );
 }

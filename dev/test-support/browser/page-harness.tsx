@@ -67,7 +67,7 @@ function defaultReplies(): HostReplies {
     "query-install-phase": { kind: "idle" },
     "retry-network-now": true,
     "get-launcher-version": LAUNCHER_VERSION,
-    "query-launcher-update": false,
+    "query-launcher-update": null,
     "start-game": true,
     "stop-game": true,
     "cancel-download": true,

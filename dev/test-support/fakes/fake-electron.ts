@@ -94,6 +94,8 @@ export interface FakeElectron {
   powerSaveBlocks: { type: string; started: boolean }[];
   dialogs: unknown[][];
   fetched: unknown[][];
+  /** Notifications shown; `supported` stands for whether the desktop has the service. */
+  notifications: { supported: boolean; shown: Record<string, unknown>[] };
   /** The default session's permission handlers, once the adapter has set them. */
   permissions: {
     request?: (
@@ -109,6 +111,18 @@ export interface FakeElectron {
 export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } = {}): FakeElectron {
   FakeBrowserWindow.all = [];
   FakeTray.all = [];
+  const notifications: FakeElectron["notifications"] = { supported: true, shown: [] };
+  class FakeNotification {
+    static isSupported(): boolean {
+      return notifications.supported;
+    }
+
+    constructor(readonly options: Record<string, unknown>) {}
+
+    show(): void {
+      notifications.shown.push(this.options);
+    }
+  }
   const calls: string[] = [];
   const app = Object.assign(new EventEmitter(), {
     calls,
@@ -134,6 +148,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
     autoUpdater: nativeUpdater,
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
+    Notification: FakeNotification,
     Menu: { buildFromTemplate: (template: unknown[]) => ({ template }) },
     crashReporter: { start: (settings: unknown) => crashReporterStarts.push(settings) },
     powerSaveBlocker: {
@@ -196,6 +211,7 @@ export function fakeElectron(options: { isPackaged?: boolean; lock?: boolean } =
     powerSaveBlocks,
     dialogs,
     fetched,
+    notifications,
     permissions,
   };
 }

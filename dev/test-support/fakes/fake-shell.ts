@@ -4,6 +4,7 @@ import type { Logger } from "../../../host/log.ts";
 import type {
   AppEvent,
   CloseRequest,
+  DesktopNotice,
   DesktopShell,
   DownloadedUpdate,
   EventChannel,
@@ -183,6 +184,10 @@ export class FakeShell implements DesktopShell {
     };
   }
 
+  notify(notice: DesktopNotice): void {
+    this.trace.push(`notify ${notice.title}: ${notice.body}`);
+  }
+
   eventsNamed(event: EventName): unknown[][] {
     return this.pageEvents.filter((sent) => sent.event === event).map((sent) => sent.values);
   }
@@ -265,6 +270,8 @@ export class FakeTray implements ShellTray {
 }
 
 export class FakeSelfUpdate implements SelfUpdateService {
+  /** Set to false to stand for a shell that cannot install launcher updates. */
+  installsUpdates = true;
   feedURL = "";
   autoDownload: boolean | undefined;
   autoInstallOnQuit: boolean | undefined;

@@ -14,7 +14,18 @@ export function FakeWindowState<TBase extends AnyClass>(Base: TBase) {
     visible = true;
     minimized = false;
     destroyed = false;
+    focused = true;
+    /** Every value the taskbar progress was set to, in order. */
+    readonly progressBar: number[] = [];
     readonly calls: string[] = [];
+
+    isFocused(): boolean {
+      return this.focused;
+    }
+
+    setProgressBar(fraction: number): void {
+      this.progressBar.push(fraction);
+    }
 
     isVisible(): boolean {
       return this.visible;

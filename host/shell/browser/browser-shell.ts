@@ -9,6 +9,7 @@ import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
+  DesktopNotice,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -20,6 +21,7 @@ import type {
 } from "../port.ts";
 import { runQuitTasks } from "../quit-tasks.ts";
 import { type BrowserWindowHandle, ChromiumWindow } from "./chromium-window.ts";
+import { notifyThroughService } from "./desktop-notifier.ts";
 import { findProgram } from "./find-program.ts";
 import { pickFolderWithDialogTool } from "./folder-picker.ts";
 import { PageServer } from "./page-server.ts";
@@ -61,6 +63,8 @@ export interface BrowserShellOptions {
   exitProcess?: (code: number) => void;
   /** The inhibit program that holds the system's sleep; by default systemd-inhibit from PATH on Linux. */
   inhibitProgram?: string;
+  /** The program that shows system notifications; by default notify-send from PATH on Linux. */
+  notifyProgram?: string;
 }
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -90,6 +94,7 @@ export class BrowserShell implements DesktopShell {
   readonly #options: BrowserShellOptions;
   readonly #log: Logger;
   #inhibitProgram: string | undefined;
+  #notifyProgram: string | undefined;
   readonly #channel: SocketChannel;
   readonly #windows = new Set<PageWindow>();
   /** Every browser window opened and not yet gone, whichever launcher window it belonged to. */
@@ -204,6 +209,13 @@ export class BrowserShell implements DesktopShell {
     return inhibitSleep(this.#inhibitProgram || undefined, why, this.#log);
   }
 
+  notify(notice: DesktopNotice): void {
+    this.#notifyProgram ??=
+      this.#options.notifyProgram ??
+      (this.#options.platform === "linux" ? (findProgram(["notify-send"]) ?? "") : "");
+    void notifyThroughService(this.#notifyProgram || undefined, notice, this.#log);
+  }
+
   async #startServer(): Promise<void> {
     const { appPath, profileDir, pageDir } = this.#options;
     const { playFabApiUrl } = this.#options.deployment();
@@ -315,6 +327,7 @@ function inertWindow(): BrowserWindowHandle {
 function unavailableSelfUpdate(log: Logger): SelfUpdateService {
   const ignore = () => undefined;
   return {
+    installsUpdates: false,
     setFeedURL: () => log.info("Self-update is not available in the browser shell"),
     setAutoDownload: ignore,
     setAutoInstallOnQuit: ignore,

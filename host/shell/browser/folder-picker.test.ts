@@ -56,9 +56,10 @@ describe("folder picker through the desktop's dialog tool", () => {
     });
     expect(result).toEqual(expected);
     expect(log.lines).toEqual(logLines);
-    expect(argsOf(dir, "zenity").slice(0, 3)).toEqual([
+    expect(argsOf(dir, "zenity").slice(0, 4)).toEqual([
       "--file-selection",
       "--directory",
+      "--title=Choose the install folder",
       "--filename=/home/player/Quenzaro/",
     ]);
   });
@@ -71,7 +72,12 @@ describe("folder picker through the desktop's dialog tool", () => {
       canceled: false,
       folders: ["/srv/games"],
     });
-    expect(argsOf(dir, "kdialog").slice(0, 2)).toEqual(["--getexistingdirectory", "/srv"]);
+    expect(argsOf(dir, "kdialog").slice(0, 4)).toEqual([
+      "--title",
+      "Choose the install folder",
+      "--getexistingdirectory",
+      "/srv",
+    ]);
 
     fs.rmSync(path.join(dir, "kdialog"));
     await expect(pickFolderWithDialogTool("/srv", options)).resolves.toEqual({
@@ -97,16 +103,18 @@ describe("folder picker through the desktop's dialog tool", () => {
     expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
   });
 
-  it("hands the start folder to the macOS and Windows tools as data, never inside their scripts", () => {
+  it("hands the start folder to the macOS and Windows tools as data, never inside their scripts, under the title", () => {
     const start = `/Users/o'neil/"Games"; rm -rf ~`;
     const [mac] = pickerCommands("mac", start);
     expect(mac?.program).toBe("osascript");
     expect(mac?.args.at(-1)).toBe(start);
     expect(mac?.args.slice(0, -1).join(" ")).not.toContain(start);
+    expect(mac?.args.join(" ")).toContain('choose folder with prompt "Choose the install folder"');
 
     const [win] = pickerCommands("win", start);
     expect(win?.program).toBe("powershell");
     expect(win?.env).toEqual({ QUENZARO_PICK_START: start });
     expect(win?.args.join(" ")).not.toContain(start);
+    expect(win?.args.join(" ")).toContain("$dialog.Description = 'Choose the install folder'");
   });
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { PRODUCT_VARIABLES } from "../../config/environment.ts";
 import type { PlatformTag } from "../../config/paths.ts";
 import type { Logger } from "../../log.ts";
-import type { FolderPickResult } from "../port.ts";
+import { FOLDER_PICKER_TITLE, type FolderPickResult } from "../port.ts";
 import { findProgram } from "./find-program.ts";
 
 /** One way to ask the desktop for a folder: a dialog tool and its arguments. */
@@ -14,16 +14,18 @@ export interface PickerCommand {
   env?: Record<string, string>;
 }
 
-// The start folder travels as an argument or variable, never inside script text.
+// The start folder travels as an argument or variable, never inside script text; the title is
+// the launcher's own fixed text.
 const MAC_SCRIPT = [
   "on run argv",
-  "POSIX path of (choose folder default location (POSIX file (item 1 of argv)))",
+  `POSIX path of (choose folder with prompt "${FOLDER_PICKER_TITLE}" default location (POSIX file (item 1 of argv)))`,
   "end run",
 ];
 const WINDOWS_SCRIPT = [
   "Add-Type -AssemblyName System.Windows.Forms",
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
   "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
+  `$dialog.Description = '${FOLDER_PICKER_TITLE}'`,
   `$dialog.SelectedPath = $env:${PRODUCT_VARIABLES.pickStart}`,
   "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) } else { exit 1 }",
 ].join("; ");
@@ -45,8 +47,16 @@ export function pickerCommands(platform: PlatformTag, startFolder: string): Pick
   // zenity opens inside a folder given with a trailing separator.
   const zenityStart = startFolder.endsWith(path.sep) ? startFolder : startFolder + path.sep;
   return [
-    { program: "zenity", args: ["--file-selection", "--directory", `--filename=${zenityStart}`] },
-    { program: "kdialog", args: ["--getexistingdirectory", startFolder] },
+    {
+      program: "zenity",
+      args: [
+        "--file-selection",
+        "--directory",
+        `--title=${FOLDER_PICKER_TITLE}`,
+        `--filename=${zenityStart}`,
+      ],
+    },
+    { program: "kdialog", args: ["--title", FOLDER_PICKER_TITLE, "--getexistingdirectory", startFolder] },
   ];
 }
 

@@ -79,6 +79,14 @@ export class PageWindow implements ShellWindow {
     else if (this.#visible) this.#focusWhenOpen = true;
   }
 
+  // The browser window does not report its focus: one on screen counts as focused.
+  isFocused(): boolean {
+    return this.#visible && !this.#minimized && this.#handle !== undefined;
+  }
+
+  /** The browser shell has no taskbar entry of its own to show progress on. */
+  setProgressBar(_fraction: number): void {}
+
   close(): void {
     if (this.#destroyed) return;
     if (!this.#listeners.closeAllowed()) return;

@@ -230,7 +230,13 @@ describe("Electron tray, dialogs, crash reporter and self-update", () => {
     const { shell, electron } = setUp();
     await expect(shell.pickFolder("/srv")).resolves.toEqual({ canceled: false, folders: ["/srv/games"] });
     expect(electron.dialogs).toEqual([
-      [{ defaultPath: "/srv", properties: ["openDirectory", "createDirectory"] }],
+      [
+        {
+          title: "Choose the install folder",
+          defaultPath: "/srv",
+          properties: ["openDirectory", "createDirectory"],
+        },
+      ],
     ]);
     shell.startCrashReporter("Quenzaro Launcher");
     expect(electron.crashReporterStarts).toEqual([
@@ -357,6 +363,33 @@ describe("keeping the system awake", () => {
     expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, true]);
     second.release();
     expect(electron.powerSaveBlocks.map((block) => block.started)).toEqual([false, false]);
+  });
+});
+
+describe("work shown outside the window", () => {
+  it("notifies through the system with the window icon, and logs where the desktop has no notifications", () => {
+    const { electron, shell, log, folders } = setUp();
+    shell.notify({ title: "Quenzaro Launcher", body: "Quenzaro 1.1.0 is ready to play." });
+    electron.notifications.supported = false;
+    shell.notify({ title: "Quenzaro Launcher", body: "The game's files are repaired." });
+    expect(electron.notifications.shown).toEqual([
+      { title: "Quenzaro Launcher", body: "Quenzaro 1.1.0 is ready to play.", icon: folders.windowIcon },
+    ]);
+    expect(log.lines).toContain(
+      "info No system notifications on this desktop: The game's files are repaired.",
+    );
+  });
+
+  it("sets the taskbar progress and reads the focus of the window itself", () => {
+    const { shell } = setUp();
+    const window = shell.createMainWindow(mainOptions);
+    const fake = FakeBrowserWindow.all[0];
+    window.setProgressBar(0.25);
+    window.setProgressBar(-1);
+    expect(fake?.progressBar).toEqual([0.25, -1]);
+    expect(window.isFocused()).toBe(true);
+    if (fake) fake.focused = false;
+    expect(window.isFocused()).toBe(false);
   });
 });
 

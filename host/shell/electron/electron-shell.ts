@@ -9,6 +9,7 @@ import type { Logger } from "../../log.ts";
 import { contentSecurityPolicy } from "../content-policy.ts";
 import type {
   AppEvent,
+  DesktopNotice,
   DesktopShell,
   EventChannel,
   FolderPickResult,
@@ -18,6 +19,7 @@ import type {
   ShellWindow,
   SleepBlock,
 } from "../port.ts";
+import { FOLDER_PICKER_TITLE } from "../port.ts";
 import { runQuitTasks } from "../quit-tasks.ts";
 import { EVENT_CHANNEL, INVOKE_CHANNEL } from "./ipc-names.ts";
 import { avatarRouteFile, pageFileHandler } from "./page-protocol.ts";
@@ -33,6 +35,7 @@ export type ElectronApi = Pick<
   | "ipcMain"
   | "Menu"
   | "net"
+  | "Notification"
   | "powerSaveBlocker"
   | "protocol"
   | "session"
@@ -222,6 +225,7 @@ export class ElectronShell implements DesktopShell {
 
   async pickFolder(startFolder: string): Promise<FolderPickResult> {
     const result = await this.#electron.dialog.showOpenDialog({
+      title: FOLDER_PICKER_TITLE,
       defaultPath: startFolder,
       properties: ["openDirectory", "createDirectory"],
     });
@@ -275,6 +279,15 @@ export class ElectronShell implements DesktopShell {
         if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
       },
     };
+  }
+
+  notify(notice: DesktopNotice): void {
+    const { Notification } = this.#electron;
+    if (!Notification.isSupported()) {
+      this.#log.info("No system notifications on this desktop:", notice.body);
+      return;
+    }
+    new Notification({ ...notice, icon: this.#options.folders.windowIcon }).show();
   }
 
   /**
@@ -377,6 +390,8 @@ export class ElectronShell implements DesktopShell {
       minimize: () => window.minimize(),
       restore: () => window.restore(),
       focus: () => window.focus(),
+      isFocused: () => window.isFocused(),
+      setProgressBar: (fraction) => window.setProgressBar(fraction),
       close: () => window.close(),
       on: (event, listener) => {
         window.on(event as "show", listener);
@@ -393,6 +408,7 @@ export class ElectronShell implements DesktopShell {
 /** electron-updater with the launcher's own feed, a generic server. */
 function electronSelfUpdate(updater: LauncherUpdater): SelfUpdateService {
   return {
+    installsUpdates: true,
     setFeedURL: (url) => updater.setFeedURL({ provider: "generic", url }),
     setAutoDownload: (enabled) => {
       updater.autoDownload = enabled;
