@@ -1,23 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isAlive } from "../../../dev/test-support/environment/process-alive.ts";
 import {
-  endStandIns,
   IDLE_WHILE_PRESENT,
   RECORD_PID,
+  standInFolders,
 } from "../../../dev/test-support/fixtures/stand-in-script.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { ToolProcesses } from "./tool-processes.ts";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) {
-    endStandIns(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const temps = standInFolders();
 
 /** A tool that says it runs, then works until it is ended; `ignoreTerm` makes it deaf to SIGTERM. */
 function slowTool(ignoreTerm: boolean): string {

@@ -1,22 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  endStandIns,
   IDLE_WHILE_PRESENT,
   RECORD_PID,
+  standInFolders,
 } from "../../../dev/test-support/fixtures/stand-in-script.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { pickerCommands, pickFolderWithDialogTool } from "./folder-picker.ts";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) {
-    endStandIns(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const temps = standInFolders();
 
 /** A folder of stand-in dialog tools: each records its arguments, then runs `body`. */
 function toolsDir(tools: Record<string, string>): string {
