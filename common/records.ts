@@ -108,6 +108,15 @@ export interface GameFilesReport {
    * or "failed" (its files could not be written).
    */
   repair?: "paused" | "stopped" | "failed";
+  /**
+   * Why a check was refused or failed, when it is one the player can act on: no build is
+   * installed, or the release feed could not be reached.
+   */
+  cause?: "not-installed" | "feed-unreachable";
+  /** The bytes of the build's archive, which a repair from the archive downloads whole. */
+  archiveBytes?: number;
+  /** The feed offers the build's chunks: a repair fetches only the damaged files' parts. */
+  chunkRepair?: boolean;
 }
 
 /** One drive an update writes to: its name, its free bytes and the bytes the update needs there. */

@@ -12,6 +12,7 @@ export type AccountService = Pick<
   PlayFabService,
   | "login"
   | "loginFromVault"
+  | "signInFromVault"
   | "renewSession"
   | "hasValidSession"
   | "register"

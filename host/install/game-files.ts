@@ -52,9 +52,11 @@ export class GameFiles {
     this.#lastReport = undefined;
   }
 
-  /** Tells the page a check or repair was refused. */
+  /** Tells the page a check or repair was refused, naming the case when no build is installed. */
   refused(): void {
-    this.#report(REFUSED_FILES_REPORT);
+    this.#report(
+      this.#hasInstalledBuild() ? REFUSED_FILES_REPORT : { ...REFUSED_FILES_REPORT, cause: "not-installed" },
+    );
   }
 
   /** Tells the page why the repair of the files found last did not happen yet. */
@@ -78,7 +80,10 @@ export class GameFiles {
     const { log, folders } = this.#ctx;
     log.info("Verifying game files in", installPath);
     try {
-      const target = await this.archive();
+      if (!this.#hasInstalledBuild()) return this.#send({ ...FAILED_FILES_REPORT, cause: "not-installed" });
+      const manifest = await this.#installedManifest();
+      if (!manifest) return this.#send({ ...FAILED_FILES_REPORT, cause: "feed-unreachable" });
+      const target = archiveTarget(manifest, folders.cacheDir, log);
       if (!target) return this.#send(FAILED_FILES_REPORT);
       const report = await verifyAgainstArchive({
         archiveUrl: target.url,
@@ -87,7 +92,8 @@ export class GameFiles {
         log,
         progress: this.#ctx.onProgress.gameFiles,
       });
-      return this.#send(report);
+      const chunkRepair = Boolean(manifest.chunks?.url && manifest.chunks.store);
+      return this.#send({ ...report, archiveBytes: target.size ?? report.archiveBytes, chunkRepair });
     } catch (error) {
       log.error("Error verifying game files", error);
       return this.#send(FAILED_FILES_REPORT);
@@ -139,6 +145,12 @@ export class GameFiles {
       this.repairHeld("failed");
       return false;
     }
+  }
+
+  /** Returns whether the record names an installed branch and version. */
+  #hasInstalledBuild(): boolean {
+    const { localBranch, localVersion } = this.#ctx.record.installed();
+    return Boolean(localBranch && localVersion);
   }
 
   /** Returns the manifest of the installed branch and version, which names that build's archive. */

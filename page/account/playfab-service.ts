@@ -67,6 +67,9 @@ function isRejection(error: unknown): boolean {
 /** The outcome of a renewal: signed in again, no remembered password, refused, or no answer. */
 export type RenewalOutcome = "renewed" | "not-remembered" | "rejected" | "unreachable";
 
+/** How a sign-in from the vault went: signed in, nothing remembered, refused, or no answer. */
+export type VaultSignIn = "signed-in" | "not-remembered" | "rejected" | "unreachable";
+
 /** A sign-in or renewal that was overtaken by a sign-out; it has written nothing. */
 class SignInSuperseded extends Error {
   override readonly name = "SignInSuperseded";
@@ -199,14 +202,19 @@ export class PlayFabService {
 
   /** Signs in with the vault's record when "Stay Signed In" was chosen; never fails. */
   async loginFromVault(quiet = false): Promise<boolean> {
+    return (await this.signInFromVault(quiet)) === "signed-in";
+  }
+
+  /** Signs in with the vault's record like `loginFromVault` and returns how it went; never fails. */
+  async signInFromVault(quiet = false): Promise<VaultSignIn> {
     const record = await this.#vault.getCredentials();
-    if (!record?.remember || !record.username || !record.password) return false;
+    if (!record?.remember || !record.username || !record.password) return "not-remembered";
     try {
       await this.login(record.username, record.password, record.remember, quiet);
-      return true;
+      return "signed-in";
     } catch (error) {
       this.#log.error("PlayFabService Sign-in from the vault failed:", error);
-      return false;
+      return error instanceof SignInSuperseded || isRejection(error) ? "rejected" : "unreachable";
     }
   }
 

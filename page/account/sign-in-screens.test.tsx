@@ -14,7 +14,6 @@ import { ForgotPasswordScreen } from "./ForgotPasswordScreen.tsx";
 import { PlayFabError, UNREACHABLE_MESSAGE } from "./playfab-client.ts";
 import { SignInScreen } from "./SignInScreen.tsx";
 import { SignUpScreen } from "./SignUpScreen.tsx";
-import { SplashScreen } from "./SplashScreen.tsx";
 import { VerifyEmailScreen } from "./VerifyEmailScreen.tsx";
 
 const ANN = {
@@ -513,55 +512,81 @@ describe("the e-mail verification screen", () => {
 });
 
 describe("the splash screen", () => {
-  it.each<[string, Partial<AccountService>, string, boolean]>([
+  const notices = () => notificationsStore.getState().notifications.map((notice) => String(notice.message));
+  const failing = async () => {
+    throw new Error("store unreachable");
+  };
+  it.each<[string, Partial<AccountService>, string, string[], boolean]>([
     [
       "signed in and verified: home",
-      { loginFromVault: async () => true, isVerified: async () => true },
+      { signInFromVault: async () => "signed-in", isVerified: async () => true },
       "/home",
+      [],
       false,
     ],
     [
-      "signed in, not verified: sign-in",
-      { loginFromVault: async () => true, isVerified: async () => false },
+      "signed in, not verified: sign-in, saying why",
+      { signInFromVault: async () => "signed-in", isVerified: async () => false },
       "/login",
+      ["Sign in to verify your email address."],
       false,
     ],
     [
-      "no remembered sign-in: sign-in",
-      { loginFromVault: async () => false, isVerified: async () => true },
+      "no remembered sign-in: sign-in, without a word",
+      { signInFromVault: async () => "not-remembered", isVerified: async () => true },
       "/login",
+      [],
       false,
     ],
     [
-      "a failure: sign-in, logged",
-      {
-        loginFromVault: async () => true,
-        isVerified: async () => {
-          throw new Error("store unreachable");
-        },
-      },
+      "a failure: sign-in, saying so, logged",
+      { signInFromVault: async () => "signed-in", isVerified: failing },
       "/login",
+      ["Signing in did not finish. Please sign in again."],
       true,
     ],
-  ])("%s", async (_name, account, route, logged) => {
+  ])("%s", async (_name, account, route, said, logged) => {
     page = pages.open({ account });
-    page.renderScreen(<SplashScreen />, "/");
+    page.renderPage("/");
     await waitFor(() => expect(currentRoute()).toBe(route));
+    expect(notices()).toEqual(said);
     expect(page.pageLines.includes("error Error initial logging in store unreachable")).toBe(logged);
   });
 
-  it("falls back to sign-in when the renewal from the vault gets no answer in time", async () => {
-    page = pages.open({
-      standIn: pages.standIn,
-      playFabTimeLimitMs: 300,
-      vault: { username: "ann", password: ANN.password, remember: true },
-    });
-    pages.standIn.failNext({ operation: "LoginWithPlayFab", status: 200, stall: "answer" });
-    page.renderPage("/");
-    await screen.findByPlaceholderText("Enter your username or email");
-    expect(currentRoute()).toBe("/login");
-    expect(operations()).toEqual(["LoginWithPlayFab"]);
-  });
+  it.each([
+    [
+      "no answer in time",
+      { operation: "LoginWithPlayFab", status: 200, stall: "answer" } as const,
+      ANN.password,
+      "The sign-in service could not be reached. Check your connection and sign in.",
+    ],
+    [
+      "a refused saved password",
+      undefined,
+      "an-old-password",
+      "Your saved sign-in was refused. Please sign in again.",
+    ],
+  ])(
+    "says who it signs in, then falls back to sign-in on %s and says why there",
+    async (_name, fault, password, reason) => {
+      page = pages.open({
+        standIn: pages.standIn,
+        playFabTimeLimitMs: 300,
+        vault: { username: "ann", password, remember: true },
+      });
+      if (fault) pages.standIn.failNext(fault);
+      page.renderPage("/");
+      await screen.findByText("Signing in as ann...");
+      await screen.findByPlaceholderText("Enter your username or email");
+      expect(currentRoute()).toBe("/login");
+      expect(operations()).toEqual(["LoginWithPlayFab"]);
+      expect(notices()).toEqual([reason]);
+      // The reason belongs to the sign-in screen: it goes when the player leaves it.
+      fireEvent.click(screen.getByRole("link", { name: "Create account" }));
+      await waitFor(() => expect(currentRoute()).toBe("/sign-up"));
+      expect(notices()).toEqual([]);
+    },
+  );
 
   it("opens the page's real sign-in screen when nothing is remembered", async () => {
     page = pages.open({ standIn: pages.standIn });

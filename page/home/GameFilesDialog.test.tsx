@@ -77,15 +77,42 @@ describe("verify game files", () => {
     expect(page.sentNames()).toEqual(["verify-game-files", "repair-game-files", "repair-game-files"]);
   });
 
-  it.each([
-    { outcome: "failed" as const, text: "The build's file list could not be read. Try again later." },
+  it.each<{ outcome: "failed" | "refused"; cause?: GameFilesReport["cause"]; text: string }>([
+    { outcome: "failed", text: "The build's file list could not be read. Try again later." },
     {
-      outcome: "refused" as const,
+      outcome: "failed",
+      cause: "feed-unreachable",
+      text: "The release feed could not be reached. Check your connection and try again.",
+    },
+    {
+      outcome: "refused",
       text: "Game files can be verified only while the game is installed and stopped and nothing else runs.",
     },
-  ])("says so when the check $outcome", async ({ outcome, text }) => {
+    {
+      outcome: "refused",
+      cause: "not-installed",
+      text: "No game is installed yet. Install it first, then verify its files.",
+    },
+  ])("says so when the check $outcome ($cause)", async ({ outcome, cause, text }) => {
     await openVerify();
-    act(() => page.bridge.emit("game-files-report", report({ outcome })));
+    act(() => page.bridge.emit("game-files-report", report({ outcome, cause })));
+    expect(screen.getByRole("dialog").textContent).toContain(text);
+    expect(screen.getByRole("button", { name: "Close" })).toBeTruthy();
+  });
+
+  it.each([
+    {
+      found: { archiveBytes: 550 * 1024 * 1024 },
+      text: "Repair downloads the whole game archive again (550.00 MB).",
+    },
+    {
+      found: { archiveBytes: 550 * 1024 * 1024, chunkRepair: true },
+      text: "Repair downloads only the damaged parts of these files.",
+    },
+  ])("says before Repair what it downloads: $text", async ({ found, text }) => {
+    await openVerify();
+    act(() => page.bridge.emit("game-files-report", report({ damaged: ["Quenzaro/b.so"], ...found })));
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Repair" })).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import { Button, Group, List, Modal, Progress, ScrollArea, Stack, Text } from "@
 import { useEffect, useState } from "react";
 import type { GameFilesReport } from "../../common/records.ts";
 import { usePageServices } from "../page-services.tsx";
+import { formatSize } from "./format-size.ts";
 
 const REPAIR_TEXT: Record<NonNullable<GameFilesReport["repair"]>, string> = {
   paused: "Repair paused. Repair goes on from where its download stopped.",
@@ -15,6 +16,25 @@ const OUTCOME_TEXT: Record<Exclude<GameFilesReport["outcome"], "damaged">, strin
   failed: "The build's file list could not be read. Try again later.",
   refused: "Game files can be verified only while the game is installed and stopped and nothing else runs.",
 };
+
+const CAUSE_TEXT: Record<NonNullable<GameFilesReport["cause"]>, string> = {
+  "not-installed": "No game is installed yet. Install it first, then verify its files.",
+  "feed-unreachable": "The release feed could not be reached. Check your connection and try again.",
+};
+
+/** Returns what a check that found nothing to repair says: the named case, else its outcome. */
+function outcomeText(report: GameFilesReport): string {
+  if (report.cause) return CAUSE_TEXT[report.cause];
+  if (report.outcome === "intact") return `${OUTCOME_TEXT.intact} (${report.checked} files checked)`;
+  return OUTCOME_TEXT[report.outcome as Exclude<GameFilesReport["outcome"], "damaged">];
+}
+
+/** Returns what Repair downloads, said before it is pressed; empty when the size is unknown. */
+function repairCostText(report: GameFilesReport): string {
+  if (report.chunkRepair) return "Repair downloads only the damaged parts of these files.";
+  if (report.archiveBytes === undefined) return "";
+  return `Repair downloads the whole game archive again (${formatSize(report.archiveBytes)}).`;
+}
 
 function FileList({ title, files }: { title: string; files: string[] }) {
   if (files.length === 0) return null;
@@ -93,6 +113,7 @@ export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose:
           <Text size="sm">{`${report.missing.length + report.damaged.length} of ${report.checked} files need repair.`}</Text>
           <FileList title="Missing" files={report.missing} />
           <FileList title="Damaged" files={report.damaged} />
+          {repairCostText(report) && <Text size="sm">{repairCostText(report)}</Text>}
           <Group justify="flex-end">
             <Button variant="default" onClick={onClose}>
               Close
@@ -102,11 +123,7 @@ export function GameFilesDialog({ opened, onClose }: { opened: boolean; onClose:
         </Stack>
       ) : (
         <Stack gap="sm">
-          <Text size="sm">
-            {report.outcome === "intact"
-              ? `${OUTCOME_TEXT.intact} (${report.checked} files checked)`
-              : OUTCOME_TEXT[report.outcome]}
-          </Text>
+          <Text size="sm">{outcomeText(report)}</Text>
           <Group justify="flex-end">
             <Button onClick={onClose}>Close</Button>
           </Group>

@@ -174,6 +174,7 @@ export function pageHarness(options: PageHarnessOptions = {}): PageHarness {
   const failing: AccountService = {
     login: unavailable("login"),
     loginFromVault: unavailable("loginFromVault"),
+    signInFromVault: unavailable("signInFromVault"),
     renewSession: unavailable("renewSession"),
     hasValidSession: unavailable("hasValidSession"),
     register: unavailable("register"),

@@ -142,6 +142,7 @@ describe("a repair by chunks", () => {
       "Quenzaro/Content/Config/settings.ini",
       "Quenzaro/Content/Paks/game.pak",
     ]);
+    expect(report?.chunkRepair).toBe(true);
     s.server.requests.length = 0;
     await s.fixture.updater.repairGameFiles();
     expect(await buildDigest(s.installPath)).toEqual(await buildDigest(release.buildDir));

@@ -88,6 +88,9 @@ describe("verify game files", () => {
       checked: filesOf(release.buildDir).length,
       missing: [DELETED],
       damaged: expect.arrayContaining([TRUNCATED, FLIPPED]),
+      // What a repair downloads: the feed offers no chunks of this build.
+      archiveBytes: fs.statSync(release.archivePath).size,
+      chunkRepair: false,
     });
     expect(report?.damaged).toHaveLength(2);
     expect(reports()).toEqual([report]);
@@ -390,14 +393,37 @@ describe("verify game files", () => {
     await repair;
   });
 
+  it("names an unreachable release feed as the cause of a failed check", async () => {
+    await installedRelease();
+    // Nothing listens on port 1 of loopback: the connection is refused at once.
+    s.fixture.updater.setFeedURL("http://127.0.0.1:1");
+
+    const report = await s.fixture.updater.verifyGameFiles();
+
+    expect(report).toEqual({
+      outcome: "failed",
+      checked: 0,
+      missing: [],
+      damaged: [],
+      cause: "feed-unreachable",
+    });
+    expect(reports()).toEqual([report]);
+  });
+
   it.each([
     {
       when: "nothing is installed",
       install: false,
       line: "info Verify game files ignored: the game is not installed",
+      cause: { cause: "not-installed" },
     },
-    { when: "an install job runs", install: true, line: "info Verify game files ignored while checking" },
-  ])("refuses while $when, with a log line and no request", async ({ install, line }) => {
+    {
+      when: "an install job runs",
+      install: true,
+      line: "info Verify game files ignored while checking",
+      cause: {},
+    },
+  ])("refuses while $when, with a log line and no request", async ({ install, line, cause }) => {
     if (install) await installedRelease();
     else s = await startInstallScenario();
     const requestsBefore = s.server.requests.length;
@@ -407,7 +433,7 @@ describe("verify game files", () => {
 
     expect(s.fixture.log.lines).toContain(line);
     expect(s.server.requests.length).toBe(requestsBefore);
-    expect(reports()).toEqual([{ outcome: "refused", checked: 0, missing: [], damaged: [] }]);
+    expect(reports()).toEqual([{ outcome: "refused", checked: 0, missing: [], damaged: [], ...cause }]);
   });
 });
 

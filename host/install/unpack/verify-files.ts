@@ -162,7 +162,7 @@ export async function verifyAgainstArchive(options: VerifyOptions): Promise<Game
     `Verified game files: ${found.checked} checked, ${found.missing.length} missing, ${found.damaged.length} damaged`,
     namesForLog([...found.missing, ...found.damaged]),
   );
-  return { outcome, ...found };
+  return { outcome, ...found, archiveBytes: header.archiveBytes };
 }
 
 const NAMES_LOGGED = 50;
