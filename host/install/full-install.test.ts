@@ -24,6 +24,16 @@ afterEach(async () => {
 
 const KEYS = ["lastDownloadTotalBytes", "lastDownloadedBytes", "lastDownloadPath"] as const;
 const keysOf = (store: UpdaterStore) => KEYS.map((key) => store.get(key));
+/** What the panel's flags say of the manager, and whether it still holds a transfer. */
+const jobFlags = (updater: GameUpdater) => {
+  const flags = installFlags(updater.phase);
+  return {
+    downloading: flags.isDownloadStarted,
+    extracting: flags.isExtracting,
+    paused: flags.isPaused,
+    transfer: updater.isDownloading(),
+  };
+};
 const cachedArchive = (release: SampleRelease) =>
   path.join(s.fixture.folders.cacheDir, release.branch, path.basename(release.archivePath));
 const urlPath = (url: string) => new URL(url).pathname;
@@ -95,12 +105,12 @@ describe("full install", () => {
     expect(store.get("localVersion")).toBe("1.0.0");
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
     expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
-    expect([
-      installFlags(updater.phase).isExtracting,
-      installFlags(updater.phase).isDownloadStarted,
-      installFlags(updater.phase).isPaused,
-      updater.isDownloading(),
-    ]).toEqual([false, false, false, false]);
+    expect(jobFlags(updater)).toEqual({
+      downloading: false,
+      extracting: false,
+      paused: false,
+      transfer: false,
+    });
     const size = fs.statSync(release.archivePath).size;
     expect(log.lines).toEqual(
       expect.arrayContaining([
@@ -375,12 +385,12 @@ describe("full install", () => {
     const pausedAfter = Date.now() - began;
     expect(installFlags(updater.phase).isPaused).toBe(true);
     await s.fullInstallEnded();
-    expect([
-      updater.isDownloading(),
-      installFlags(updater.phase).isDownloadStarted,
-      installFlags(updater.phase).isExtracting,
-      installFlags(updater.phase).isPaused,
-    ]).toEqual([false, false, false, true]);
+    expect(jobFlags(updater)).toEqual({
+      downloading: false,
+      extracting: false,
+      paused: true,
+      transfer: false,
+    });
     expect(log.lines).toEqual(
       expect.arrayContaining([
         "info Pausing download",
@@ -601,12 +611,12 @@ describe("full install", () => {
     expect(fs.existsSync(s.installPath)).toBe(false);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
     expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
-    expect([
-      installFlags(updater.phase).isPaused,
-      installFlags(updater.phase).isExtracting,
-      installFlags(updater.phase).isDownloadStarted,
-      updater.isDownloading(),
-    ]).toEqual([false, false, false, false]);
+    expect(jobFlags(updater)).toEqual({
+      downloading: false,
+      extracting: false,
+      paused: false,
+      transfer: false,
+    });
     expect(s.fixture.eventsNamed("download-progress")).toContainEqual([DOWNLOAD_PROGRESS_RESET]);
     expect(log.lines).toEqual(
       expect.arrayContaining([
