@@ -178,11 +178,14 @@ describe.skipIf(unavailable !== null)(title, () => {
     // Notices belong to their screen: each screen raises one of its own, held under the pointer,
     // where a notice stays until the pointer leaves it.
     const withNotice = async (buttons: string[]) => {
-      const notice = shown.getByRole("alert").first();
-      await notice.waitFor({ timeout: 15_000 });
-      const box = await notice.boundingBox();
+      // The newest notice is this screen's: an older one (the splash's word on the sign-in form)
+      // may close by itself meanwhile, since no pointer holds it.
+      const notice = shown.getByRole("alert").last();
+      let box: Awaited<ReturnType<typeof notice.boundingBox>> = null;
+      await expect.poll(async () => (box = await notice.boundingBox()), { timeout: 15_000 }).not.toBeNull();
       if (!box) throw new Error("The notice has no box");
-      await shown.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const { x, y, width, height } = box;
+      await shown.mouse.move(x + width / 2, y + height / 2);
       await expectReachableButtons(shown, buttons);
       expect(await notice.isVisible()).toBe(true);
     };
