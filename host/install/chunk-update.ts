@@ -11,6 +11,7 @@ import {
   stagingHolder,
   swapInStaged,
 } from "./build-folder/staged-swap.ts";
+import type { BuildRoad } from "./build-road.ts";
 import { writeBuildFiles } from "./chunks/build-writer.ts";
 import { ChunkCache } from "./chunks/chunk-cache.ts";
 import { type ChunkFetchOutcome, fetchChunks } from "./chunks/chunk-fetcher.ts";
@@ -121,6 +122,20 @@ export class ChunkUpdates {
       signal,
       ...hooks,
     });
+  }
+
+  /** Returns the road of an update by chunks: fetch those the installed build lacks, then write the new build. */
+  updateRoad(road: ChunkRoad, installPath: string, manifest: UpdaterManifest): BuildRoad {
+    return {
+      download: "chunks",
+      installPath,
+      fetch: { chunks: (hooks, signal) => this.fetch(road, hooks, signal) },
+      write: async () => {
+        const outcome = await this.install(road, installPath, manifest);
+        if (outcome === "failed") return "reinstall";
+        return outcome === "installed" ? "installed" : "unchanged";
+      },
+    };
   }
 
   /**

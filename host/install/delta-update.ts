@@ -7,9 +7,11 @@ import {
 } from "./build-folder/build-folder-owner.ts";
 import { jobLeftBuild } from "./build-folder/installed-game.ts";
 import { spaceShortage } from "./build-folder/update-space.ts";
+import type { BuildRoad } from "./build-road.ts";
 import type { ChunkRoad } from "./chunk-update.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
 import { buildSpaceFor, downloadBytesLeft } from "./download/free-space.ts";
+import type { DownloadTarget } from "./download-slot.ts";
 import { deltaCheckFor, deltaUrlFor, type UpdaterManifest } from "./feed/manifest.ts";
 import { downloadFileName, safePathComponent } from "./feed/safe-names.ts";
 import { endRewrite, recordBuildInstalled } from "./full-install.ts";
@@ -134,6 +136,30 @@ async function deltaCannotFit(
 export async function refusesStoredBuildFolder(ctx: JobContext): Promise<boolean> {
   const installPath = ctx.record.path();
   return installPath !== "" && (await refusesBuildFolder(installPath, ctx.log));
+}
+
+/** Returns the delta's road: downloaded while the build folder may be written, then patched in place. */
+export function deltaRoad(
+  ctx: JobContext,
+  installPath: string,
+  target: DownloadTarget,
+  manifest: UpdaterManifest,
+): BuildRoad {
+  return {
+    download: "delta",
+    installPath,
+    fetch: { target, texts: DELTA_TEXTS, beforeTransfer: async () => !(await refusesStoredBuildFolder(ctx)) },
+    write: async (delta) => {
+      try {
+        const outcome = await patchInstalledBuild(ctx, installPath, delta, manifest);
+        if (outcome === "failed") return "reinstall";
+        return outcome === "patched" ? "installed" : "unchanged";
+      } catch (error) {
+        ctx.log.error("Error installing delta", error);
+        return "unchanged";
+      }
+    },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { DownloadProgress } from "../../common/records.ts";
+import { removeUnfinishedBuild } from "./build-folder/owned-folder.ts";
 import type { ChunkFetchOutcome } from "./chunks/chunk-fetcher.ts";
 import {
   type CacheDownloadResult,
@@ -10,7 +11,9 @@ import type { DirectDL } from "./download/direct-dl.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
 import { probeSize } from "./download/remote-file.ts";
-import type { JobContext } from "./job-context.ts";
+import { clearCache, type JobContext } from "./job-context.ts";
+
+const BEFORE_CACHE_CLEAR_MS = 200;
 
 /** A transfer under way that a pause or cancel stops: a file's `DirectDL`, or a chunk fetch. */
 export interface Transfer {
@@ -202,5 +205,18 @@ export class DownloadSlot {
   /** Stops the transfer under way; `cancel` also removes its files. */
   async abortTransfer(cancel: boolean): Promise<void> {
     await this.#transfer?.abort(cancel);
+  }
+
+  /**
+   * Removes what a cancelled download leaves: the cache, the record of it, and unless `keepBuild`
+   * the install folder of a build not installed yet. Also a record found after a restart, which no
+   * transfer forgets: a folder of its name made again later would bring it back for Resume.
+   */
+  async discard(keepBuild: boolean): Promise<void> {
+    const { record, layout, log, pause } = this.#ctx;
+    if (!keepBuild) await removeUnfinishedBuild(record.path(), layout, log);
+    await pause(BEFORE_CACHE_CLEAR_MS);
+    await clearCache(this.#ctx);
+    record.forgetLastDownload();
   }
 }

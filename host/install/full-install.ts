@@ -15,6 +15,7 @@ import {
   swapInStaged,
 } from "./build-folder/staged-swap.ts";
 import { spaceShortage } from "./build-folder/update-space.ts";
+import type { BuildRoad } from "./build-road.ts";
 import { type CacheDownloadTexts, type ContentCheck, discardCachedFile } from "./download/cache-download.ts";
 import { buildSpaceFor, downloadBytesLeft } from "./download/free-space.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
@@ -256,8 +257,40 @@ export async function endRewrite(ctx: JobContext, installPath: string): Promise<
   await removeInstallMarker(installPath);
 }
 
+/**
+ * Returns the full install's road: the latest build's archive, downloaded once the folder may be
+ * replaced and the update fits beside the installed build, then unpacked into the install path.
+ * Undefined, logged, when the manifest names no archive it can fetch.
+ */
+export function fullInstallRoad(
+  ctx: JobContext,
+  build: { installPath: string; manifest: UpdaterManifest; runsPrerequisites: boolean },
+  fits: (shortage: () => Promise<SpaceShortage | undefined>) => Promise<boolean>,
+): BuildRoad | undefined {
+  const { installPath, manifest } = build;
+  ctx.log.info("Here is the installPath", installPath);
+  const target = archiveTarget(manifest, ctx.folders.cacheDir, ctx.log);
+  if (!target) return undefined;
+  return {
+    download: "archive",
+    installPath,
+    fetch: {
+      target,
+      texts: ARCHIVE_TEXTS,
+      beforeTransfer: async (size) =>
+        (await mayReplaceBuildFolder(ctx, ctx.record.path())) &&
+        (await fits(() => fullUpdateShortage(ctx, installPath, target, size))),
+    },
+    write: async (archive) => {
+      if (!(await unpackFullBuild(ctx, { installPath, archive, manifest }))) return "unchanged";
+      await finishFullInstall(ctx, installPath, build.runsPrerequisites);
+      return "installed";
+    },
+  };
+}
+
 /** Runs what follows a full install: the Windows prerequisites, with the pauses between the steps. */
-export async function finishFullInstall(
+async function finishFullInstall(
   ctx: JobContext,
   installPath: string,
   runsPrerequisites: boolean,

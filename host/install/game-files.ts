@@ -2,10 +2,12 @@ import type { GameFilesReport } from "../../common/records.ts";
 import { claimBuildFolder } from "./build-folder/build-folder-owner.ts";
 import { fileStates } from "./build-folder/file-states.ts";
 import { removeFolderLinks } from "./build-folder/folder-links.ts";
+import type { BuildRoad } from "./build-road.ts";
 import { discardCachedFile } from "./download/cache-download.ts";
+import type { DownloadTarget } from "./download-slot.ts";
 import { type FeedLocation, fetchManifest } from "./feed/feed.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
-import { archiveTarget, endRewrite } from "./full-install.ts";
+import { ARCHIVE_TEXTS, archiveTarget, endRewrite } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
 import { extractEntries } from "./unpack/seven-zip.ts";
 import { namesForLog, verifyAgainstArchive } from "./unpack/verify-files.ts";
@@ -98,6 +100,19 @@ export class GameFiles {
       log.error("Error verifying game files", error);
       return this.#send(FAILED_FILES_REPORT);
     }
+  }
+
+  /** Returns the repair's road: the installed build's archive again, then only the files found missing or damaged. */
+  repairRoad(target: DownloadTarget, installPath: string, files: string[]): BuildRoad {
+    return {
+      download: "repair",
+      installPath,
+      fetch: { target, texts: ARCHIVE_TEXTS },
+      write: async (archive) =>
+        (await this.repairFrom(archive, installPath, files)) ? "check" : "unchanged",
+      // The files still need the repair; the dialog says why it did not happen yet.
+      held: (outcome) => this.repairHeld(outcome),
+    };
   }
 
   /**

@@ -6,6 +6,7 @@ import type { LoginStore } from "../stores.ts";
 import { lockFilePath } from "./build-folder/installed-game.ts";
 import { removeLock, writeLock } from "./build-folder/lock-file.ts";
 import {
+  clearCacheDir,
   endGameProcesses,
   gameArguments,
   isSealedText,
@@ -13,7 +14,7 @@ import {
   launchDetached,
   readGameSession,
 } from "./game/game-process.ts";
-import type { GameState } from "./game/game-state.ts";
+import type { RunningRead } from "./game-reads.ts";
 import type { JobContext } from "./job-context.ts";
 
 const MINIMIZE_AFTER_START_MS = 2000;
@@ -31,6 +32,8 @@ export interface GameLaunchDeps {
   goToSignIn(): void;
   /** The game this launcher started has exited. */
   gameEnded(): void;
+  /** Reads the installed game and whether it counts as running, for the lock file's checks. */
+  readState(): Promise<RunningRead>;
 }
 
 /** Starts, watches and stops the game; the owner of the game process this launcher started. */
@@ -47,6 +50,18 @@ export class GameLaunch {
   /** Returns true while the game process this launcher started lives. */
   get launched(): boolean {
     return this.#game !== undefined;
+  }
+
+  /**
+   * Readies a start: the cache goes, unless it holds a paused download kept for Resume, then the
+   * lock file is written. Returns false when the cache could not be cleared.
+   */
+  async prepare(keepsDownload: boolean): Promise<boolean> {
+    const { log, folders } = this.#ctx;
+    if (!keepsDownload && !(await clearCacheDir(folders.cacheDir, log))) return false;
+    if (keepsDownload) log.info("Start game keeps the paused download for Resume");
+    await this.writeLockFile();
+    return true;
   }
 
   /**
@@ -99,15 +114,15 @@ export class GameLaunch {
   }
 
   /** Writes the lock file of an installed, stopped game; returns true when it was written. */
-  writeLockFile(game: GameState, running: boolean): Promise<boolean> {
-    const lock = this.#lockFileFor("writeLockFile", game, running, false);
-    return lock ? writeLock(lock, this.#ctx.log) : Promise.resolve(false);
+  async writeLockFile(): Promise<boolean> {
+    const lock = this.#lockFileFor("writeLockFile", await this.#deps.readState(), false);
+    return lock ? writeLock(lock, this.#ctx.log) : false;
   }
 
   /** Deletes the lock file while the game still counts as running; returns true when it is gone. */
-  removeLockFile(game: GameState, running: boolean): Promise<boolean> {
-    const lock = this.#lockFileFor("removeLockFile", game, running, true);
-    return lock ? removeLock(lock, this.#ctx.log) : Promise.resolve(false);
+  async removeLockFile(): Promise<boolean> {
+    const lock = this.#lockFileFor("removeLockFile", await this.#deps.readState(), true);
+    return lock ? removeLock(lock, this.#ctx.log) : false;
   }
 
   /**
@@ -116,8 +131,7 @@ export class GameLaunch {
    */
   #lockFileFor(
     operation: "writeLockFile" | "removeLockFile",
-    game: GameState,
-    running: boolean,
+    { game, running }: RunningRead,
     mustBeRunning: boolean,
   ): string | undefined {
     const { log, layout } = this.#ctx;

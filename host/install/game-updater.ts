@@ -5,7 +5,6 @@ import {
   type DownloadProgressRecord,
   type GameFilesReport,
   type RequiredSpaceInfo,
-  type SpaceShortage,
   type UpdateDetails,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
@@ -14,32 +13,19 @@ import { buildFolderRefusal } from "./build-folder/build-folder-owner.ts";
 import type { SpaceFigures } from "./build-folder/disk-space.ts";
 import type { GameLayout } from "./build-folder/game-layout.ts";
 import { chooseInstallLocation } from "./build-folder/install-location.ts";
-import { removeUnfinishedBuild } from "./build-folder/owned-folder.ts";
-import { folderBytes } from "./build-folder/update-space.ts";
-import type { ChunkRoad } from "./chunk-update.ts";
-import {
-  chooseUpdateRoad,
-  DELTA_TEXTS,
-  patchInstalledBuild,
-  refusesStoredBuildFolder,
-} from "./delta-update.ts";
-import type { CacheDownloadResult, CacheDownloadTexts } from "./download/cache-download.ts";
+import type { BuildRoad } from "./build-road.ts";
+import { chooseUpdateRoad, deltaRoad } from "./delta-update.ts";
+import type { CacheDownloadResult } from "./download/cache-download.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
-import type { DownloadTarget, SlotHooks } from "./download-slot.ts";
+import type { SlotHooks } from "./download-slot.ts";
 import type { BranchSelection } from "./feed/branches.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import type { ReleaseTrust } from "./feed/release-signature.ts";
-import {
-  ARCHIVE_TEXTS,
-  archiveTarget,
-  finishFullInstall,
-  fullUpdateShortage,
-  mayReplaceBuildFolder,
-  unpackFullBuild,
-} from "./full-install.ts";
-import { clearCacheDir } from "./game/game-process.ts";
-import { type GameState, NO_EVIDENCE } from "./game/game-state.ts";
+import { fullInstallRoad } from "./full-install.ts";
+import type { GameState } from "./game/game-state.ts";
+import type { GameLaunch } from "./game-launch.ts";
+import type { GameReads } from "./game-reads.ts";
 import {
   createInstallJobs,
   type GameUpdaterDeps,
@@ -48,32 +34,25 @@ import {
 } from "./install-jobs.ts";
 import type { InstallManager, InstallManagerEvents } from "./install-manager.ts";
 import type { InstallRecord } from "./install-record.ts";
-import { clearCache, refusedForQuit } from "./job-context.ts";
+import { refusedForQuit } from "./job-context.ts";
 import {
   BRANCH_CHOICE_PHASES,
-  countsAsInstalled,
-  countsAsRunning,
   type DownloadKind,
   forcePhaseForTest,
   IDLE,
   type InstallPhase,
-  isRewritingBuild,
   isWaitingForNetwork,
   phaseRefusal,
 } from "./phase.ts";
 import { removeInstalledBuild } from "./uninstall.ts";
-import {
-  type FeedVerdict,
-  isUpdateAvailableFor,
-  resumeHint,
-  type UpdateCheck,
-  updateDetailsFor,
-} from "./update-check.ts";
+import { isUpdateAvailableFor, resumeHint, type UpdateCheck, updateDetailsFor } from "./update-check.ts";
 
 export type { GameUpdaterDeps, GameUpdaterOptions };
 
 const PENDING_START_MS = 5000;
-const BEFORE_CACHE_CLEAR_MS = 200;
+
+/** The phases a job writing or checking the build leaves for idle when it ends. */
+const WORK_ON_BUILD: readonly InstallPhase["kind"][] = ["checking", "unpacking", "patching", "verifying"];
 
 /**
  * The install manager, one for the life of the host: the owner of the one install phase, the
@@ -91,12 +70,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly releaseTrust: ReleaseTrust;
   /** The player's "Retry now" while a download waits for the network. */
   readonly probeNow: ProbeNow;
+  /** The reads of the installed game as the phase counts it. */
+  readonly game: GameReads;
+  /** The game's start and stop, and its lock file. */
+  readonly launch: GameLaunch;
   readonly #jobs: InstallJobs;
   readonly #log: Logger;
   readonly #windows: WindowControls;
   #phase: InstallPhase = IDLE;
-  /** Asks again what the last update found short, for the player's answer to it. */
-  #shortage: (() => Promise<SpaceShortage | undefined>) | undefined;
   /** Set once the launcher quits: nothing starts writing the game's folder after that. */
   #quitting: Promise<void> | undefined;
 
@@ -106,20 +87,21 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     this.#windows = deps.windows;
     this.#jobs = createInstallJobs(options, deps, {
       events: this,
+      phase: () => this.#phase,
       quitting: () => this.#quitting !== undefined,
       resetProgress: () => this.#resetProgress(),
-      rewritingBuild: () => isRewritingBuild(this.#phase),
-      isAppInstalled: () => this.isAppInstalled(),
-      feedRead: (reachable) => this.emit("release-feed", reachable),
-      judged: (verdict) => this.#judged(verdict),
-      damaged: async () => (await this.readGameState(false)).damaged,
+      judged: ({ serverBranch }) => this.#offerResumeHint(serverBranch),
       gameEnded: () => this.emit("game-ended"),
     });
-    ({ record: this.record, layout: this.layout, space: this.space } = this.#jobs);
-    ({ downloadLimit: this.downloadLimit, branches: this.branches } = this.#jobs);
-    this.updateCheck = this.#jobs.updateCheck;
-    this.releaseTrust = this.#jobs.releaseTrust;
-    this.probeNow = this.#jobs.probeNow;
+    ({
+      record: this.record,
+      layout: this.layout,
+      space: this.space,
+      reads: this.game,
+      launch: this.launch,
+    } = this.#jobs);
+    ({ downloadLimit: this.downloadLimit, branches: this.branches, probeNow: this.probeNow } = this.#jobs);
+    ({ updateCheck: this.updateCheck, releaseTrust: this.releaseTrust } = this.#jobs);
   }
 
   get phase(): InstallPhase {
@@ -153,6 +135,18 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return false;
   }
 
+  /** Runs work on the build in `phase`; after it, a phase of such work goes back to idle. */
+  async #workOnBuild<T>(phase: InstallPhase | undefined, work: () => Promise<T>): Promise<T> {
+    if (phase) this.#enter(phase);
+    try {
+      return await work();
+    } finally {
+      if (WORK_ON_BUILD.includes(this.#phase.kind)) this.#enter(IDLE);
+    }
+  }
+
+  // ---- Reads ----
+
   get selectedBranch(): string {
     return this.branches.selected;
   }
@@ -165,11 +159,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     this.#jobs.feed.feedURL = url.replace(/\/+$/, "");
   }
 
-  /** The player's choice; refused while an install decides by, or writes, the branch it began with. */
-  setSelectedBranch(branch: string): void {
-    if (this.#refuseUnless("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
-  }
-
   updateDetails(): UpdateDetails | null {
     return updateDetailsFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
   }
@@ -178,33 +167,39 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return isUpdateAvailableFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
   }
 
-  // ---- The update check ----
+  readGameState(withEvidence = true): Promise<GameState> {
+    return this.game.read(withEvidence);
+  }
+
+  isAppInstalled(): Promise<boolean | null> {
+    return this.game.installed();
+  }
+
+  isAppRunning(): Promise<boolean> {
+    return this.game.running();
+  }
+
+  installedSize(): Promise<{ installPath: string; bytes: number }> {
+    return this.game.size();
+  }
+
+  isDownloading(): boolean {
+    return this.#jobs.slot.transfer !== undefined;
+  }
+
+  isTransferring(): boolean {
+    return this.#jobs.slot.transfer !== undefined && !this.#jobs.slot.transfer.aborted;
+  }
+
+  // ---- The update check and the branch ----
 
   checkForGameUpdates(): Promise<void> {
     return this.updateCheck.run().then(() => undefined);
   }
 
-  /** Moves on the feed's verdict: offers Resume, tells of an update, refreshes the space figures. */
-  #judged({ serverBranch, update }: FeedVerdict): void {
-    this.#offerResumeHint(serverBranch);
-    if (update) {
-      const { localBranch, localVersion, serverLatestBranch, serverLatestVersion, updaterJSON } = update;
-      this.#log.info(
-        "Update available",
-        localBranch,
-        localVersion,
-        "->",
-        serverLatestBranch,
-        serverLatestVersion,
-        updaterJSON,
-      );
-      this.emit("update-available", update);
-    } else {
-      this.#log.info("No update available");
-      this.emit("update-not-available");
-    }
-    this.space.refresh(true);
-    this.#log.info("Update game check completed");
+  /** The player's choice; refused while an install decides by, or writes, the branch it began with. */
+  setSelectedBranch(branch: string): void {
+    if (this.#refuseUnless("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
   }
 
   /** Offers an unfinished download on record for Resume, only while nothing else happens. */
@@ -222,46 +217,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (kind === "idle") this.#enter({ kind: "paused" });
   }
 
-  // ---- The installed game ----
-
-  /** Returns true when a build is installed and not being rewritten; null when unknown. */
-  async isAppInstalled(): Promise<boolean | null> {
-    try {
-      return (await this.readGameState(false)).installed;
-    } catch (error) {
-      this.#log.error("Error checking if app is installed", error);
-      return null;
-    }
-  }
-
-  async isAppRunning(): Promise<boolean> {
-    try {
-      const game = await this.readGameState(true);
-      return countsAsRunning(this.#phase, game.installed, game.evidence);
-    } catch (error) {
-      this.#log.error("Error checking if app is running", error);
-      return false;
-    }
-  }
-
-  /**
-   * Returns one read of the installed game: its files and, when asked and it is installed, whether
-   * it runs. While the build size is unknown and nothing is installed, it starts a space refresh.
-   */
-  async readGameState(withEvidence = true): Promise<GameState> {
-    const inspected = await this.#jobs.reader.inspect(
-      this.record.path(),
-      this.record.installed().localVersion,
-    );
-    const installed = countsAsInstalled(this.#phase, inspected.files);
-    if (installed !== true && this.space.figures.toDownloadSpace === 0) this.space.refresh();
-    const evidence =
-      withEvidence && installed === true
-        ? await this.#jobs.reader.evidence(inspected.installPath, this.#jobs.launch.launched)
-        : NO_EVIDENCE;
-    const { files: installedFiles, damaged, installPath } = inspected;
-    return { installedFiles, damaged, installed, installPath, evidence };
-  }
+  // ---- The game ----
 
   /** Returns what Start game would be refused in now, logged; the command tells the page why. */
   startRefusal(): PhaseRefused | undefined {
@@ -284,31 +240,11 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
-    const paused = this.#phase;
-    const keepsDownload = paused.kind === "paused";
+    const paused = this.#phase.kind === "paused" ? this.#phase : IDLE;
     this.#enter({ kind: "starting", pending: false });
-    // The cache holds nothing of use, but for a paused download's files.
-    if (!keepsDownload && !(await clearCacheDir(this.#jobs.ctx.folders.cacheDir, log)))
-      return this.#enter(IDLE);
-    if (keepsDownload) log.info("Start game keeps the paused download for Resume");
-    await this.writeLockFile();
-    this.setPendingToStartApp(keepsDownload ? paused : IDLE);
-    await this.#jobs.launch.launch(installPath);
-  }
-
-  /** Writes the lock file of an installed, stopped game; returns true when it was written. */
-  async writeLockFile(): Promise<boolean> {
-    const game = await this.readGameState(true);
-    return this.#jobs.launch.writeLockFile(game, countsAsRunning(this.#phase, game.installed, game.evidence));
-  }
-
-  /** Deletes the lock file while the game still counts as running; returns true when it is gone. */
-  async removeLockFile(): Promise<boolean> {
-    const game = await this.readGameState(true);
-    return this.#jobs.launch.removeLockFile(
-      game,
-      countsAsRunning(this.#phase, game.installed, game.evidence),
-    );
+    if (!(await this.launch.prepare(paused !== IDLE))) return this.#enter(IDLE);
+    this.setPendingToStartApp(paused);
+    await this.launch.launch(installPath);
   }
 
   /**
@@ -328,8 +264,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#log.error("App is not running");
       return false;
     }
-    await this.#jobs.launch.stop(this.record.path());
-    await this.removeLockFile();
+    await this.launch.stop(this.record.path());
+    await this.launch.removeLockFile();
     return true;
   }
 
@@ -342,21 +278,19 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     current: string,
     typedFolder?: string,
   ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused> {
-    const command = "Choose install location";
-    if (!this.#refuseUnless(command, ["idle", "paused"])) return phaseRefusal(this.#phase) ?? current;
-    const choice = await chooseInstallLocation(
-      this.#windows,
-      current,
-      typedFolder,
-      this.#jobs.ctx.folders,
-      this.#log,
-    );
+    const refused = (): PhaseRefused | string | undefined =>
+      this.#refuseUnless("Choose install location", ["idle", "paused"])
+        ? undefined
+        : (phaseRefusal(this.#phase) ?? current);
+    const before = refused();
+    if (before) return before;
+    const { folders } = this.#jobs.ctx;
+    const choice = await chooseInstallLocation(this.#windows, current, typedFolder, folders, this.#log);
     if ("cancelled" in choice) return null;
     if ("nothingPicked" in choice) return current;
     if (!("chosen" in choice)) return choice;
     // The dialog stayed open for as long as the player liked: a job that began meanwhile keeps its folder.
-    if (!this.#refuseUnless(command, ["idle", "paused"])) return phaseRefusal(this.#phase) ?? current;
-    return this.record.setPath(choice.chosen) ? choice.chosen : current;
+    return refused() ?? (this.record.setPath(choice.chosen) ? choice.chosen : current);
   }
 
   // ---- Install, update and the one download ----
@@ -364,9 +298,9 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   /**
    * The install-or-update-game command. It waits for its own update check, feed part included,
    * and installs the build of that check's manifest: a full install, which returns once it has
-   * started, or a delta update, which returns when the patch is done. An installed build that is
-   * up to date is kept. `force` comes from a failed patch, inside the request that started it.
-   * Returns the phase that refused the request, if one did.
+   * started, or an update by delta or chunks, which returns when the build is written. An
+   * installed build that is up to date is kept. `force` comes from a failed patch, inside the
+   * request that started it. Returns the phase that refused the request, if one did.
    */
   async installApp(options: { force?: boolean } = {}): Promise<PhaseRefused | undefined> {
     const log = this.#log;
@@ -396,14 +330,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
         return;
       }
       const installed = (await this.isAppInstalled()) === true;
-      if (hold.paused()) {
-        log.info("Install stopped: paused before its download began");
-        return;
-      }
-      if (!installed || force) {
-        this.#startFullInstall(feed.manifest);
-        return;
-      }
+      if (hold.paused()) return void log.info("Install stopped: paused before its download began");
+      if (!installed || force) return void this.#startFullInstall(feed.manifest);
       if (!isUpdateAvailableFor(feed.manifest, this.record.installed(), this.selectedBranch)) {
         log.info("No update available");
         // A download on record with nothing to continue, a repair's from before a restart, is
@@ -412,8 +340,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
           log.info("Resume download: the download on record has nothing to continue");
           this.record.forgetLastDownload();
         }
-        this.#enter(IDLE);
-        return;
+        return void this.#enter(IDLE);
       }
       await this.#update(feed.manifest);
     } catch (error) {
@@ -426,155 +353,60 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Starts a full install that nobody waits for; whatever escapes it is logged. */
   #startFullInstall(manifest: UpdaterManifest): void {
+    const { ctx, room, runsPrerequisites } = this.#jobs;
     const installPath = this.record.path();
     if (!installPath) {
       this.#log.error("No install path found");
       return;
     }
-    this.#installFullBuild(installPath, manifest).catch((error: unknown) =>
-      this.#log.error("Error installing app", error),
-    );
-  }
-
-  /** Downloads the latest build's archive, unpacks it into the install path and clears the cache. */
-  async #installFullBuild(installPath: string, manifest: UpdaterManifest): Promise<void> {
-    const ctx = this.#jobs.ctx;
-    try {
-      this.#log.info("Here is the installPath", installPath);
-      const target = archiveTarget(manifest, ctx.folders.cacheDir, this.#log);
-      if (!target) return;
-      const result = await this.#download(
-        "archive",
-        target,
-        ARCHIVE_TEXTS,
-        async (size) =>
-          (await mayReplaceBuildFolder(ctx, this.record.path())) &&
-          (await this.#roomBeside(() => fullUpdateShortage(ctx, installPath, target, size))),
-      );
-      if (result.outcome !== "complete") return;
-      this.#enter({ kind: "unpacking" });
-      if (!(await unpackFullBuild(ctx, { installPath, archive: result.filePath, manifest }))) return;
-      this.#jobs.files.forgetReport();
-      await finishFullInstall(ctx, installPath, this.#jobs.runsPrerequisites);
-      this.#resetProgress();
-    } catch (error) {
-      this.#log.error("Error downloading and installing app", error);
-    } finally {
-      if (this.#phase.kind === "unpacking" || this.#phase.kind === "checking") this.#enter(IDLE);
-    }
-  }
-
-  /**
-   * Returns true when the drives can take the update beside the installed build. Otherwise the
-   * page hears the figures and may have the installed build removed first; nothing is downloaded.
-   */
-  async #roomBeside(shortage: () => Promise<SpaceShortage | undefined>): Promise<boolean> {
-    const short = await shortage();
-    this.#shortage = short && shortage;
-    if (!short) return true;
-    this.#log.warn(
-      "Not enough space for the update beside the installed build",
-      JSON.stringify(short.drives),
-    );
-    this.emit("update-space-short", short);
-    this.space.refresh();
-    return false;
-  }
-
-  /**
-   * The player's answer to a shortage: the installed build goes first, then the update installs
-   * in full. Asked again first, so that a build is never removed for an update that would not
-   * fit without it, nor one that cannot fit at all.
-   */
-  async installRemovingBuild(): Promise<PhaseRefused | undefined> {
-    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
-    const installPath = this.record.path();
-    const short = await this.#shortage?.();
-    if (!installPath || !short?.removeFirstFits) {
-      this.#log.info("Remove the current build first ignored: the update fits, or does not fit even so");
-      if (short) this.emit("update-space-short", short);
-      return undefined;
-    }
-    if (await this.isAppRunning()) return void this.#log.info("Install ignored: App is already running");
-    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
-    this.#enter({ kind: "checking" });
-    try {
-      await removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true });
-    } finally {
+    const road = fullInstallRoad(ctx, { installPath, manifest, runsPrerequisites }, (s) => room.fits(s));
+    if (!road) {
       this.#enter(IDLE);
+      return;
     }
-    return this.installApp();
+    this.#travel(road).catch((error: unknown) => {
+      this.#log.error("Error downloading and installing app", error);
+      if (WORK_ON_BUILD.includes(this.#phase.kind)) this.#enter(IDLE);
+    });
   }
 
   /** Updates the installed build: by its delta or its chunks, or by the full build when neither can serve. */
   async #update(manifest: UpdaterManifest): Promise<void> {
-    const road = await chooseUpdateRoad(this.#jobs.ctx, manifest, (m) => this.#jobs.chunks.road(m));
+    const { ctx, chunks } = this.#jobs;
+    const road = await chooseUpdateRoad(ctx, manifest, (m) => chunks.road(m));
     if (road?.road === "full") return this.#startFullInstall(manifest);
-    if (road?.road === "chunks") return this.#updateByChunks(road, manifest);
-    if (!road) return;
-    const writable = async (): Promise<boolean> => !(await refusesStoredBuildFolder(this.#jobs.ctx));
-    const result = await this.#download("delta", road.target, DELTA_TEXTS, writable);
-    if (result.outcome === "complete") await this.#patch(result.filePath, manifest);
-  }
-
-  /** Fetches the chunks the installed build lacks, then writes the new build from them; a failed write reinstalls in full. */
-  async #updateByChunks(road: ChunkRoad, manifest: UpdaterManifest): Promise<void> {
     const installPath = this.record.path();
-    if (refusedForQuit(this.#jobs.ctx, "Download") || !installPath) return;
-    this.#enter({ kind: "downloading", download: "chunks" });
-    const hooks = this.#downloadHooks("chunks");
-    const result = await this.#jobs.slot.runChunks(hooks, (signal) =>
-      this.#jobs.chunks.fetch(road, hooks, signal),
-    );
-    if (result.outcome !== "complete") return;
-    try {
-      const outcome = await this.#jobs.chunks.install(road, installPath, manifest);
-      if (outcome === "failed") return void (await this.installApp({ force: true }));
-      if (outcome === "installed") this.#jobs.files.forgetReport();
-      this.#resetProgress();
-    } finally {
-      if (this.#phase.kind === "unpacking") this.#enter(IDLE);
-    }
-  }
-
-  /** Patches the install folder in place; a failed patch reinstalls in full. */
-  async #patch(deltaPath: string, manifest: UpdaterManifest): Promise<void> {
-    const installPath = this.record.path();
-    if (!installPath) {
-      this.#log.error("No install path found");
-      if (this.#phase.kind === "patching") this.#enter(IDLE);
-      return;
-    }
-    this.#enter({ kind: "patching" });
-    try {
-      const outcome = await patchInstalledBuild(this.#jobs.ctx, installPath, deltaPath, manifest);
-      if (outcome === "failed") {
-        await this.installApp({ force: true });
-        return;
-      }
-      if (outcome === "patched") {
-        this.#jobs.files.forgetReport();
-        this.#resetProgress();
-      }
-    } catch (error) {
-      this.#log.error("Error installing delta", error);
-    }
-    this.#enter(IDLE);
+    if (!road || !installPath) return;
+    if (road.road === "chunks") return this.#travel(chunks.updateRoad(road, installPath, manifest));
+    return this.#travel(deltaRoad(ctx, installPath, road.target, manifest));
   }
 
   /**
-   * Runs one download into the cache, owning the phase from the size probe to the transfer's end:
-   * complete leads to unpacking or patching, a pause or failure to paused, anything else to idle.
+   * Runs a road: its fetch as the one download, then its write. The phase follows each outcome:
+   * downloading, then unpacking or patching, verifying when files are checked again, then idle;
+   * a build that could not be written this way is reinstalled in full.
    */
-  #download(
-    download: DownloadKind,
-    target: DownloadTarget,
-    texts: CacheDownloadTexts,
-    beforeTransfer?: (size: number) => Promise<boolean>,
-  ): Promise<CacheDownloadResult> {
-    if (refusedForQuit(this.#jobs.ctx, "Download")) return Promise.resolve({ outcome: "stopped" });
-    this.#enter({ kind: "downloading", download });
-    return this.#jobs.slot.run(target, texts, this.#downloadHooks(download), beforeTransfer);
+  async #travel(road: BuildRoad): Promise<void> {
+    if (refusedForQuit(this.#jobs.ctx, "Download")) return road.held?.("stopped");
+    const { slot, files } = this.#jobs;
+    this.#enter({ kind: "downloading", download: road.download });
+    const hooks = this.#downloadHooks(road.download);
+    const { fetch } = road;
+    const result = await ("chunks" in fetch
+      ? slot.runChunks(hooks, (signal) => fetch.chunks(hooks, signal))
+      : slot.run(fetch.target, fetch.texts, hooks, fetch.beforeTransfer));
+    if (result.outcome !== "complete") return road.held?.(result.outcome);
+    await this.#workOnBuild(undefined, async () => {
+      const end = await road.write(result.filePath);
+      if (end === "reinstall") await this.installApp({ force: true });
+      else if (end === "installed") {
+        files.forgetReport();
+        this.#resetProgress();
+      } else if (end === "check") {
+        this.#enter({ kind: "verifying" });
+        await files.verify(road.installPath);
+      }
+    });
   }
 
   /** Returns the slot's hooks of a download: the phase follows its outcome and its waits, the page its progress. */
@@ -594,6 +426,23 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       progress: (record: DownloadProgressRecord) => this.emit("download-progress", record),
       notice: (message: string) => this.emit("download-notice", message),
     };
+  }
+
+  /**
+   * The player's answer to a shortage: the installed build goes first, then the update installs
+   * in full. The shortage is asked again first, so that a build is never removed for an update
+   * that would not fit without it, nor one that cannot fit at all.
+   */
+  async installRemovingBuild(): Promise<PhaseRefused | undefined> {
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    const installPath = this.record.path();
+    if (!(await this.#jobs.room.fitsWithoutBuild(installPath))) return undefined;
+    if (await this.isAppRunning()) return void this.#log.info("Install ignored: App is already running");
+    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    await this.#workOnBuild({ kind: "checking" }, () =>
+      removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true }),
+    );
+    return this.installApp();
   }
 
   async doPauseDownload(): Promise<void> {
@@ -625,14 +474,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     else await this.installApp();
   }
 
-  isDownloading(): boolean {
-    return this.#jobs.slot.transfer !== undefined;
-  }
-
-  isTransferring(): boolean {
-    return this.#jobs.slot.transfer !== undefined && !this.#jobs.slot.transfer.aborted;
-  }
-
   /**
    * Stops the download: its files and the cache go, and so does the install folder of a build
    * not installed yet. An installed build stays: a delta's or a repair's download, also one found
@@ -648,12 +489,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       this.#enter({ kind: "cancelling" });
       await this.#jobs.slot.abortTransfer(true);
       this.emit("download-progress", DOWNLOAD_PROGRESS_RESET);
-      if (!repair) await removeUnfinishedBuild(this.record.path(), this.layout, this.#log);
-      await this.#jobs.ctx.pause(BEFORE_CACHE_CLEAR_MS);
-      await clearCache(this.#jobs.ctx);
-      // Also one found on record, which no transfer forgets: a folder of its name made again
-      // later would bring it back for Resume.
-      this.record.forgetLastDownload();
+      await this.#jobs.slot.discard(repair);
     } catch (error) {
       this.#log.error("Error stopping download", error);
     } finally {
@@ -672,83 +508,50 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   async verifyGameFiles(): Promise<GameFilesReport | undefined> {
     const installPath = await this.#filesCheckable("Verify game files", ["idle"]);
     if (installPath === undefined) return void this.#jobs.files.refused();
-    this.#enter({ kind: "verifying" });
-    try {
-      return await this.#jobs.files.verify(installPath);
-    } finally {
-      if (this.#phase.kind === "verifying") this.#enter(IDLE);
-    }
+    return this.#workOnBuild({ kind: "verifying" }, () => this.#jobs.files.verify(installPath));
   }
 
   /**
-   * Downloads the installed build's archive again, resumable into the cache, unpacks only the
-   * files the last check found missing or damaged, then checks again.
+   * Repairs the files the last check found missing or damaged, then checks again: from the
+   * installed build's chunks when the feed has them, else from its archive, downloaded again
+   * resumable into the cache.
    */
   async repairGameFiles(): Promise<void> {
-    const files = this.#jobs.files.filesToRepair();
-    if (files.length === 0) {
+    const { files, chunks, ctx } = this.#jobs;
+    const damaged = files.filesToRepair();
+    if (damaged.length === 0) {
       this.#log.info("Repair game files ignored: no missing or damaged files found by a check");
-      return this.#jobs.files.refused();
+      return files.refused();
     }
     const installPath = await this.#filesCheckable("Repair game files", ["idle", "paused"]);
     const pausedOther = this.#phase.kind === "paused" && this.#phase.download !== "repair";
     if (pausedOther) this.#log.info("Repair game files ignored while paused");
-    if (installPath === undefined || pausedOther) return this.#jobs.files.refused();
-    if (this.#phase.kind === "idle" && (await this.#repairByChunks(installPath, files))) return;
-    const target = await this.#repairArchive();
-    if (target === "paused") return this.#jobs.files.repairHeld("stopped");
-    if (!target) return this.#jobs.files.failed();
-    const result = await this.#download("repair", target, ARCHIVE_TEXTS);
-    // The files still need the repair; the dialog says why it did not happen yet.
-    if (result.outcome !== "complete") return this.#jobs.files.repairHeld(result.outcome);
-    try {
-      if (!(await this.#jobs.files.repairFrom(result.filePath, installPath, files))) return;
-      this.#enter({ kind: "verifying" });
-      await this.#jobs.files.verify(installPath);
-    } finally {
-      if (this.#phase.kind === "unpacking" || this.#phase.kind === "verifying") this.#enter(IDLE);
-    }
-  }
-
-  /** Repairs the files from the installed build's chunks, then checks again; returns false when it has none. */
-  async #repairByChunks(installPath: string, files: string[]): Promise<boolean> {
-    this.#enter({ kind: "checking" });
-    const hold = this.#jobs.slot.holdForCheck();
-    const road = await this.#jobs.chunks.repairRoad(files).finally(() => hold.release());
-    if (hold.paused() || !road || refusedForQuit(this.#jobs.ctx, "Repair game files")) {
-      this.#enter(IDLE);
-      if (!hold.paused()) return false;
-      this.#log.info("Repair stopped: paused before its download began");
-      this.#jobs.files.repairHeld("stopped");
-      return true;
-    }
-    this.#enter({ kind: "unpacking" });
-    try {
-      if (!(await this.#jobs.chunks.repair(installPath, files, road))) {
-        this.#jobs.files.repairHeld("failed");
-        return true;
-      }
-      this.#enter({ kind: "verifying" });
-      await this.#jobs.files.verify(installPath);
-      return true;
-    } finally {
-      if (this.#phase.kind === "unpacking" || this.#phase.kind === "verifying") this.#enter(IDLE);
-    }
-  }
-
-  /** Returns the installed build's archive; other commands wait while its manifest is fetched. */
-  async #repairArchive(): Promise<DownloadTarget | "paused" | undefined> {
+    if (installPath === undefined || pausedOther) return files.refused();
     const before = this.#phase;
+    const byChunks =
+      before.kind === "idle" ? await this.#repairCheck(() => chunks.repairRoad(damaged)) : undefined;
+    if (byChunks && byChunks !== "paused" && !refusedForQuit(ctx, "Repair game files")) {
+      return this.#workOnBuild({ kind: "unpacking" }, async () => {
+        if (!(await chunks.repair(installPath, damaged, byChunks))) return files.repairHeld("failed");
+        this.#enter({ kind: "verifying" });
+        await files.verify(installPath);
+      });
+    }
+    const archive = byChunks === "paused" ? byChunks : await this.#repairCheck(() => files.archive());
+    if (archive === "paused" || !archive) this.#enter(before);
+    if (archive === "paused") return files.repairHeld("stopped");
+    if (!archive) return files.failed();
+    await this.#travel(files.repairRoad(archive, installPath, damaged));
+  }
+
+  /** Runs a repair's check with the download slot held; returns "paused", logged, when a pause came meanwhile. */
+  async #repairCheck<T>(check: () => Promise<T>): Promise<T | "paused"> {
     this.#enter({ kind: "checking" });
     const hold = this.#jobs.slot.holdForCheck();
-    try {
-      const target = await this.#jobs.files.archive();
-      if (hold.paused()) this.#log.info("Repair stopped: paused before its download began");
-      if (!target || hold.paused()) this.#enter(before);
-      return hold.paused() ? "paused" : target;
-    } finally {
-      hold.release();
-    }
+    const found = await check().finally(() => hold.release());
+    if (!hold.paused()) return found;
+    this.#log.info("Repair stopped: paused before its download began");
+    return "paused";
   }
 
   /** Returns the install path when the check may run now; otherwise logs why not. */
@@ -757,12 +560,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     phases: readonly InstallPhase["kind"][],
   ): Promise<string | undefined> {
     if (!this.#refuseUnless(command, phases)) return undefined;
-    const game = await this.readGameState(true);
+    const { game, running } = await this.game.withRunning();
     if (game.installed !== true || !game.installPath) {
       this.#log.info(`${command} ignored: the game is not installed`);
       return undefined;
     }
-    if (countsAsRunning(this.#phase, game.installed, game.evidence)) {
+    if (running) {
       this.#log.info(`${command} ignored: App is already running`);
       return undefined;
     }
@@ -771,14 +574,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return game.installPath;
   }
 
-  // ---- Uninstall ----
-
-  /** Returns the install folder and the bytes its build takes, what an uninstall frees; the path is "" when none is installed. */
-  async installedSize(): Promise<{ installPath: string; bytes: number }> {
-    const game = await this.readGameState(false);
-    if (game.installed !== true || !game.installPath) return { installPath: "", bytes: 0 };
-    return { installPath: game.installPath, bytes: await folderBytes(game.installPath) };
-  }
+  // ---- Uninstall and quit ----
 
   /**
    * Removes the installed build, only what the launcher installed, with its cache, a paused
@@ -802,14 +598,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
   }
 
-  // ---- Quitting ----
-
   /**
    * The launcher quits: a download is paused with its resume state saved, and the tools working on
    * the game's folder are ended, each by its pid, and waited for. A build they leave half-written
-   * keeps its marker, so the next start counts it as not installed. Nothing starts writing the
-   * folder after this. The game is left running, and so is the Windows prerequisites installer:
-   * it installs system components with its own rollback and writes nothing of the build.
+   * stays on record in the journal, so the next start counts it as not installed. Nothing starts
+   * writing the folder after this. The game is left running, and so is the Windows prerequisites
+   * installer: it installs system components with its own rollback and writes nothing of the build.
    */
   endForQuit(): Promise<void> {
     this.#quitting ??= (async () => {

@@ -19,12 +19,15 @@ import { ReleaseTrust } from "./feed/release-signature.ts";
 import { InstalledGameReader } from "./game/game-state.ts";
 import { GameFiles } from "./game-files.ts";
 import { GameLaunch } from "./game-launch.ts";
+import { GameReads } from "./game-reads.ts";
 import type { InstallManagerEvents } from "./install-manager.ts";
 import { InstallRecord } from "./install-record.ts";
 import type { JobContext } from "./job-context.ts";
+import { type InstallPhase, isRewritingBuild } from "./phase.ts";
 import { fetchUnpackedBytes } from "./unpack/archive-listing.ts";
 import { ToolProcesses } from "./unpack/tool-processes.ts";
-import { UpdateCheck, type UpdateCheckHooks } from "./update-check.ts";
+import { type FeedVerdict, type UpdateAvailable, UpdateCheck } from "./update-check.ts";
+import { UpdateRoom } from "./update-room.ts";
 
 export interface GameUpdaterOptions {
   feedURL: string;
@@ -60,10 +63,13 @@ export interface GameUpdaterDeps {
 }
 
 /** What the jobs hear back from the install manager that composes them. */
-export interface ManagerLink extends UpdateCheckHooks {
+export interface ManagerLink {
   events: Pick<EventEmitter<InstallManagerEvents>, "emit">;
+  phase(): InstallPhase;
   quitting(): boolean;
   resetProgress(): void;
+  /** The feed's verdict is in: the manager offers what it leaves to continue, before it is told. */
+  judged(verdict: FeedVerdict): void;
   /** The game this launcher started has exited. */
   gameEnded(): void;
 }
@@ -82,7 +88,8 @@ export interface InstallJobs {
   space: SpaceFigures;
   tools: ToolProcesses;
   updateCheck: UpdateCheck;
-  reader: InstalledGameReader;
+  reads: GameReads;
+  room: UpdateRoom;
   launch: GameLaunch;
   files: GameFiles;
   chunks: ChunkUpdates;
@@ -135,13 +142,18 @@ export function createInstallJobs(
   });
   const downloadLimit = new DownloadLimit(deps.store, log);
   const probeNow = new ProbeNow();
-  const updateCheck = new UpdateCheck(
-    ctx,
-    feed,
-    branches,
-    deps.beforeCheck ?? (() => Promise.resolve()),
-    manager,
-  );
+  const updateCheck = new UpdateCheck(ctx, feed, branches, deps.beforeCheck ?? (() => Promise.resolve()), {
+    rewritingBuild: () => isRewritingBuild(manager.phase()),
+    isAppInstalled: (): Promise<boolean | null> => reads.installed(),
+    damaged: async (): Promise<boolean> => (await reads.read(false)).damaged,
+    feedRead: (reachable) => events.emit("release-feed", reachable),
+    judged: (verdict) => {
+      manager.judged(verdict);
+      tellVerdict(log, events, verdict.update);
+      space.refresh(true);
+      log.info("Update game check completed");
+    },
+  });
   const space = new SpaceFigures(
     () => ({
       platform: folders.platform,
@@ -162,7 +174,13 @@ export function createInstallJobs(
     resetProgress: manager.resetProgress,
     goToSignIn: () => events.emit("go-to-sign-in"),
     gameEnded: manager.gameEnded,
+    readState: () => reads.withRunning(),
   });
+  const reader = new InstalledGameReader(layout, log, journal, finishLeftUpdate(journal, record, log));
+  const reads: GameReads = new GameReads(
+    { record, reader, space, log, launched: () => launch.launched },
+    manager.phase,
+  );
   return {
     ctx,
     record,
@@ -176,7 +194,8 @@ export function createInstallJobs(
     space,
     tools,
     updateCheck,
-    reader: new InstalledGameReader(layout, log, journal, finishLeftUpdate(journal, record, log)),
+    reads,
+    room: new UpdateRoom(log, events, space),
     launch,
     files: new GameFiles(
       ctx,
@@ -186,6 +205,30 @@ export function createInstallJobs(
     chunks: new ChunkUpdates(ctx, () => feed, downloadLimit.bandwidth),
     runsPrerequisites: options.runsPrerequisites !== false,
   };
+}
+
+/** Logs the feed's verdict and tells it: the update offered, or none. */
+function tellVerdict(
+  log: Logger,
+  events: Pick<EventEmitter<InstallManagerEvents>, "emit">,
+  update: UpdateAvailable | undefined,
+): void {
+  if (!update) {
+    log.info("No update available");
+    events.emit("update-not-available");
+    return;
+  }
+  const { localBranch, localVersion, serverLatestBranch, serverLatestVersion, updaterJSON } = update;
+  log.info(
+    "Update available",
+    localBranch,
+    localVersion,
+    "->",
+    serverLatestBranch,
+    serverLatestVersion,
+    updaterJSON,
+  );
+  events.emit("update-available", update);
 }
 
 /**

@@ -76,7 +76,7 @@ describe.each(["win", "mac", "linux"] as const)("writeLockFile on %s", (platform
     const { f, lock } = setUp({ platform });
     placeLock(lock, "readable");
     fs.writeFileSync(lock, "an older and longer content\n");
-    await expect(f.updater.writeLockFile()).resolves.toBe(true);
+    await expect(f.updater.launch.writeLockFile()).resolves.toBe(true);
     expect(fs.readFileSync(lock, "utf8")).toBe("launcher");
     expect(f.log.lines).toContain(`info Info writeLockFile: Created lock file at ${lock}`);
     const gameFolder = platform === "mac" ? "Games/Quenzaro.app/Contents/UE/Quenzaro" : "Games/Quenzaro";
@@ -96,7 +96,7 @@ describe("writeLockFile refusals", () => {
   ] as const)("refuses when $name", async (row) => {
     const { f, lock } = setUp({ installed: row.installed });
     placeLock(lock, row.lock);
-    await expect(f.updater.writeLockFile()).resolves.toBe(false);
+    await expect(f.updater.launch.writeLockFile()).resolves.toBe(false);
     expect(f.log.lines).toContain(`error Error writeLockFile: ${row.text}`);
     expect(fs.existsSync(lock) && fs.statSync(lock).isFile()).toBe(false);
   });
@@ -105,7 +105,7 @@ describe("writeLockFile refusals", () => {
     const { f, lock } = setUp();
     // A lock that points into a folder that does not exist: absent to the test, unwritable to the write.
     fs.symlinkSync(path.join(f.root, "missing-folder", "lock"), lock);
-    await expect(f.updater.writeLockFile()).resolves.toBe(false);
+    await expect(f.updater.launch.writeLockFile()).resolves.toBe(false);
     expect(
       f.log.lines.filter((line) => line.startsWith("error Error writeLockFile: Writing lock file ")),
     ).toHaveLength(1);
@@ -117,7 +117,7 @@ describe("removeLockFile", () => {
     const { f, lock } = setUp({ platform: "mac" });
     placeLock(lock, "readable");
     f.updater[forcePhaseForTest]({ kind: "starting", pending: true });
-    await expect(f.updater.removeLockFile()).resolves.toBe(true);
+    await expect(f.updater.launch.removeLockFile()).resolves.toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
     expect(f.log.lines).toContain(`info Info removeLockFile: Removed lock file at ${lock}`);
   });
@@ -125,7 +125,7 @@ describe("removeLockFile", () => {
   it("leaves the lock in place when the game does not count as running", async () => {
     const { f, lock } = setUp();
     placeLock(lock, "readable");
-    await expect(f.updater.removeLockFile()).resolves.toBe(false);
+    await expect(f.updater.launch.removeLockFile()).resolves.toBe(false);
     expect(fs.readFileSync(lock, "utf8")).toBe("launcher");
     expect(f.log.lines).toContain("error Error removeLockFile: App is not running");
   });
@@ -133,7 +133,7 @@ describe("removeLockFile", () => {
   it("logs a lock that cannot be deleted", async () => {
     const { f, lock } = setUp();
     placeLock(lock, "unreadable");
-    await expect(f.updater.removeLockFile()).resolves.toBe(false);
+    await expect(f.updater.launch.removeLockFile()).resolves.toBe(false);
     expect(fs.existsSync(lock)).toBe(true);
     expect(
       f.log.lines.filter((line) => line.startsWith("error Error removeLockFile: Removing lock file ")),
