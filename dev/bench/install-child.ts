@@ -37,7 +37,7 @@ const ended = new Promise<void>((resolve) => {
 });
 await updater.installApp();
 await ended;
-if ((await updater.isAppInstalled()) !== true) {
+if ((await updater.game.installed()) !== true) {
   console.error(fixture.log.lines.slice(-20).join("\n"));
   process.exit(1);
 }

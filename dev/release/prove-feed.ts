@@ -172,7 +172,7 @@ async function proveFullInstall(
     await launcher.updater.checkForGameUpdates();
     await launcher.updater.updateCheck.pending;
     await installToTheEnd(launcher.updater);
-    if ((await launcher.updater.isAppInstalled()) !== true) {
+    if ((await launcher.updater.game.installed()) !== true) {
       const errors = launcher.log.lines.filter((line) => line.startsWith("error "));
       return [`The launcher did not install ${branch} ${options.build.version}:`, ...errors];
     }

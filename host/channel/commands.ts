@@ -27,7 +27,7 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
       return true;
     },
     "query-installed-state": async () => ({
-      isInstalled: await updater.isAppInstalled(),
+      isInstalled: await updater.game.installed(),
       installPath: installPath(),
     }),
     "get-launcher-version": () => ctx.launcherVersion,
@@ -36,7 +36,7 @@ export function commandHandlers(ctx: CommandContext): CommandHandlers {
     // but for an install refused in what the install manager is doing, which the page names.
     "install-or-update-game": async () => (await updater.installApp()) ?? (true as const),
     "install-removing-build": async () => (await updater.installRemovingBuild()) ?? (true as const),
-    "query-installed-size": () => updater.installedSize(),
+    "query-installed-size": () => updater.game.size(),
     "uninstall-game": () => updater.uninstallGame(),
     "pause-download": async () => {
       await updater.doPauseDownload();

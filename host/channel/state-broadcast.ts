@@ -13,12 +13,12 @@ export async function readAppState(manager: InstallManager): Promise<AppState> {
 
 /** Returns one tick's state values, and whether the installed build has lost files, from one read. */
 async function readTick(manager: InstallManager): Promise<{ state: AppState; damaged: boolean }> {
-  const game = await manager.readGameState();
+  const game = await manager.game.read();
   const { localBranch, localVersion } = manager.record.installed();
   const state = appStateOf(manager.phase, {
     installedFiles: game.installedFiles,
     evidence: game.evidence,
-    isUpdateAvailable: manager.isUpdateAvailable(),
+    isUpdateAvailable: manager.updateCheck.offered(),
     localBranch,
     selectedBranch: manager.selectedBranch,
     installPath: manager.record.effectivePath(),
@@ -39,7 +39,7 @@ export function startStateTick(manager: InstallManager, sendToPage: SendToPage, 
       ({ state, damaged }) => {
         sendToPage("app-state", ...state);
         sendToPage("game-files-damaged", damaged);
-        sendToPage("update-details", manager.updateDetails());
+        sendToPage("update-details", manager.updateCheck.details());
       },
       (error) => log.error("Error sending app state", error),
     );

@@ -59,7 +59,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     });
     await s.check();
     const { updater, log } = s.fixture;
-    expect(updater.isUpdateAvailable()).toBe(true);
+    expect(updater.updateCheck.offered()).toBe(true);
 
     await updater.installApp();
 
@@ -73,7 +73,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     expect(lastToolArguments(tool)).toEqual(["-C-all", s.installPath, deltaPath, s.installPath, "-f"]);
     expect(log.lines.some((line) => line.startsWith("info stdout: "))).toBe(true);
     expectBuild(next);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect(updater.record.installed().localVersion).toBe("1.1.0");
 
     const extraction = s.extraction();
@@ -110,7 +110,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     await s.check();
     await updater.installApp();
     expectBuild(next);
-    expect([await updater.isAppInstalled(), updater.record.installed().localVersion]).toEqual([
+    expect([await updater.game.installed(), updater.record.installed().localVersion]).toEqual([
       true,
       "1.1.0",
     ]);
@@ -149,7 +149,7 @@ describe(`delta update with ${patchTool.name}`, () => {
       expect(s.gets(urlPath(delta.url))).toEqual([]);
       expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
       expectBuild(first);
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       expect(fs.existsSync(cachedDelta("main", delta.url))).toBe(cached);
     } finally {
       unmount(s.installPath);
@@ -220,7 +220,7 @@ describe(`delta update with ${patchTool.name}`, () => {
     await s.fullInstallEnded();
     expect(s.gets(urlPath(next.archiveUrl))).toHaveLength(10);
     expectBuild(next);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
   });
 
   it("a paused delta download leaves the installed build playable, and resume continues the delta", async () => {
@@ -246,7 +246,7 @@ describe(`delta update with ${patchTool.name}`, () => {
       installFlags(updater.phase).isExtracting,
       installFlags(updater.phase).isDownloadStarted,
     ]).toEqual([true, false, false]);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
 
     s.server.faults.bytesPerSecond = undefined;
     await updater.resumeDownload();
@@ -271,7 +271,7 @@ describe(`delta update with ${patchTool.name}`, () => {
 
     expect(log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
     expectBuild(first);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
   });
   it("refuses a second install request while the patch runs", async () => {

@@ -101,7 +101,7 @@ describe("full install", () => {
     expect(last).toMatchObject({ progress: 100, downloaded: fs.statSync(release.archivePath).size });
 
     expectInstalled(release);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect(store.get("localVersion")).toBe("1.0.0");
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
     expect(keysOf(store)).toEqual([undefined, undefined, undefined]);
@@ -139,7 +139,7 @@ describe("full install", () => {
     await s.fullInstallEnded();
 
     expect(updater.phase).toEqual({ kind: "paused", download: "archive" });
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expectInstalled(first);
     // Nothing of the build went: a full update unpacks beside it, and only after its download.
     expect(log.lines.filter((line) => line.startsWith("info Cleaned up install path"))).toHaveLength(0);
@@ -169,7 +169,7 @@ describe("full install", () => {
 
     expect(log.lines).toContain(`info Cancel download keeps the installed build ${s.installPath}`);
     expectInstalled(first);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
   });
 
@@ -270,7 +270,7 @@ describe("full install", () => {
           return;
         }
         expectInstalled(first);
-        expect(await updater.isAppInstalled()).toBe(true);
+        expect(await updater.game.installed()).toBe(true);
         // Nothing comes for a folder that cannot take it; what came already stays.
         expect(s.gets(urlPath(next.archiveUrl))).toEqual([]);
         if (cached) {
@@ -532,7 +532,7 @@ describe("full install", () => {
       timeout: 10_000,
     });
     expect(archiveHash).toBe(sha(release.archivePath));
-    expect(await restarted.isAppInstalled()).toBe(true);
+    expect(await restarted.game.installed()).toBe(true);
   });
 
   it.skipIf(process.platform === "win32")(
@@ -571,14 +571,14 @@ describe("full install", () => {
       fs.chownSync(planted, 65534, 65534);
       await updater.installApp();
       await s.fullInstallEnded();
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       const next = await s.release({ branch: "main", version: "1.1.0" });
       await s.check();
       await updater.installApp();
       await s.fullInstallEnded();
 
       expectInstalled(next);
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       // Theirs stays theirs, untouched.
       expect(fs.statSync(planted).uid).toBe(65534);
     },
@@ -700,7 +700,7 @@ describe("full install", () => {
       store.get("selectedBranch"),
     ]).toEqual(["main", "beta", "beta"]);
     // The other account's build is not offered for Play: it is to be replaced by this account's.
-    expect(updater.isUpdateAvailable()).toBe(true);
+    expect(updater.updateCheck.offered()).toBe(true);
   });
 
   it("a second install request while one runs starts nothing", async () => {
@@ -777,7 +777,7 @@ describe("Windows prerequisites", () => {
       expect(seen).toEqual(ran);
       if (ran.length > 0) expect(fs.readFileSync(marker, "utf8").trim()).toBe("/S");
       else expect(fs.existsSync(marker)).toBe(false);
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
     },
   );
 });

@@ -5,7 +5,6 @@ import {
   type DownloadProgressRecord,
   type GameFilesReport,
   type RequiredSpaceInfo,
-  type UpdateDetails,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import type { WindowControls } from "../shell/port.ts";
@@ -23,7 +22,6 @@ import type { BranchSelection } from "./feed/branches.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import type { ReleaseTrust } from "./feed/release-signature.ts";
 import { fullInstallRoad } from "./full-install.ts";
-import type { GameState } from "./game/game-state.ts";
 import type { GameLaunch } from "./game-launch.ts";
 import type { GameReads } from "./game-reads.ts";
 import {
@@ -45,7 +43,7 @@ import {
   phaseRefusal,
 } from "./phase.ts";
 import { removeInstalledBuild } from "./uninstall.ts";
-import { isUpdateAvailableFor, resumeHint, type UpdateCheck, updateDetailsFor } from "./update-check.ts";
+import { resumeHint, type UpdateCheck } from "./update-check.ts";
 
 export type { GameUpdaterDeps, GameUpdaterOptions };
 
@@ -159,30 +157,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     this.#jobs.feed.feedURL = url.replace(/\/+$/, "");
   }
 
-  updateDetails(): UpdateDetails | null {
-    return updateDetailsFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
-  }
-
-  isUpdateAvailable(): boolean {
-    return isUpdateAvailableFor(this.updateCheck.manifest, this.record.installed(), this.selectedBranch);
-  }
-
-  readGameState(withEvidence = true): Promise<GameState> {
-    return this.game.read(withEvidence);
-  }
-
-  isAppInstalled(): Promise<boolean | null> {
-    return this.game.installed();
-  }
-
-  isAppRunning(): Promise<boolean> {
-    return this.game.running();
-  }
-
-  installedSize(): Promise<{ installPath: string; bytes: number }> {
-    return this.game.size();
-  }
-
   isDownloading(): boolean {
     return this.#jobs.slot.transfer !== undefined;
   }
@@ -234,9 +208,9 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (!installPath) return log.error("No install path found");
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
     if (this.#jobs.slot.transfer) return log.info("Start game ignored while a download winds down");
-    if ((await this.isAppInstalled()) !== true)
+    if ((await this.game.installed()) !== true)
       return log.error("Start game ignored: the game is not installed");
-    if (await this.isAppRunning()) return log.error("Start game ignored: App is already running");
+    if (await this.game.running()) return log.error("Start game ignored: App is already running");
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
     if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
@@ -260,7 +234,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Returns true when a stop was attempted, whether or not a process was ended. */
   async stopApp(): Promise<boolean> {
-    if (!(await this.isAppRunning())) {
+    if (!(await this.game.running())) {
       this.#log.error("App is not running");
       return false;
     }
@@ -317,7 +291,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       if (this.#phase.kind === "checking") this.#enter(force ? IDLE : before);
     };
     // The game's files are not replaced under it.
-    if (await this.isAppRunning()) {
+    if (await this.game.running()) {
       log.info("Install ignored: App is already running");
       giveBack();
       return;
@@ -329,10 +303,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
         log.error("No updater.json for the selected branch, nothing installed", this.selectedBranch);
         return;
       }
-      const installed = (await this.isAppInstalled()) === true;
+      const installed = (await this.game.installed()) === true;
       if (hold.paused()) return void log.info("Install stopped: paused before its download began");
       if (!installed || force) return void this.#startFullInstall(feed.manifest);
-      if (!isUpdateAvailableFor(feed.manifest, this.record.installed(), this.selectedBranch)) {
+      if (!this.updateCheck.offered(feed.manifest)) {
         log.info("No update available");
         // A download on record with nothing to continue, a repair's from before a restart, is
         // forgotten, or every check would offer Resume again; a later repair resumes its file.
@@ -437,7 +411,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
     const installPath = this.record.path();
     if (!(await this.#jobs.room.fitsWithoutBuild(installPath))) return undefined;
-    if (await this.isAppRunning()) return void this.#log.info("Install ignored: App is already running");
+    if (await this.game.running()) return void this.#log.info("Install ignored: App is already running");
     if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
     await this.#workOnBuild({ kind: "checking" }, () =>
       removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true }),

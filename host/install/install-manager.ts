@@ -4,14 +4,13 @@ import type {
   DownloadProgressRecord,
   GameFilesReport,
   RequiredSpaceInfo,
-  UpdateDetails,
 } from "../../common/records.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
-import type { GameState } from "./game/game-state.ts";
+import type { GameReads } from "./game-reads.ts";
 import type { InstallRecord } from "./install-record.ts";
 import type { InstallPhase } from "./phase.ts";
-import type { UpdateAvailable } from "./update-check.ts";
+import type { UpdateAvailable, UpdateCheck } from "./update-check.ts";
 
 /** The manager's news the page hears as it is, one page event each. */
 export const PAGE_EVENTS = [
@@ -51,11 +50,10 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
   readonly requiredSpace: RequiredSpaceInfo;
   /** The player's "Retry now" while a download waits for the network. */
   readonly probeNow: ProbeNow;
-  isUpdateAvailable(): boolean;
-  /** Returns what the offered update brings; null while none is offered. */
-  updateDetails(): UpdateDetails | null;
-  readGameState(withEvidence?: boolean): Promise<GameState>;
-  isAppInstalled(): Promise<boolean | null>;
+  /** Whether an update is offered, and what it brings. */
+  readonly updateCheck: Pick<UpdateCheck, "offered" | "details">;
+  /** The reads of the installed game as the phase counts it. */
+  readonly game: GameReads;
   /** Returns true while a transfer is held, also one winding down. */
   isDownloading(): boolean;
   /** Returns true while a transfer moves: held and not aborted. */
@@ -77,7 +75,6 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
     current: string,
     typedFolder?: string,
   ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused>;
-  installedSize(): Promise<{ installPath: string; bytes: number }>;
   uninstallGame(): Promise<boolean | PhaseRefused>;
   endForQuit(): Promise<void>;
 }

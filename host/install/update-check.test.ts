@@ -274,7 +274,7 @@ describe("feed failures", () => {
       "error No updater.json found, aborting update check",
     ]);
     expect(bare.updater.updateCheck.manifest).toBeUndefined();
-    expect(bare.updater.isUpdateAvailable()).toBe(false);
+    expect(bare.updater.updateCheck.offered()).toBe(false);
     bare.cleanup();
   });
 
@@ -390,7 +390,7 @@ describe("update decisions", () => {
       await check();
       expect(available).toHaveBeenCalledTimes(notified ? 1 : 0);
       expect(none).toHaveBeenCalledTimes(notified ? 0 : 1);
-      expect(fx.updater.isUpdateAvailable()).toBe(polled);
+      expect(fx.updater.updateCheck.offered()).toBe(polled);
       if (notified) {
         expect(fx.log.lines).toContain(
           `info Update available ${installed?.[0]} ${installed?.[1]} -> ${branch} ${version} ${manifest(branch, version)}`,

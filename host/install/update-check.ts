@@ -184,6 +184,16 @@ export class UpdateCheck {
     return this.#manifest;
   }
 
+  /** Returns true when `manifest`, the held one by default, or the branch chosen offers an update over the installed build. */
+  offered(manifest = this.#manifest): boolean {
+    return isUpdateAvailableFor(manifest, this.#ctx.record.installed(), this.#branches.selected);
+  }
+
+  /** Returns what the offered update brings; null while none is offered. */
+  details(): UpdateDetails | null {
+    return updateDetailsFor(this.#manifest, this.#ctx.record.installed(), this.#branches.selected);
+  }
+
   /** Returns the feed part of the latest check. */
   get pending(): Promise<void> {
     return this.#pending;

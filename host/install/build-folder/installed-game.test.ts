@@ -181,7 +181,7 @@ describe.each(layouts)("isAppInstalled on $platform", (layout) => {
     const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
     const recorded = f.updater.record.installed();
 
-    await expect(f.updater.isAppInstalled()).resolves.toBe(row.installed);
+    await expect(f.updater.game.installed()).resolves.toBe(row.installed);
 
     // A query: the record of the installed build stays as the check or the job left it.
     expect(f.updater.record.installed()).toEqual(recorded);
@@ -210,7 +210,7 @@ describe("a build on record whose program is gone", () => {
     await f.updater.checkForGameUpdates();
     expect(f.store.get("localVersion")).toBe("1.2.3");
     expect(f.store.get("localBranch")).toBe("main");
-    expect((await f.updater.readGameState()).damaged).toBe(true);
+    expect((await f.updater.game.read()).damaged).toBe(true);
   });
 });
 
@@ -218,13 +218,13 @@ describe("isAppInstalled side effects", () => {
   it("says once that no install path is stored, until a path is stored and removed again", async () => {
     const f = setUp({ platform: "linux" });
     const said = () => f.log.lines.filter((line) => line === "info No install path found").length;
-    for (let tick = 0; tick < 4; tick++) await f.updater.isAppInstalled();
+    for (let tick = 0; tick < 4; tick++) await f.updater.game.installed();
     expect(said()).toBe(1);
     f.store.set({ installPath: path.join(f.root, "missing") });
-    await f.updater.isAppInstalled();
+    await f.updater.game.installed();
     f.store.set({ installPath: "" });
-    await f.updater.isAppInstalled();
-    await f.updater.isAppInstalled();
+    await f.updater.game.installed();
+    await f.updater.game.installed();
     expect(said()).toBe(2);
   });
 
@@ -233,8 +233,8 @@ describe("isAppInstalled side effects", () => {
     writeBuild(f, path.join(f.root, "G"), { program: true, version: "3.1", branch: "main" });
     f.store.set({ installPath: path.join(f.root, "G", "Quenzaro") });
     const writes = vi.spyOn(f.store, "set");
-    await f.updater.isAppInstalled();
-    await f.updater.isAppInstalled();
+    await f.updater.game.installed();
+    await f.updater.game.installed();
     expect(writes).not.toHaveBeenCalled();
     await f.updater.checkForGameUpdates();
     await f.updater.checkForGameUpdates();
@@ -247,14 +247,14 @@ describe("isAppInstalled side effects", () => {
     const f = setUp({ platform: "linux" });
     f.updater.requiredSpace.toDownloadSpace = 1001;
     const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
-    await expect(f.updater.isAppInstalled()).resolves.toBeNull();
+    await expect(f.updater.game.installed()).resolves.toBeNull();
     expect(refresh).not.toHaveBeenCalled();
   });
 
   it("fills the drive figures in the background when nothing is installed", async () => {
     fx = createUpdaterFixture({ platform: "linux" });
     const { requiredSpace } = fx.updater;
-    await expect(fx.updater.isAppInstalled()).resolves.toBeNull();
+    await expect(fx.updater.game.installed()).resolves.toBeNull();
     await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0), {
       timeout: 10_000,
     });

@@ -393,7 +393,7 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     // The start's 5 seconds are over and the lock file can be read: only the process tells.
     expect(installFlags(f.updater.phase).isPendingToStartApp).toBe(false);
     expect(fs.readFileSync(game.lock, "utf8")).toBe("launcher");
-    expect(await f.updater.isAppRunning()).toBe(true);
+    expect(await f.updater.game.running()).toBe(true);
     await f.updater.startApp();
     expect(f.log.lines).toContain("error Start game ignored: App is already running");
     // Nor are its files replaced under it.
@@ -407,7 +407,7 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     await ended;
     await until(() => f.updater.phase.kind === "idle", "the start to settle");
     // Each look runs pgrep: a child process, seconds when every core is busy.
-    await vi.waitFor(async () => expect(await f.updater.isAppRunning()).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await f.updater.game.running()).toBe(false), { timeout: 10_000 });
   });
 
   it("leaves the game running when the launcher quits", async () => {
@@ -435,12 +435,12 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
     fs.copyFileSync(SAMPLE_GAME_PROGRAM, elsewhere);
     fs.chmodSync(elsewhere, 0o755);
     const other = await runOnItsOwn(elsewhere, path.join(f.root, "elsewhere-run"));
-    expect(await f.updater.isAppRunning()).toBe(false);
+    expect(await f.updater.game.running()).toBe(false);
     const own = await runOnItsOwn(game.program, game.record);
-    expect(await f.updater.isAppRunning()).toBe(true);
+    expect(await f.updater.game.running()).toBe(true);
     endSampleGame(own);
     expect(await waitUntilEnded(own)).toBe(true);
-    expect(await f.updater.isAppRunning()).toBe(false);
+    expect(await f.updater.game.running()).toBe(false);
     expect(hasEnded(other)).toBe(false);
   });
 });
@@ -477,7 +477,7 @@ describe("isAppRunning on Linux, with another user's processes", () => {
           },
           { timeout: 10_000 },
         );
-        expect(await f.updater.isAppRunning()).toBe(false);
+        expect(await f.updater.game.running()).toBe(false);
         await f.updater.startApp();
         expect(f.log.lines).not.toContain("error Start game ignored: App is already running");
       } finally {

@@ -81,12 +81,12 @@ describe("a damaged cache", () => {
       const { updater, log } = s.fixture;
 
       for (let attempt = 1; attempt <= installs; attempt++) {
-        expect(await updater.isAppInstalled(), `before install ${attempt}`).not.toBe(true);
+        expect(await updater.game.installed(), `before install ${attempt}`).not.toBe(true);
         await updater.installApp();
         await s.fullInstallEnded();
       }
 
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       for (const file of ["Quenzaro.sh", "Quenzaro/Content/Paks/payload.pak", versionEntry("linux")]) {
         expect(sha(path.join(s.installPath, file))).toBe(sha(path.join(release.buildDir, file)));
       }
@@ -162,7 +162,7 @@ describe("the manifest's checks on a delta and a size", () => {
       ),
     ).toBe(true);
     expect(s.gets(new URL(release.archiveUrl).pathname)).toEqual([]);
-    expect(await updater.isAppInstalled()).not.toBe(true);
+    expect(await updater.game.installed()).not.toBe(true);
   });
 });
 
@@ -190,7 +190,7 @@ describe("a pause or cancel while the finished archive is checked", () => {
 
       expect(log.lines).toContainEqual(expect.stringMatching(/^info Verifying download stopped /));
       expect(s.extraction()).toEqual([]);
-      expect(await updater.isAppInstalled()).not.toBe(true);
+      expect(await updater.game.installed()).not.toBe(true);
       const fetched = s.gets(archivePath).length;
       if (command === "cancel") {
         expect(updater.phase.kind).toBe("idle");
@@ -202,7 +202,7 @@ describe("a pause or cancel while the finished archive is checked", () => {
       // The finished archive is kept: the resume checks it again and installs without fetching it.
       await updater.resumeDownload();
       await s.fullInstallEnded();
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       expect(s.gets(archivePath)).toHaveLength(fetched);
     },
     30_000,

@@ -214,7 +214,7 @@ describe("a launcher killed (SIGKILL) during an update by chunks", () => {
         feedURL: s.server.url,
         buildBranches: ["main"],
       });
-      expect(await again.updater.isAppInstalled()).toBe(true);
+      expect(await again.updater.game.installed()).toBe(true);
       expect(again.store.get("localVersion")).toBe(`1.0.${after}`);
       const expected = path.join(s.feed.buildsDir, `main-1.0.${after}`);
       expect(await buildDigest(s.installPath)).toEqual(await buildDigest(expected));

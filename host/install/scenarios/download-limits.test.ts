@@ -86,7 +86,7 @@ describe("before a transfer", () => {
 
       await (command === "pause" ? updater.resumeDownload() : updater.installApp());
       await s.fullInstallEnded();
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
     },
     30_000,
   );

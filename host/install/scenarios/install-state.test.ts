@@ -37,7 +37,7 @@ async function installedScenario(): Promise<{ s: InstallScenario; first: SampleR
   await s.check();
   await s.fixture.updater.installApp();
   await s.fullInstallEnded();
-  expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  expect(await s.fixture.updater.game.installed()).toBe(true);
   return { s, first };
 }
 
@@ -187,7 +187,7 @@ describe("a pause while an install checks", () => {
       expect(scenario.gets(urlPath(next.archiveUrl))).toEqual([]);
       expect(store.get("lastDownloadPath")).toBeUndefined();
       expect(updater.phase).toEqual({ kind: "idle" });
-      expect(await updater.isAppInstalled()).toBe(installed ? true : null);
+      expect(await updater.game.installed()).toBe(installed ? true : null);
       // The next Install goes ahead.
       await updater.installApp();
       await vi.waitFor(() => expect(scenario.gets(urlPath(next.archiveUrl)).length).toBeGreaterThan(0));
@@ -293,7 +293,7 @@ describe("Install on an up-to-date build", () => {
     expect(fs.readFileSync(keep, "utf8")).toBe("mine");
     expect(s.gets(urlPath(first.archiveUrl))).toHaveLength(gets);
     expect(s.fixture.updater.phase).toEqual({ kind: "idle" });
-    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+    expect(await s.fixture.updater.game.installed()).toBe(true);
   });
 });
 

@@ -75,7 +75,7 @@ describe("a launcher killed in the middle of a patch", () => {
     await scenario.check();
     await updater.installApp();
     await scenario.fullInstallEnded();
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
 
     const next = await scenario.release({ branch: "main", version: "1.1.0", deltasFrom: [first] });
     const pidFile = path.join(scenario.fixture.root, "patch-tool.pid");
@@ -103,7 +103,7 @@ describe("a launcher killed in the middle of a patch", () => {
     const journal = installJournalIn(scenario.fixture.folders.userDataDir);
     expect(journal.read()).toEqual({ job: "patch", installPath: scenario.installPath });
     expect(await scenario.fixture.installedInfo(".version")).toBe("1.1.0");
-    expect(await updater.isAppInstalled()).toBe(false);
+    expect(await updater.game.installed()).toBe(false);
     log.lines.length = 0;
     await updater.installApp();
     await scenario.fullInstallEnded();
@@ -112,7 +112,7 @@ describe("a launcher killed in the middle of a patch", () => {
     expect(log.lines.some((line) => line.startsWith("info Applying delta"))).toBe(false);
     expect(scenario.gets(new URL(next.archiveUrl).pathname)).toHaveLength(10);
     expect(journal.read()).toBeUndefined();
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect([store.get("localVersion"), store.get("localBranch")]).toEqual(["1.1.0", "main"]);
   }, 60_000);
 });
@@ -213,13 +213,13 @@ describe("a launcher that quits while the real tools work on the game's folder",
     expect(journal.read()).toMatchObject({ job: "full", step: "unpacking", installPath: s.installPath });
     expect(fs.existsSync(s.installPath)).toBe(false);
     // No build at all yet: the folder it goes into is not there.
-    expect(await updater.isAppInstalled()).toBeNull();
+    expect(await updater.game.installed()).toBeNull();
     const next = createUpdaterFixture({
       root: s.fixture.root,
       feedURL: s.server.url,
       buildBranches: ["main"],
     });
-    expect(await next.updater.isAppInstalled()).toBeNull();
+    expect(await next.updater.game.installed()).toBeNull();
     expect(journal.read()).toBeUndefined();
     expect(fs.readdirSync(path.dirname(s.installPath))).toEqual([]);
     expect(fs.existsSync(path.join(folders.cacheDir, "main", path.basename(release.archiveUrl)))).toBe(true);
@@ -240,7 +240,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       await s.check();
       await updater.installApp();
       await s.fullInstallEnded();
-      expect(await updater.isAppInstalled()).toBe(true);
+      expect(await updater.game.installed()).toBe(true);
       const next = await s.release({
         branch: "main",
         version: "1.1.0",
@@ -255,7 +255,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       await install;
 
       expect(installJournalIn(folders.userDataDir).read()).toMatchObject({ job: "patch" });
-      expect(await updater.isAppInstalled()).toBe(false);
+      expect(await updater.game.installed()).toBe(false);
       expect(log.lines).toContain(
         `warn Patching ended by the quit: the build counts as not installed ${s.installPath}`,
       );
@@ -310,7 +310,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       expect(installJournalIn(folders.userDataDir).read()).toMatchObject(
         delta ? { job: "patch" } : { job: "full", step: "unpacking" },
       );
-      expect(await updater.isAppInstalled()).toBe(delta ? false : null);
+      expect(await updater.game.installed()).toBe(delta ? false : null);
       if (delta) expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
     },
     90_000,
@@ -343,7 +343,7 @@ describe("a launcher that quits while the real tools work on the game's folder",
       process.kill(pid, "SIGKILL");
       await Promise.all([quit, repair]);
 
-      expect(await updater.isAppInstalled()).toBe(installed);
+      expect(await updater.game.installed()).toBe(installed);
       expect(installJournalIn(folders.userDataDir).read()).toEqual(
         installed ? undefined : { job: "repair", installPath: s.installPath },
       );
@@ -413,7 +413,7 @@ describe("a launcher killed (SIGKILL) at each step of a full update", () => {
         feedURL: scenario.server.url,
         buildBranches: ["main"],
       });
-      expect(await again.updater.isAppInstalled()).toBe(true);
+      expect(await again.updater.game.installed()).toBe(true);
       expect(await again.installedInfo(".version")).toBe(after);
       expect(again.store.get("localVersion")).toBe(after);
       const payload = "Quenzaro/Content/Paks/payload.pak";

@@ -55,19 +55,19 @@ describe("isAppRunning", () => {
     const { f, lock } = setUp({ installed: row.installed });
     placeLock(lock, row.lock);
     if (row.pending) f.updater[forcePhaseForTest]({ kind: "starting", pending: true });
-    await expect(f.updater.isAppRunning()).resolves.toBe(row.running);
+    await expect(f.updater.game.running()).resolves.toBe(row.running);
   });
 
   it("does not count a game being installed as running", async () => {
     const { f, lock } = setUp();
     placeLock(lock, "unreadable");
     f.updater[forcePhaseForTest]({ kind: "unpacking" });
-    await expect(f.updater.isAppRunning()).resolves.toBe(false);
+    await expect(f.updater.game.running()).resolves.toBe(false);
   });
 
   it("is false without a stored install path", async () => {
     fx = createUpdaterFixture();
-    await expect(fx.updater.isAppRunning()).resolves.toBe(false);
+    await expect(fx.updater.game.running()).resolves.toBe(false);
   });
 });
 

@@ -116,7 +116,7 @@ describe("updates on a small drive", () => {
     await s.check();
     await updater.installApp();
     await s.fullInstallEnded();
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
 
     if (row.delta) patchTool.install(folders.resourceBase, "linux", false);
     const next = await s.release({
@@ -158,7 +158,7 @@ describe("updates on a small drive", () => {
       expect(archiveGets()).toEqual([]);
     } else expect(asked).toEqual([]);
     expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
 
     if (row.removeFirst) {
       await updater.installRemovingBuild();
@@ -166,7 +166,7 @@ describe("updates on a small drive", () => {
     }
     expect(await s.fixture.installedInfo(".version")).toBe(row.installed);
     expect(store.get("localVersion")).toBe(row.installed);
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     // One build on the drive, and nothing half-written beside it.
     expect(fs.readdirSync(drive)).toEqual(["Quenzaro"]);
     expect(installJournalIn(folders.userDataDir).read()).toBeUndefined();

@@ -27,7 +27,7 @@ describe("Uninstall game", () => {
     fs.writeFileSync(partial, "partial");
     store.set({ lastDownloadTotalBytes: 1000, lastDownloadedBytes: 7, lastDownloadPath: partial });
 
-    const { installPath, bytes } = await updater.installedSize();
+    const { installPath, bytes } = await updater.game.size();
     expect(installPath).toBe(s.installPath);
     expect(bytes).toBeGreaterThan(256 * 1024);
     await expect(updater.uninstallGame()).resolves.toBe(true);
@@ -36,9 +36,9 @@ describe("Uninstall game", () => {
     expect(fs.existsSync(folders.cacheDir)).toBe(false);
     expect([store.get("localVersion"), store.get("lastDownloadPath")]).toEqual(["", undefined]);
     expect(installJournalIn(folders.userDataDir).read()).toBeUndefined();
-    expect(await updater.isAppInstalled()).not.toBe(true);
+    expect(await updater.game.installed()).not.toBe(true);
     expect(s.fixture.log.lines).toContain(`info Removed the installed build ${s.installPath} ${bytes}`);
-    await expect(updater.installedSize()).resolves.toEqual({ installPath: "", bytes: 0 });
+    await expect(updater.game.size()).resolves.toEqual({ installPath: "", bytes: 0 });
   }, 60_000);
 
   it("removes nothing from a folder that holds no build of the launcher's", async () => {

@@ -49,7 +49,7 @@ async function installedRelease(): Promise<SampleRelease> {
   await s.check();
   await s.fixture.updater.installApp();
   await s.fullInstallEnded();
-  expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+  expect(await s.fixture.updater.game.installed()).toBe(true);
   return release;
 }
 
@@ -120,7 +120,7 @@ describe("verify game files", () => {
     expect(fs.statSync(untouched).mtimeMs).toBe(before);
     expect(fs.existsSync(s.fixture.folders.cacheDir)).toBe(false);
     expect(s.fixture.updater.phase.kind).toBe("idle");
-    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+    expect(await s.fixture.updater.game.installed()).toBe(true);
   });
 
   it("repairs a folder replaced by a link without writing where the link points", async () => {
@@ -272,7 +272,7 @@ describe("verify game files", () => {
     expect(s.server.requests.slice(asked).filter((r) => r.path === archive)).toEqual([]);
     expect(s.fixture.updater.phase).toEqual({ kind: "idle" });
     expect(reports().at(-1)).toEqual({ ...reports()[0], repair: "stopped" });
-    expect(await s.fixture.updater.isAppInstalled()).toBe(true);
+    expect(await s.fixture.updater.game.installed()).toBe(true);
   });
 
   it("keeps the installed build when the repair's download is cancelled", async () => {
@@ -337,7 +337,7 @@ describe("verify game files", () => {
       expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
         sha(path.join(release.buildDir, "Quenzaro.sh")),
       );
-      expect(await restarted.updater.isAppInstalled()).toBe(true);
+      expect(await restarted.updater.game.installed()).toBe(true);
     },
   );
 
@@ -361,7 +361,7 @@ describe("verify game files", () => {
     expect(s.fixture.log.lines.some((line) => line.startsWith("error Error repairing game files"))).toBe(
       true,
     );
-    expect(await updater.isAppInstalled()).toBe(true);
+    expect(await updater.game.installed()).toBe(true);
     expect(updater.phase.kind).toBe("idle");
     expect(sha(path.join(s.installPath, "Quenzaro.sh"))).toBe(
       sha(path.join(release.buildDir, "Quenzaro.sh")),
