@@ -12,7 +12,7 @@ describe("state tick", () => {
     fx.store.set({ localBranch: "main", localVersion: "1.2" });
     fx.updater.setSelectedBranch("beta");
     fx.updater[forcePhaseForTest]({ kind: "downloading", download: "delta" });
-    fx.updater.requiredSpace.toDownloadSpace = 7;
+    fx.updater.space.figures.toDownloadSpace = 7;
     const stop = startStateTick(fx.updater, fx.sendToPage, fx.log);
     await vi.advanceTimersByTimeAsync(2000);
     stop();

@@ -20,10 +20,10 @@ async function readTick(manager: InstallManager): Promise<{ state: AppState; dam
     evidence: game.evidence,
     isUpdateAvailable: manager.updateCheck.offered(),
     localBranch,
-    selectedBranch: manager.selectedBranch,
+    selectedBranch: manager.branches.selected,
     installPath: manager.record.effectivePath(),
     localVersion,
-    requiredSpace: manager.requiredSpace,
+    requiredSpace: manager.space.figures,
   });
   return { state, damaged: game.damaged };
 }

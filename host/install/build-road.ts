@@ -1,6 +1,4 @@
-import type { ChunkFetchOutcome } from "./chunks/chunk-fetcher.ts";
-import type { CacheDownloadTexts } from "./download/cache-download.ts";
-import type { DownloadTarget, SlotHooks } from "./download-slot.ts";
+import type { RoadFetch } from "./download-slot.ts";
 import type { DownloadKind } from "./phase.ts";
 
 /**
@@ -9,11 +7,6 @@ import type { DownloadKind } from "./phase.ts";
  * `check`, files were rewritten and are checked again; `unchanged`, nothing more follows.
  */
 export type RoadEnd = "installed" | "reinstall" | "check" | "unchanged";
-
-/** How a road fetches what it writes from: one file into the cache, or the chunks the build lacks. */
-export type RoadFetch =
-  | { target: DownloadTarget; texts: CacheDownloadTexts; beforeTransfer?: (size: number) => Promise<boolean> }
-  | { chunks(hooks: Omit<SlotHooks, "ended">, signal: AbortSignal): Promise<ChunkFetchOutcome> };
 
 /**
  * One way to a changed build, made by a job and run by the install manager: the fetch runs as

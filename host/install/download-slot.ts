@@ -35,6 +35,11 @@ export interface SlotHooks {
   notice(message: string): void;
 }
 
+/** What a road fetches into the cache: one file, or the chunks the build lacks. */
+export type RoadFetch =
+  | { target: DownloadTarget; texts: CacheDownloadTexts; beforeTransfer?: (size: number) => Promise<boolean> }
+  | { chunks(hooks: Omit<SlotHooks, "ended">, signal: AbortSignal): Promise<ChunkFetchOutcome> };
+
 /** A request that checks before its download; a pause meanwhile ends it before the download begins. */
 export interface CheckHold {
   paused(): boolean;
@@ -87,6 +92,12 @@ export class DownloadSlot {
         if (this.#halt === halt) this.#halt = undefined;
       },
     };
+  }
+
+  /** Runs a road's fetch as the one download: its file, or its chunks. */
+  fetch(fetch: RoadFetch, hooks: SlotHooks): Promise<CacheDownloadResult> {
+    if ("chunks" in fetch) return this.runChunks(hooks, (signal) => fetch.chunks(hooks, signal));
+    return this.run(fetch.target, fetch.texts, hooks, fetch.beforeTransfer);
   }
 
   /** Downloads one file into the cache; the result of a cancelled download is always `stopped`. */

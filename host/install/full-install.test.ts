@@ -696,7 +696,7 @@ describe("full install", () => {
     expectInstalled(release);
     expect([
       updater.record.installed().localBranch,
-      updater.selectedBranch,
+      updater.branches.selected,
       store.get("selectedBranch"),
     ]).toEqual(["main", "beta", "beta"]);
     // The other account's build is not offered for Play: it is to be replaced by this account's.

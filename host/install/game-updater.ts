@@ -4,7 +4,6 @@ import {
   DOWNLOAD_PROGRESS_RESET,
   type DownloadProgressRecord,
   type GameFilesReport,
-  type RequiredSpaceInfo,
 } from "../../common/records.ts";
 import type { Logger } from "../log.ts";
 import type { WindowControls } from "../shell/port.ts";
@@ -144,14 +143,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   }
 
   // ---- Reads ----
-
-  get selectedBranch(): string {
-    return this.branches.selected;
-  }
-
-  get requiredSpace(): RequiredSpaceInfo {
-    return this.space.figures;
-  }
 
   setFeedURL(url: string): void {
     this.#jobs.feed.feedURL = url.replace(/\/+$/, "");
@@ -299,8 +290,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const hold = this.#jobs.slot.holdForCheck();
     try {
       const feed = await (await this.updateCheck.run()).feed;
-      if (!feed || feed.branch !== this.selectedBranch) {
-        log.error("No updater.json for the selected branch, nothing installed", this.selectedBranch);
+      if (!feed || feed.branch !== this.branches.selected) {
+        log.error("No updater.json for the selected branch, nothing installed", this.branches.selected);
         return;
       }
       const installed = (await this.game.installed()) === true;
@@ -364,11 +355,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (refusedForQuit(this.#jobs.ctx, "Download")) return road.held?.("stopped");
     const { slot, files } = this.#jobs;
     this.#enter({ kind: "downloading", download: road.download });
-    const hooks = this.#downloadHooks(road.download);
-    const { fetch } = road;
-    const result = await ("chunks" in fetch
-      ? slot.runChunks(hooks, (signal) => fetch.chunks(hooks, signal))
-      : slot.run(fetch.target, fetch.texts, hooks, fetch.beforeTransfer));
+    const result = await slot.fetch(road.fetch, this.#downloadHooks(road.download));
     if (result.outcome !== "complete") return road.held?.(result.outcome);
     await this.#workOnBuild(undefined, async () => {
       const end = await road.write(result.filePath);

@@ -1,12 +1,10 @@
 import type { EventEmitter } from "node:events";
 import type { EventValues, FolderRefused, NoFolderPicker, PhaseRefused } from "../../common/contract.ts";
-import type {
-  DownloadProgressRecord,
-  GameFilesReport,
-  RequiredSpaceInfo,
-} from "../../common/records.ts";
+import type { DownloadProgressRecord, GameFilesReport } from "../../common/records.ts";
+import type { SpaceFigures } from "./build-folder/disk-space.ts";
 import type { DownloadLimit } from "./download/download-limit.ts";
 import type { ProbeNow } from "./download/network-wait.ts";
+import type { BranchSelection } from "./feed/branches.ts";
 import type { GameReads } from "./game-reads.ts";
 import type { InstallRecord } from "./install-record.ts";
 import type { InstallPhase } from "./phase.ts";
@@ -46,8 +44,10 @@ export interface InstallManager extends Pick<EventEmitter<InstallManagerEvents>,
   readonly phase: InstallPhase;
   readonly record: InstallRecord;
   readonly downloadLimit: DownloadLimit;
-  readonly selectedBranch: string;
-  readonly requiredSpace: RequiredSpaceInfo;
+  /** The branch the player chose, or the account's. */
+  readonly branches: Pick<BranchSelection, "selected">;
+  /** The page's space figures, refreshed in the background. */
+  readonly space: Pick<SpaceFigures, "figures">;
   /** The player's "Retry now" while a download waits for the network. */
   readonly probeNow: ProbeNow;
   /** Whether an update is offered, and what it brings. */

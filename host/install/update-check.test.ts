@@ -83,12 +83,12 @@ afterEach(() => {
 describe("branch selection", () => {
   it("stores a known branch, and falls back to the first entry for an unknown one", () => {
     fx.updater.setSelectedBranch("beta");
-    expect(fx.updater.selectedBranch).toBe("beta");
+    expect(fx.updater.branches.selected).toBe("beta");
     fx.updater.setSelectedBranch("nightly");
     expect(fx.log.lines).toContain(
       "error Error setting selected branch: Branch not found in all branches nightly",
     );
-    expect(fx.updater.selectedBranch).toBe("main");
+    expect(fx.updater.branches.selected).toBe("main");
     expect(fx.store.get("selectedBranch")).toBe("main");
     fx.updater.setSelectedBranch("");
     expect(fx.log.lines).toContain("error Error setting selected branch: Branch is empty");
@@ -105,7 +105,7 @@ describe("branch selection", () => {
     fx.updater[forcePhaseForTest](phase);
     fx.updater.setSelectedBranch("beta");
     expect(fx.log.lines).toContain(`info Select branch ignored while ${phase.kind}`);
-    expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual(["main", "main"]);
+    expect([fx.updater.branches.selected, fx.store.get("selectedBranch")]).toEqual(["main", "main"]);
   });
 
   // The panel offers the selector again once the cancel's busy window has passed, while a large
@@ -116,7 +116,7 @@ describe("branch selection", () => {
       fx.updater.setSelectedBranch("main");
       fx.updater[forcePhaseForTest](phase);
       fx.updater.setSelectedBranch("beta");
-      expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
+      expect([fx.updater.branches.selected, fx.store.get("selectedBranch")]).toEqual(["beta", "beta"]);
     },
   );
 
@@ -148,10 +148,10 @@ describe("branch selection", () => {
         if (activated) f.loginStore().set({ activatedBranches: activated });
         f.updater.setSelectedBranch(activated?.[0] ?? "");
         expect(f.log.lines).toContain(`info Select branch ignored while ${job.kind}`);
-        expect(f.updater.selectedBranch).toBe("alpha");
+        expect(f.updater.branches.selected).toBe("alpha");
 
         f.updater[forcePhaseForTest](end);
-        expect([f.updater.selectedBranch, f.store.get("selectedBranch")]).toEqual([after, after]);
+        expect([f.updater.branches.selected, f.store.get("selectedBranch")]).toEqual([after, after]);
         const said = f.log.lines.filter((line) => line.includes("not the signed-in account's"));
         expect(said).toEqual(
           after === "alpha"
@@ -161,7 +161,7 @@ describe("branch selection", () => {
         // Another step within the same job takes nothing away from the job's branch.
         f.updater[forcePhaseForTest](job);
         f.updater[forcePhaseForTest]({ kind: job.kind === "patching" ? "unpacking" : "patching" });
-        expect(f.updater.selectedBranch).toBe(after);
+        expect(f.updater.branches.selected).toBe(after);
       } finally {
         f.cleanup();
       }
@@ -173,14 +173,14 @@ describe("branch selection", () => {
       fx.updater[forcePhaseForTest]({ kind: "unpacking" });
       fx.loginStore().set({ activatedBranches: ["staging"] });
       fx.updater[forcePhaseForTest]({ kind: "idle" });
-      expect(fx.updater.selectedBranch).toBe("beta");
+      expect(fx.updater.branches.selected).toBe("beta");
     });
   });
 
   it("selects nothing for an unknown branch when the list is empty", () => {
     const empty = createUpdaterFixture();
     empty.updater.setSelectedBranch("main");
-    expect(empty.updater.selectedBranch).toBe("");
+    expect(empty.updater.branches.selected).toBe("");
     expect(empty.store.get("selectedBranch")).toBe("");
     empty.cleanup();
   });
@@ -192,7 +192,7 @@ describe("branch selection", () => {
     // A player who signs in and picks a branch within the second before the first check.
     fx.loginStore().set({ activatedBranches: activated });
     fx.updater.setSelectedBranch("qa");
-    expect([fx.updater.selectedBranch, fx.store.get("selectedBranch")]).toEqual([selected, selected]);
+    expect([fx.updater.branches.selected, fx.store.get("selectedBranch")]).toEqual([selected, selected]);
     expect(
       fx.log.lines.includes("error Error setting selected branch: Branch not found in all branches qa"),
     ).toBe(selected !== "qa");
@@ -218,7 +218,7 @@ describe("waiting for a branch", () => {
     const fromInstalled = latestVersionFor(fx, "beta");
     await vi.advanceTimersByTimeAsync(1000);
     await expect(fromInstalled).resolves.toBe("2.0");
-    expect(fx.updater.selectedBranch).toBe("beta");
+    expect(fx.updater.branches.selected).toBe("beta");
 
     fx.updater.branches.load("");
     const fromList = latestVersionFor(fx, "");
@@ -317,7 +317,7 @@ describe("feed failures", () => {
     fs.mkdirSync(path.join(feedRoot, "builds"), { recursive: true });
     fs.writeFileSync(path.join(feedRoot, "builds", "main-1.0.7z"), "archive");
     await check();
-    await vi.waitFor(() => expect(fx.updater.requiredSpace.toDownloadSpace).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(fx.updater.space.figures.toDownloadSpace).toBeGreaterThan(0));
     const held = fx.updater.updateCheck.manifest;
     expect(held?.latest?.version).toBe("1.0");
     fx.log.lines.length = 0;

@@ -182,7 +182,7 @@ describe("updateRequiredSpaceInfo", () => {
   it("fills drives and free space (available to the user, not the total) while the size is unknown", async () => {
     const f = setUp();
     await f.updater.space.update();
-    const space = f.updater.requiredSpace;
+    const space = f.updater.space.figures;
     expect(space).toMatchObject({
       downloadDrive: "/",
       downloadDriveName: "/",
@@ -216,7 +216,7 @@ describe("updateRequiredSpaceInfo", () => {
     const f = setUp();
     f.store.set({ installPath: "/home/player/Games/Quenzaro" });
     await f.updater.space.update();
-    expect(f.updater.requiredSpace).toMatchObject({
+    expect(f.updater.space.figures).toMatchObject({
       downloadDrive: "/",
       installDrive: "/home",
       installDriveName: "home",
@@ -247,7 +247,7 @@ describe("updateRequiredSpaceInfo", () => {
     f.store.set({ installPath: `/dev/shm/quenzaro-${randomBytes(6).toString("hex")}/Quenzaro` });
     await f.updater.space.update();
     // Others (a browser) write to /dev/shm meanwhile: the figure is the nearer one, not exact.
-    const shown = f.updater.requiredSpace.installDriveCapacity;
+    const shown = f.updater.space.figures.installDriveCapacity;
     const [shm, root] = [await freeBytes("/dev/shm"), await freeBytes("/")];
     expect(Math.abs(shown - shm)).toBeLessThan(Math.abs(shown - root));
     expect(f.log.lines).toEqual([]);
@@ -266,7 +266,7 @@ describe("updateRequiredSpaceInfo", () => {
     f.store.set({ selectedBranch: "main" });
     await f.updater.checkForGameUpdates();
     await f.updater.updateCheck.pending;
-    await vi.waitFor(() => expect(f.updater.requiredSpace.toDownloadSpace).toBe(501), { timeout: 10_000 });
-    expect(f.updater.requiredSpace.toInstallSpace).toBe(525);
+    await vi.waitFor(() => expect(f.updater.space.figures.toDownloadSpace).toBe(501), { timeout: 10_000 });
+    expect(f.updater.space.figures.toInstallSpace).toBe(525);
   });
 });

@@ -245,7 +245,7 @@ describe("isAppInstalled side effects", () => {
 
   it("starts no refresh once the build size is known", async () => {
     const f = setUp({ platform: "linux" });
-    f.updater.requiredSpace.toDownloadSpace = 1001;
+    f.updater.space.figures.toDownloadSpace = 1001;
     const refresh = vi.spyOn(f.updater.space, "update").mockResolvedValue();
     await expect(f.updater.game.installed()).resolves.toBeNull();
     expect(refresh).not.toHaveBeenCalled();
@@ -253,7 +253,7 @@ describe("isAppInstalled side effects", () => {
 
   it("fills the drive figures in the background when nothing is installed", async () => {
     fx = createUpdaterFixture({ platform: "linux" });
-    const { requiredSpace } = fx.updater;
+    const requiredSpace = fx.updater.space.figures;
     await expect(fx.updater.game.installed()).resolves.toBeNull();
     await vi.waitFor(() => expect(requiredSpace.installDriveCapacity).toBeGreaterThan(0), {
       timeout: 10_000,

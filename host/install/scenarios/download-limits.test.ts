@@ -42,10 +42,10 @@ describe("before a transfer", () => {
     expect(store.get("lastDownloadTotalBytes")).toBeUndefined();
     // The space figures the page shows say why.
     await vi.waitFor(() => {
-      expect(updater.requiredSpace.toDownloadSpace).toBeGreaterThan(hugeSize);
-      expect(updater.requiredSpace.downloadDriveCapacity).toBeGreaterThan(0);
-      expect(updater.requiredSpace.toDownloadSpace).toBeGreaterThan(
-        updater.requiredSpace.downloadDriveCapacity,
+      expect(updater.space.figures.toDownloadSpace).toBeGreaterThan(hugeSize);
+      expect(updater.space.figures.downloadDriveCapacity).toBeGreaterThan(0);
+      expect(updater.space.figures.toDownloadSpace).toBeGreaterThan(
+        updater.space.figures.downloadDriveCapacity,
       );
     }, WAIT);
   });

@@ -80,7 +80,7 @@ it.for([
     await release("1.0.0");
     await s.check();
     await updater.space.update();
-    const { toDownloadSpace, toInstallSpace, downloadDrive, installDrive } = updater.requiredSpace;
+    const { toDownloadSpace, toInstallSpace, downloadDrive, installDrive } = updater.space.figures;
     expect(downloadDrive).toBe(installDrive);
     const required = toDownloadSpace + toInstallSpace;
 
@@ -139,7 +139,7 @@ it.for([
     expect(asked).toHaveLength(1);
     const [short] = asked[0]?.drives.filter((one) => one.required > one.available) ?? [];
     expect(short?.required).toBeGreaterThanOrEqual(6.5 * MiB);
-    expect(short?.required).toBe(updater.requiredSpace.toInstallSpace);
+    expect(short?.required).toBe(updater.space.figures.toInstallSpace);
     expect(asked[0]?.removeFirstFits).toBe(true);
     expect(archiveGets()).toHaveLength(headerGets);
     expect(await s.fixture.installedInfo(".version")).toBe("1.0.0");

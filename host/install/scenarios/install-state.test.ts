@@ -223,7 +223,7 @@ describe("the space figures", () => {
 
     await vi.waitFor(() => expect(heads(beta).length).toBeGreaterThan(0), { timeout: 10_000 });
     await vi.waitFor(
-      () => expect(updater.requiredSpace.toDownloadSpace).toBe(downloadSpaceFor(sizeOf(beta))),
+      () => expect(updater.space.figures.toDownloadSpace).toBe(downloadSpaceFor(sizeOf(beta))),
       {
         timeout: 10_000,
       },
