@@ -38,8 +38,7 @@ import {
   forcePhaseForTest,
   IDLE,
   type InstallPhase,
-  isWaitingForNetwork,
-  phaseRefusal,
+  PhaseOwner,
 } from "./phase.ts";
 import { removeInstalledBuild } from "./uninstall.ts";
 import { resumeHint, type UpdateCheck } from "./update-check.ts";
@@ -47,9 +46,6 @@ import { resumeHint, type UpdateCheck } from "./update-check.ts";
 export type { GameUpdaterDeps, GameUpdaterOptions };
 
 const PENDING_START_MS = 5000;
-
-/** The phases a job writing or checking the build leaves for idle when it ends. */
-const WORK_ON_BUILD: readonly InstallPhase["kind"][] = ["checking", "unpacking", "patching", "verifying"];
 
 /**
  * The install manager, one for the life of the host: the owner of the one install phase, the
@@ -74,7 +70,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly #jobs: InstallJobs;
   readonly #log: Logger;
   readonly #windows: WindowControls;
-  #phase: InstallPhase = IDLE;
+  readonly #phase: PhaseOwner;
   /** Set once the launcher quits: nothing starts writing the game's folder after that. */
   #quitting: Promise<void> | undefined;
 
@@ -82,9 +78,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     super();
     this.#log = deps.log;
     this.#windows = deps.windows;
+    this.#phase = new PhaseOwner(deps.log, {
+      moved: (phase) => this.emit("phase", phase),
+      waitingForNetwork: (waiting) => this.emit("download-waiting-for-network", waiting),
+      branchChoiceOpen: () => this.branches.keepAccountBranch(),
+    });
     this.#jobs = createInstallJobs(options, deps, {
       events: this,
-      phase: () => this.#phase,
+      phase: () => this.#phase.now,
       quitting: () => this.#quitting !== undefined,
       resetProgress: () => this.#resetProgress(),
       judged: ({ serverBranch }) => this.#offerResumeHint(serverBranch),
@@ -102,44 +103,11 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   }
 
   get phase(): InstallPhase {
-    return this.#phase;
+    return this.#phase.now;
   }
 
   [forcePhaseForTest](phase: InstallPhase): void {
-    this.#enter(phase);
-  }
-
-  /** Moves the phase, and tells what follows from the move. */
-  #enter(phase: InstallPhase): void {
-    const before = this.#phase;
-    this.#phase = phase;
-    // The same phase stated again is no change.
-    if (JSON.stringify(phase) === JSON.stringify(before)) return;
-    this.emit("phase", phase);
-    // Also when a pause or cancel ends the wait, or the download that waited is gone.
-    const waiting = isWaitingForNetwork(phase);
-    if (waiting !== isWaitingForNetwork(before)) this.emit("download-waiting-for-network", waiting);
-    // The job that refused the page's branch choice has ended: a player who signed in meanwhile
-    // is offered a branch of their own account, not the one that job began with.
-    const choosable = (kind: InstallPhase["kind"]): boolean => BRANCH_CHOICE_PHASES.includes(kind);
-    if (!choosable(before.kind) && choosable(phase.kind)) this.branches.keepAccountBranch();
-  }
-
-  /** Returns false, with a log line, when the phase is not one in which the command makes sense. */
-  #refuseUnless(command: string, phases: readonly InstallPhase["kind"][]): boolean {
-    if (phases.includes(this.#phase.kind)) return true;
-    this.#log.info(`${command} ignored while ${this.#phase.kind}`);
-    return false;
-  }
-
-  /** Runs work on the build in `phase`; after it, a phase of such work goes back to idle. */
-  async #workOnBuild<T>(phase: InstallPhase | undefined, work: () => Promise<T>): Promise<T> {
-    if (phase) this.#enter(phase);
-    try {
-      return await work();
-    } finally {
-      if (WORK_ON_BUILD.includes(this.#phase.kind)) this.#enter(IDLE);
-    }
+    this.#phase.enter(phase);
   }
 
   // ---- Reads ----
@@ -164,7 +132,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** The player's choice; refused while an install decides by, or writes, the branch it began with. */
   setSelectedBranch(branch: string): void {
-    if (this.#refuseUnless("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
+    if (this.#phase.allows("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
   }
 
   /** Offers an unfinished download on record for Resume, only while nothing else happens. */
@@ -175,18 +143,19 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (!hint) {
       // A pause of this run, before the transfer had its record or during its check, stays;
       // only one found on record goes with its record.
-      if (!("download" in this.#phase && this.#phase.download)) this.#enter(IDLE);
+      const { now } = this.#phase;
+      if (!("download" in now && now.download)) this.#phase.enter(IDLE);
       return;
     }
     this.emit("download-progress", hint);
-    if (kind === "idle") this.#enter({ kind: "paused" });
+    if (kind === "idle") this.#phase.enter({ kind: "paused" });
   }
 
   // ---- The game ----
 
   /** Returns what Start game would be refused in now, logged; the command tells the page why. */
   startRefusal(): PhaseRefused | undefined {
-    return this.#refuseUnless("Start game", ["idle", "paused"]) ? undefined : phaseRefusal(this.#phase);
+    return this.#phase.allows("Start game", ["idle", "paused"]) ? undefined : this.#phase.refusal();
   }
 
   /**
@@ -197,17 +166,17 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const log = this.#log;
     const installPath = this.record.path();
     if (!installPath) return log.error("No install path found");
-    if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
+    if (!this.#phase.allows("Start game", ["idle", "paused"])) return;
     if (this.#jobs.slot.transfer) return log.info("Start game ignored while a download winds down");
     if ((await this.game.installed()) !== true)
       return log.error("Start game ignored: the game is not installed");
     if (await this.game.running()) return log.error("Start game ignored: App is already running");
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
-    if (!this.#refuseUnless("Start game", ["idle", "paused"])) return;
-    const paused = this.#phase.kind === "paused" ? this.#phase : IDLE;
-    this.#enter({ kind: "starting", pending: false });
-    if (!(await this.launch.prepare(paused !== IDLE))) return this.#enter(IDLE);
+    if (!this.#phase.allows("Start game", ["idle", "paused"])) return;
+    const paused = this.#phase.kind === "paused" ? this.#phase.now : IDLE;
+    this.#phase.enter({ kind: "starting", pending: false });
+    if (!(await this.launch.prepare(paused !== IDLE))) return this.#phase.enter(IDLE);
     this.setPendingToStartApp(paused);
     await this.launch.launch(installPath);
   }
@@ -217,9 +186,9 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
    * download it started beside. An earlier call's timer still runs out on its own.
    */
   setPendingToStartApp(after: InstallPhase = IDLE): void {
-    this.#enter({ kind: "starting", pending: true });
+    this.#phase.enter({ kind: "starting", pending: true });
     setTimeout(() => {
-      if (this.#phase.kind === "starting") this.#enter(after);
+      if (this.#phase.kind === "starting") this.#phase.enter(after);
     }, PENDING_START_MS);
   }
 
@@ -244,9 +213,9 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     typedFolder?: string,
   ): Promise<string | null | NoFolderPicker | FolderRefused | PhaseRefused> {
     const refused = (): PhaseRefused | string | undefined =>
-      this.#refuseUnless("Choose install location", ["idle", "paused"])
+      this.#phase.allows("Choose install location", ["idle", "paused"])
         ? undefined
-        : (phaseRefusal(this.#phase) ?? current);
+        : (this.#phase.refusal() ?? current);
     const before = refused();
     if (before) return before;
     const { folders } = this.#jobs.ctx;
@@ -273,13 +242,13 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const { kind } = this.#phase;
     if (kind === "cancelling" || (!force && kind !== "idle" && kind !== "paused")) {
       if (kind === "downloading") log.info("Download already started");
-      else this.#refuseUnless("Install", ["idle", "paused"]);
-      return phaseRefusal(this.#phase);
+      else this.#phase.allows("Install", ["idle", "paused"]);
+      return this.#phase.refusal();
     }
-    const before = this.#phase;
-    this.#enter({ kind: "checking" });
+    const before = this.#phase.now;
+    this.#phase.enter({ kind: "checking" });
     const giveBack = (): void => {
-      if (this.#phase.kind === "checking") this.#enter(force ? IDLE : before);
+      if (this.#phase.kind === "checking") this.#phase.enter(force ? IDLE : before);
     };
     // The game's files are not replaced under it.
     if (await this.game.running()) {
@@ -305,7 +274,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
           log.info("Resume download: the download on record has nothing to continue");
           this.record.forgetLastDownload();
         }
-        return void this.#enter(IDLE);
+        return void this.#phase.enter(IDLE);
       }
       await this.#update(feed.manifest);
     } catch (error) {
@@ -326,12 +295,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
     const road = fullInstallRoad(ctx, { installPath, manifest, runsPrerequisites }, (s) => room.fits(s));
     if (!road) {
-      this.#enter(IDLE);
+      this.#phase.enter(IDLE);
       return;
     }
     this.#travel(road).catch((error: unknown) => {
       this.#log.error("Error downloading and installing app", error);
-      if (WORK_ON_BUILD.includes(this.#phase.kind)) this.#enter(IDLE);
+      this.#phase.leaveWorkOnBuild();
     });
   }
 
@@ -354,17 +323,17 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   async #travel(road: BuildRoad): Promise<void> {
     if (refusedForQuit(this.#jobs.ctx, "Download")) return road.held?.("stopped");
     const { slot, files } = this.#jobs;
-    this.#enter({ kind: "downloading", download: road.download });
+    this.#phase.enter({ kind: "downloading", download: road.download });
     const result = await slot.fetch(road.fetch, this.#downloadHooks(road.download));
     if (result.outcome !== "complete") return road.held?.(result.outcome);
-    await this.#workOnBuild(undefined, async () => {
+    await this.#phase.workOnBuild(undefined, async () => {
       const end = await road.write(result.filePath);
       if (end === "reinstall") await this.installApp({ force: true });
       else if (end === "installed") {
         files.forgetReport();
         this.#resetProgress();
       } else if (end === "check") {
-        this.#enter({ kind: "verifying" });
+        this.#phase.enter({ kind: "verifying" });
         await files.verify(road.installPath);
       }
     });
@@ -377,12 +346,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
         // The figures the page shows then say why nothing started.
         if (result.outcome === "stopped" && result.reason === "no-space") this.space.refresh();
         if (result.outcome === "complete")
-          this.#enter({ kind: download === "delta" ? "patching" : "unpacking" });
-        else this.#enter(result.outcome === "paused" ? { kind: "paused", download } : IDLE);
+          this.#phase.enter({ kind: download === "delta" ? "patching" : "unpacking" });
+        else this.#phase.enter(result.outcome === "paused" ? { kind: "paused", download } : IDLE);
       },
       waitingForNetwork: (waiting: boolean) => {
         if (this.#phase.kind !== "downloading") return;
-        this.#enter({ kind: "downloading", download, ...(waiting && { waitingForNetwork: true }) });
+        this.#phase.enter({ kind: "downloading", download, ...(waiting && { waitingForNetwork: true }) });
       },
       progress: (record: DownloadProgressRecord) => this.emit("download-progress", record),
       notice: (message: string) => this.emit("download-notice", message),
@@ -395,12 +364,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
    * that would not fit without it, nor one that cannot fit at all.
    */
   async installRemovingBuild(): Promise<PhaseRefused | undefined> {
-    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
+    if (!this.#phase.allows("Install", ["idle", "paused"])) return this.#phase.refusal();
     const installPath = this.record.path();
     if (!(await this.#jobs.room.fitsWithoutBuild(installPath))) return undefined;
     if (await this.game.running()) return void this.#log.info("Install ignored: App is already running");
-    if (!this.#refuseUnless("Install", ["idle", "paused"])) return phaseRefusal(this.#phase);
-    await this.#workOnBuild({ kind: "checking" }, () =>
+    if (!this.#phase.allows("Install", ["idle", "paused"])) return this.#phase.refusal();
+    await this.#phase.workOnBuild({ kind: "checking" }, () =>
       removeInstalledBuild(this.#jobs.ctx, installPath, { keepCache: true }),
     );
     return this.installApp();
@@ -410,7 +379,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     // A paused download's transfer may still be ending, a cancelled one's files are going: there
     // is nothing to pause, whatever transfer is still held.
     if (this.#phase.kind === "paused" || this.#phase.kind === "cancelling") {
-      this.#refuseUnless("Pause download", ["checking", "downloading"]);
+      this.#phase.allows("Pause download", ["checking", "downloading"]);
       return;
     }
     if (!this.#jobs.slot.busy) return this.#log.error("No download found");
@@ -419,7 +388,8 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     try {
       this.#log.info("Pausing download");
       await this.#jobs.slot.pause();
-      if (this.#phase.kind === "downloading") this.#enter({ kind: "paused", download: this.#phase.download });
+      const { now } = this.#phase;
+      if (now.kind === "downloading") this.#phase.enter({ kind: "paused", download: now.download });
       if (downloading) this.#log.info("Download paused");
     } catch (error) {
       this.#log.error("Error pausing download", error);
@@ -428,10 +398,11 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Continues a paused download: the request picks the same file again, which resumes from its state file. */
   async resumeDownload(): Promise<void> {
-    if (!this.#refuseUnless("Resume download", ["paused"])) return;
+    if (!this.#phase.allows("Resume download", ["paused"])) return;
     if (this.#jobs.slot.transfer)
       return this.#log.info("Resume download ignored: the paused transfer is still ending");
-    if (this.#phase.kind === "paused" && this.#phase.download === "repair") await this.repairGameFiles();
+    const { now } = this.#phase;
+    if (now.kind === "paused" && now.download === "repair") await this.repairGameFiles();
     else await this.installApp();
   }
 
@@ -441,20 +412,21 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
    * on record after a restart.
    */
   async cancelDownload(): Promise<void> {
-    if (!this.#refuseUnless("Cancel download", ["downloading", "paused"])) return;
-    const repair = "download" in this.#phase && this.#phase.download === "repair";
+    if (!this.#phase.allows("Cancel download", ["downloading", "paused"])) return;
+    const { now } = this.#phase;
+    const repair = "download" in now && now.download === "repair";
     try {
       this.#log.info("Stopping download");
       this.#jobs.slot.takeAway();
       // Until its files are gone: an Install or Resume right after must not lose its own to them.
-      this.#enter({ kind: "cancelling" });
+      this.#phase.enter({ kind: "cancelling" });
       await this.#jobs.slot.abortTransfer(true);
       this.emit("download-progress", DOWNLOAD_PROGRESS_RESET);
       await this.#jobs.slot.discard(repair);
     } catch (error) {
       this.#log.error("Error stopping download", error);
     } finally {
-      this.#enter(IDLE);
+      this.#phase.enter(IDLE);
     }
   }
 
@@ -469,7 +441,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   async verifyGameFiles(): Promise<GameFilesReport | undefined> {
     const installPath = await this.#filesCheckable("Verify game files", ["idle"]);
     if (installPath === undefined) return void this.#jobs.files.refused();
-    return this.#workOnBuild({ kind: "verifying" }, () => this.#jobs.files.verify(installPath));
+    return this.#phase.workOnBuild({ kind: "verifying" }, () => this.#jobs.files.verify(installPath));
   }
 
   /**
@@ -485,21 +457,22 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       return files.refused();
     }
     const installPath = await this.#filesCheckable("Repair game files", ["idle", "paused"]);
-    const pausedOther = this.#phase.kind === "paused" && this.#phase.download !== "repair";
+    const { now } = this.#phase;
+    const pausedOther = now.kind === "paused" && now.download !== "repair";
     if (pausedOther) this.#log.info("Repair game files ignored while paused");
     if (installPath === undefined || pausedOther) return files.refused();
-    const before = this.#phase;
+    const before = this.#phase.now;
     const byChunks =
       before.kind === "idle" ? await this.#repairCheck(() => chunks.repairRoad(damaged)) : undefined;
     if (byChunks && byChunks !== "paused" && !refusedForQuit(ctx, "Repair game files")) {
-      return this.#workOnBuild({ kind: "unpacking" }, async () => {
+      return this.#phase.workOnBuild({ kind: "unpacking" }, async () => {
         if (!(await chunks.repair(installPath, damaged, byChunks))) return files.repairHeld("failed");
-        this.#enter({ kind: "verifying" });
+        this.#phase.enter({ kind: "verifying" });
         await files.verify(installPath);
       });
     }
     const archive = byChunks === "paused" ? byChunks : await this.#repairCheck(() => files.archive());
-    if (archive === "paused" || !archive) this.#enter(before);
+    if (archive === "paused" || !archive) this.#phase.enter(before);
     if (archive === "paused") return files.repairHeld("stopped");
     if (!archive) return files.failed();
     await this.#travel(files.repairRoad(archive, installPath, damaged));
@@ -507,7 +480,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Runs a repair's check with the download slot held; returns "paused", logged, when a pause came meanwhile. */
   async #repairCheck<T>(check: () => Promise<T>): Promise<T | "paused"> {
-    this.#enter({ kind: "checking" });
+    this.#phase.enter({ kind: "checking" });
     const hold = this.#jobs.slot.holdForCheck();
     const found = await check().finally(() => hold.release());
     if (!hold.paused()) return found;
@@ -520,7 +493,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     command: string,
     phases: readonly InstallPhase["kind"][],
   ): Promise<string | undefined> {
-    if (!this.#refuseUnless(command, phases)) return undefined;
+    if (!this.#phase.allows(command, phases)) return undefined;
     const { game, running } = await this.game.withRunning();
     if (game.installed !== true || !game.installPath) {
       this.#log.info(`${command} ignored: the game is not installed`);
@@ -531,7 +504,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       return undefined;
     }
     // The reads above took time: another command may have started meanwhile.
-    if (!this.#refuseUnless(command, phases) || this.#jobs.slot.transfer) return undefined;
+    if (!this.#phase.allows(command, phases) || this.#jobs.slot.transfer) return undefined;
     return game.installPath;
   }
 
@@ -544,10 +517,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
    */
   async uninstallGame(): Promise<boolean | PhaseRefused> {
     const command = "Uninstall game";
-    if (!this.#refuseUnless(command, ["idle", "paused"])) return phaseRefusal(this.#phase) ?? false;
+    if (!this.#phase.allows(command, ["idle", "paused"])) return this.#phase.refusal() ?? false;
     const installPath = await this.#filesCheckable(command, ["idle", "paused"]);
     if (installPath === undefined) return false;
-    this.#enter({ kind: "cancelling" });
+    this.#phase.enter({ kind: "cancelling" });
     try {
       return (await removeInstalledBuild(this.#jobs.ctx, installPath)) !== undefined;
     } catch (error) {
@@ -555,7 +528,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
       return false;
     } finally {
       this.#jobs.files.forgetReport();
-      this.#enter(IDLE);
+      this.#phase.enter(IDLE);
     }
   }
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { emptyRequiredSpaceInfo } from "../../common/records.ts";
-import { appStateOf, type GameEvidence, type InstallPhase, type StateFacts } from "./phase.ts";
+import { createRecordingLogger } from "../log.ts";
+import {
+  appStateOf,
+  type GameEvidence,
+  IDLE,
+  type InstallPhase,
+  PhaseOwner,
+  type StateFacts,
+} from "./phase.ts";
 
 const space = { ...emptyRequiredSpaceInfo(), toDownloadSpace: 1001, installDrive: "/home" };
 
@@ -123,5 +131,57 @@ describe("the state values of each phase", () => {
   it("sends a copy of the space figures, not the record the refresh goes on writing", () => {
     const state = appStateOf({ kind: "idle" }, facts(true));
     expect(state[11]).not.toBe(space);
+  });
+});
+
+describe("PhaseOwner", () => {
+  function owner(): { phase: PhaseOwner; told: string[]; log: ReturnType<typeof createRecordingLogger> } {
+    const told: string[] = [];
+    const log = createRecordingLogger();
+    const phase = new PhaseOwner(log, {
+      moved: (to) => told.push(`moved ${JSON.stringify(to)}`),
+      waitingForNetwork: (waiting) => told.push(`waiting ${waiting}`),
+      branchChoiceOpen: () => told.push("branch choice open"),
+    });
+    return { phase, told, log };
+  }
+
+  it("tells each move once, the network wait on and off, and the branch choice opening after a job", () => {
+    const { phase, told } = owner();
+    phase.enter({ kind: "checking" });
+    phase.enter({ kind: "checking" });
+    phase.enter({ kind: "downloading", download: "archive", waitingForNetwork: true });
+    phase.enter({ kind: "paused", download: "archive" });
+    phase.enter({ kind: "starting", pending: true });
+    expect(told).toEqual([
+      'moved {"kind":"checking"}',
+      'moved {"kind":"downloading","download":"archive","waitingForNetwork":true}',
+      "waiting true",
+      'moved {"kind":"paused","download":"archive"}',
+      "waiting false",
+      "branch choice open",
+      'moved {"kind":"starting","pending":true}',
+    ]);
+  });
+
+  it("refuses a command outside its phases with a log line and the phase the page is told", () => {
+    const { phase, log } = owner();
+    phase.enter({ kind: "verifying" });
+    expect(phase.allows("Start game", ["idle", "paused"])).toBe(false);
+    expect(phase.refusal()).toEqual({ refusedWhile: "verifying" });
+    expect(log.lines).toContain("info Start game ignored while verifying");
+    expect(phase.allows("Select branch", ["verifying"])).toBe(true);
+  });
+
+  it("goes back to idle after work on the build, also one that fails, but keeps a phase a step moved on to", async () => {
+    const { phase } = owner();
+    await expect(
+      phase.workOnBuild({ kind: "unpacking" }, () => Promise.reject(new Error("disk gone"))),
+    ).rejects.toThrow("disk gone");
+    expect(phase.now).toBe(IDLE);
+    await phase.workOnBuild({ kind: "patching" }, async () => {
+      phase.enter({ kind: "downloading", download: "archive" });
+    });
+    expect(phase.kind).toBe("downloading");
   });
 });

@@ -1,5 +1,6 @@
 import { type AppState, type NamedAppState, toAppState } from "../../common/app-state.ts";
 import type { InstallPhaseRecord, PhaseRefused } from "../../common/contract.ts";
+import type { Logger } from "../log.ts";
 import type { GameEvidence } from "./game/game-state.ts";
 
 export type { GameEvidence };
@@ -142,6 +143,82 @@ export function appStateOf(phase: InstallPhase, facts: StateFacts): AppState {
     localVersion: facts.localVersion,
     requiredSpace: { ...facts.requiredSpace },
   });
+}
+
+/** Where the moves of the phase are told. */
+export interface PhaseListener {
+  moved(phase: InstallPhase): void;
+  /** A download began or stopped waiting for the network, also by leaving the downloading phase. */
+  waitingForNetwork(waiting: boolean): void;
+  /** A job that refused the page's branch choice has ended. */
+  branchChoiceOpen(): void;
+}
+
+/** The phases a job writing or checking the build leaves for idle when it ends. */
+const WORK_ON_BUILD: readonly InstallPhase["kind"][] = ["checking", "unpacking", "patching", "verifying"];
+
+/**
+ * The one install phase, held by the install manager alone, which moves it on the jobs'
+ * outcomes; each move tells what follows from it.
+ */
+export class PhaseOwner {
+  readonly #log: Logger;
+  readonly #listener: PhaseListener;
+  #now: InstallPhase = IDLE;
+
+  constructor(log: Logger, listener: PhaseListener) {
+    this.#log = log;
+    this.#listener = listener;
+  }
+
+  get now(): InstallPhase {
+    return this.#now;
+  }
+
+  get kind(): InstallPhase["kind"] {
+    return this.#now.kind;
+  }
+
+  /** Moves the phase, and tells what follows from the move; the same phase stated again is no move. */
+  enter(phase: InstallPhase): void {
+    const before = this.#now;
+    this.#now = phase;
+    if (JSON.stringify(phase) === JSON.stringify(before)) return;
+    this.#listener.moved(phase);
+    const waiting = isWaitingForNetwork(phase);
+    if (waiting !== isWaitingForNetwork(before)) this.#listener.waitingForNetwork(waiting);
+    // A player who signed in meanwhile is offered a branch of their own account, not the one
+    // the ended job began with.
+    const choosable = (kind: InstallPhase["kind"]): boolean => BRANCH_CHOICE_PHASES.includes(kind);
+    if (!choosable(before.kind) && choosable(phase.kind)) this.#listener.branchChoiceOpen();
+  }
+
+  /** Returns true when the command makes sense in the phase of now; false, with a log line, otherwise. */
+  allows(command: string, phases: readonly InstallPhase["kind"][]): boolean {
+    if (phases.includes(this.#now.kind)) return true;
+    this.#log.info(`${command} ignored while ${this.#now.kind}`);
+    return false;
+  }
+
+  /** Returns what a command refused now tells the page. */
+  refusal(): PhaseRefused | undefined {
+    return phaseRefusal(this.#now);
+  }
+
+  /** Runs work on the build, in `phase` when given; after it, a phase of such work goes back to idle. */
+  async workOnBuild<T>(phase: InstallPhase | undefined, work: () => Promise<T>): Promise<T> {
+    if (phase) this.enter(phase);
+    try {
+      return await work();
+    } finally {
+      this.leaveWorkOnBuild();
+    }
+  }
+
+  /** Goes back to idle from a phase of work on the build, once that work has ended. */
+  leaveWorkOnBuild(): void {
+    if (WORK_ON_BUILD.includes(this.#now.kind)) this.enter(IDLE);
+  }
 }
 
 /**
