@@ -48,9 +48,10 @@ export type { GameUpdaterDeps, GameUpdaterOptions };
 const PENDING_START_MS = 5000;
 
 /**
- * The install manager, one for the life of the host: the owner of the one install phase, the
+ * The install manager, one for the life of the host: the holder of the one install phase, the
  * guard of every command, and the one that decides which job runs next. The jobs take facts
- * through a `JobContext` and return outcomes; only this class moves the phase on them.
+ * through a `JobContext` and return outcomes; only this class moves the phase on them. The
+ * commands' contracts are documented on `InstallManager`.
  */
 export class GameUpdater extends EventEmitter<InstallManagerEvents> implements InstallManager {
   readonly record: InstallRecord;
@@ -61,9 +62,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
   readonly updateCheck: UpdateCheck;
   /** The feed reads check the studio's signatures through it. */
   readonly releaseTrust: ReleaseTrust;
-  /** The player's "Retry now" while a download waits for the network. */
   readonly probeNow: ProbeNow;
-  /** The reads of the installed game as the phase counts it. */
   readonly game: GameReads;
   /** The game's start and stop, and its lock file. */
   readonly launch: GameLaunch;
@@ -130,7 +129,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return this.updateCheck.run().then(() => undefined);
   }
 
-  /** The player's choice; refused while an install decides by, or writes, the branch it began with. */
   setSelectedBranch(branch: string): void {
     if (this.#phase.allows("Select branch", BRANCH_CHOICE_PHASES)) this.branches.choose(branch);
   }
@@ -153,15 +151,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   // ---- The game ----
 
-  /** Returns what Start game would be refused in now, logged; the command tells the page why. */
   startRefusal(): PhaseRefused | undefined {
     return this.#phase.allows("Start game", ["idle", "paused"]) ? undefined : this.#phase.refusal();
   }
 
-  /**
-   * Starts the installed game, only while no install job runs: a paused update's download stays
-   * in the cache, for Resume once the game has started; a running one is never touched.
-   */
   async startApp(): Promise<void> {
     const log = this.#log;
     const installPath = this.record.path();
@@ -192,7 +185,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }, PENDING_START_MS);
   }
 
-  /** Returns true when a stop was attempted, whether or not a process was ended. */
   async stopApp(): Promise<boolean> {
     if (!(await this.game.running())) {
       this.#log.error("App is not running");
@@ -203,11 +195,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     return true;
   }
 
-  /**
-   * Lets the player pick or type the folder the game goes into. Returns the new install path,
-   * null when the player cancelled, `current` when nothing was picked, or the phase while an
-   * install job is under way, which keeps its folder.
-   */
   async showDialogToGetInstallPath(
     current: string,
     typedFolder?: string,
@@ -229,13 +216,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   // ---- Install, update and the one download ----
 
-  /**
-   * The install-or-update-game command. It waits for its own update check, feed part included,
-   * and installs the build of that check's manifest: a full install, which returns once it has
-   * started, or an update by delta or chunks, which returns when the build is written. An
-   * installed build that is up to date is kept. `force` comes from a failed patch, inside the
-   * request that started it. Returns the phase that refused the request, if one did.
-   */
+  /** `force` comes from a failed patch, inside the request that started it: the full build replaces it. */
   async installApp(options: { force?: boolean } = {}): Promise<PhaseRefused | undefined> {
     const log = this.#log;
     const force = options.force ?? false;
@@ -358,11 +339,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     };
   }
 
-  /**
-   * The player's answer to a shortage: the installed build goes first, then the update installs
-   * in full. The shortage is asked again first, so that a build is never removed for an update
-   * that would not fit without it, nor one that cannot fit at all.
-   */
   async installRemovingBuild(): Promise<PhaseRefused | undefined> {
     if (!this.#phase.allows("Install", ["idle", "paused"])) return this.#phase.refusal();
     const installPath = this.record.path();
@@ -396,7 +372,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
   }
 
-  /** Continues a paused download: the request picks the same file again, which resumes from its state file. */
   async resumeDownload(): Promise<void> {
     if (!this.#phase.allows("Resume download", ["paused"])) return;
     if (this.#jobs.slot.transfer)
@@ -406,11 +381,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     else await this.installApp();
   }
 
-  /**
-   * Stops the download: its files and the cache go, and so does the install folder of a build
-   * not installed yet. An installed build stays: a delta's or a repair's download, also one found
-   * on record after a restart.
-   */
   async cancelDownload(): Promise<void> {
     if (!this.#phase.allows("Cancel download", ["downloading", "paused"])) return;
     const { now } = this.#phase;
@@ -437,18 +407,12 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   // ---- Verify and repair the installed files ----
 
-  /** Checks the installed files against the installed build's file list, only while nothing else runs. */
   async verifyGameFiles(): Promise<GameFilesReport | undefined> {
     const installPath = await this.#filesCheckable("Verify game files", ["idle"]);
     if (installPath === undefined) return void this.#jobs.files.refused();
     return this.#phase.workOnBuild({ kind: "verifying" }, () => this.#jobs.files.verify(installPath));
   }
 
-  /**
-   * Repairs the files the last check found missing or damaged, then checks again: from the
-   * installed build's chunks when the feed has them, else from its archive, downloaded again
-   * resumable into the cache.
-   */
   async repairGameFiles(): Promise<void> {
     const { files, chunks, ctx } = this.#jobs;
     const damaged = files.filesToRepair();
@@ -510,11 +474,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   // ---- Uninstall and quit ----
 
-  /**
-   * Removes the installed build, only what the launcher installed, with its cache, a paused
-   * download and the journal; refused while the game runs or another job does. Returns true
-   * once the build is gone.
-   */
   async uninstallGame(): Promise<boolean | PhaseRefused> {
     const command = "Uninstall game";
     if (!this.#phase.allows(command, ["idle", "paused"])) return this.#phase.refusal() ?? false;
@@ -532,13 +491,6 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     }
   }
 
-  /**
-   * The launcher quits: a download is paused with its resume state saved, and the tools working on
-   * the game's folder are ended, each by its pid, and waited for. A build they leave half-written
-   * stays on record in the journal, so the next start counts it as not installed. Nothing starts
-   * writing the folder after this. The game is left running, and so is the Windows prerequisites
-   * installer: it installs system components with its own rollback and writes nothing of the build.
-   */
   endForQuit(): Promise<void> {
     this.#quitting ??= (async () => {
       this.#log.info("Quitting while", this.#phase.kind);
