@@ -73,6 +73,24 @@ export class GameReads {
     }
   }
 
+  /**
+   * Returns the folder of an installed build that is not running, for `command` to work on;
+   * undefined, with the log line saying why `command` is ignored, at `level`, otherwise.
+   */
+  async idleBuild(command: string, level: "info" | "error" = "info"): Promise<string | undefined> {
+    const { log } = this.#sources;
+    const read = await this.withRunning().catch((error: unknown) => {
+      log.error("Error checking if app is running", error);
+    });
+    if (!read) return undefined;
+    if (read.game.installed !== true || !read.game.installPath) {
+      log[level](`${command} ignored: the game is not installed`);
+      return undefined;
+    }
+    if (read.running) log[level](`${command} ignored: App is already running`);
+    return read.running ? undefined : read.game.installPath;
+  }
+
   /** Returns the install folder and the bytes its build takes, what an uninstall frees; the path is "" when none is installed. */
   async size(): Promise<{ installPath: string; bytes: number }> {
     const game = await this.read(false);

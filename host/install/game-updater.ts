@@ -135,18 +135,14 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
 
   /** Offers an unfinished download on record for Resume, only while nothing else happens. */
   #offerResumeHint(serverBranch: string): void {
-    const { kind } = this.#phase;
-    if ((kind !== "idle" && kind !== "paused") || this.#jobs.slot.transfer !== undefined) return;
+    const { now } = this.#phase;
+    if ((now.kind !== "idle" && now.kind !== "paused") || this.#jobs.slot.transfer !== undefined) return;
     const hint = serverBranch ? resumeHint(this.record.lastDownloadValues()) : undefined;
-    if (!hint) {
-      // A pause of this run, before the transfer had its record or during its check, stays;
-      // only one found on record goes with its record.
-      const { now } = this.#phase;
-      if (!("download" in now && now.download)) this.#phase.enter(IDLE);
-      return;
-    }
-    this.emit("download-progress", hint);
-    if (kind === "idle") this.#phase.enter({ kind: "paused" });
+    if (hint) this.emit("download-progress", hint);
+    if (hint && now.kind === "idle") this.#phase.enter({ kind: "paused" });
+    // A pause of this run, before the transfer had its record or during its check, stays; only
+    // one found on record goes with its record.
+    else if (!hint && !("download" in now && now.download)) this.#phase.enter(IDLE);
   }
 
   // ---- The game ----
@@ -161,9 +157,7 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     if (!installPath) return log.error("No install path found");
     if (!this.#phase.allows("Start game", ["idle", "paused"])) return;
     if (this.#jobs.slot.transfer) return log.info("Start game ignored while a download winds down");
-    if ((await this.game.installed()) !== true)
-      return log.error("Start game ignored: the game is not installed");
-    if (await this.game.running()) return log.error("Start game ignored: App is already running");
+    if (!(await this.game.idleBuild("Start game", "error"))) return;
     const refusal = await buildFolderRefusal(installPath);
     if (refusal) return log.error("Start game ignored: the install folder cannot be trusted,", refusal);
     if (!this.#phase.allows("Start game", ["idle", "paused"])) return;
@@ -231,14 +225,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     const giveBack = (): void => {
       if (this.#phase.kind === "checking") this.#phase.enter(force ? IDLE : before);
     };
-    // The game's files are not replaced under it.
-    if (await this.game.running()) {
-      log.info("Install ignored: App is already running");
-      giveBack();
-      return;
-    }
     const hold = this.#jobs.slot.holdForCheck();
     try {
+      // The game's files are not replaced under it.
+      if (await this.game.running()) return void log.info("Install ignored: App is already running");
       const feed = await (await this.updateCheck.run()).feed;
       if (!feed || feed.branch !== this.branches.selected) {
         log.error("No updater.json for the selected branch, nothing installed", this.branches.selected);
@@ -458,18 +448,10 @@ export class GameUpdater extends EventEmitter<InstallManagerEvents> implements I
     phases: readonly InstallPhase["kind"][],
   ): Promise<string | undefined> {
     if (!this.#phase.allows(command, phases)) return undefined;
-    const { game, running } = await this.game.withRunning();
-    if (game.installed !== true || !game.installPath) {
-      this.#log.info(`${command} ignored: the game is not installed`);
-      return undefined;
-    }
-    if (running) {
-      this.#log.info(`${command} ignored: App is already running`);
-      return undefined;
-    }
-    // The reads above took time: another command may have started meanwhile.
-    if (!this.#phase.allows(command, phases) || this.#jobs.slot.transfer) return undefined;
-    return game.installPath;
+    const installPath = await this.game.idleBuild(command);
+    // The read took time: another command may have started meanwhile.
+    if (!installPath || !this.#phase.allows(command, phases) || this.#jobs.slot.transfer) return undefined;
+    return installPath;
   }
 
   // ---- Uninstall and quit ----
