@@ -112,7 +112,7 @@ export interface GameFilesReport {
    * Why a check was refused or failed, when it is one the player can act on: no build is
    * installed, or the release feed could not be reached.
    */
-  cause?: "not-installed" | "feed-unreachable";
+  cause?: "not-installed" | "feed-unreachable" | "release-refused";
   /** The bytes of the build's archive, which a repair from the archive downloads whole. */
   archiveBytes?: number;
   /** The feed offers the build's chunks: a repair fetches only the damaged files' parts. */

@@ -5,7 +5,7 @@ import { removeFolderLinks } from "./build-folder/folder-links.ts";
 import type { BuildRoad } from "./build-road.ts";
 import { discardCachedFile } from "./download/cache-download.ts";
 import type { DownloadTarget } from "./download-slot.ts";
-import { type FeedLocation, fetchManifest } from "./feed/feed.ts";
+import { type FeedLocation, type ManifestRead, readManifest } from "./feed/feed.ts";
 import type { UpdaterManifest } from "./feed/manifest.ts";
 import { ARCHIVE_TEXTS, archiveTarget, endRewrite } from "./full-install.ts";
 import { clearCache, type JobContext, refusedForQuit } from "./job-context.ts";
@@ -83,8 +83,12 @@ export class GameFiles {
     log.info("Verifying game files in", installPath);
     try {
       if (!this.#hasInstalledBuild()) return this.#send({ ...FAILED_FILES_REPORT, cause: "not-installed" });
-      const manifest = await this.#installedManifest();
-      if (!manifest) return this.#send({ ...FAILED_FILES_REPORT, cause: "feed-unreachable" });
+      const read = await this.#readInstalledManifest();
+      if (!("manifest" in read)) {
+        const cause = read.missing === "refused" ? "release-refused" : "feed-unreachable";
+        return this.#send({ ...FAILED_FILES_REPORT, cause });
+      }
+      const { manifest } = read;
       const target = archiveTarget(manifest, folders.cacheDir, log);
       if (!target) return this.#send(FAILED_FILES_REPORT);
       const report = await verifyAgainstArchive({
@@ -169,13 +173,18 @@ export class GameFiles {
   }
 
   /** Returns the manifest of the installed branch and version, which names that build's archive. */
-  #installedManifest(): Promise<UpdaterManifest | undefined> {
+  async #installedManifest(): Promise<UpdaterManifest | undefined> {
+    const read = await this.#readInstalledManifest();
+    return "manifest" in read ? read.manifest : undefined;
+  }
+
+  #readInstalledManifest(): Promise<ManifestRead> {
     const { localBranch, localVersion } = this.#ctx.record.installed();
     if (!localBranch || !localVersion) {
       this.#ctx.log.error("No installed branch or version found");
-      return Promise.resolve(undefined);
+      return Promise.resolve({ missing: "unreachable" });
     }
-    return fetchManifest(this.#feed(), localBranch, localVersion, this.#ctx.log);
+    return readManifest(this.#feed(), localBranch, localVersion, this.#ctx.log);
   }
 
   #send(report: GameFilesReport): GameFilesReport {

@@ -85,6 +85,11 @@ describe("verify game files", () => {
       text: "The release feed could not be reached. Check your connection and try again.",
     },
     {
+      outcome: "failed",
+      cause: "release-refused",
+      text: "The release feed served a file list the studio did not sign, so no file was checked.",
+    },
+    {
       outcome: "refused",
       text: "Game files can be verified only while the game is installed and stopped and nothing else runs.",
     },

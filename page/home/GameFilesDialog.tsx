@@ -20,6 +20,7 @@ const OUTCOME_TEXT: Record<Exclude<GameFilesReport["outcome"], "damaged">, strin
 const CAUSE_TEXT: Record<NonNullable<GameFilesReport["cause"]>, string> = {
   "not-installed": "No game is installed yet. Install it first, then verify its files.",
   "feed-unreachable": "The release feed could not be reached. Check your connection and try again.",
+  "release-refused": "The release feed served a file list the studio did not sign, so no file was checked.",
 };
 
 /** Returns what a check that found nothing to repair says: the named case, else its outcome. */

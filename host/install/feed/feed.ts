@@ -91,15 +91,32 @@ export async function fetchLatestVersion(
   return feed.releaseTrust ? feed.releaseTrust.latestVersion(feed.feedURL, branchUrl, branch, body) : body;
 }
 
-/** The branch's `updater-{version}.json`; undefined (logged) when it cannot be fetched or read. */
+/** The branch's `updater-{version}.json`; undefined (logged) when it cannot be fetched, read or trusted. */
 export async function fetchManifest(
   feed: FeedLocation,
   branch: string,
   version: string,
   log: Logger,
 ): Promise<UpdaterManifest | undefined> {
+  const read = await readManifest(feed, branch, version, log);
+  return "manifest" in read ? read.manifest : undefined;
+}
+
+/** What a manifest read found: the manifest, or why there is none, logged. */
+export type ManifestRead = { manifest: UpdaterManifest } | { missing: "unreachable" | "refused" };
+
+/**
+ * Returns the branch's `updater-{version}.json`, or why there is none: the feed did not serve a
+ * readable one, or the studio did not sign what it served.
+ */
+export async function readManifest(
+  feed: FeedLocation,
+  branch: string,
+  version: string,
+  log: Logger,
+): Promise<ManifestRead> {
   const name = `updater-${version}.json`;
-  if (!isFeedAddressAllowed(feed, log)) return undefined;
+  if (!isFeedAddressAllowed(feed, log)) return { missing: "refused" };
   const branchUrl = branchFeedUrl(feed, branch);
   let body: string;
   let manifest: UpdaterManifest | null;
@@ -109,12 +126,12 @@ export async function fetchManifest(
     if (!manifest) throw new Error("the body is not a JSON object");
   } catch (error) {
     log.error(`Error fetching ${name}`, error);
-    return undefined;
+    return { missing: "unreachable" };
   }
   const trusted =
     !feed.releaseTrust ||
     (await feed.releaseTrust.acceptsManifest(branchUrl, name, branch, version, body, manifest));
-  return trusted ? manifest : undefined;
+  return trusted ? { manifest } : { missing: "refused" };
 }
 
 /** A manifest fetched by one update check, with the branch whose feed gave it. */

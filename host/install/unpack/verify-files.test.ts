@@ -393,20 +393,23 @@ describe("verify game files", () => {
     await repair;
   });
 
-  it("names an unreachable release feed as the cause of a failed check", async () => {
+  it.each([
+    {
+      cause: "feed-unreachable",
+      // Nothing listens on port 1 of loopback: the connection is refused at once.
+      fault: () => s.fixture.updater.setFeedURL("http://127.0.0.1:1"),
+    },
+    {
+      cause: "release-refused",
+      fault: () => fs.writeFileSync(path.join(s.feed.root, "main/linux/updater-1.0.0.json.sig"), "forged"),
+    },
+  ])("names the cause $cause of a failed check", async ({ cause, fault }) => {
     await installedRelease();
-    // Nothing listens on port 1 of loopback: the connection is refused at once.
-    s.fixture.updater.setFeedURL("http://127.0.0.1:1");
+    fault();
 
     const report = await s.fixture.updater.verifyGameFiles();
 
-    expect(report).toEqual({
-      outcome: "failed",
-      checked: 0,
-      missing: [],
-      damaged: [],
-      cause: "feed-unreachable",
-    });
+    expect(report).toEqual({ outcome: "failed", checked: 0, missing: [], damaged: [], cause });
     expect(reports()).toEqual([report]);
   });
 
