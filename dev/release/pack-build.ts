@@ -19,18 +19,27 @@ export interface PackOptions {
 
 /**
  * The LZMA2 dictionary of the levels that would choose a larger one. 7-Zip cuts the stream into
- * independent blocks of four dictionaries, which it unpacks on as many threads, each holding
- * about two blocks: at 8 MiB, 15 threads unpack a 2 GiB game-like build in 1.9 s within 950 MiB,
- * where the level's own 32 MiB needs 3 GiB for 3.1 s; the archive is 1.6 % larger.
+ * independent blocks of four dictionaries, 16 MiB here, which it unpacks on as many threads,
+ * each holding about two blocks; the launcher reads the dictionary from the listing and so knows
+ * the blocks' size (a block size of its own, `-mc`, would not show in the listing). The archive
+ * of a 2 GiB game-like build is 1.7 % larger than at the level's own 32 MiB, 0.2 % than at 8 MiB;
+ * fifteen threads unpack it in about 500 MiB.
  */
-const DICTIONARY = "8m";
+const DICTIONARY = "4m";
 /** From this level on, 7-Zip's own dictionary is larger than `DICTIONARY`. */
 const LARGE_DICTIONARY_LEVEL = 5;
+/**
+ * Solid blocks of at most this many bytes (a larger file gets one of its own): the launcher
+ * unpacks several blocks side by side, each in a run of 7-Zip writing its own files, where one
+ * solid block leaves all the writing to one thread. Smaller blocks compress no worse at this
+ * size, and a repair that unpacks a few files decodes less.
+ */
+const SOLID_BLOCK = "256m";
 
 /**
  * Packs a build folder the way that unpacks fastest within a player's memory: 7z LZMA2 written
  * by 7-Zip 26 on several threads (`-mmt=on`) in independent blocks, which 7-Zip 26 also unpacks
- * on several threads, with the default solid blocks and symbolic links kept as links. The
+ * on several threads, in solid blocks of `SOLID_BLOCK`, with symbolic links kept as links. The
  * version entry goes in a block of its own, stored first: the launcher's second unpacking pass,
  * which takes only that entry, then decodes a few bytes instead of a whole solid block.
  */
@@ -42,6 +51,7 @@ export async function packBuild(buildDir: string, archivePath: string, options: 
     "-t7z",
     `-mx=${level}`,
     ...(level >= LARGE_DICTIONARY_LEVEL ? [`-md=${DICTIONARY}`] : []),
+    `-ms=${SOLID_BLOCK}`,
     "-mmt=on",
     "-snl",
     "-bd",
