@@ -15,6 +15,8 @@ export interface PackOptions {
   level?: number;
   /** Leave the files' times out, so the same files always give the same archive. */
   withoutTimes?: boolean;
+  /** Dictionary and solid block switches in place of this tool's, such as an earlier release's. */
+  settings?: { dictionary: string; solidBlock: string };
 }
 
 /**
@@ -45,18 +47,7 @@ const SOLID_BLOCK = "256m";
  */
 export async function packBuild(buildDir: string, archivePath: string, options: PackOptions): Promise<void> {
   const entry = versionEntry(options.platform ?? "linux");
-  const level = options.level ?? 1;
-  const common = [
-    "a",
-    "-t7z",
-    `-mx=${level}`,
-    ...(level >= LARGE_DICTIONARY_LEVEL ? [`-md=${DICTIONARY}`] : []),
-    `-ms=${SOLID_BLOCK}`,
-    "-mmt=on",
-    "-snl",
-    "-bd",
-    ...(options.withoutTimes ? ["-mtm-"] : []),
-  ];
+  const common = ["a", "-t7z", ...packSwitches(options), "-snl", "-bd"];
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   fs.rmSync(archivePath, { force: true });
   const absolute = path.resolve(archivePath);
@@ -65,6 +56,19 @@ export async function packBuild(buildDir: string, archivePath: string, options: 
     cwd: buildDir,
     maxBuffer: 64 * 1024 * 1024,
   });
+}
+
+/** Returns the switches of level, dictionary, solid blocks, threads and times that `packBuild` packs with. */
+export function packSwitches(options: Omit<PackOptions, "sevenZip">): string[] {
+  const level = options.level ?? 1;
+  const { dictionary, solidBlock } = options.settings ?? { dictionary: DICTIONARY, solidBlock: SOLID_BLOCK };
+  return [
+    `-mx=${level}`,
+    ...(level >= LARGE_DICTIONARY_LEVEL ? [`-md=${dictionary}`] : []),
+    `-ms=${solidBlock}`,
+    "-mmt=on",
+    ...(options.withoutTimes ? ["-mtm-"] : []),
+  ];
 }
 
 /**
