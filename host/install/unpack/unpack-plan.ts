@@ -9,10 +9,10 @@ export interface UnpackShare {
 }
 
 /**
- * Threads a run of 7-Zip is given at the least before another run is worth starting: each run
- * decodes its solid blocks and writes their files on a thread of its own, so some runs side by
- * side unpack a build of several solid blocks faster than one run with all the threads (a 2 GiB
- * build in 256 MiB blocks: four runs of four threads 1.7 s, one run of fifteen 4.7 s).
+ * Threads per run of 7-Zip. One run decodes its solid blocks one after another and writes all
+ * files on one thread, so runs side by side unpack a build of several solid blocks faster than
+ * one run with all the threads (a 2 GiB build in 256 MiB blocks, with sync: four runs of four
+ * threads 1.5-2.0 s, one run of fifteen 2.9-3.9 s); three to five threads a run measured alike.
  */
 const THREADS_PER_RUN = 4;
 
