@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { packBuild } from "../release/pack-build.ts";
+import { type PackOptions, packBuild, packSwitches } from "../release/pack-build.ts";
 import { samplePayload, writeSampleBuild } from "../test-support/fixtures/fixture-build.ts";
 import { benchDir } from "./measure.ts";
 
@@ -74,20 +74,29 @@ function writeGameLikeBuild(dir: string, totalBytes: number, version = "1.0.0"):
 
 /** Changes whenever the recipe above changes, so that kept fixtures are made again. */
 const RECIPE = 2;
+/** The release tool's settings before 256 MiB solid blocks: 8 MiB dictionaries, one solid block. */
+const EARLIER_SETTINGS = { dictionary: "8m", solidBlock: "on" };
 
 export interface GameLikeFixture {
   buildDir: string;
   /** The release tool's archive: 7z LZMA2 at 7-Zip's default level, made with several threads, the version entry first. */
   archive: string;
+  /** The same build as the release tool packed it before (`EARLIER_SETTINGS`), made when asked for. */
+  earlierArchive?: string;
   buildBytes: number;
   files: number;
 }
 
 /**
- * A game-like build of about `totalBytes` and its archive, kept under `.bench/` between runs
- * (making them takes a minute or two per GiB).
+ * A game-like build of about `totalBytes` and its archive, and with `earlier` its archive as the
+ * release tool made it before, kept under `.bench/` between runs (making them takes a minute or
+ * two per GiB); an archive is made again when the release tool's switches change.
  */
-export async function gameLikeFixture(totalBytes: number, sevenZip: string): Promise<GameLikeFixture> {
+export async function gameLikeFixture(
+  totalBytes: number,
+  sevenZip: string,
+  earlier = false,
+): Promise<GameLikeFixture> {
   const dir = path.join(benchDir, `game-like-${Math.round(totalBytes / MiB)}MiB`);
   const buildDir = path.join(dir, "build");
   const archive = path.join(dir, "build.7z");
@@ -99,9 +108,12 @@ export async function gameLikeFixture(totalBytes: number, sevenZip: string): Pro
       `making a game-like build of ${Math.round(totalBytes / MiB)} MiB and its archive in ${dir} (kept for later runs)...`,
     );
     writeGameLikeBuild(buildDir, totalBytes);
-    await packBuild(buildDir, archive, { sevenZip, level: 5 });
     fs.writeFileSync(stamp, wanted);
   }
+  await keptArchive(buildDir, archive, { sevenZip, level: 5 });
+  const earlierArchive = earlier ? path.join(dir, "earlier.7z") : undefined;
+  if (earlierArchive)
+    await keptArchive(buildDir, earlierArchive, { sevenZip, level: 5, settings: EARLIER_SETTINGS });
   let buildBytes = 0;
   let files = 0;
   for (const name of fs.readdirSync(buildDir, { recursive: true }) as string[]) {
@@ -111,5 +123,15 @@ export async function gameLikeFixture(totalBytes: number, sevenZip: string): Pro
       files++;
     }
   }
-  return { buildDir, archive, buildBytes, files };
+  return { buildDir, archive, earlierArchive, buildBytes, files };
+}
+
+/** Packs the build unless the archive is there, packed with the same switches. */
+async function keptArchive(buildDir: string, archive: string, options: PackOptions): Promise<void> {
+  const stamp = `${archive}.switches`;
+  const wanted = packSwitches(options).join(" ");
+  if (fs.existsSync(archive) && fs.existsSync(stamp) && fs.readFileSync(stamp, "utf8") === wanted) return;
+  console.log(`packing ${archive} with ${wanted} (kept for later runs)...`);
+  await packBuild(buildDir, archive, options);
+  fs.writeFileSync(stamp, wanted);
 }

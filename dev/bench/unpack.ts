@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unpackBudget, unpackThreads } from "../../host/install/unpack/unpack-threads.ts";
+import { packSwitches } from "../release/pack-build.ts";
 import { treeDifferences, treeDigest } from "../release/tree-digest.ts";
 import { bundledSevenZip, legacySevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
@@ -17,7 +18,7 @@ import {
 } from "./measure.ts";
 
 export const title =
-  "Unpacking a 2 GiB game-like build: p7zip 16.02 against 7-Zip 26, the launcher's unpack, and cp -r as the disk reference";
+  "Unpacking a 2 GiB game-like build: p7zip 16.02 against 7-Zip 26, the launcher's unpack, the earlier release archive, and cp -r as the disk reference";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -32,7 +33,7 @@ interface Tool {
   command(dest: string): [string, string[]];
   /** Peak memory this tool must stay under, when it has a bound. */
   boundBytes?: number;
-  /** The launcher's child, which prints the thread switch it chose. */
+  /** The launcher's child, which prints the thread switches it chose and its 7-Zip runs' peak RSS. */
   isLauncher?: boolean;
 }
 
@@ -46,31 +47,33 @@ interface Sample {
 export async function run(): Promise<void> {
   const sevenZip = bundledSevenZip();
   const legacy = legacySevenZip();
-  const fixture = await gameLikeFixture(BUILD_BYTES, sevenZip);
+  const fixture = await gameLikeFixture(BUILD_BYTES, sevenZip, true);
+  const earlier = fixture.earlierArchive ?? fixture.archive;
   const work = benchWorkDir("unpack");
   try {
     const child = await nodeCommand(path.join(import.meta.dirname, "unpack-child.ts"), work);
-    const archiveMiB = fs.statSync(fixture.archive).size / MiB;
+    const archiveMiB = (file: string) => (fs.statSync(file).size / MiB).toFixed(0);
     console.log(
-      `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${archiveMiB.toFixed(0)} MiB ` +
-        `(the release tool's: 7z LZMA2, 7-Zip 26 -mx=5 -md=8m -mmt=on, default solid blocks, version entry first)`,
+      `build: ${(fixture.buildBytes / MiB).toFixed(0)} MiB in ${fixture.files} files; archive ${archiveMiB(fixture.archive)} MiB ` +
+        `(the release tool's: 7z LZMA2, 7-Zip 26 ${packSwitches({ level: 5 }).join(" ")}, version entry first); ` +
+        `the earlier release tool's ${archiveMiB(earlier)} MiB (-md=8m, one solid block)`,
     );
     console.log(
       `machine: ${os.availableParallelism()} cores, ${(os.freemem() / GiB).toFixed(1)} GiB free; the launcher runs in a child ${child.label}; ` +
         `every run is one process ending with sync, ${ROUNDS} rounds interleaved`,
     );
     const launcher =
-      (freeBytes?: number): Tool["command"] =>
-      (dest) => [
-        process.execPath,
-        [...child.args, fixture.archive, dest, ...(freeBytes ? [String(freeBytes)] : [])],
-      ];
+      (freeBytes?: number, archive = fixture.archive): Tool["command"] =>
+      (dest) => [process.execPath, [...child.args, archive, dest, ...(freeBytes ? [String(freeBytes)] : [])]];
+    const bare =
+      (archive: string): Tool["command"] =>
+      (dest) => [sevenZip, ["x", "-bd", "-y", `-o${dest}`, archive]];
     const tools: Tool[] = [
       {
         name: "p7zip 16.02 x",
         command: (dest) => [legacy, ["x", "-bd", "-y", `-o${dest}`, fixture.archive]],
       },
-      { name: "7-Zip 26 x", command: (dest) => [sevenZip, ["x", "-bd", "-y", `-o${dest}`, fixture.archive]] },
+      { name: "7-Zip 26 x", command: bare(fixture.archive) },
       { name: "launcher (extractArchive)", command: launcher(), isLauncher: true },
       ...SMALL_MACHINES.map((freeBytes) => ({
         name: `launcher, as with ${freeBytes / GiB} GiB free (budget ${unpackBudget(freeBytes) / MiB} MiB)`,
@@ -78,6 +81,8 @@ export async function run(): Promise<void> {
         boundBytes: unpackBudget(freeBytes),
         isLauncher: true,
       })),
+      { name: "earlier archive: 7-Zip 26 x", command: bare(earlier) },
+      { name: "earlier archive: launcher", command: launcher(undefined, earlier), isLauncher: true },
       { name: "cp -r", command: (dest) => ["cp", ["-r", fixture.buildDir, dest]] },
     ];
     const dest = path.join(work, "out");
@@ -92,11 +97,13 @@ export async function run(): Promise<void> {
       const differences = round === 0 ? treeDifferences(expected, await treeDigest(dest)) : [];
       if (differences.length > 0)
         throw new Error(`${tool.name} unpacked a different tree: ${differences.slice(0, 5).join("; ")}`);
+      // The launcher's runs of 7-Zip side by side: their resident memory together, as its child saw it.
+      const [threads, runsKiB] = tool.isLauncher ? figures.stdout.trim().split("\n") : [];
       return {
         wallS: figures.wallS,
         cpuS: figures.userS === undefined ? undefined : figures.userS + (figures.systemS ?? 0),
-        maxRssMiB: figures.maxRssMiB,
-        threads: tool.isLauncher ? figures.stdout.trim() : undefined,
+        maxRssMiB: runsKiB ? Number(runsKiB) / 1024 : figures.maxRssMiB,
+        threads,
       };
     });
     fs.rmSync(dest, { recursive: true, force: true });
@@ -105,7 +112,16 @@ export async function run(): Promise<void> {
     const med = (tool: Tool) => median(wall(tool));
     const peak = (tool: Tool) =>
       Math.max(...(results.get(tool) ?? []).map((sample) => sample.maxRssMiB ?? Number.NaN));
-    const [old, current, ours, budgeted, , cp] = tools as [Tool, Tool, Tool, Tool, Tool, Tool];
+    const [old, current, ours, budgeted, , earlierBare, earlierOurs, cp] = tools as [
+      Tool,
+      Tool,
+      Tool,
+      Tool,
+      Tool,
+      Tool,
+      Tool,
+      Tool,
+    ];
     printTable(
       ["tool", "wall s median (min-max)", "CPU s", "threads", "peak RSS MiB", "x cp -r"],
       tools.map((tool) => {
@@ -125,6 +141,10 @@ export async function run(): Promise<void> {
     verdict("p7zip 16.02 / 7-Zip 26", med(old) / med(current), (v) => v >= 4, "x (>= 4)");
     verdict("7-Zip 26 / cp -r + sync", med(current) / med(cp), (v) => v <= 3, "x (<= 3)");
     verdict("launcher / bare 7-Zip 26", med(ours) / med(current), (v) => v <= 1.05, "x (<= 1.05)");
+    console.log(
+      `  earlier archive: launcher / cp -r + sync ${(med(earlierOurs) / med(cp)).toFixed(2)}x, ` +
+        `bare 7-Zip 26 / cp -r + sync ${(med(earlierBare) / med(cp)).toFixed(2)}x`,
+    );
     const rounds = wall(budgeted).map((seconds, round) => seconds / (wall(cp)[round] ?? 1));
     verdict(
       `launcher within the default budget / cp -r + sync (rounds ${spread(rounds)})`,
@@ -137,9 +157,10 @@ export async function run(): Promise<void> {
       verdict(`${tool.name}: peak RSS`, peak(tool), (v) => v <= bound, ` MiB (<= ${bound} MiB)`);
       console.log(`    time against this machine's bound: ${(med(tool) / med(ours)).toFixed(2)}x`);
     }
-    const threadsHere = unpackThreads({ cores: os.availableParallelism(), freeBytes: os.freemem() }, 8 * MiB);
+    const threadsHere = unpackThreads({ cores: os.availableParallelism(), freeBytes: os.freemem() }, 4 * MiB);
     console.log(
-      `  (this machine's bound at the release tool's 8 MiB dictionary: ${threadsHere} threads, budget ${(unpackBudget(os.freemem()) / MiB).toFixed(0)} MiB; peak RSS is the largest process of each run)`,
+      `  (this machine's bound at the release tool's 4 MiB dictionary: ${threadsHere} threads, budget ${(unpackBudget(os.freemem()) / MiB).toFixed(0)} MiB; ` +
+        "peak RSS: the launcher's runs of 7-Zip together, sampled every 20 ms; of the others, the largest process)",
     );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -10,6 +10,8 @@ export interface ArchiveEntry {
   symlinkTarget?: string;
   /** Target of a hard link (tar), relative to the archive's root. */
   hardLinkTarget?: string;
+  /** The solid block (7z) that holds the content; none for folders and empty files. */
+  block?: number;
 }
 
 /**
@@ -32,6 +34,7 @@ export function parseTechnicalListing(output: string): ArchiveEntry[] | undefine
     const symlinkTarget = fields.get("Symbolic Link") || undefined;
     const unixMode = `${fields.get("Attributes") ?? ""} ${fields.get("Mode") ?? ""}`;
     const crc = fields.get("CRC");
+    const solidBlock = fields.get("Block");
     entries.push({
       path: entryPath,
       size: Number(fields.get("Size") || 0),
@@ -41,6 +44,7 @@ export function parseTechnicalListing(output: string): ArchiveEntry[] | undefine
       isSymlink: symlinkTarget !== undefined || /(?:^|\s)l[r-][w-][xsS-]/.test(unixMode),
       symlinkTarget,
       hardLinkTarget: fields.get("Hard Link") || undefined,
+      block: solidBlock && /^\d+$/.test(solidBlock) ? Number(solidBlock) : undefined,
     });
   }
   return entries;

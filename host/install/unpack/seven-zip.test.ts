@@ -134,6 +134,63 @@ describe("the archiver's threads", () => {
   });
 });
 
+describe("an archive of several solid blocks", () => {
+  /** A build whose files go in blocks of two files each, with names the runs' lists must take as they are. */
+  function blockedBuild(): { build: string; archive: string } {
+    const build = path.join(root, "build");
+    writeSampleBuild(build, { version: "3.0.0", branch: "main", payloadBytes: 512 * 1024 });
+    const files: Record<string, string> = {
+      "a/b.txt": "top",
+      "x/a/b.txt": "nested, same name",
+      "x/star*.ini": "wildcard sign",
+      "x/trail.ini ": "space at the end",
+      "x/empty.txt": "",
+      "y/z/deep.bin": "deep".repeat(5000),
+    };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(build, name)), { recursive: true });
+      fs.writeFileSync(path.join(build, name), content);
+    }
+    fs.mkdirSync(path.join(build, "empty-folder"));
+    const archive = path.join(root, "build.7z");
+    const entry = versionEntry("linux");
+    execFileSync(sevenZip, ["a", "-t7z", "-bd", "-snl", "--", archive, entry], { cwd: build });
+    execFileSync(sevenZip, ["a", "-t7z", "-bd", "-snl", "-ms=2f", "-r", `-x!${entry}`, "--", archive, "*"], {
+      cwd: build,
+    });
+    return { build, archive };
+  }
+
+  it("unpacks in runs side by side into the same tree, progress rising to 99 then 100", async () => {
+    const { build, archive } = blockedBuild();
+    await extractArchive(archive, dest, { ...options(), machine: { cores: 12, freeBytes: 8 * 1024 ** 3 } });
+    await vi.waitFor(() => expect(percents.at(-1)).toBe(100), { timeout: 10_000 });
+
+    // Three runs (a run per four threads), sharing the twelve threads.
+    const switches = log.lines
+      .find((line) => line.startsWith("info 7-Zip threads "))
+      ?.split(" ")
+      .slice(3);
+    expect(switches).toHaveLength(3);
+    expect(switches?.reduce((sum, text) => sum + Number(text.replace("-mmt=", "")), 0)).toBe(12);
+    expect(versionPresentAt99).toBe(false);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.slice(-2)).toEqual([99, 100]);
+    expectSameTree(dest, build);
+  });
+
+  it("fails with the error of the run that failed, not of the runs it stopped", async () => {
+    const { archive } = blockedBuild();
+    // A folder in a file's place fails the run that writes that file.
+    fs.mkdirSync(path.join(dest, "y/z/deep.bin/inside"), { recursive: true });
+    await expect(
+      extractArchive(archive, dest, { ...options(), machine: { cores: 12, freeBytes: 8 * 1024 ** 3 } }),
+    ).rejects.toThrow(/7-Zip exited with 2/);
+    expect(percents).not.toContain(100);
+    expect(log.lines).not.toContain("info Extracting completed\n");
+  });
+});
+
 describe("entries that would land outside the install folder", () => {
   const outside = () => path.join(root, "outside");
 

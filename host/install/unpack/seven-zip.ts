@@ -12,6 +12,7 @@ import {
   unsafePathReason,
 } from "./archive-entries.ts";
 import type { ToolProcesses } from "./tool-processes.ts";
+import { planUnpack, type UnpackShare } from "./unpack-plan.ts";
 import { largestDictionary, type UnpackMachine, unpackThreads } from "./unpack-threads.ts";
 
 export interface ExtractOptions {
@@ -46,7 +47,8 @@ function trustListingCheck(listing: string): string[] {
  * progress capped at 99, then the version entry alone. Completes with `dest` when the first pass
  * has ended; the second runs on and sends 100 when the version file is in place, so a build
  * whose unpacking stops half-way never counts as installed. An archive with an entry that could
- * land outside `dest` is refused before anything is written.
+ * land outside `dest` is refused before anything is written. The first pass runs 7-Zip several
+ * times side by side when the archive has several solid blocks, each run on blocks of its own.
  */
 export async function extractArchive(
   archive: string,
@@ -59,34 +61,34 @@ export async function extractArchive(
   log.info("extractedDir", dest);
   log.info("Extracting", archive);
   log.info("Start extracting to", dest);
-  let threads: string;
+  let threads: number;
   try {
-    const { dictionary, linkSwitches } = await refuseUnsafeEntries(sevenZip, archive, tools);
+    const { entries, dictionary, linkSwitches } = await refuseUnsafeEntries(sevenZip, archive, tools);
     const machine = options.machine ?? { cores: os.availableParallelism(), freeBytes: os.freemem() };
-    threads = `-mmt=${unpackThreads(machine, dictionary)}`;
-    log.info("7-Zip threads", threads);
-    const progress = new ProgressReader();
-    await runSevenZip(
+    threads = unpackThreads(machine, dictionary);
+    const shares = planUnpack(entries, threads, entry);
+    log.info("7-Zip threads", shares.map((share) => `-mmt=${share.threads}`).join(" "));
+    const progress = new SharedProgress(shares.map((share) => share.bytes));
+    await unpackShares(archive, dest, shares, {
       sevenZip,
-      ["x", `-o${dest}`, "-r", "-y", "-aoa", "-bsp1", threads, ...linkSwitches, `-x!${entry}`, "--", archive],
-      {
-        tools,
-        onStdout: (text) => {
-          for (const percent of progress.read(text)) {
-            const shown = Math.min(99, Math.round(percent));
-            log.info(`Extracting progress: ${shown}%`);
-            onProgress(shown);
-          }
-        },
+      tools,
+      entries,
+      args: ["-y", "-aoa", "-bsp1", ...linkSwitches, `-x!${entry}`],
+      onStdout: (at, text) => {
+        for (const percent of progress.read(at, text)) {
+          const shown = Math.min(99, Math.round(percent));
+          log.info(`Extracting progress: ${shown}%`);
+          onProgress(shown);
+        }
       },
-    );
+    });
   } catch (error) {
     log.info("Error extracting:", error);
     throw error;
   }
   log.info("Extracting completed\n");
   onProgress(99);
-  runSevenZip(sevenZip, ["x", `-o${dest}`, "-r", "-y", "-aoa", threads, "--", archive, entry], {
+  runSevenZip(sevenZip, ["x", `-o${dest}`, "-y", "-aoa", `-mmt=${threads}`, "--", archive, entry], {
     tools,
   }).then(
     () => {
@@ -100,6 +102,87 @@ export async function extractArchive(
     },
   );
   return dest;
+}
+
+interface ShareRunOptions {
+  sevenZip: string;
+  tools?: ToolProcesses;
+  entries: readonly ArchiveEntry[];
+  /** Switches every run takes. */
+  args: string[];
+  /** Standard output of the run at that place among the shares. */
+  onStdout: (at: number, text: string) => void;
+}
+
+/**
+ * Runs 7-Zip once per share, side by side: the first share's run takes everything the others'
+ * lists leave, each other run the files of its list. When one fails, the others are stopped,
+ * and it fails with the first error once all have ended.
+ */
+async function unpackShares(
+  archive: string,
+  dest: string,
+  shares: readonly UnpackShare[],
+  options: ShareRunOptions,
+): Promise<void> {
+  const { sevenZip, tools, args, onStdout } = options;
+  const run = (at: number, selection: string[], stop?: AbortSignal) =>
+    runSevenZip(
+      sevenZip,
+      ["x", `-o${dest}`, `-mmt=${shares[at]?.threads ?? 1}`, ...args, ...selection, "--", archive],
+      {
+        tools,
+        stop,
+        onStdout: (text) => onStdout(at, text),
+      },
+    );
+  if (shares.length <= 1) {
+    await run(0, []);
+    return;
+  }
+  // Runs side by side would race each other to make the same folders.
+  await makeFolders(dest, options.entries);
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quenzaro-7z-"));
+  try {
+    const listFile = (name: string, files: readonly string[]) => {
+      const file = path.join(dir, name);
+      return fs.promises.writeFile(file, files.join("\n")).then(() => file);
+    };
+    const others = await listFile(
+      "others.txt",
+      shares.slice(1).flatMap((share) => share.files),
+    );
+    const lists = await Promise.all(
+      shares.slice(1).map((share, at) => listFile(`share${at + 1}.txt`, share.files)),
+    );
+    // -spd: names are names, not wildcards; without -r they are taken from the archive's root.
+    const selections = [[`-x@${others}`], ...lists.map((list) => [`-i@${list}`])].map((selection) => [
+      "-spd",
+      "-scsUTF-8",
+      ...selection,
+    ]);
+    const stop = new AbortController();
+    let firstError: unknown;
+    const results = await Promise.allSettled(
+      selections.map((selection, at) =>
+        run(at, selection, stop.signal).catch((error: unknown) => {
+          if (!stop.signal.aborted) firstError = error;
+          stop.abort();
+          throw error;
+        }),
+      ),
+    );
+    if (results.some((result) => result.status === "rejected")) throw firstError;
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Makes the folders the entries lie in, and the folder entries, below `dest`. */
+async function makeFolders(dest: string, entries: readonly ArchiveEntry[]): Promise<void> {
+  const folders = new Set<string>();
+  for (const entry of entries) folders.add(entry.isDirectory ? entry.path : path.dirname(entry.path));
+  for (const folder of folders) await fs.promises.mkdir(path.join(dest, folder), { recursive: true });
 }
 
 /**
@@ -162,14 +245,14 @@ export async function extractEntries(
 
 /**
  * Reads the archive's listing and fails when an entry could be written outside the destination.
- * Returns the largest LZMA dictionary the listing names, which sets the memory per thread, and the
- * switches that let this 7-Zip unpack the links the check allowed.
+ * Returns the entries, the largest LZMA dictionary the listing names, which sets the memory per
+ * thread, and the switches that let this 7-Zip unpack the links the check allowed.
  */
 export async function refuseUnsafeEntries(
   sevenZip: string,
   archive: string,
   tools?: ToolProcesses,
-): Promise<{ dictionary: number | undefined; linkSwitches: string[] }> {
+): Promise<{ entries: ArchiveEntry[]; dictionary: number | undefined; linkSwitches: string[] }> {
   const listing = await technicalListing(sevenZip, archive, tools);
   const entries = parseTechnicalListing(listing);
   const linkSwitches = trustListingCheck(listing);
@@ -181,7 +264,7 @@ export async function refuseUnsafeEntries(
     reason = unsafeEntryReason(entries);
   }
   if (reason) throw new Error(`Refusing archive with an entry outside the install folder (${reason})`);
-  return { dictionary: largestDictionary(listing), linkSwitches };
+  return { entries, dictionary: largestDictionary(listing), linkSwitches };
 }
 
 /**
@@ -237,12 +320,36 @@ export class ProgressReader {
   }
 }
 
+/** The progress of runs side by side, as one percentage: each run's weighed by its bytes. */
+class SharedProgress {
+  readonly #readers: ProgressReader[];
+  readonly #weights: number[];
+  readonly #percents: number[];
+
+  constructor(bytes: readonly number[]) {
+    const total = bytes.reduce((sum, value) => sum + value, 0);
+    this.#readers = bytes.map(() => new ProgressReader());
+    this.#weights = bytes.map((value) => (total > 0 ? value / total : 1 / bytes.length));
+    this.#percents = bytes.map(() => 0);
+  }
+
+  /** Returns the whole's percentages after each that run `at` wrote in `text`. */
+  read(at: number, text: string): number[] {
+    return (this.#readers[at]?.read(text) ?? []).map((percent) => {
+      this.#percents[at] = percent;
+      return this.#percents.reduce((sum, value, run) => sum + value * (this.#weights[run] ?? 0), 0);
+    });
+  }
+}
+
 interface RunOptions {
   /** Standard output as it comes; without it the whole output is kept and given back. */
   onStdout?: (text: string) => void;
   /** Kept output beyond this many bytes ends the run with an error. */
   maxStdoutBytes?: number;
   tools?: ToolProcesses;
+  /** Ends the run when it aborts. */
+  stop?: AbortSignal;
 }
 
 /** Runs the archiver without a shell; a start failure or an exit code other than 0 is an error. */
@@ -256,6 +363,7 @@ function runSevenZip(
     const child = options.tools
       ? options.tools.spawn(sevenZip, args)
       : spawn(sevenZip, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    options.stop?.addEventListener("abort", () => child.kill(), { once: true });
     const out: Buffer[] = [];
     let kept = 0;
     let errText = "";

@@ -12,6 +12,24 @@ async function entryFault(folder: string, entry: ArchiveEntry): Promise<string |
   return found.size === entry.size ? undefined : `${found.size} bytes instead of ${entry.size}`;
 }
 
+/** Entries looked at once: each look is a call on the file system's threads, which one at a time leaves idle. */
+const IN_FLIGHT = 64;
+
+/** Returns the first of the entries' faults in their order, looking at `IN_FLIGHT` at a time. */
+async function firstFault(folder: string, entries: readonly ArchiveEntry[]): Promise<string | undefined> {
+  const faults: (string | undefined)[] = new Array(entries.length);
+  let next = 0;
+  const look = async (): Promise<void> => {
+    for (let at = next++; at < entries.length; at = next++) {
+      const entry = entries[at] as ArchiveEntry;
+      const fault = await entryFault(folder, entry);
+      if (fault) faults[at] = `${entry.path}: ${fault}`;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, entries.length) }, look));
+  return faults.find((fault) => fault !== undefined);
+}
+
 /**
  * Returns the first entry of the archive's listing the unpacked folder lacks or holds at another
  * size, as "{name}: {why}", or undefined when every entry is there. The version file is looked
@@ -23,11 +41,12 @@ export async function stagedBuildFault(
   versionEntry: string,
 ): Promise<string | undefined> {
   const isVersion = (entry: ArchiveEntry): boolean => entry.path.replaceAll("\\", "/") === versionEntry;
-  const ordered = [...entries.filter((entry) => !isVersion(entry)), ...entries.filter(isVersion)];
-  if (!ordered.some(isVersion)) return `${versionEntry}: not in the archive`;
-  for (const entry of ordered) {
-    const fault = await entryFault(folder, entry);
-    if (fault) return `${entry.path}: ${fault}`;
-  }
-  return undefined;
+  const version = entries.filter(isVersion);
+  if (version.length === 0) return `${versionEntry}: not in the archive`;
+  return (
+    (await firstFault(
+      folder,
+      entries.filter((entry) => !isVersion(entry)),
+    )) ?? firstFault(folder, version)
+  );
 }

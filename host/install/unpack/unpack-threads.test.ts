@@ -13,7 +13,9 @@ const GiB = 1024 * MiB;
 
 describe("unpackThreads", () => {
   it.each([
-    // The release tool's 8 MiB dictionary: 68 MiB threads, as many as the cores within 1 GiB.
+    // The release tool's 4 MiB dictionary: 36 MiB threads, 14 in half of 1 GiB free.
+    { cores: 15, freeBytes: 1 * GiB, dictionary: 4 * MiB, threads: 14 },
+    // Its earlier 8 MiB dictionary: 68 MiB threads, as many as the cores within 1 GiB.
     { cores: 15, freeBytes: 4 * GiB, dictionary: 8 * MiB, threads: 15 },
     { cores: 15, freeBytes: 20 * GiB, dictionary: 8 * MiB, threads: 15 },
     // 1 GiB free: half of it.

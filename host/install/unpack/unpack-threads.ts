@@ -17,8 +17,9 @@ export function lzma2BlockBytes(dictionaryBytes: number): number {
 
 /**
  * Measured with 7-Zip 26 on 2 GiB game-like builds: each decoding thread holds about two
- * blocks, its input and its output, whatever the thread count (15 threads at 8 MiB dictionaries:
- * 950 MiB; at 32 MiB: 3.0 GiB); one thread alone needs about 40 MiB.
+ * blocks, its input and its output, whatever the thread count and however the threads divide
+ * into runs side by side (15 threads at 4 MiB dictionaries: 500 MiB; at 8 MiB: 950 MiB; at
+ * 32 MiB: 3.0 GiB); one thread alone needs about 40 MiB.
  */
 const BLOCKS_PER_THREAD = 2;
 /** Each thread's state beside its blocks. */
@@ -41,8 +42,9 @@ export function unpackBudget(freeBytes: number): number {
 }
 
 /**
- * Returns the `-mmt` thread count for unpacking: as many as the cores allow, but no more than the
- * memory budget holds, so that a machine with little memory is not pushed into swap.
+ * Returns the threads for unpacking, all runs of 7-Zip together: as many as the cores allow, but
+ * no more than the memory budget holds, so that a machine with little memory is not pushed into
+ * swap.
  */
 export function unpackThreads(machine: UnpackMachine, dictionaryBytes = UNKNOWN_DICTIONARY): number {
   const perThread = BLOCKS_PER_THREAD * lzma2BlockBytes(dictionaryBytes) + THREAD_EXTRA_BYTES;
