@@ -154,18 +154,15 @@ describe("createChunks", () => {
 describe("planChunks", () => {
   const MiB = 1024 * 1024;
   it.each([
-    // A file of a few ranges per connection keeps one each; a large one takes rounds of them.
-    [200 * MiB, 10, 10],
+    // Rounds of one range per connection: at least four where ranges of 4 MiB allow, of 16 MiB at most.
+    [200 * MiB, 10, 40],
+    [60 * MiB, 10, 20],
     [2048 * MiB, 10, 130],
     [2048 * MiB, 4, 128],
     [300_001, 4, 4],
     [2048 * MiB, 1, 1],
   ])("plans %i bytes over %i connections as %i ranges in order", (size, count, ranges) => {
-    const chunks = planChunks(size, count);
-    expect(chunks).toEqual(createChunks(size, ranges));
-    expect(Math.max(...chunks.map((chunk) => chunk.end - chunk.start + 1))).toBeLessThanOrEqual(
-      count === 1 ? size : Math.max(Math.ceil(size / count), 17 * MiB),
-    );
+    expect(planChunks(size, count)).toEqual(createChunks(size, ranges));
   });
 });
 

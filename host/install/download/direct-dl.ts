@@ -126,18 +126,25 @@ const SPEED_SAMPLE_MS = 500;
 export const RESUME_OVERLAP_BYTES = MAX_BLOCK_BYTES;
 
 /**
- * A large file is planned in ranges of about this size, a few per connection, taken in order:
- * the file then fills from its start, and the hash that follows its written start keeps up.
+ * A file is planned in ranges of about this size, a few per connection, taken in order: the
+ * file then fills from its start, and the hash that follows its written start keeps up.
  */
 const SEGMENT_BYTES = 16 * 1024 * 1024;
+/** A smaller file still takes this many rounds of ranges, none shorter than the minimum below. */
+const MIN_ROUNDS = 4;
+const MIN_SEGMENT_BYTES = 4 * 1024 * 1024;
 
 /**
- * The chunk plan of a new download: one range per connection, or for a large file over several
- * connections a multiple of that, so that every round of ranges keeps all connections busy.
+ * The chunk plan of a new download: over several connections, rounds of one range per
+ * connection, so that every round keeps all of them busy; a small file one range each.
  */
 export function planChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
-  const rounds =
-    connectionsCount > 1 ? Math.max(1, Math.round(fileSize / (connectionsCount * SEGMENT_BYTES))) : 1;
+  if (connectionsCount <= 1) return createChunks(fileSize, 1);
+  const segment = Math.min(
+    SEGMENT_BYTES,
+    Math.max(MIN_SEGMENT_BYTES, fileSize / (MIN_ROUNDS * connectionsCount)),
+  );
+  const rounds = Math.max(1, Math.round(fileSize / (connectionsCount * segment)));
   return createChunks(fileSize, connectionsCount * rounds);
 }
 
