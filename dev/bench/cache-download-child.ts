@@ -1,7 +1,9 @@
 // The launcher's own download path in a process of its own, so that a benchmark times it whole:
 // `downloadToCache` as Install runs it, with the size probe, the transfer (hashing the file as it
 // fills) and the check against the manifest's sha256.
-// `cache-download-child.ts <url> <file> <sha256> <size>` exits 0 once the file is in the cache.
+// `cache-download-child.ts <url> <file> <sha256> <size>` prints one JSON line, the time of the call
+// itself (start-up and module loading left out, as the download child's transfer time leaves them
+// out), and exits 0 once the file is in the cache.
 import fs from "node:fs";
 import path from "node:path";
 import { downloadToCache } from "../../host/install/download/cache-download.ts";
@@ -20,6 +22,7 @@ if (!url || !filePath || !sha256 || !size) {
 const log = createLogger((level, line) => process.stderr.write(`${level} ${line}\n`));
 const storeDir = path.join(path.dirname(filePath), "store");
 fs.mkdirSync(storeDir, { recursive: true });
+const began = performance.now();
 const result = await downloadToCache(
   {
     log,
@@ -29,4 +32,5 @@ const result = await downloadToCache(
   { url, filePath, sha256, size: Number(size), texts: ARCHIVE_TEXTS },
   { started: () => true, ended: () => {}, progress: () => {} },
 );
+process.stdout.write(`${JSON.stringify({ pathMs: performance.now() - began })}\n`);
 process.exitCode = result.outcome === "complete" ? 0 : 1;

@@ -51,6 +51,13 @@ interface Run {
   cpuS?: number;
   /** DirectDL: CPU inside its process during the transfer alone. */
   transferCpuS?: number;
+  /**
+   * DirectDL and the download path: the call alone, inside the child (its `start`, or
+   * `downloadToCache`), without Node's start-up and the loading of modules, which differ.
+   */
+  workS?: number;
+  /** Every round's `workS`. */
+  worksS?: number[];
   maxRssMiB?: number;
   child?: DownloadChildReport;
 }
@@ -67,7 +74,7 @@ async function runOnce(
   peers: Peers,
   children: { engine: string[]; path: string[] },
   sample: Sample,
-): Promise<Omit<Run, "mode" | "sample" | "wallsS">> {
+): Promise<Omit<Run, "mode" | "sample" | "wallsS" | "worksS">> {
   const childArgs = children.engine;
   await runMeasured("sync", []);
   if (tool === "launcher path") {
@@ -78,7 +85,8 @@ async function runOnce(
     );
     if (figures.exitCode !== 0) throw new Error(`download path child failed: ${figures.stderr}`);
     const cpuS = figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined;
-    return { tool, wallS: figures.wallS, cpuS, maxRssMiB: figures.maxRssMiB };
+    const { pathMs } = JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as { pathMs: number };
+    return { tool, wallS: figures.wallS, cpuS, maxRssMiB: figures.maxRssMiB, workS: pathMs / 1000 };
   }
   if (tool === "DirectDL") {
     const figures = await runMeasured(
@@ -93,6 +101,7 @@ async function runOnce(
       wallS: figures.wallS,
       cpuS: figures.userS !== undefined ? figures.userS + (figures.systemS ?? 0) : undefined,
       transferCpuS: (child.userCpuMs + child.systemCpuMs) / 1000,
+      workS: child.transferMs / 1000,
       maxRssMiB: figures.maxRssMiB ?? child.maxRssKiB / 1024,
       child,
     };
@@ -165,6 +174,39 @@ function printRuns(runs: Run[]): void {
   printTable(header, rows);
 }
 
+/**
+ * The download path minus its fixed pauses against the bare engine, round by round: the calls
+ * alone (the target), and whole processes, whose start-up differs by the modules each loads.
+ */
+function printPathTarget(engine: Run, launcherPath: Run): void {
+  const calls = (launcherPath.worksS ?? []).map((seconds) => seconds - PATH_PAUSES_S);
+  const engineCalls = engine.worksS ?? [];
+  const processes = launcherPath.wallsS.map((seconds) => seconds - PATH_PAUSES_S);
+  const startUp = (run: Run) => run.wallsS.map((seconds, round) => seconds - (run.worksS?.[round] ?? 0));
+  const perRound = (ours: number[], theirs: number[]) =>
+    spread(ours.map((seconds, round) => seconds / (theirs[round] ?? 1)));
+  console.log(
+    `  the download path's fixed pauses: ${PATH_PAUSES_S} s; the path's call minus them: ${spread(calls)} s, ` +
+      `DirectDL's start(): ${spread(engineCalls)} s`,
+  );
+  console.log(
+    `  start-up and exit of each child (whole process minus the call): DirectDL ${spread(startUp(engine))} s, ` +
+      `the path ${spread(startUp(launcherPath))} s`,
+  );
+  verdict(
+    `download path minus its pauses / bare DirectDL, the calls (rounds ${perRound(calls, engineCalls)})`,
+    median(calls) / median(engineCalls),
+    (v) => v <= 1.1,
+    "x (<= 1.1)",
+  );
+  verdict(
+    `the same, whole processes (rounds ${perRound(processes, engine.wallsS)})`,
+    median(processes) / median(engine.wallsS),
+    () => true,
+    "x",
+  );
+}
+
 function printTargets(runs: Run[], samples: Sample[]): void {
   const find = (tool: Tool, mode: Mode, sample: Sample) =>
     runs.find((run) => run.tool === tool && run.mode === mode && run.sample === sample);
@@ -180,19 +222,7 @@ function printTargets(runs: Run[], samples: Sample[]): void {
     if (ours && aria)
       verdict("unthrottled DirectDL/aria2c", mibps(ours) / mibps(aria), (v) => v >= 1.5, "x (>= 1.5)");
     const launcherPath = find("launcher path", "unthrottled", sample);
-    if (ours && launcherPath) {
-      const net = launcherPath.wallsS.map((seconds) => seconds - PATH_PAUSES_S);
-      const rounds = net.map((seconds, round) => seconds / (ours.wallsS[round] ?? 1));
-      console.log(
-        `  the download path's fixed pauses: ${PATH_PAUSES_S} s; the path minus them: ${spread(net)} s`,
-      );
-      verdict(
-        `download path minus its pauses / bare DirectDL (rounds ${spread(rounds)})`,
-        median(net) / median(ours.wallsS),
-        (v) => v <= 1.1,
-        "x (<= 1.1)",
-      );
-    }
+    if (ours && launcherPath) printPathTarget(ours, launcherPath);
     if (ours && curl)
       verdict("unthrottled DirectDL/curl", mibps(ours) / mibps(curl), (v) => v >= 0.85, "x (>= 0.85)");
     if (oursCapped) {
@@ -285,8 +315,9 @@ export async function run(): Promise<void> {
         });
         for (const [tool, repeats] of results) {
           const wallsS = repeats.map((entry) => entry.wallS);
+          const worksS = repeats.map((entry) => entry.workS ?? Number.NaN);
           const shown = repeats.find((entry) => entry.wallS === median(wallsS)) ?? repeats[0];
-          if (shown) runs.push({ ...shown, tool, mode, sample, wallsS });
+          if (shown) runs.push({ ...shown, tool, mode, sample, wallsS, worksS });
         }
       }
     }

@@ -14,11 +14,13 @@ import { fileCheck } from "../release/file-check.ts";
 import { type ReleaseSigning, releaseSignatureFile, releaseSigning } from "../release/signing.ts";
 import { bundledSevenZip } from "../test-support/fixtures/seven-zip.ts";
 import { gameLikeFixture } from "./game-like-build.ts";
+import type { InstallChildReport } from "./install-child.ts";
 import {
   benchWorkDir,
   interleaved,
   median,
   nodeCommand,
+  printTable,
   printToolFigures,
   runMeasured,
   settle,
@@ -40,6 +42,52 @@ const ROUNDS = 3;
 const FIXED_PAUSES_S = 0.1 + 1 + 1 + 0.2;
 
 type Tool = "launcher (installApp)" | "launcher (installApp, signed feed)" | "aria2c + 7zz x";
+
+/**
+ * Install's steps, each ending at the first log line that starts with its text (the last at the
+ * job's end), and the fixed pause each holds.
+ */
+const STEPS: [step: string, endsAt: string | undefined, pauseS: number][] = [
+  ["feed check", "info Here is the installPath", 0],
+  ["size probe", "info Total bytes:", 0],
+  ["space figures, keys, transfer with its hash, 0.1 s pause", "info Verifying download", 0.1],
+  ["check against the sha256, 1 s pause", "info Downloaded latest version", 1],
+  ["unpack, both passes", "info Unpacked into the staging folder", 0],
+  ["1 s pause, listing, check against it, swap", "info Extracted latest version to", 1],
+  ["record, cache removal", "info Cleaned up cache path", 0],
+  ["0.2 s pause, the job's end", undefined, 0.2],
+];
+
+/** Prints the median time of each step over the launcher's runs, and each step's time beyond its pause. */
+function printBreakdown(reports: InstallChildReport[], wallsS: number[]): void {
+  const ends = (report: InstallChildReport): number[] =>
+    STEPS.map(
+      ([, endsAt]) =>
+        (endsAt === undefined
+          ? report.endMs
+          : report.lines.find(([, line]) => line.startsWith(endsAt))?.[0]) ?? Number.NaN,
+    );
+  const perRun = reports.map((report) => ends(report).map((end, step, all) => end - (all[step - 1] ?? 0)));
+  const rows = STEPS.map(([step, , pauseS], index) => {
+    const ms = perRun.map((run) => run[index] ?? Number.NaN);
+    return [
+      step,
+      spread(ms, 0),
+      spread(
+        ms.map((value) => value - pauseS * 1000),
+        0,
+      ),
+    ];
+  });
+  const startUp = reports.map((report, run) => (wallsS[run] ?? 0) * 1000 - report.endMs);
+  rows.push([
+    "Node start-up, loading, exit (whole process minus the call)",
+    spread(startUp, 0),
+    spread(startUp, 0),
+  ]);
+  console.log("\nThe launcher's Install by step (unsigned feed; ms, median (min-max)):");
+  printTable(["step", "ms", "ms beyond its fixed pause"], rows);
+}
 
 /**
  * Writes a feed of one release, main 1.0.0, whose archive is `archive` (linked, not copied), with
@@ -138,6 +186,10 @@ export async function run(): Promise<void> {
     clean();
     const wall = printToolFigures(tools, results);
     const [ours, signed, peer] = tools as [Tool, Tool, Tool];
+    const reports = (results.get(ours) ?? []).map(
+      (figures) => JSON.parse(figures.stdout.trim().split("\n").at(-1) ?? "{}") as InstallChildReport,
+    );
+    printBreakdown(reports, wall(ours));
     const net = wall(ours).map((seconds) => seconds - FIXED_PAUSES_S);
     console.log(
       `launcher's fixed pauses: ${FIXED_PAUSES_S.toFixed(1)} s; launcher minus them: ${spread(net)} s`,
@@ -155,6 +207,14 @@ export async function run(): Promise<void> {
       median(net) / median(wall(peer)),
       (v) => v <= 0.8,
       "x (<= 0.8)",
+    );
+    // A player's launcher is running already when Install is clicked.
+    const calls = reports.map((report) => report.endMs / 1000 - FIXED_PAUSES_S);
+    verdict(
+      `the same, the call alone, without Node's start-up (rounds ${spread(calls.map((seconds, round) => seconds / (wall(peer)[round] ?? 1)))})`,
+      median(calls) / median(wall(peer)),
+      () => true,
+      "x",
     );
     const signedRounds = wall(signed).map((seconds, round) => seconds / (wall(ours)[round] ?? 1));
     verdict(

@@ -16,6 +16,7 @@ import {
   type DirectDLProgress,
   type DownloadState,
   keptRanges,
+  planChunks,
   RESUME_OVERLAP_BYTES,
 } from "./direct-dl.ts";
 import type { HttpTuning } from "./range-request.ts";
@@ -150,7 +151,50 @@ describe("createChunks", () => {
   });
 });
 
+describe("planChunks", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    // Rounds of one range per connection: at least four where ranges of 4 MiB allow, of 16 MiB at most.
+    [200 * MiB, 10, 40],
+    [60 * MiB, 10, 20],
+    [2048 * MiB, 10, 130],
+    [2048 * MiB, 4, 128],
+    [300_001, 4, 4],
+    [2048 * MiB, 1, 1],
+  ])("plans %i bytes over %i connections as %i ranges in order", (size, count, ranges) => {
+    expect(planChunks(size, count)).toEqual(createChunks(size, ranges));
+  });
+});
+
 describe("DirectDL", () => {
+  it("runs more ranges than connections in order, never more at once than the connections", async () => {
+    await serve(400_000);
+    writeState(freshState(8));
+    let release: () => void = () => {};
+    server.faults.holdGet = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const download = directDL(2);
+    const open = () => server.requests.filter((request) => request.method === "GET" && !request.ended);
+    let mostOpen = 0;
+    download.on("progress", () => {
+      mostOpen = Math.max(mostOpen, open().length);
+    });
+    const started = download.start();
+    await vi.waitFor(() => expect(gets()).toHaveLength(2));
+    expect(gets().sort()).toEqual(["bytes=0-49999", "bytes=50000-99999"]);
+    release();
+
+    expect(await started).toBe(true);
+    expect(sha256(fs.readFileSync(target))).toBe(sha256(source));
+    const chunks = createChunks(source.length, 8);
+    const asked = gets().map((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1]));
+    // Each connection takes the next range once its own is done.
+    expect([...asked].sort((a, b) => a - b)).toEqual(chunks.map((chunk) => chunk.start));
+    expect(asked.slice(2)).toEqual(chunks.slice(2).map((chunk) => chunk.start));
+    expect(mostOpen).toBeLessThanOrEqual(2);
+  });
+
   it("downloads over several ranges into the final file and leaves nothing else", async () => {
     await serve(300_001);
     const download = directDL(4);

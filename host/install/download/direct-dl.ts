@@ -125,7 +125,30 @@ const SPEED_SAMPLE_MS = 500;
  */
 export const RESUME_OVERLAP_BYTES = MAX_BLOCK_BYTES;
 
-/** The chunk plan: N ranges of the rounded-down share, the last taking the remainder. */
+/**
+ * A file is planned in ranges of about this size, a few per connection, taken in order: the
+ * file then fills from its start, and the hash that follows its written start keeps up.
+ */
+const SEGMENT_BYTES = 16 * 1024 * 1024;
+/** A smaller file still takes this many rounds of ranges, none shorter than the minimum below. */
+const MIN_ROUNDS = 4;
+const MIN_SEGMENT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The chunk plan of a new download: over several connections, rounds of one range per
+ * connection, so that every round keeps all of them busy; a small file one range each.
+ */
+export function planChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
+  if (connectionsCount <= 1) return createChunks(fileSize, 1);
+  const segment = Math.min(
+    SEGMENT_BYTES,
+    Math.max(MIN_SEGMENT_BYTES, fileSize / (MIN_ROUNDS * connectionsCount)),
+  );
+  const rounds = Math.max(1, Math.round(fileSize / (connectionsCount * segment)));
+  return createChunks(fileSize, connectionsCount * rounds);
+}
+
+/** N ranges of the rounded-down share, the last taking the remainder. */
 export function createChunks(fileSize: number, connectionsCount: number): DownloadChunk[] {
   const share = Math.floor(fileSize / connectionsCount);
   return Array.from({ length: connectionsCount }, (_, id) => ({
@@ -380,20 +403,25 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     return state && structuredClone(state);
   }
 
-  /** Runs every incomplete chunk at once; the first to give up stops the others and is raised. */
+  /**
+   * Runs the incomplete chunks in order, as many at once as there are connections; the first to
+   * give up stops the others and is raised.
+   */
   async downloadChunks(): Promise<void> {
     const chunks = this.state?.chunks ?? [];
     let failure: { error: unknown } | undefined;
-    await Promise.all(
-      chunks.map((chunk) =>
-        this.downloadChunk(chunk).catch((error: unknown) => {
+    let next = 0;
+    const connection = async (): Promise<void> => {
+      for (let chunk = chunks[next++]; chunk && !failure && !this.#halted; chunk = chunks[next++]) {
+        await this.downloadChunk(chunk).catch((error: unknown) => {
           if (failure) return;
           failure = { error };
           this.#halt.abort();
           for (const stream of this.activeStreams) stream.close(new Error("Stopped: another range failed"));
-        }),
-      ),
-    );
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.connectionsCount, chunks.length) }, connection));
     if (failure) throw failure.error;
   }
 
@@ -576,7 +604,7 @@ export class DirectDL extends EventEmitter<DirectDLEvents> {
     return {
       url: this.url,
       fileSize: facts.size,
-      chunks: createChunks(facts.size, this.connectionsCount),
+      chunks: planChunks(facts.size, this.connectionsCount),
       resumed: false,
       startTime: Date.now(),
       ...(facts.identity && { identity: facts.identity }),

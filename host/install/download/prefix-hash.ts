@@ -2,8 +2,10 @@ import { Worker } from "node:worker_threads";
 
 /**
  * The hashing thread: it reads the file from its start up to each end it is sent, in order, and
- * answers "finish" with the digest. Plain JavaScript, so that it runs the same under Electron,
- * the TypeScript loader and the test runner, none of which would load a worker file alike.
+ * answers "finish" with the digest. The next block is read while the last one is hashed, so
+ * the copy out of the page cache costs no time of the hash's. Plain JavaScript, so that it runs
+ * the same under Electron, the TypeScript loader and the test runner, none of which would load
+ * a worker file alike.
  */
 const HASH_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -11,27 +13,54 @@ const fs = require("node:fs");
 const { createHash } = require("node:crypto");
 const fd = fs.openSync(workerData.path, "r");
 const hash = createHash(workerData.algorithm);
-const buffer = Buffer.allocUnsafe(workerData.readBytes);
+const buffers = [Buffer.allocUnsafe(workerData.readBytes), Buffer.allocUnsafe(workerData.readBytes)];
 let hashed = 0;
+let end = 0;
+let finish = false;
+let running = false;
 let failure;
-parentPort.on("message", ({ end, finish }) => {
+const read = (buffer, position) =>
+  new Promise((resolve, reject) =>
+    fs.read(fd, buffer, 0, Math.min(buffer.length, end - position), position, (error, bytes) =>
+      error ? reject(error) : resolve(bytes),
+    ),
+  );
+async function follow() {
+  running = true;
   try {
-    while (!failure && hashed < end) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
-      if (read === 0) throw new Error("The file ends at byte " + hashed + ", before " + end);
-      hash.update(buffer.subarray(0, read));
-      hashed += read;
+    let which = 0;
+    let ahead = hashed;
+    let next = ahead < end ? read(buffers[which], ahead) : undefined;
+    while (next) {
+      const bytes = await next;
+      if (bytes === 0) throw new Error("The file ends at byte " + ahead + ", before " + end);
+      const buffer = buffers[which];
+      ahead += bytes;
+      which = 1 - which;
+      next = ahead < end ? read(buffers[which], ahead) : undefined;
+      hash.update(buffer.subarray(0, bytes));
+      hashed += bytes;
     }
   } catch (error) {
     failure = String((error && error.message) || error);
   }
-  if (!finish) return;
+  running = false;
+  if (finish) answer();
+}
+function answer() {
   fs.closeSync(fd);
   parentPort.postMessage(failure ? { error: failure } : { digest: hash.digest("hex"), hashed });
+}
+parentPort.on("message", (message) => {
+  end = Math.max(end, message.end);
+  finish = finish || Boolean(message.finish);
+  if (running) return;
+  if (!failure && hashed < end) void follow();
+  else if (finish) answer();
 });
 `;
 
-const READ_BYTES = 4 * 1024 * 1024;
+const READ_BYTES = 1024 * 1024;
 
 /**
  * The SHA-256 of a file that fills in any order, computed on a thread of its own as its written

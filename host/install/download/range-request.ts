@@ -4,6 +4,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { type FileIdentity, identityOf, identityText, ifRangeValue, sameVersion } from "./file-identity.ts";
 import { REQUEST_TIMEOUT_MS } from "./http.ts";
+import { SlabPool } from "./slab-pool.ts";
 import { SlabQueue } from "./slab-queue.ts";
 
 /** How the downloader's HTTP requests behave on a slow or failing server. */
@@ -35,6 +36,8 @@ const SLAB_BYTES = 1024 * 1024;
 /** No block handed to the consumer is larger: one slab. */
 export const MAX_BLOCK_BYTES = SLAB_BYTES;
 const SLABS_PER_CONNECTION = 3;
+/** Shared by every request: a download takes its ranges one after another on each connection. */
+const slabPool = new SlabPool(SLAB_BYTES, 16 * SLABS_PER_CONNECTION);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Connection failures that a later try may not meet; certificate and protocol errors are final.
 const TRANSIENT_CODES = new Set([
@@ -245,7 +248,7 @@ type Outcome = { head: ResponseHead } | { redirect: string };
 /** One connection: sends the request, parses the answer's head, then queues its body. */
 class Exchange {
   readonly socket: net.Socket;
-  readonly queue = new SlabQueue(SLAB_BYTES, SLABS_PER_CONNECTION);
+  readonly queue = new SlabQueue(SLAB_BYTES, SLABS_PER_CONNECTION, slabPool);
   /** Set when the body has arrived whole (by its length, or by the connection's end). */
   ended = false;
   failure: Error | undefined;
@@ -457,6 +460,7 @@ export class RangeRequest {
       }
     } finally {
       exchange.socket.destroy();
+      exchange.queue.dispose();
     }
     if (remaining > 0)
       throw new ConnectionLostError(`Connection ended ${remaining} bytes before the end of the range`);
@@ -484,9 +488,10 @@ export class RangeRequest {
         throw new Error(`Unsupported address: ${url.href}`);
       const exchange = new Exchange(url, range, ifRangeValue(identity), idleTimeoutMs);
       this.#exchange = exchange;
-      const outcome = await exchange.outcome;
-      if ("head" in outcome) {
-        try {
+      let outcome: Outcome;
+      try {
+        outcome = await exchange.outcome;
+        if ("head" in outcome) {
           checkRangeAnswer(outcome.head, {
             url: url.href,
             first: this.first,
@@ -494,12 +499,15 @@ export class RangeRequest {
             fileSize: this.fileSize,
             identity,
           });
-        } catch (error) {
-          exchange.fail(error as Error);
-          throw error;
+          return exchange;
         }
-        return exchange;
+      } catch (error) {
+        exchange.fail(error as Error);
+        exchange.queue.dispose();
+        throw error;
       }
+      // A redirect: this exchange has lent nothing.
+      exchange.queue.dispose();
       if (redirects >= MAX_REDIRECTS) throw new Error(`Too many redirects from ${this.url}`);
       url = new URL(outcome.redirect, url);
     }

@@ -1,3 +1,5 @@
+import type { SlabPool } from "./slab-pool.ts";
+
 interface Slab {
   buffer: Buffer;
   filled: number;
@@ -18,11 +20,23 @@ export class SlabQueue {
   #lent: Slab | undefined;
   #queuedBytes = 0;
 
-  constructor(slabSize: number, slabCount: number) {
+  readonly #pool: SlabPool | undefined;
+  #slabs: Buffer[] | undefined;
+
+  /** With a pool, the slabs come from it and go back to it on `dispose`. */
+  constructor(slabSize: number, slabCount: number, pool?: SlabPool) {
     this.slabSize = slabSize;
-    for (let index = 0; index < slabCount; index++) {
-      this.#free.push({ buffer: Buffer.allocUnsafe(slabSize), filled: 0, handed: 0 });
-    }
+    this.#pool = pool;
+    this.#slabs = pool
+      ? pool.take(slabCount)
+      : Array.from({ length: slabCount }, () => Buffer.allocUnsafe(slabSize));
+    for (const buffer of this.#slabs) this.#free.push({ buffer, filled: 0, handed: 0 });
+  }
+
+  /** Gives the slabs back to the pool, once: no region lent before may be used after. */
+  dispose(): void {
+    if (this.#slabs) this.#pool?.give(this.#slabs);
+    this.#slabs = undefined;
   }
 
   /** Bytes received and not yet lent. */
