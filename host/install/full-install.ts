@@ -130,7 +130,7 @@ function refusesForbiddenFolder(ctx: JobContext, installPath: string): boolean {
 }
 
 /** What a full build's unpacking needs: the folder, the checked archive, and the build it holds. */
-export interface FullBuild {
+interface FullBuild {
   installPath: string;
   archive: string;
   manifest: UpdaterManifest | undefined;
@@ -138,12 +138,12 @@ export interface FullBuild {
 
 /**
  * Unpacks the archive into a staging folder on the build's drive, checks it against the
- * archive's listing, swaps it in by renames and records it installed, then clears the cache;
- * returns true once the build is installed. The build the player has stays playable until the
+ * archive's listing, swaps it in by renames and records it installed; returns true once the
+ * build is installed. The build the player has stays playable until the
  * new one is whole; a failed unpack removes the staging folder and nothing else. Every step is
  * in the journal, so a kill at any point is finished or rolled back at the next start.
  */
-export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promise<boolean> {
+async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promise<boolean> {
   const { log, folders, layout, journal } = ctx;
   const { installPath, archive } = build;
   if (refusedForQuit(ctx, "Unpacking")) return false;
@@ -169,12 +169,13 @@ export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promis
     ctx.observeSwap?.("unpacking");
     await unpackBothPasses(ctx, archive, stagedBuild);
     log.info("Unpacked into the staging folder", stagedBuild);
-    await ctx.pause(SETTLE_AFTER_UNPACK_MS);
-    const fault = await stagedBuildFault(
-      stagedBuild,
-      await listArchive(folders.sevenZip, archive),
-      versionEntry(layout.platform),
-    );
+    // The staged build is checked against the listing while the unpack settles.
+    const [fault] = await Promise.all([
+      listArchive(folders.sevenZip, archive).then((listing) =>
+        stagedBuildFault(stagedBuild, listing, versionEntry(layout.platform)),
+      ),
+      ctx.pause(SETTLE_AFTER_UNPACK_MS),
+    ]);
     if (fault || !(await jobLeftBuild(stagedBuild, layout, log))) {
       log.error("Error installing latest version, the unpacked build is not whole:", fault ?? "no game");
       await discardStaging(entry, journal);
@@ -187,7 +188,6 @@ export async function unpackFullBuild(ctx: JobContext, build: FullBuild): Promis
     await swapInStaged(entry, journal, ctx.observeSwap);
     log.info("Extracted latest version to", installPath);
     await recordBuildInstalled(ctx, installPath, build.manifest);
-    await clearCache(ctx);
     return true;
   } catch (error) {
     log.error("Error extracting latest version", error);
@@ -289,13 +289,16 @@ export function fullInstallRoad(
   };
 }
 
-/** Runs what follows a full install: the Windows prerequisites, with the pauses between the steps. */
+/**
+ * Runs what follows a full install: the cache's removal, during the pause after the install,
+ * then the Windows prerequisites, with the pauses between the steps.
+ */
 async function finishFullInstall(
   ctx: JobContext,
   installPath: string,
   runsPrerequisites: boolean,
 ): Promise<void> {
-  await ctx.pause(BETWEEN_STEPS_MS);
+  await Promise.all([clearCache(ctx), ctx.pause(BETWEEN_STEPS_MS)]);
   if (ctx.layout.platform === "win" && runsPrerequisites) {
     await runPrerequisites(installPath, ctx.log);
     await ctx.pause(BETWEEN_STEPS_MS);
