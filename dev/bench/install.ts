@@ -54,8 +54,7 @@ const STEPS: [step: string, endsAt: string | undefined, pauseS: number][] = [
   ["check against the sha256, 1 s pause", "info Downloaded latest version", 1],
   ["unpack, both passes", "info Unpacked into the staging folder", 0],
   ["1 s pause, listing, check against it, swap", "info Extracted latest version to", 1],
-  ["record, cache removal", "info Cleaned up cache path", 0],
-  ["0.2 s pause, the job's end", undefined, 0.2],
+  ["record, the cache's removal during the 0.2 s pause, the job's end", undefined, 0.2],
 ];
 
 /** Prints the median time of each step over the launcher's runs, and each step's time beyond its pause. */
