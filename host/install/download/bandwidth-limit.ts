@@ -57,6 +57,8 @@ export class BandwidthLimit {
       };
       const onAbort = () => {
         this.#queue = this.#queue.filter((other) => other !== waiter);
+        // The blocks behind it are due sooner than the timer set for it.
+        this.#pump();
         resolve();
       };
       signal?.addEventListener("abort", onAbort, { once: true });
