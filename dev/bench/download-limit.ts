@@ -42,6 +42,8 @@ interface Sample {
   cpuMs: number;
   systemCpuMs: number;
   progressEvents?: number;
+  /** DirectDL: the child's peak resident memory. */
+  maxRssMiB?: number;
 }
 
 async function runChild(childArgs: string[], url: string, out: string, limit: number): Promise<Sample> {
@@ -59,6 +61,7 @@ async function runChild(childArgs: string[], url: string, out: string, limit: nu
     cpuMs: report.userCpuMs + report.systemCpuMs,
     systemCpuMs: report.systemCpuMs,
     progressEvents: report.progressEvents,
+    maxRssMiB: report.maxRssKiB / 1024,
   };
 }
 
@@ -209,6 +212,7 @@ export async function run(): Promise<void> {
         spread(cpu("slow line"), 0),
         spread(lineRatios),
         `${median(of("limited").map((sample) => sample.systemCpuMs)).toFixed(0)} / ${median(of("slow line").map((sample) => sample.systemCpuMs)).toFixed(0)}`,
+        `${median(of("limited").map((sample) => sample.maxRssMiB ?? 0)).toFixed(0)} / ${median(of("slow line").map((sample) => sample.maxRssMiB ?? 0)).toFixed(0)}`,
         aria2c ? `${(rateOf("aria2c") / limitMiB).toFixed(2)}` : "",
         aria2c ? spread(cpu("aria2c"), 0) : "",
         `${median(of("limited").map((sample) => sample.progressEvents ?? 0))}`,
@@ -245,6 +249,7 @@ export async function run(): Promise<void> {
       "CPU ms slow line",
       "limited / slow line, by round",
       "system CPU ms limited / slow line",
+      "peak RSS MiB limited / slow line",
       "aria2c rate / limit",
       "aria2c CPU ms (process)",
       "progress events limited",
