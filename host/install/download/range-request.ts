@@ -447,8 +447,9 @@ export class RangeRequest {
 
   /**
    * Yields the range's bytes in order, as regions of reused memory: each one is valid until the
-   * next is asked for, so the consumer writes it before going on. Fails if the answer ends short
-   * of `last`.
+   * next is asked for, so the consumer writes it before going on. While `limited` says a download
+   * limit holds, the regions are whole slabs and reading stays a slab ahead. Fails if the answer
+   * ends short of `last`.
    */
   async *blocks(limited: () => boolean = () => false): AsyncGenerator<Buffer> {
     const exchange = await this.#follow(
