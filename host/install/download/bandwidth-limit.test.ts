@@ -68,9 +68,9 @@ describe("the shared token bucket", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const MiB = 1024 * 1024;
     const limit = new BandwidthLimit(100 * MiB);
-    // Blocks pass up to a tenth of a second early: the bucket owes as much as it may.
+    // A full burst, and a fiftieth of a second's blocks passed early: the bucket owes as much as it may.
     await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all(Array.from({ length: 20 }, () => limit.take(MiB)));
+    await Promise.all(Array.from({ length: 12 }, () => limit.take(MiB)));
     limit.bytesPerSecond = 10 * 1024;
     let granted = false;
     void limit.take(10 * 1024).then(() => {
@@ -91,8 +91,8 @@ describe("the shared token bucket", () => {
     });
     stop.abort();
     await aborted;
-    // 300 bytes at 1000 B/s, a tenth of a second of them allowed ahead: due after 0.2 s, not 5.2 s.
-    await vi.advanceTimersByTimeAsync(250);
+    // 300 bytes at 1000 B/s, a fiftieth of a second of them allowed ahead: due after 0.28 s, not 5.28 s.
+    await vi.advanceTimersByTimeAsync(300);
     expect(granted).toBe(true);
   });
 
@@ -127,7 +127,8 @@ describe("a download under the limit", () => {
       const lifted = new Promise<void>((resolve) => {
         download.on("progress", ({ total }) => {
           if (bandwidth.bytesPerSecond === 0) return;
-          // The burst, and the tenth of a second a block may pass before its bytes are due.
+          // The burst, the fiftieth of a second a block may pass before its bytes are due, and a
+          // margin for a busy machine's late progress events.
           const allowed = rate * 0.2 + (rate * (performance.now() - started)) / 1000;
           if (total.downloaded > allowed) overLimit.push(total.downloaded);
           if (total.downloaded >= 3 * 1024 * 1024) {
