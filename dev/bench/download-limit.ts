@@ -101,7 +101,12 @@ async function startNginx(
   const nginx = findProgram(["nginx"], `${process.env.PATH ?? ""}:/usr/sbin:/sbin`);
   if (!nginx) return undefined;
   const line = `    location /line/ {\n      alias ${root}/;\n      limit_rate $arg_rate;\n    }\n`;
-  return startPrivateNginx(nginx, root, workDir, [], line);
+  try {
+    return await startPrivateNginx(nginx, root, workDir, [], line);
+  } catch (error) {
+    console.log(`nginx could not start: ${error}`);
+    return undefined;
+  }
 }
 
 /**
@@ -167,7 +172,7 @@ export async function run(): Promise<void> {
   const aria2c = findProgram(["aria2c"]);
   const origin = await startNginx(served, workDir);
   if (!origin) {
-    console.log("nginx is not installed (apt-get install nginx): skipped");
+    console.log("no nginx to serve from (apt-get install nginx): skipped");
     return;
   }
   console.log(
