@@ -7,7 +7,7 @@ import { startContentServer } from "../../../dev/stand-ins/content-server.ts";
 import { createRecordingLogger } from "../../log.ts";
 import { openUpdaterStore } from "../../stores.ts";
 import { BandwidthLimit } from "./bandwidth-limit.ts";
-import { DirectDL, type DirectDLComplete } from "./direct-dl.ts";
+import { DirectDL, type DirectDLAbort, type DirectDLComplete, type DownloadState } from "./direct-dl.ts";
 import { DownloadLimit } from "./download-limit.ts";
 import { MAX_BLOCK_BYTES } from "./range-request.ts";
 
@@ -68,15 +68,31 @@ describe("the shared token bucket", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const MiB = 1024 * 1024;
     const limit = new BandwidthLimit(100 * MiB);
-    // Blocks pass up to a tenth of a second early: the bucket owes as much as it may.
+    // A full burst, and a fiftieth of a second's blocks passed early: the bucket owes as much as it may.
     await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all(Array.from({ length: 20 }, () => limit.take(MiB)));
+    await Promise.all(Array.from({ length: 12 }, () => limit.take(MiB)));
     limit.bytesPerSecond = 10 * 1024;
     let granted = false;
     void limit.take(10 * 1024).then(() => {
       granted = true;
     });
     await vi.advanceTimersByTimeAsync(1000 + 100);
+    expect(granted).toBe(true);
+  });
+
+  it("takes an aborted block out of the line, so the blocks behind it do not wait for its bytes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const limit = new BandwidthLimit(1000);
+    const stop = new AbortController();
+    const aborted = limit.take(5000, stop.signal);
+    let granted = false;
+    void limit.take(300).then(() => {
+      granted = true;
+    });
+    stop.abort();
+    await aborted;
+    // 300 bytes at 1000 B/s, a fiftieth of a second of them allowed ahead: due after 0.28 s, not 5.28 s.
+    await vi.advanceTimersByTimeAsync(300);
     expect(granted).toBe(true);
   });
 
@@ -111,7 +127,8 @@ describe("a download under the limit", () => {
       const lifted = new Promise<void>((resolve) => {
         download.on("progress", ({ total }) => {
           if (bandwidth.bytesPerSecond === 0) return;
-          // The burst, and the tenth of a second a block may pass before its bytes are due.
+          // The burst, the fiftieth of a second a block may pass before its bytes are due, and a
+          // margin for a busy machine's late progress events.
           const allowed = rate * 0.2 + (rate * (performance.now() - started)) / 1000;
           if (total.downloaded > allowed) overLimit.push(total.downloaded);
           if (total.downloaded >= 3 * 1024 * 1024) {
@@ -154,6 +171,53 @@ describe("a download under the limit", () => {
       });
       expect(await download.start()).toBe(true);
       expect(blocks).toEqual([...Array(4).fill(MAX_BLOCK_BYTES), 1000]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a download stopped while its blocks wait for the bucket", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["pause", false],
+    ["cancel", true],
+  ])("ends on a %s, and a pause resumes under a raised limit", async (_, isCanceled) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenzaro-limit-stop-"));
+    const source = randomBytes(6 * 1024 * 1024 + 1000);
+    fs.writeFileSync(path.join(dir, "file.bin"), source);
+    const server = await startContentServer(dir);
+    try {
+      const bandwidth = new BandwidthLimit(2 * 1024 * 1024);
+      const target = path.join(dir, "out.bin");
+      const options = { connectionsCount: 3, log: createRecordingLogger(), bandwidth };
+      const first = new DirectDL(`${server.url}/file.bin`, target, options);
+      const aborts: DirectDLAbort[] = [];
+      first.on("abort", (event) => aborts.push(event));
+      const firstBlock = new Promise<void>((resolve) => first.once("progress", () => resolve()));
+      const started = first.start();
+      await firstBlock;
+      // Lowered this far, the blocks now waiting would hold the download for hours: only the
+      // stop can end them.
+      bandwidth.bytesPerSecond = 1;
+      await first.abort(isCanceled);
+      expect(await started).toBe(false);
+      expect(aborts).toEqual([{ isCanceled }]);
+      const left = { partial: fs.existsSync(`${target}._dl`), state: fs.existsSync(`${target}._dls`) };
+      expect(left).toEqual({ partial: !isCanceled, state: !isCanceled });
+      if (isCanceled) return;
+
+      bandwidth.bytesPerSecond = 64 * 1024 * 1024;
+      const second = new DirectDL(`${server.url}/file.bin`, target, options);
+      const resumed = new Promise<DownloadState>((resolve) => second.once("resume", resolve));
+      expect(await second.start()).toBe(true);
+      expect((await resumed).chunks.some((chunk) => chunk.downloaded > 0)).toBe(true);
+      const digest = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+      expect(digest(fs.readFileSync(target))).toBe(digest(source));
     } finally {
       await server.close();
     }

@@ -2,10 +2,12 @@
 const BURST_SECONDS = 0.1;
 /**
  * A block may pass this much before its bytes are due, the debt paid by the blocks after it:
- * blocks go at most ten times a second, each time every connection whose turn has come, so a
- * limited download wakes the process about as seldom as it can.
+ * blocks go at most fifty times a second, each time every connection whose turn has come. Ten
+ * times a second sent a fast limit's blocks to the disk twenty at a time, and the kernel found
+ * their page cache at once: at 200 MiB/s that cost half again the system CPU of the same writes
+ * spread out. A slow limit's blocks are due less often than this anyway.
  */
-const AHEAD_SECONDS = 0.1;
+const AHEAD_SECONDS = 0.02;
 
 interface Waiter {
   bytes: number;
@@ -17,8 +19,8 @@ interface Waiter {
  * before it is written, so together the connections keep to the rate. Reading stops while a
  * block waits, which holds the socket back. A rate of 0 is no limit; the rate may change while
  * blocks wait. Blocks go first come, first served; the bucket starts empty, and may fill beyond
- * the burst only as far as the waiting block needs, so no block passes more than a tenth of a
- * second before its bytes are due.
+ * the burst only as far as the waiting block needs, so no block passes more than a fiftieth of
+ * a second before its bytes are due.
  */
 export class BandwidthLimit {
   #rate: number;
@@ -57,6 +59,8 @@ export class BandwidthLimit {
       };
       const onAbort = () => {
         this.#queue = this.#queue.filter((other) => other !== waiter);
+        // The blocks behind it are due sooner than the timer set for it.
+        this.#pump();
         resolve();
       };
       signal?.addEventListener("abort", onAbort, { once: true });

@@ -261,17 +261,25 @@ class Exchange {
   /** Takes the answer's head, and the body whenever the queue has no room to read into. */
   readonly #scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
   readonly #idleTimeoutMs: number;
+  readonly #limited: () => boolean;
   #settle: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
   readonly outcome: Promise<Outcome>;
 
   /** `range` undefined asks for the whole file, without a Range header. */
-  constructor(url: URL, range: string | undefined, ifRange: string | undefined, idleTimeoutMs: number) {
+  constructor(
+    url: URL,
+    range: string | undefined,
+    ifRange: string | undefined,
+    idleTimeoutMs: number,
+    limited: () => boolean,
+  ) {
     let settle!: { resolve: (outcome: Outcome) => void; reject: (error: Error) => void };
     this.outcome = new Promise<Outcome>((resolve, reject) => {
       settle = { resolve, reject };
     });
     this.#settle = settle;
     this.#idleTimeoutMs = idleTimeoutMs;
+    this.#limited = limited;
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
     // The socket reads the body straight into the receive queue; the head goes to scratch.
@@ -310,10 +318,15 @@ class Exchange {
     this.onChange();
   }
 
-  /** Called by the consumer after each region it has written: reading goes on when there is room. */
+  /** Called by the consumer after each region it has written. */
   released(): void {
     this.queue.release();
-    if (this.#paused && this.queue.room >= READ_BUFFER_BYTES) {
+    this.resumeIfFree();
+  }
+
+  /** Reading goes on once it is no longer held back, as the consumer takes and writes regions. */
+  resumeIfFree(): void {
+    if (this.#paused && !this.#heldBack()) {
       this.#paused = false;
       this.socket.setTimeout(this.#idleTimeoutMs);
       this.socket.resume();
@@ -322,7 +335,9 @@ class Exchange {
 
   /** Where the next read goes: the queue's free space once in the body, up to what the body has left. */
   #nextReadBuffer(): Uint8Array {
-    if (!this.#inBody || this.failure) return this.#scratch;
+    // Asked for right after a read that held reading back: a fresh slab taken now would sit
+    // empty while the others go round, and every slab would fill in turn.
+    if (!this.#inBody || this.failure || this.#paused) return this.#scratch;
     // One read may fill what is left of a slab.
     const left = this.#bodyLeft ?? SLAB_BYTES;
     return (left > 0 && this.queue.reserve(left)) || this.#scratch;
@@ -374,6 +389,15 @@ class Exchange {
     return this.#bodyReceived();
   }
 
+  /**
+   * Reading waits while the queue has no room; under a download limit also while a whole slab
+   * waits behind the region the consumer holds, as its turn at the bucket will come anyway: the
+   * socket's own buffer holds the server back, and each connection fills two slabs, not all.
+   */
+  #heldBack(): boolean {
+    return this.queue.room < READ_BUFFER_BYTES || (this.#limited() && this.queue.queuedBytes >= SLAB_BYTES);
+  }
+
   /** After body bytes came in: the end of the body, the consumer told, reading held back when full. */
   #bodyReceived(): boolean {
     if (this.#bodyLeft === 0 && !this.ended) {
@@ -381,7 +405,7 @@ class Exchange {
       this.socket.destroy();
     }
     this.onChange();
-    if (this.queue.room < READ_BUFFER_BYTES) {
+    if (this.#heldBack()) {
       this.#paused = true;
       // The server is not silent while we hold reading back (a download limit, a slow disk).
       this.socket.setTimeout(0);
@@ -426,13 +450,15 @@ export class RangeRequest {
 
   /**
    * Yields the range's bytes in order, as regions of reused memory: each one is valid until the
-   * next is asked for, so the consumer writes it before going on. Fails if the answer ends short
-   * of `last`.
+   * next is asked for, so the consumer writes it before going on. While `limited` says a download
+   * limit holds, the regions are whole slabs and reading stays a slab ahead. Fails if the answer
+   * ends short of `last`.
    */
-  async *blocks(wholeSlabs: () => boolean = () => false): AsyncGenerator<Buffer> {
+  async *blocks(limited: () => boolean = () => false): AsyncGenerator<Buffer> {
     const exchange = await this.#follow(
       new URL(this.url),
       this.#options.plain ? undefined : `bytes=${this.first}-${this.last}`,
+      limited,
     );
     let remaining = this.last - this.first + 1;
     exchange.onChange = () => this.#notify();
@@ -443,8 +469,9 @@ export class RangeRequest {
           exchange.queue.queuedBytes >= Math.min(SLAB_BYTES, remaining) ||
           exchange.ended ||
           exchange.failure !== undefined;
-        const block = whole || !wholeSlabs() ? exchange.queue.take() : undefined;
+        const block = whole || !limited() ? exchange.queue.take() : undefined;
         if (block) {
+          exchange.resumeIfFree();
           remaining -= block.length;
           if (remaining < 0)
             throw new Error(`Server sent more than the range bytes=${this.first}-${this.last}`);
@@ -480,13 +507,13 @@ export class RangeRequest {
     wake?.();
   }
 
-  async #follow(url: URL, range: string | undefined): Promise<Exchange> {
+  async #follow(url: URL, range: string | undefined, limited: () => boolean): Promise<Exchange> {
     const { identity, idleTimeoutMs = defaultHttpTuning.idleTimeoutMs } = this.#options;
     for (let redirects = 0; ; redirects++) {
       if (this.#closedWith) throw this.#closedWith;
       if (url.protocol !== "http:" && url.protocol !== "https:")
         throw new Error(`Unsupported address: ${url.href}`);
-      const exchange = new Exchange(url, range, ifRangeValue(identity), idleTimeoutMs);
+      const exchange = new Exchange(url, range, ifRangeValue(identity), idleTimeoutMs, limited);
       this.#exchange = exchange;
       let outcome: Outcome;
       try {
