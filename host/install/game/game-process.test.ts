@@ -445,6 +445,26 @@ describe("isAppRunning on Linux, which has no lock the game holds", () => {
   });
 });
 
+describe("isAppRunning on Linux, with a program of the game's name that has just ended", () => {
+  it("does not count a process gone between the listing and the read of its command line", async () => {
+    vi.useRealTimers();
+    const { f } = setUpGame("linux");
+    // A pid that was the game's name a moment ago: the process has exited and been reaped.
+    const gone = spawn("true");
+    await new Promise((resolve) => gone.once("exit", resolve));
+    const bin = path.join(f.root, "bin");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, "pgrep"), `#!/bin/sh\necho ${gone.pid}\n`, { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before ?? ""}`;
+    try {
+      expect(await f.updater.game.running()).toBe(false);
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+});
+
 describe("isAppRunning on Linux, with another user's processes", () => {
   // Only root can start a process under another user's id here.
   it.runIf(process.getuid?.() === 0)(

@@ -121,7 +121,11 @@ async function gameProcessesOf(installPath: string, exeName: string): Promise<nu
   const inside = path.resolve(installPath) + path.sep;
   const found: number[] = [];
   for (const pid of await processesNamed(exeName)) {
-    const commandLine = await fs.promises.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => undefined);
+    const commandLine = await fs.promises
+      .readFile(`/proc/${pid}/cmdline`, "utf8")
+      .catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? null : undefined));
+    // Ended between the listing and the read: another program of that name that has exited.
+    if (commandLine === null) continue;
     if (
       commandLine === undefined ||
       commandLine.split("\0").some((arg) => path.resolve(arg).startsWith(inside))
