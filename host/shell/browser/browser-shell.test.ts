@@ -74,9 +74,12 @@ describe.skipIf(process.platform === "win32")("quitting the browser shell", () =
       await shell.whenReady();
       shell.createMainWindow({ title: "Quenzaro Launcher", icon: "", width: 1080, height: 680 });
       shell.createWindow("/login");
-      // Two Node programs starting: seconds each when every core is busy.
-      await expect.poll(() => pidFiles.every((file) => fs.existsSync(file)), { timeout: 30_000 }).toBe(true);
-      pids = pidFiles.map((file) => Number(fs.readFileSync(file, "utf8")));
+      // Two Node programs starting: seconds each when every core is busy. A pid file is there
+      // before its pid is written in it.
+      const pidIn = (file: string): number =>
+        fs.existsSync(file) ? Number(fs.readFileSync(file, "utf8")) : 0;
+      await expect.poll(() => pidFiles.every((file) => pidIn(file) > 0), { timeout: 30_000 }).toBe(true);
+      pids = pidFiles.map(pidIn);
 
       shell.quit();
 
