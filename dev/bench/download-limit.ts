@@ -3,6 +3,7 @@ import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
 import type { DownloadChildReport } from "../test-support/children/download-child.ts";
 import {
+  aria2cArgs,
   benchWorkDir,
   interleaved,
   median,
@@ -67,20 +68,7 @@ async function runChild(childArgs: string[], url: string, out: string, limit: nu
 
 async function runAria2c(aria2c: string, url: string, out: string, limit: number): Promise<Sample> {
   await runMeasured("sync", []);
-  const figures = await runMeasured(aria2c, [
-    "-x10",
-    "-s10",
-    "-q",
-    "--file-allocation=none",
-    "--allow-overwrite=true",
-    "--auto-file-renaming=false",
-    `--max-overall-download-limit=${limit}`,
-    "-d",
-    path.dirname(out),
-    "-o",
-    path.basename(out),
-    url,
-  ]);
+  const figures = await runMeasured(aria2c, aria2cArgs(url, out, [`--max-overall-download-limit=${limit}`]));
   if (figures.exitCode !== 0) throw new Error(`aria2c failed: ${figures.stderr}`);
   fs.rmSync(out, { force: true });
   return {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { findProgram } from "../../host/shell/browser/find-program.ts";
 import type { DownloadChildReport } from "../test-support/children/download-child.ts";
 import {
+  aria2cArgs,
   benchWorkDir,
   interleaved,
   median,
@@ -108,23 +109,7 @@ async function runOnce(
   }
   const [program, args] =
     tool === "aria2c"
-      ? [
-          peers.aria2c ?? "aria2c",
-          [
-            "-x10",
-            "-s10",
-            "-q",
-            // As DirectDL: no space is written ahead of the data.
-            "--file-allocation=none",
-            "--allow-overwrite=true",
-            "--auto-file-renaming=false",
-            "-d",
-            path.dirname(out),
-            "-o",
-            path.basename(out),
-            url,
-          ],
-        ]
+      ? [peers.aria2c ?? "aria2c", aria2cArgs(url, out)]
       : [peers.curl ?? "curl", ["-s", "-S", "-o", out, url]];
   const figures = await runMeasured(program, args);
   if (figures.exitCode !== 0) throw new Error(`${tool} failed: ${figures.stderr}`);

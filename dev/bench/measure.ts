@@ -183,6 +183,27 @@ export async function nodeCommand(
 }
 
 /** The benchmarks' own git-ignored folder: large fixtures are kept there between runs. */
+/**
+ * Returns aria2c's arguments for fetching `url` into `out` over 10 connections as the peer of
+ * DirectDL, `extra` switches before the file's: like DirectDL, no space is written ahead of the data.
+ */
+export function aria2cArgs(url: string, out: string, extra: string[] = []): string[] {
+  return [
+    "-x10",
+    "-s10",
+    "-q",
+    "--file-allocation=none",
+    "--allow-overwrite=true",
+    "--auto-file-renaming=false",
+    ...extra,
+    "-d",
+    path.dirname(out),
+    "-o",
+    path.basename(out),
+    url,
+  ];
+}
+
 export const benchDir = path.resolve(import.meta.dirname, "../../.bench");
 
 /** A fresh folder under `benchDir` for one benchmark's outputs. */
